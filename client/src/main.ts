@@ -1,5 +1,11 @@
+import { mergeApplicationConfig } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
 import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { DEVICE } from './platform/device';
+import { createDevice } from './platform/select-device';
 
-bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
+// The device comes first: its storage is loaded before any service reads a key.
+createDevice()
+  .then((device) => bootstrapApplication(AppComponent, mergeApplicationConfig(appConfig, { providers: [{ provide: DEVICE, useValue: device }] })))
+  .catch((error: unknown) => console.error(error));

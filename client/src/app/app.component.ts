@@ -1,7 +1,31 @@
-import { Component } from '@angular/core';
-import { isSuccess } from '@zelvaro/protocol';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { SIDE_MENU_ID, SideMenu } from './side-menu/side-menu';
+import { SideMenuComponent } from './side-menu/side-menu.component';
+import { Startup } from './startup';
 
-@Component({ selector: 'app-root', template: `<p>{{ ok }}</p>` })
+/** The root: side menu, the screen area and the position-error overlay above everything. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonButton, IonMenu, IonRouterOutlet, SideMenuComponent],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 export class AppComponent {
-  protected readonly ok = isSuccess({ status: 1 });
+  protected readonly startup = inject(Startup);
+  protected readonly menu = inject(SideMenu);
+  protected readonly menuId = SIDE_MENU_ID;
+  protected readonly positionErrorTitle = ' Enable Location ';
+
+  constructor() {
+    this.startup.start();
+  }
+
+  protected allowLocation(): void {
+    void this.startup.allowLocation();
+  }
 }

@@ -28,7 +28,7 @@ export interface Device {
   setStatusBar(backgroundColor: string): Promise<void>;
   /** Calls `listener` every time the app returns to the foreground. */
   onResume(listener: () => void): void;
-  /** Opens the share sheet; resolves when it closes, also when cancelled. */
+  /** Opens the share sheet; resolves when it closes, also when cancelled or when no sheet exists. */
   share(content: ShareContent): Promise<void>;
   /** Restarts the app from its start page, so the start-up runs again. */
   restart(): void;

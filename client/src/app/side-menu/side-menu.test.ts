@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import type { UserRecord } from '@zelvaro/protocol';
+import { DEVICE } from '../../platform/device';
+import { createTestDevice } from '../../platform/test-device';
+import type { TestDeviceConfig } from '../../platform/test-device-config';
+import { AlertProvider } from '../../services/alert.provider';
+import { APP_CONFIG } from '../../services/app-config';
+import { AuthProvider } from '../../services/auth.provider';
+import { LocalKey } from '../../services/local-keys';
+import { SideMenu } from './side-menu';
+import { capitalInitials } from './side-menu.component';
+
+const ME: UserRecord = { user_id: '7', facebook_id: 'fb-7', name: 'ada' };
+
+function setup(answer: 'yes' | 'no' = 'no') {
+  const config: TestDeviceConfig = {};
+  const device = createTestDevice(config);
+  // A real restart reloads the page, which the test environment cannot do.
+  const restart = vi.spyOn(device, 'restart').mockImplementation(() => undefined);
+  const confirmationAlert = vi.fn(async () => answer);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DEVICE, useValue: device },
+      { provide: AlertProvider, useValue: { confirmationAlert } },
+    ],
+  });
+  return { menu: TestBed.inject(SideMenu), auth: TestBed.inject(AuthProvider), config, restart, confirmationAlert };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem(LocalKey.ZelvaroAppAuth, JSON.stringify(ME));
+  localStorage.setItem(LocalKey.feedback_flag, '1');
+  localStorage.setItem(LocalKey.blocks, '[]');
+});
+
+describe('sign-out', () => {
+  it.each([
+    { answer: 'yes', record: null, restarts: 1 },
+    { answer: 'no', record: ME, restarts: 0 },
+  ] as const)('answered "$answer"', async ({ answer, record, restarts }) => {
+    const { menu, auth, restart, confirmationAlert } = setup(answer);
+    await menu.signOut();
+    expect(confirmationAlert).toHaveBeenCalledWith('Alert!', 'Do you want to logout?');
+    expect(auth.user()).toEqual(record);
+    expect(JSON.parse(localStorage.getItem(LocalKey.ZelvaroAppAuth) ?? 'null')).toEqual(record);
+    expect(restart).toHaveBeenCalledTimes(restarts);
+    // Signing out removes the record and nothing else.
+    expect(localStorage.getItem(LocalKey.feedback_flag)).toBe('1');
+    expect(localStorage.getItem(LocalKey.blocks)).toBe('[]');
+  });
+});
+
+describe('menu availability', () => {
+  it.each([
+    { name: 'signed in', signedIn: true, screenAllows: true, disabled: false },
+    { name: 'signed out', signedIn: false, screenAllows: true, disabled: true },
+    { name: 'on a full-screen screen', signedIn: true, screenAllows: false, disabled: true },
+  ])('$name', ({ signedIn, screenAllows, disabled }) => {
+    const { menu, auth } = setup();
+    if (!signedIn) auth.removeUserDetails();
+    menu.enable(screenAllows);
+    expect(menu.disabled()).toBe(disabled);
+  });
+});
+
+it('shares the store page with the app message as text and subject', async () => {
+  const { menu, config } = setup();
+  await menu.shareApp();
+  const message = "I love using this app , let's connect on this";
+  expect(config.calls).toEqual([{ method: 'share', text: message, title: message, url: APP_CONFIG.storePageUrl }]);
+});
+
+it.each([
+  ['ada lovelace', 'Ada Lovelace'],
+  ['mary mcDonald', 'Mary McDonald'],
+  ['  two  blanks', '  Two  Blanks'],
+  ['', ''],
+  [undefined, ''],
+])('capitalInitials(%j) is %j', (name, shown) => {
+  expect(capitalInitials(name)).toBe(shown);
+});

@@ -1,0 +1,172 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { isSuccess, type ApiReply, type UserRecord, type UserRow } from '@zelvaro/protocol';
+import { DEVICE } from '../platform/device';
+import { AuthProvider } from '../services/auth.provider';
+import { LocalKey } from '../services/local-keys';
+import { MessageService } from '../services/message.service';
+import { RestApiProvider } from '../services/rest-api.provider';
+
+type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage';
+
+const STATUS_BAR_COLOUR = '#9e43a1';
+const SPLASH_ATTEMPTS = 40;
+const SPLASH_INTERVAL_MS = 300;
+const POSITION_POLL_MS = 50;
+const POSITION_POLL_LIMIT = 1000;
+const START_CHAT_RANGE_KM = 0.5;
+const POSITION_FIX = { enableHighAccuracy: true, maximumAge: 60000, timeout: 5000 };
+const NO_LOADER = 0;
+
+const ignore = (): void => undefined;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What the root does from its creation until the first screen is open: seeds the start-up keys,
+ * takes the first position fix, drives the splash screen and status bar, and runs the sign-in gate.
+ */
+@Injectable({ providedIn: 'root' })
+export class Startup {
+  private readonly device = inject(DEVICE);
+  private readonly storage = this.device.storage;
+  private readonly auth = inject(AuthProvider);
+  private readonly rest = inject(RestApiProvider);
+  private readonly messages = inject(MessageService);
+  private readonly router = inject(Router);
+
+  /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
+  private locationReady = true;
+  private readonly positionErrorState = signal(false);
+  /** True while the position-error overlay is shown. */
+  readonly positionError = this.positionErrorState.asReadonly();
+
+  /** Runs once, when the root is created. */
+  start(): void {
+    if (this.storage.get(LocalKey.feedback_flag) === null) this.storage.set(LocalKey.feedback_flag, '0');
+    this.device.ready().then(() => this.runReadySteps(), (error: unknown) => console.error('Device not ready', error));
+    // Every start begins with the narrow chat range, whatever the last run left.
+    this.storage.set(LocalKey.distancerange, JSON.stringify({ time: Date.now(), range: START_CHAT_RANGE_KM }));
+  }
+
+  /** The overlay's "Allow Location": the settings page, then a new fix whatever the page reported. */
+  async allowLocation(): Promise<void> {
+    await this.device.openLocationSettings().catch((error: unknown) => console.error('Location settings failed', error));
+    await this.fixPosition();
+  }
+
+  // None of these waits for the one before it. The share-link listener goes first; the push token,
+  // "app_start", the live block list, the banner ad and the version check follow the gate.
+  private runReadySteps(): void {
+    void this.fixPosition();
+    this.device.setStatusBar(STATUS_BAR_COLOUR).catch(ignore);
+    this.hideSplash();
+    void this.runGate();
+  }
+
+  private async fixPosition(): Promise<void> {
+    if (this.storage.get(LocalKey.POSITION)) {
+      this.locationReady = true;
+      // Another screen may have stored a position since the overlay appeared; it has nothing left to ask.
+      this.positionErrorState.set(false);
+      return;
+    }
+    try {
+      const { latitude, longitude } = await this.device.getCurrentPosition(POSITION_FIX);
+      this.storage.set(LocalKey.POSITION, JSON.stringify({ latitude, longitude }));
+      this.positionErrorState.set(false);
+      this.locationReady = true;
+      this.messages.sendMessage({ prop: 'location_ready' });
+    } catch {
+      this.positionErrorState.set(true);
+    }
+  }
+
+  /** Hides the splash screen now and then every 300 ms, 40 attempts in all: the native splash may not be up yet. */
+  private hideSplash(): void {
+    let attempts = 0;
+    const attempt = () => {
+      attempts += 1;
+      this.device.hideSplash().catch(ignore);
+    };
+    attempt();
+    const timer = setInterval(() => {
+      attempt();
+      if (attempts >= SPLASH_ATTEMPTS) clearInterval(timer);
+    }, SPLASH_INTERVAL_MS);
+  }
+
+  private async runGate(): Promise<void> {
+    const target = await this.chooseTarget();
+    if (target !== 'FbLoginPage') {
+      this.device.onResume(() => void this.refreshOnResume());
+      void this.refreshAtStart();
+    }
+    await this.router.navigate([target]);
+    if (target !== 'FbLoginPage') await this.preloadUsers();
+  }
+
+  private async chooseTarget(): Promise<GateTarget> {
+    const record = this.auth.getUserDetails();
+    if (record === null || Object.keys(record).length === 0) return 'FbLoginPage';
+    await this.waitForPosition();
+    // Read once, after the wait: a notice tapped later takes effect at the next start.
+    if (this.storage.get(LocalKey.MESSAGEPAGE) !== '1') return 'HomePage';
+    this.storage.remove(LocalKey.MESSAGEPAGE);
+    return 'MessagesPage';
+  }
+
+  private async waitForPosition(): Promise<void> {
+    for (let poll = 0; poll < POSITION_POLL_LIMIT; poll++) {
+      await delay(POSITION_POLL_MS);
+      if (this.locationReady) return;
+    }
+  }
+
+  // Async so that a sign-out since start-up (no social id any more) arrives as a rejection.
+  private async fetchProfile(): Promise<ApiReply<UserRecord>> {
+    return this.rest.get<UserRecord>({ action: 'user_profile', user_id: this.auth.getSocialId() }, NO_LOADER);
+  }
+
+  /** The record as the server knows it now; a user it no longer knows is signed out for the next start. */
+  private async refreshAtStart(): Promise<void> {
+    let reply: ApiReply<UserRecord>;
+    try {
+      reply = await this.fetchProfile();
+    } catch {
+      return;
+    }
+    if (!isSuccess(reply)) {
+      this.auth.removeUserDetails();
+      return;
+    }
+    if (reply.data) this.auth.updateUserDetails(reply.data);
+    // Analytics learns the user here.
+    await this.preloadStories();
+  }
+
+  private async refreshOnResume(): Promise<void> {
+    const reply = await this.fetchProfile().catch(() => null);
+    if (isSuccess(reply) && reply?.data) this.auth.updateUserDetails(reply.data);
+  }
+
+  private async preloadStories(): Promise<void> {
+    let stories: unknown;
+    try {
+      stories = await this.rest.callNodeAPI<unknown>('getallstory', { userid: this.auth.getCurrentUserId() });
+    } catch {
+      return;
+    }
+    this.storage.set(LocalKey.USERSTORY, JSON.stringify(Array.isArray(stories) ? stories : []));
+  }
+
+  private async preloadUsers(): Promise<void> {
+    const { latitude, longitude } = this.rest.getLocalPosition();
+    const reply = await this.rest
+      .get<UserRow[]>(
+        { action: 'users_list_new', data_type: 'map', address: 'Rurav', is_open: 1, current_lat: latitude, current_long: longitude, current_user_id: '-1' },
+        NO_LOADER,
+      )
+      .catch(() => null);
+    if (reply !== null) this.storage.set(LocalKey.APPUSERLITS, JSON.stringify(reply.data ?? []));
+  }
+}

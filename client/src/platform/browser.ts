@@ -1,0 +1,35 @@
+import type { Device, PositionOptions, ShareContent } from './device';
+import { onPageVisible, reloadStartPage, webStorage } from './web-platform';
+
+/** The browser run: standard web APIs only; no splash screen, status bar or settings page exists. */
+export function createBrowserDevice(): Device {
+  return {
+    kind: 'browser',
+    platform: 'web',
+    ready: () => Promise.resolve(),
+    storage: webStorage(),
+    getCurrentPosition: (options: PositionOptions) =>
+      new Promise((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject(new Error('Geolocation is not available'));
+          return;
+        }
+        navigator.geolocation.getCurrentPosition(
+          ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+          (error) => reject(new Error(error.message)),
+          options,
+        );
+      }),
+    // A browser has no location-settings page; the caller's retry runs straight away.
+    openLocationSettings: () => Promise.resolve(),
+    hideSplash: () => Promise.resolve(),
+    setStatusBar: () => Promise.resolve(),
+    onResume: onPageVisible,
+    share: async (content: ShareContent) => {
+      if (typeof navigator.share !== 'function') return;
+      // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
+      await navigator.share(content).catch(() => undefined);
+    },
+    restart: reloadStartPage,
+  };
+}

@@ -1,0 +1,43 @@
+import type { Device, KeyValueStore } from '../../platform/device';
+
+/** An in-memory store whose contents tests can set and inspect. */
+export class MemoryStore implements KeyValueStore {
+  readonly entries: Map<string, string>;
+
+  constructor(entries: Record<string, string> = {}) {
+    this.entries = new Map(Object.entries(entries));
+  }
+
+  get(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+
+  remove(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+function unused(): never {
+  throw new Error('Not used by the service tests');
+}
+
+/** A device that only has a platform and a store; the services under test touch nothing else. */
+export function fakeDevice(platform: Device['platform'] = 'android', entries: Record<string, string> = {}): Device & { storage: MemoryStore } {
+  return {
+    kind: 'test',
+    platform,
+    storage: new MemoryStore(entries),
+    ready: async () => undefined,
+    getCurrentPosition: unused,
+    openLocationSettings: unused,
+    hideSplash: unused,
+    setStatusBar: unused,
+    onResume: unused,
+    share: unused,
+    restart: unused,
+  };
+}

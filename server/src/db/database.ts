@@ -1,0 +1,37 @@
+// Opens the one database the server uses: an embedded SQLite file by default, PostgreSQL when
+// DATABASE_URL names one. Both sit behind the same Kysely<Database>.
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import type { Logger } from '../log.ts';
+import type { Database } from './schema.ts';
+import { NodeSqliteDialect, openSqlite } from './sqlite.ts';
+
+export interface DatabaseHandle {
+  readonly db: Kysely<Database>;
+  readonly dialect: 'sqlite' | 'postgres';
+  /** Waits for running queries, then closes the file or the connection pool. */
+  close(): Promise<void>;
+}
+
+export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger, 'error'>): DatabaseHandle {
+  const setting = config.database;
+  if (setting.kind === 'sqlite') {
+    const db = new Kysely<Database>({ dialect: new NodeSqliteDialect({ database: openSqlite(setting.file) }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser } });
+  // An idle client losing its connection is reported here; without a listener it would end the process.
+  pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+const INT8_OID = 20;
+
+// pg hands back 64-bit integers (and so count(*)) as text; SQLite hands back numbers. Reading
+// them as numbers keeps one set of queries and row types for both; ids stay far below 2^53.
+function getTypeParser(oid: number, format?: 'text' | 'binary') {
+  if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+}

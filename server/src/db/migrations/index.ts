@@ -1,0 +1,10 @@
+// Every migration, in the order it runs. A new migration is a file in this folder exporting
+// `up` (and `down` when it can be undone), appended here under its file name, numbered so that
+// name order is run order:
+//   import * as m0001 from './0001_accounts.ts';
+//   export const MIGRATIONS = { '0001_accounts': m0001 };
+// Migrations run at start, inside a transaction, on SQLite and PostgreSQL alike, so they use
+// Kysely's schema builder (or `sql` written for both).
+import type { Migration } from 'kysely/migration';
+
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {};

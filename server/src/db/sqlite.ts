@@ -1,0 +1,110 @@
+// Kysely's SqliteDialect over Node's built-in node:sqlite (Kysely ships no adapter for it).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { SqliteAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+
+const BUSY_TIMEOUT_MS = 5_000;
+const STATEMENT_CACHE_SIZE = 256;
+// Automatic checkpoints run inside a commit and stall the event loop there; a timer runs them
+// between requests instead.
+const CHECKPOINT_INTERVAL_MS = 1_000;
+
+// SQLite rolls DDL back with the rest of a transaction, but Kysely's adapter says it does not,
+// which would leave a failed migration half applied.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+export class NodeSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+export interface SqliteConnection extends SqliteDatabase {
+  /** Moves the write-ahead log into the database file; skipped while a transaction is open. */
+  checkpoint(): void;
+}
+
+export function openSqlite(file: string): SqliteConnection {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA wal_autocheckpoint = 0');
+
+  // Preparing costs more than running a short statement; Kysely sends the same SQL text again
+  // and again, so statements are kept, least recently used dropped first.
+  const statements = new Map<string, SqliteStatement>();
+  const prepare = (sql: string): SqliteStatement => {
+    let statement = statements.get(sql);
+    if (statement) {
+      statements.delete(sql);
+    } else {
+      statement = wrapStatement(db.prepare(sql));
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        statements.delete(statements.keys().next().value as string);
+      }
+    }
+    statements.set(sql, statement);
+    return statement;
+  };
+
+  const checkpoint = (): void => {
+    if (db.isOpen && !db.isTransaction) db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  };
+  const timer = setInterval(checkpoint, CHECKPOINT_INTERVAL_MS);
+  timer.unref();
+
+  return {
+    prepare,
+    checkpoint,
+    get inTransaction() {
+      return db.isTransaction;
+    },
+    close() {
+      clearInterval(timer);
+      statements.clear();
+      db.close();
+    },
+  };
+}
+
+function wrapStatement(statement: StatementSync): SqliteStatement {
+  return {
+    reader: statement.columns().length > 0,
+    all: (parameters) => statement.all(...bindable(parameters)).map(plainRow),
+    run: (parameters) => statement.run(...bindable(parameters)),
+    *iterate(parameters) {
+      for (const row of statement.iterate(...bindable(parameters))) yield plainRow(row);
+    },
+  };
+}
+
+// node:sqlite rows have no prototype, which surprises code that treats them as ordinary objects.
+function plainRow(row: unknown): Record<string, unknown> {
+  return { ...(row as Record<string, unknown>) };
+}
+
+// node:sqlite binds any other object (a Date, a record) as NULL without complaint, which would
+// lose data silently; such values are refused instead.
+function bindable(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
+  return parameters.map((value, index) => {
+    if (
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'number' ||
+      typeof value === 'bigint' ||
+      typeof value === 'boolean' ||
+      ArrayBuffer.isView(value)
+    ) {
+      return typeof value === 'boolean' ? Number(value) : (value as SQLInputValue);
+    }
+    const kind = value === undefined ? 'undefined' : (value as object).constructor?.name ?? typeof value;
+    throw new TypeError(`SQLite parameter ${index + 1} cannot be bound: ${kind}`);
+  });
+}

@@ -1,0 +1,58 @@
+// How failures become replies. A request the server will not take (wrong shape, too large, not
+// signed in) is a RequestError with its HTTP status; a handler's own refusal is a Refusal.
+// Anything else is a fault of ours: logged, and answered 500 with nothing of its details.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export type RequestErrorStatus = 400 | 401 | 403 | 404 | 413;
+
+/** A request refused before any handler ran; nothing has been written. */
+export class RequestError extends Error {
+  readonly statusCode: RequestErrorStatus;
+  constructor(statusCode: RequestErrorStatus, message: string) {
+    super(message);
+    this.name = 'RequestError';
+    this.statusCode = statusCode;
+  }
+}
+
+/** Thrown by a handler to refuse a well-formed request ("no such user"); answered with status "0". */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
+
+// Errors raised by Fastify and @fastify/multipart while reading a request, by code.
+const KNOWN_REQUEST_ERRORS: Readonly<Record<string, [RequestErrorStatus, string]>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body too large'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'Request body too large'],
+  FST_PARTS_LIMIT: [413, 'Too many parts in the form'],
+  FST_FILES_LIMIT: [413, 'Too many files in the form'],
+  FST_FIELDS_LIMIT: [413, 'Too many fields in the form'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [400, 'Expected a multipart form'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Expected a multipart form'],
+  FST_PROTO_VIOLATION: [400, 'Field name not allowed'],
+};
+
+export function asRequestError(error: unknown): RequestError | undefined {
+  if (error instanceof RequestError) return error;
+  const { code, statusCode } = (error ?? {}) as Partial<FastifyError>;
+  const known = code === undefined ? undefined : KNOWN_REQUEST_ERRORS[code];
+  if (known) return new RequestError(...known);
+  if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) return new RequestError(400, 'Malformed request');
+  return undefined;
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const refused = asRequestError(error);
+    if (refused) {
+      return reply.code(refused.statusCode).send({ status: '0', message: refused.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: '0', message: INTERNAL_ERROR_MESSAGE });
+  });
+}

@@ -1,0 +1,35 @@
+// Serves the built app at /. Its screens have their own paths (/HomePage), so any other GET
+// outside /api/ that is not a file gets index.html. Content-hashed bundles never change under
+// their name and are cached for good; index.html is revalidated so a new build is picked up.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export const NOT_BUILT_MESSAGE = 'The app is not built yet. Build the client (npm run build), then restart the server.';
+
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+// Registered on the root instance: the not-found handler it sets answers for the whole server.
+export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  const built = existsSync(path.join(staticDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(filePath)),
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?', 1)[0];
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && pathname !== '/api' && !pathname.startsWith('/api/');
+    if (!isPage) return reply.code(404).send({ status: '0', message: 'No such endpoint' });
+    if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE);
+    return reply.sendFile('index.html');
+  });
+}

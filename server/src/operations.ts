@@ -1,0 +1,6 @@
+// The dispatch table: every operation the server answers, gathered from the features.
+// A feature exports its rows (defineOperation) from `<feature>/operations.ts` and is listed here.
+import type { Operation } from './http/operation.ts';
+import { versionOperations } from './version/operations.ts';
+
+export const OPERATIONS: readonly Operation[] = [...versionOperations];
