@@ -83,6 +83,8 @@ export interface Position {
 }
 
 /** Endpoints under the API base address. */
+export * from './realtime.ts';
+
 export const FEATURE_ENDPOINTS = [
   'groupapi.php',
   'adsapi.php',

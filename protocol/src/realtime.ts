@@ -1,0 +1,122 @@
+// The realtime document store's wire protocol: JSON text frames over one WebSocket at
+// /api/realtime. The first client frame must be `auth`; every request frame carries a
+// client-chosen `rid` that its answer repeats.
+
+/** Conversation between two users. */
+export interface ChatContactDoc {
+  userids: string;
+  senderid: string;
+  sendername: string;
+  senderimage: string;
+  targetid: string;
+  targetname: string;
+  targetimage: string;
+  lastmessage?: string;
+  lastmessagetime?: number;
+}
+
+/** One message of a conversation. */
+export interface ChatDoc {
+  chatgroupid: string;
+  senderid: string;
+  sendername: string;
+  senderimage: string;
+  targetid: string;
+  message: string;
+  messagetime: number;
+  isread: string;
+}
+
+/** A short message sent from a user's profile. */
+export interface AppMessageDoc {
+  senderid: string;
+  sendername: string;
+  senderimage: string;
+  targetid: string;
+  message: string;
+  messagetime: number;
+  isread: string;
+}
+
+/** One user blocking another. */
+export interface BlockDoc {
+  u_id: string;
+  block_by: string;
+  time: number;
+}
+
+/** One message of a group chat. */
+export interface GroupMessageDoc {
+  groupid: string;
+  senderid: string;
+  sendername: string;
+  senderimage: string;
+  targetid: string;
+  message: string;
+  messagetime: number;
+  isread: string;
+  messagetype: string;
+}
+
+export interface Collections {
+  chatcontacts: ChatContactDoc;
+  chat: ChatDoc;
+  appmessages: AppMessageDoc;
+  blocks: BlockDoc;
+  group: GroupMessageDoc;
+}
+export type CollectionName = keyof Collections;
+export const COLLECTION_NAMES = ['chatcontacts', 'chat', 'appmessages', 'blocks', 'group'] as const satisfies readonly CollectionName[];
+
+/** The fields a live query may filter on, per collection (one equality filter each). */
+export const QUERY_FIELDS = {
+  chatcontacts: ['userids', 'senderid', 'targetid'],
+  chat: ['chatgroupid'],
+  appmessages: ['targetid'],
+  blocks: ['block_by', 'u_id'],
+  group: ['groupid'],
+} as const satisfies { [C in CollectionName]: readonly (keyof Collections[C])[] };
+
+/** A live query: documents whose `field` equals `value`, or the one document with `id`. */
+export type LiveQuery =
+  | { collection: CollectionName; field: string; value: string }
+  | { collection: 'chatcontacts'; id: string };
+
+export interface StoredDoc<T = Record<string, unknown>> {
+  id: string;
+  doc: T;
+}
+
+export type ClientFrame =
+  | { type: 'auth'; token: string }
+  /** `wid` is the client's idempotency key: a write resent after a reconnection is applied once. */
+  | { type: 'add'; rid: number; wid: string; collection: CollectionName; doc: Record<string, unknown> }
+  | { type: 'setLastMessage'; rid: number; wid: string; id: string; lastmessage: string; lastmessagetime: number }
+  | { type: 'delete'; rid: number; wid: string; collection: 'blocks'; id: string }
+  | { type: 'subscribe'; rid: number; sid: string; query: LiveQuery }
+  | { type: 'unsubscribe'; rid: number; sid: string }
+  | { type: 'ping'; rid: number };
+
+export type DocChange =
+  | { kind: 'added' | 'modified'; id: string; doc: Record<string, unknown> }
+  | { kind: 'removed'; id: string };
+
+export type ServerFrame =
+  | { type: 'ready'; userId: string }
+  | { type: 'ok'; rid: number; id?: string }
+  | { type: 'error'; rid: number | null; message: string }
+  /** The first answer of a subscription: the whole current result. */
+  | { type: 'snapshot'; sid: string; docs: StoredDoc[] }
+  /** Every later committed change that concerns the subscription, in commit order. */
+  | { type: 'changes'; sid: string; changes: DocChange[] }
+  | { type: 'pong'; rid: number };
+
+/** Close codes with which the server ends a connection. */
+export const REALTIME_CLOSE = {
+  /** No `auth` frame first, or its token is unknown or expired. */
+  unauthenticated: 4401,
+  /** The session ended while connected. */
+  sessionEnded: 4403,
+  /** Too many malformed frames or a protocol violation the connection cannot recover from. */
+  protocolError: 4400,
+} as const;
