@@ -46,7 +46,8 @@ export async function startServer(): Promise<RunningServer> {
   const { DATABASE_URL: _ignored, ...env } = process.env;
   const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    // Demo mode: the browser run's test profiles sign in with their configured tokens, as in the local run.
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_MODE: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

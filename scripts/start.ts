@@ -26,4 +26,6 @@ if (needsBuild()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// The local run is the browser run: its two test profiles sign in without a provider.
+process.env.DEMO_MODE ??= '1';
 await import('../server/src/main.ts');

@@ -93,7 +93,9 @@ export type ClientFrame =
   | { type: 'add'; rid: number; wid: string; collection: CollectionName; doc: Record<string, unknown> }
   | { type: 'setLastMessage'; rid: number; wid: string; id: string; lastmessage: string; lastmessagetime: number }
   | { type: 'delete'; rid: number; wid: string; collection: 'blocks'; id: string }
+  /** Answered with `ok`, then at once the subscription's `snapshot`; or with `error` and no subscription. */
   | { type: 'subscribe'; rid: number; sid: string; query: LiveQuery }
+  /** Answered with `ok`, also when `sid` is not open. */
   | { type: 'unsubscribe'; rid: number; sid: string }
   | { type: 'ping'; rid: number };
 
@@ -111,7 +113,10 @@ export type ServerFrame =
   | { type: 'changes'; sid: string; changes: DocChange[] }
   | { type: 'pong'; rid: number };
 
-/** Close codes with which the server ends a connection. */
+/**
+ * Close codes with which the server ends a connection. Besides these: 1001 when the server shuts
+ * down, 1009 for a frame far above the document size limit, 1011 for a fault of the server's.
+ */
 export const REALTIME_CLOSE = {
   /** No `auth` frame first, or its token is unknown or expired. */
   unauthenticated: 4401,

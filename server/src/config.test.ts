@@ -16,8 +16,49 @@ describe('loadConfig', () => {
       bodyLimitBytes: 1024 * 1024,
       uploadLimitBytes: 10 * 1024 * 1024,
       shutdownGraceMs: 10_000,
+      publicApiBase: undefined,
+      pictureMaxPixels: 50_000_000,
+      sessionLifetimeMs: 60 * 24 * 60 * 60 * 1000,
+      demoMode: false,
+      // The browser run's built-in test profiles.
+      demoProfiles: [
+        { socialId: '1000000000000001', token: 'zelvaro-demo-token-1' },
+        { socialId: '1000000000000002', token: 'zelvaro-demo-token-2' },
+      ],
+      google: {
+        jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+        issuers: ['https://accounts.google.com', 'accounts.google.com'],
+        clientIds: [],
+      },
+      apple: { jwksUrl: 'https://appleid.apple.com/auth/keys', issuers: ['https://appleid.apple.com'], clientIds: ['com.zelvaro.app'] },
+      facebook: { graphUrl: 'https://graph.facebook.com/', appId: undefined, appSecret: undefined },
+      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100 },
     });
-    expect(Object.isFrozen(config) && Object.isFrozen(config.database)).toBe(true);
+    expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
+  });
+
+  it('reads the sign-in and picture settings', () => {
+    const config = loadConfig({
+      PUBLIC_API_BASE: 'https://zelvaro.example/api',
+      DEMO_MODE: '1',
+      DEMO_PROFILES: '42:tok:en, 43:other',
+      GOOGLE_CLIENT_IDS: 'web.apps, android.apps',
+      FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9/v21.0',
+      FACEBOOK_APP_ID: '123',
+      FACEBOOK_APP_SECRET: 's3cret',
+      SESSION_LIFETIME_DAYS: '1',
+    });
+    expect(config).toMatchObject({
+      publicApiBase: 'https://zelvaro.example/api/',
+      demoMode: true,
+      demoProfiles: [
+        { socialId: '42', token: 'tok:en' },
+        { socialId: '43', token: 'other' },
+      ],
+      google: { clientIds: ['web.apps', 'android.apps'] },
+      facebook: { graphUrl: 'http://127.0.0.1:9/v21.0/', appId: '123', appSecret: 's3cret' },
+      sessionLifetimeMs: 24 * 60 * 60 * 1000,
+    });
   });
 
   it('reads the environment, treating empty values as unset', () => {
@@ -39,6 +80,15 @@ describe('loadConfig', () => {
     ['BODY_LIMIT_BYTES', '-1', 'BODY_LIMIT_BYTES must be a whole number'],
     ['UPLOAD_LIMIT_BYTES', '10MB', 'UPLOAD_LIMIT_BYTES must be a whole number'],
     ['SHUTDOWN_GRACE_MS', '1e4', 'SHUTDOWN_GRACE_MS must be a whole number'],
+    ['SESSION_LIFETIME_DAYS', '0', 'SESSION_LIFETIME_DAYS must be a whole number from 1'],
+    ['DEMO_MODE', 'yes', 'DEMO_MODE must be 1 or 0'],
+    ['DEMO_PROFILES', '1000000000000001', 'DEMO_PROFILES must be socialid:token pairs'],
+    ['DEMO_PROFILES', '1:a,:b', 'DEMO_PROFILES must be socialid:token pairs'],
+    ['GOOGLE_CLIENT_IDS', 'a,,b', 'GOOGLE_CLIENT_IDS must be a list of names separated by commas'],
+    ['APPLE_JWKS_URL', 'file:///etc/keys', 'APPLE_JWKS_URL must be an http:// or https:// address'],
+    ['PUBLIC_API_BASE', 'zelvaro.example/api/', 'PUBLIC_API_BASE must be an http:// or https:// address'],
+    ['REALTIME_HEARTBEAT_MS', '50', 'REALTIME_HEARTBEAT_MS must be a whole number from 100'],
+    ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

@@ -21,6 +21,48 @@ export interface Config {
   readonly bodyLimitBytes: number;
   readonly uploadLimitBytes: number;
   readonly shutdownGraceMs: number;
+  /** The public address of the API folder, ending in "/"; unset derives it from each request. */
+  readonly publicApiBase: string | undefined;
+  readonly pictureMaxPixels: number;
+  readonly sessionLifetimeMs: number;
+  /** Accepts the browser run's test profiles without asking a provider. */
+  readonly demoMode: boolean;
+  readonly demoProfiles: readonly DemoProfile[];
+  readonly google: JwtProviderSetting;
+  readonly apple: JwtProviderSetting;
+  readonly facebook: FacebookSetting;
+  readonly realtime: RealtimeSetting;
+}
+
+export interface RealtimeSetting {
+  /** Time a new connection has to authenticate. */
+  readonly authTimeoutMs: number;
+  /** Interval of pings; a connection that has not answered one by the next is dropped. */
+  readonly heartbeatMs: number;
+  /** Most bytes of one document, as JSON. */
+  readonly docMaxBytes: number;
+  /** Most live queries one connection may hold open. */
+  readonly maxSubscriptions: number;
+}
+
+export interface DemoProfile {
+  readonly socialId: string;
+  readonly token: string;
+}
+
+/** A provider whose ID tokens are JWTs signed with keys it publishes as a JWKS. */
+export interface JwtProviderSetting {
+  readonly jwksUrl: string;
+  readonly issuers: readonly string[];
+  /** The accepted audiences; empty means sign-in with this provider is not set up. */
+  readonly clientIds: readonly string[];
+}
+
+export interface FacebookSetting {
+  /** The Graph API base address, ending in "/". */
+  readonly graphUrl: string;
+  readonly appId: string | undefined;
+  readonly appSecret: string | undefined;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -32,6 +74,8 @@ export interface SettingInfo {
 }
 
 const MIB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const UNSET = '(unset)';
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEFAULT_STATIC_DIR = path.join(REPOSITORY_ROOT, 'client/dist/browser');
 
@@ -47,6 +91,24 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'BODY_LIMIT_BYTES', default: String(MIB), meaning: "most bytes a request's text fields may hold, apart from one picture" },
   { name: 'UPLOAD_LIMIT_BYTES', default: String(10 * MIB), meaning: 'most bytes of one uploaded picture (a file part or a data address)' },
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'time in-flight requests get to finish after SIGINT or SIGTERM' },
+  { name: 'PUBLIC_API_BASE', default: UNSET, meaning: 'public http(s) address of the API folder, used in picture addresses; unset uses {protocol}://{host}/api/ of each request (set it in production)' },
+  { name: 'PICTURE_MAX_PIXELS', default: '50000000', meaning: 'most pixels (width × height) of an uploaded picture' },
+  { name: 'SESSION_LIFETIME_DAYS', default: '60', meaning: 'days a session lasts after its last use' },
+  { name: 'DEMO_MODE', default: '0', meaning: "1 accepts the browser run's test profiles (DEMO_PROFILES) without a provider; never on in production" },
+  { name: 'DEMO_PROFILES', default: '1000000000000001:zelvaro-demo-token-1,1000000000000002:zelvaro-demo-token-2', meaning: 'the test profiles of demo mode, as socialid:token pairs separated by commas' },
+  { name: 'GOOGLE_JWKS_URL', default: 'https://www.googleapis.com/oauth2/v3/certs', meaning: 'address of the keys that sign Google ID tokens' },
+  { name: 'GOOGLE_ISSUERS', default: 'https://accounts.google.com,accounts.google.com', meaning: 'accepted issuers of Google ID tokens, separated by commas' },
+  { name: 'GOOGLE_CLIENT_IDS', default: UNSET, meaning: 'our Google client ids (the accepted audiences), separated by commas; unset refuses Google sign-in' },
+  { name: 'APPLE_JWKS_URL', default: 'https://appleid.apple.com/auth/keys', meaning: 'address of the keys that sign Apple identity tokens' },
+  { name: 'APPLE_ISSUER', default: 'https://appleid.apple.com', meaning: 'issuer of Apple identity tokens' },
+  { name: 'APPLE_CLIENT_IDS', default: 'com.zelvaro.app', meaning: 'our Apple client ids (the bundle id; the accepted audiences), separated by commas' },
+  { name: 'FACEBOOK_GRAPH_URL', default: 'https://graph.facebook.com', meaning: 'base address of the Graph API that checks Facebook access tokens' },
+  { name: 'FACEBOOK_APP_ID', default: UNSET, meaning: 'our Facebook app id; unset refuses Facebook sign-in' },
+  { name: 'FACEBOOK_APP_SECRET', default: UNSET, meaning: 'our Facebook app secret; unset refuses Facebook sign-in' },
+  { name: 'REALTIME_AUTH_TIMEOUT_MS', default: '10000', meaning: 'time a new realtime connection has to send its auth frame' },
+  { name: 'REALTIME_HEARTBEAT_MS', default: '30000', meaning: 'interval of realtime pings and session checks; a connection that has not answered a ping by the next is dropped' },
+  { name: 'REALTIME_DOC_MAX_BYTES', default: '65536', meaning: 'most bytes of one realtime document, as JSON' },
+  { name: 'REALTIME_MAX_SUBSCRIPTIONS', default: '100', meaning: 'most live queries one realtime connection may hold open' },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -75,6 +137,17 @@ export function loadConfig(env: Environment = process.env): Config {
     if (!Number.isSafeInteger(n) || n < min || n > max) throw new Error(`must be a whole number from ${min} to ${max}`);
     return n;
   };
+  // Settings without a default stay undefined when unset.
+  const readOptional = <T>(name: string, parse: (value: string) => T): T | undefined => {
+    const value = raw(name);
+    if (value === undefined) return undefined;
+    try {
+      return parse(value);
+    } catch (error) {
+      problems.push(`${name} ${(error as Error).message}`);
+      return undefined;
+    }
+  };
   const logLevel = (value: string): LogLevel => {
     const level = LOG_LEVELS.find((known) => known === value);
     if (level === undefined) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
@@ -93,11 +166,77 @@ export function loadConfig(env: Environment = process.env): Config {
     bodyLimitBytes: read('BODY_LIMIT_BYTES', wholeNumber(1024, 1024 * MIB)),
     uploadLimitBytes: read('UPLOAD_LIMIT_BYTES', wholeNumber(1024, 1024 * MIB)),
     shutdownGraceMs: read('SHUTDOWN_GRACE_MS', wholeNumber(0, 3_600_000)),
+    publicApiBase: readOptional('PUBLIC_API_BASE', folderAddress),
+    pictureMaxPixels: read('PICTURE_MAX_PIXELS', wholeNumber(1, 1_000_000_000)),
+    sessionLifetimeMs: read('SESSION_LIFETIME_DAYS', wholeNumber(1, 3650)) * DAY_MS,
+    demoMode: read('DEMO_MODE', onOff),
+    demoProfiles: read('DEMO_PROFILES', demoProfiles),
+    google: {
+      jwksUrl: read('GOOGLE_JWKS_URL', httpAddress),
+      issuers: read('GOOGLE_ISSUERS', list),
+      clientIds: readOptional('GOOGLE_CLIENT_IDS', list) ?? [],
+    },
+    apple: {
+      jwksUrl: read('APPLE_JWKS_URL', httpAddress),
+      issuers: [read('APPLE_ISSUER', String)],
+      clientIds: read('APPLE_CLIENT_IDS', list),
+    },
+    facebook: {
+      graphUrl: read('FACEBOOK_GRAPH_URL', folderAddress),
+      appId: raw('FACEBOOK_APP_ID'),
+      appSecret: raw('FACEBOOK_APP_SECRET'),
+    },
+    realtime: {
+      authTimeoutMs: read('REALTIME_AUTH_TIMEOUT_MS', wholeNumber(100, 600_000)),
+      heartbeatMs: read('REALTIME_HEARTBEAT_MS', wholeNumber(100, 3_600_000)),
+      docMaxBytes: read('REALTIME_DOC_MAX_BYTES', wholeNumber(1024, 16 * MIB)),
+      maxSubscriptions: read('REALTIME_MAX_SUBSCRIPTIONS', wholeNumber(1, 10_000)),
+    },
   };
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
-  return Object.freeze({ ...config, database: Object.freeze(config.database) });
+  return deepFreeze(config);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function httpAddress(value: string): string {
+  const url = URL.parse(value);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error('must be an http:// or https:// address');
+  return url.href;
+}
+
+/** An address that relative names resolve under: it ends in "/". */
+function folderAddress(value: string): string {
+  const href = httpAddress(value);
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
+function onOff(value: string): boolean {
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error('must be 1 or 0');
+}
+
+function list(value: string): string[] {
+  const items = value.split(',').map((item) => item.trim());
+  if (items.some((item) => item === '')) throw new Error('must be a list of names separated by commas');
+  return items;
+}
+
+function demoProfiles(value: string): DemoProfile[] {
+  return list(value).map((pair) => {
+    const colon = pair.indexOf(':');
+    if (colon <= 0 || colon === pair.length - 1) throw new Error('must be socialid:token pairs separated by commas');
+    return { socialId: pair.slice(0, colon), token: pair.slice(colon + 1) };
+  });
 }
 
 function databaseSetting(url: string | undefined, dataDir: string, problems: string[]): DatabaseSetting {

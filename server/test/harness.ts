@@ -6,9 +6,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config, type Environment } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
 import { createLogger, type Logger } from '../src/log.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -21,22 +23,21 @@ export const DATABASE_KINDS: readonly DatabaseKind[] = POSTGRES_URL ? ['sqlite',
 export interface TestDatabase extends DatabaseHandle {
   readonly config: Config;
   readonly dir: string;
-  /** Closes the database and removes its folder or schema. */
+  /** Closes the database and removes its folder (a schema stays until the suite ends). */
   dispose(): Promise<void>;
 }
 
 export async function openTestDatabase(kind: DatabaseKind, env: Environment = {}): Promise<TestDatabase> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvaro-test-'));
   let url: string | undefined;
-  let dropSchema = async () => {};
   if (kind === 'postgres') {
     if (!POSTGRES_URL) throw new Error('DATABASE_URL is not set');
-    const schema = `test_${path.basename(dir).replace(/\W/g, '_').toLowerCase()}`;
+    // Dropped with the others of this run when the suite ends (test/global-setup.ts).
+    const schema = `test_${inject('testRun')}_${path.basename(dir).replace(/\W/g, '_').toLowerCase()}`;
     await adminQuery(`create schema ${schema}`);
     const address = new URL(POSTGRES_URL);
     address.searchParams.set('options', `-c search_path=${schema}`);
     url = address.toString();
-    dropSchema = () => adminQuery(`drop schema ${schema} cascade`);
   }
   const config = loadConfig({
     DATA_DIR: path.join(dir, 'data'),
@@ -52,7 +53,6 @@ export async function openTestDatabase(kind: DatabaseKind, env: Environment = {}
     dir,
     async dispose() {
       await handle.close();
-      await dropSchema();
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -87,7 +87,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Builds the app over a fresh database and listens on 127.0.0.1 at a free port. */
+/** Builds the app over a fresh, migrated database and listens on 127.0.0.1 at a free port. */
 export async function startServer(
   kind: DatabaseKind,
   options: Omit<AppOptions, 'config' | 'db'> & { env?: Environment } = {},
@@ -96,6 +96,7 @@ export async function startServer(
   const database = await openTestDatabase(kind, env);
   let app: FastifyInstance;
   try {
+    await migrateToLatest(database.db);
     app = await buildApp({ ...appOptions, config: database.config, db: database.db });
   } catch (error) {
     await database.dispose();

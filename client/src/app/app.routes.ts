@@ -6,4 +6,6 @@ import type { Routes } from '@angular/router';
  *   { path: 'HomePage', loadComponent: () => import('../screens/discovery/home/home.page').then((m) => m.HomePage) }
  * Navigating to a name without a row is logged and resolves false (see app.config.ts).
  */
-export const routes: Routes = [];
+export const routes: Routes = [
+  { path: 'FbLoginPage', loadComponent: () => import('../screens/account/fb-login/fb-login.page').then((m) => m.FbLoginPage) },
+];

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { ApiReply, UserRecord } from '@zelvaro/protocol';
+import { Subject } from 'rxjs';
 import { DEVICE } from '../platform/device';
 import { createTestDevice } from '../platform/test-device';
 import type { TestDeviceConfig } from '../platform/test-device-config';
 import { AuthProvider } from '../services/auth.provider';
+import { FireStoreProvider, type Block } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
 import { MessageService } from '../services/message.service';
 import { RestApiProvider } from '../services/rest-api.provider';
@@ -36,20 +38,24 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
     }),
     callNodeAPI: vi.fn(() => stories()),
     getLocalPosition: () => HERE,
+    updateRestDeviceToken: vi.fn(),
   };
   const router = { navigate: vi.fn(async () => true) };
+  const blocks = new Subject<Block[]>();
+  const fireStore = { getBlockUsers: vi.fn(() => blocks.asObservable()) };
   TestBed.configureTestingModule({
     providers: [
       { provide: DEVICE, useValue: device },
       { provide: RestApiProvider, useValue: rest },
       { provide: Router, useValue: router },
+      { provide: FireStoreProvider, useValue: fireStore },
     ],
   });
   const messages: { prop: string }[] = [];
   TestBed.inject(MessageService).messageSource$.subscribe((message) => messages.push(message));
   const startup = TestBed.inject(Startup);
   const methods = () => (config.calls ?? []).map((call) => call.method);
-  return { startup, device, config, rest, router, messages, methods, auth: TestBed.inject(AuthProvider) };
+  return { startup, device, config, rest, router, messages, methods, blocks, fireStore, auth: TestBed.inject(AuthProvider) };
 }
 
 /** Starts the app and lets the gate's 50 ms wait and everything after it run. */
@@ -251,5 +257,50 @@ describe('splash hiding', () => {
     expect(hide).toHaveBeenCalledTimes(40);
     await vi.advanceTimersByTimeAsync(3000);
     expect(hide).toHaveBeenCalledTimes(40);
+  });
+});
+
+describe('device token timer', () => {
+  it('registers the token for the signed-in user every 5 seconds', async () => {
+    const context = setup({ stored: { ...positioned, ...signedIn } });
+    context.startup.start();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(context.rest.updateRestDeviceToken).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(context.rest.updateRestDeviceToken.mock.calls).toEqual([['7']]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(context.rest.updateRestDeviceToken).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks nothing while nobody is signed in, and starts once someone signs in', async () => {
+    const context = setup({ stored: positioned });
+    context.startup.start();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(context.rest.updateRestDeviceToken).not.toHaveBeenCalled();
+
+    context.auth.updateUserDetails(ME);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(context.rest.updateRestDeviceToken.mock.calls).toEqual([['7']]);
+  });
+});
+
+describe('live block list', () => {
+  it('signed in: stores the whole list of blocks I made under blocks on every delivery', async () => {
+    const context = setup({ stored: { ...positioned, ...signedIn, [LocalKey.blocks]: JSON.stringify([{ block_id: 'old' }]) } });
+    await startAndSettle(context);
+    expect(context.fireStore.getBlockUsers.mock.calls).toEqual([['7']]);
+    const deliveries: Block[][] = [[{ u_id: '9', block_by: '7', time: 1, block_id: 'b1' }, { u_id: '5', block_by: '7', time: 2, block_id: 'b2' }], []];
+    for (const list of deliveries) {
+      context.blocks.next(list);
+      expect(JSON.parse(localStorage.getItem(LocalKey.blocks) ?? 'null')).toEqual(list);
+    }
+  });
+
+  it('signed out at start: subscribes to nothing, not even after a sign-in later in the run', async () => {
+    const context = setup({ stored: positioned });
+    await startAndSettle(context);
+    context.auth.updateUserDetails(ME);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(context.fireStore.getBlockUsers).not.toHaveBeenCalled();
   });
 });

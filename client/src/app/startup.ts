@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { isSuccess, type ApiReply, type UserRecord, type UserRow } from '@zelvaro/protocol';
 import { DEVICE } from '../platform/device';
 import { AuthProvider } from '../services/auth.provider';
+import { FireStoreProvider } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
 import { MessageService } from '../services/message.service';
 import { RestApiProvider } from '../services/rest-api.provider';
@@ -17,6 +18,7 @@ const POSITION_POLL_LIMIT = 1000;
 const START_CHAT_RANGE_KM = 0.5;
 const POSITION_FIX = { enableHighAccuracy: true, maximumAge: 60000, timeout: 5000 };
 const NO_LOADER = 0;
+const TOKEN_INTERVAL_MS = 5000;
 
 const ignore = (): void => undefined;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -32,6 +34,7 @@ export class Startup {
   private readonly auth = inject(AuthProvider);
   private readonly rest = inject(RestApiProvider);
   private readonly messages = inject(MessageService);
+  private readonly fireStore = inject(FireStoreProvider);
   private readonly router = inject(Router);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
@@ -54,13 +57,35 @@ export class Startup {
     await this.fixPosition();
   }
 
-  // None of these waits for the one before it. The share-link listener goes first; the push token,
-  // "app_start", the live block list, the banner ad and the version check follow the gate.
+  // None of these waits for the one before it. The share-link listener goes first; the push token
+  // comes between the gate and the token timer; "app_start", the live block list, the banner ad and
+  // the version check follow.
   private runReadySteps(): void {
     void this.fixPosition();
     this.device.setStatusBar(STATUS_BAR_COLOUR).catch(ignore);
     this.hideSplash();
     void this.runGate();
+    this.setToken();
+    this.watchBlocks();
+  }
+
+  /** Registers the device token for the signed-in user every 5 s for the life of the app, so a lost registration is made up. */
+  private setToken(): void {
+    setInterval(() => {
+      const user = this.auth.getUserDetails();
+      // Without a stored push token the call sends nothing.
+      if (user !== null) this.rest.updateRestDeviceToken(user.user_id);
+    }, TOKEN_INTERVAL_MS);
+  }
+
+  /** Keeps the blocks the signed-in user made under `blocks` for the life of the app; signed out now, none this run. */
+  private watchBlocks(): void {
+    const user = this.auth.getUserDetails();
+    if (user === null) return;
+    this.fireStore.getBlockUsers(String(user.user_id)).subscribe({
+      next: (blocks) => this.storage.set(LocalKey.blocks, JSON.stringify(blocks)),
+      error: (error: unknown) => console.warn('Live block list ended', error),
+    });
   }
 
   private async fixPosition(): Promise<void> {

@@ -1,7 +1,13 @@
-import type { Device, PositionOptions, ShareContent } from './device';
-import { onPageVisible, reloadStartPage, webStorage } from './web-platform';
+import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
+import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
 
-/** The browser run: standard web APIs only; no splash screen, status bar or settings page exists. */
+const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
+
+/**
+ * The browser run: standard web APIs only; no splash screen, status bar or settings page exists.
+ * It offers test profiles in place of provider sign-in and a sample picture in place of the camera.
+ */
 export function createBrowserDevice(): Device {
   return {
     kind: 'browser',
@@ -31,5 +37,11 @@ export function createBrowserDevice(): Device {
       await navigator.share(content).catch(() => undefined);
     },
     restart: reloadStartPage,
+    facebookLogin: noProviderSignIn,
+    facebookProfile: noProviderSignIn,
+    googleSignIn: noProviderSignIn,
+    appleSignIn: noProviderSignIn,
+    takePicture: async (request: PictureRequest) => jpegResult(request, SAMPLE_PICTURE_BASE64),
+    showPlainAlert: (message: string) => window.alert(message),
   };
 }

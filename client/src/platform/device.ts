@@ -1,5 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import type { Position } from '@zelvaro/protocol';
+import type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } from './sign-in-and-pictures';
+
+export type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } from './sign-in-and-pictures';
 
 /**
  * The device boundary: every platform service the app uses that is not a
@@ -32,6 +35,19 @@ export interface Device {
   share(content: ShareContent): Promise<void>;
   /** Restarts the app from its start page, so the start-up runs again. */
   restart(): void;
+
+  /** Facebook sign-in asking for `permissions`; rejects when cancelled or failed. */
+  facebookLogin(permissions: readonly string[]): Promise<FacebookSession>;
+  /** The signed-in Facebook user's Graph record with the given fields. */
+  facebookProfile(fields: readonly string[]): Promise<Record<string, unknown>>;
+  /** Google sign-in with an ID token; rejects when cancelled or failed. */
+  googleSignIn(): Promise<GoogleAccount>;
+  /** Apple sign-in asking for the full name and the e-mail address; rejects when cancelled or failed. */
+  appleSignIn(): Promise<AppleAccount>;
+  /** A JPEG picture from the camera or the photo library; null when the user cancels, rejects on failure. */
+  takePicture(request: PictureRequest): Promise<string | null>;
+  /** The platform's own plain message dialog. */
+  showPlainAlert(message: string): void;
 }
 
 export interface PositionOptions {

@@ -1,19 +1,26 @@
 import { App } from '@capacitor/app';
+import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { SocialLogin, type InitializeOptions } from '@capgo/capacitor-social-login';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import type { Device, KeyValueStore, PositionOptions, ShareContent } from './device';
-import { reloadStartPage } from './web-platform';
+import { APP_CONFIG } from '../services/app-config';
+import type { AppleAccount, Device, FacebookSession, GoogleAccount, KeyValueStore, PictureRequest, PositionOptions, ShareContent } from './device';
+import { readAsDataUrl, reloadStartPage } from './web-platform';
+
+type Platform = Device['platform'];
 
 /** The phone, through Capacitor's plugins. Call only when `Capacitor.isNativePlatform()`. */
 export async function createNativeDevice(): Promise<Device> {
+  const platform: Platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const signIn = socialSignIn(platform);
   return {
     kind: 'native',
-    platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    platform,
     // Capacitor injects its bridge before the page's scripts run, so the plugins are usable now.
     ready: () => Promise.resolve(),
     storage: await loadPreferences(),
@@ -39,7 +46,97 @@ export async function createNativeDevice(): Promise<Device> {
     },
     // The web view reloads the bundled start page.
     restart: reloadStartPage,
+    ...signIn,
+    takePicture,
+    // Capacitor's web view shows the page's alert as the platform's own dialog.
+    showPlainAlert: (message: string) => window.alert(message),
   };
+}
+
+/** Provider sign-in through the social-login plugin, set up on first use for this platform's providers. */
+function socialSignIn(platform: Platform): Pick<Device, 'facebookLogin' | 'facebookProfile' | 'googleSignIn' | 'appleSignIn'> {
+  // The app offers Google everywhere but on iOS, and Apple only on iOS.
+  const options: InitializeOptions = {
+    facebook: { appId: APP_CONFIG.facebookAppId },
+    ...(platform === 'ios' ? { apple: {} } : { google: { webClientId: APP_CONFIG.googleWebClientId, mode: 'online' } }),
+  };
+  let initialized: Promise<void> | null = null;
+  const plugin = async () => {
+    initialized ??= SocialLogin.initialize(options).catch((error: unknown) => {
+      initialized = null;
+      throw error;
+    });
+    await initialized;
+    return SocialLogin;
+  };
+
+  return {
+    facebookLogin: async (permissions: readonly string[]): Promise<FacebookSession> => {
+      const { result } = await (await plugin()).login({ provider: 'facebook', options: { permissions: [...permissions] } });
+      const accessToken = result.accessToken?.token;
+      const userId = result.accessToken?.userId ?? result.profile.userID;
+      if (!accessToken || !userId) throw new Error('Facebook gave no access token');
+      return { userId, accessToken };
+    },
+    facebookProfile: async (fields: readonly string[]) => {
+      const { profile } = await (await plugin()).providerSpecificCall({ call: 'facebook#getProfile', options: { fields: [...fields] } });
+      return profile;
+    },
+    googleSignIn: async (): Promise<GoogleAccount> => {
+      const { result } = await (await plugin()).login({ provider: 'google', options: {} });
+      if (result.responseType !== 'online' || !result.idToken || !result.profile.id) throw new Error('Google gave no ID token');
+      const { profile, idToken } = result;
+      return {
+        id: result.profile.id,
+        givenName: profile.givenName ?? '',
+        familyName: profile.familyName ?? '',
+        email: profile.email ?? '',
+        imageUrl: profile.imageUrl ?? '',
+        idToken,
+      };
+    },
+    appleSignIn: async (): Promise<AppleAccount> => {
+      const { result } = await (await plugin()).login({ provider: 'apple', options: { scopes: ['name', 'email'] } });
+      if (!result.idToken) throw new Error('Apple gave no identity token');
+      const { profile } = result;
+      return {
+        user: profile.user,
+        email: profile.email ?? '',
+        givenName: profile.givenName ?? '',
+        familyName: profile.familyName ?? '',
+        identityToken: result.idToken,
+      };
+    },
+  };
+}
+
+// The camera plugin's codes for a capture or a pick that the user cancelled.
+const CANCELLED_CODES: ReadonlySet<string> = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
+
+function isCancelled(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && CANCELLED_CODES.has(code);
+}
+
+async function takePicture(request: PictureRequest): Promise<string | null> {
+  const { quality, width: targetWidth, height: targetHeight, correctOrientation } = request;
+  let media: MediaResult | undefined;
+  try {
+    media =
+      request.source === 'camera'
+        ? await Camera.takePhoto({ quality, targetWidth, targetHeight, correctOrientation, encodingType: EncodingType.JPEG, saveToGallery: false })
+        : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1, quality, targetWidth, targetHeight, correctOrientation })).results[0];
+  } catch (error) {
+    if (isCancelled(error)) return null;
+    throw error;
+  }
+  const address = media?.webPath ?? (media?.uri ? Capacitor.convertFileSrc(media.uri) : undefined);
+  if (!address) return null;
+  if (request.result === 'address') return address;
+  const picture = await fetch(address);
+  if (!picture.ok) throw new Error(`The picture could not be read (${picture.status})`);
+  const dataUrl = await readAsDataUrl(await picture.blob());
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
 /**

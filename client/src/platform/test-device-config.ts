@@ -1,5 +1,7 @@
-// The shape end-to-end tests put on the page before the app loads. Kept free of imports so the tests
-// (a plain Node TypeScript project) can import the type without the app's toolchain.
+// The shape end-to-end tests put on the page before the app loads. Kept free of imports, but for the
+// equally import-free sign-in and picture shapes, so the tests (a plain Node TypeScript project) can
+// import the type without the app's toolchain.
+import type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } from './sign-in-and-pictures';
 
 export interface TestDevicePosition {
   latitude: number;
@@ -17,6 +19,14 @@ export interface TestDeviceConfig {
   location?: 'allowed' | 'refused';
   /** Where an allowed fix puts the phone. Default {latitude: 40.7128, longitude: 74.006}. */
   position?: TestDevicePosition;
+  /** Outcome of each Facebook sign-in: the session and the Graph record the profile request gives. Default "failed". */
+  facebook?: { session: FacebookSession; graph: Record<string, unknown> } | 'failed';
+  /** Outcome of each Google sign-in. Default "failed". */
+  google?: GoogleAccount | 'failed';
+  /** Outcome of each Apple sign-in. Default "failed". */
+  apple?: AppleAccount | 'failed';
+  /** Outcome of each picture capture: a JPEG as Base64, or the user cancels, or the camera fails. Default: the built-in sample picture. */
+  camera?: { base64: string } | 'cancelled' | 'failed';
   /** What the app asked of the device, oldest first. Created by the device when missing. */
   calls?: TestDeviceCall[];
 }
@@ -27,7 +37,13 @@ export type TestDeviceCall =
   | { method: 'hideSplash' }
   | { method: 'setStatusBar'; backgroundColor: string }
   | { method: 'share'; text: string; title: string; url: string }
-  | { method: 'restart' };
+  | { method: 'restart' }
+  | { method: 'facebookLogin'; permissions: string[] }
+  | { method: 'facebookProfile'; fields: string[] }
+  | { method: 'googleSignIn' }
+  | { method: 'appleSignIn' }
+  | { method: 'takePicture'; request: PictureRequest }
+  | { method: 'showPlainAlert'; message: string };
 
 declare global {
   interface Window {

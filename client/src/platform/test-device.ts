@@ -1,8 +1,15 @@
-import type { Device, PositionOptions, ShareContent } from './device';
+import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
-import { onPageVisible, reloadStartPage, webStorage } from './web-platform';
+import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
 
 const DEFAULT_POSITION: TestDevicePosition = { latitude: 40.7128, longitude: 74.006 };
+
+/** A scripted sign-in outcome: the account, or a rejection like a cancelled or failed sign-in. */
+function scripted<T>(outcome: T | 'failed' | undefined, provider: string): T {
+  if (outcome === undefined || outcome === 'failed') throw new Error(`${provider} sign-in failed`);
+  return structuredClone(outcome);
+}
 
 /**
  * A scriptable device for end-to-end tests: answers as `config` says at the moment of each call, and
@@ -35,5 +42,29 @@ export function createTestDevice(config: TestDeviceConfig): Device {
       record({ method: 'restart' });
       reloadStartPage();
     },
+    facebookLogin: async (permissions: readonly string[]) => {
+      record({ method: 'facebookLogin', permissions: [...permissions] });
+      return scripted(config.facebook, 'Facebook').session;
+    },
+    facebookProfile: async (fields: readonly string[]) => {
+      record({ method: 'facebookProfile', fields: [...fields] });
+      return scripted(config.facebook, 'Facebook').graph;
+    },
+    googleSignIn: async () => {
+      record({ method: 'googleSignIn' });
+      return scripted(config.google, 'Google');
+    },
+    appleSignIn: async () => {
+      record({ method: 'appleSignIn' });
+      return scripted(config.apple, 'Apple');
+    },
+    takePicture: async (request: PictureRequest) => {
+      record({ method: 'takePicture', request: { ...request } });
+      const outcome = config.camera ?? { base64: SAMPLE_PICTURE_BASE64 };
+      if (outcome === 'cancelled') return null;
+      if (outcome === 'failed') throw new Error('Camera failed');
+      return jpegResult(request, outcome.base64);
+    },
+    showPlainAlert: (message: string) => record({ method: 'showPlainAlert', message }),
   };
 }

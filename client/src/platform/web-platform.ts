@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './device';
+import type { KeyValueStore, PictureRequest } from './device';
 
 /** The page's own persistent store; already synchronous, so nothing needs loading first. */
 export function webStorage(storage: Storage = window.localStorage): KeyValueStore {
@@ -19,4 +19,19 @@ export function onPageVisible(listener: () => void): void {
 /** Reloads the app from its start page, so the whole start-up runs again. */
 export function reloadStartPage(): void {
   window.location.assign('/');
+}
+
+/** A JPEG given as Base64, in the form the request asks for. */
+export function jpegResult(request: PictureRequest, base64: string): string {
+  return request.result === 'base64' ? base64 : `data:image/jpeg;base64,${base64}`;
+}
+
+/** A blob's content as a data address. */
+export function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }

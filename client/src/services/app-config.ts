@@ -1,4 +1,5 @@
 import type { Position } from '@zelvaro/protocol';
+import type { TestProfile } from './social-profile';
 
 export type AdKind = 'banner' | 'full_page';
 export type AdPlatform = 'android' | 'ios';
@@ -21,6 +22,17 @@ export interface AppConfig {
   /** Used while no position has been stored yet. */
   readonly defaultPosition: Position;
   readonly appStoreId: string;
+  /** Sent as `location` with every picture upload; the server keeps pictures under its own root whatever it says. */
+  readonly pictureLocation: string;
+  readonly facebookAppId: string;
+  /** The web client id Google issues ID tokens for; the server checks tokens against it. */
+  readonly googleWebClientId: string;
+  /** Picture of accounts whose provider gives none: every Apple account. */
+  readonly placeholderPicture: string;
+  /** Mail domain of the address made up for an Apple account that shares no e-mail. */
+  readonly appleMailDomain: string;
+  /** The browser run's two sign-in profiles; the server's demo mode accepts exactly these tokens. */
+  readonly testProfiles: readonly [TestProfile, TestProfile];
 }
 
 // The network's published test units; both platforms share one pair.
@@ -41,6 +53,30 @@ export const APP_CONFIG: AppConfig = {
   siteAddress: 'https://zelvaro.example',
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
   appStoreId: 'com.zelvaro.app',
+  pictureLocation: 'pictures/',
+  // Issued with the provider accounts; set them here and in the server's settings before a store release.
+  facebookAppId: 'ZELVARO_FACEBOOK_APP_ID',
+  googleWebClientId: 'ZELVARO_GOOGLE_WEB_CLIENT_ID',
+  placeholderPicture: '/images/no-picture.png',
+  appleMailDomain: 'privaterelay.zelvaro.app',
+  testProfiles: [
+    {
+      id: '1000000000000001',
+      fname: 'Mira',
+      lname: 'Testwood',
+      email: 'mira.testwood@zelvaro.app',
+      profilepic: '/test-profiles/test-profile-1.png',
+      social_token: 'zelvaro-demo-token-1',
+    },
+    {
+      id: '1000000000000002',
+      fname: 'Jonas',
+      lname: 'Probst',
+      email: 'jonas.probst@zelvaro.app',
+      profilepic: '/test-profiles/test-profile-2.png',
+      social_token: 'zelvaro-demo-token-2',
+    },
+  ],
 };
 
 /** The ad unit for a platform and kind under the configured mode. */

@@ -47,6 +47,19 @@ describe('AuthProvider', () => {
     expect(store.get(LocalKey.feedback_flag)).toBe('1');
   });
 
+  it.each<[string, UserRecord, string | undefined]>([
+    ['a refreshed record of the same user keeps the stored token', { user_id: '42', facebook_id: 'g-123', name: 'Ana B' }, 'tok-1'],
+    ['a record with a new token stores the new token', { ...RECORD, session_token: 'tok-2' }, 'tok-2'],
+    ["another user's record without a token gets none", { user_id: 43, facebook_id: 'g-456', name: 'Bo' }, undefined],
+  ])('updateUserDetails: %s', (_case, record, token) => {
+    const { auth, store } = setUp({ [LocalKey.ZelvaroAppAuth]: JSON.stringify(RECORD) });
+    auth.updateUserDetails(record);
+    const stored = JSON.parse(store.get(LocalKey.ZelvaroAppAuth) ?? 'null');
+    expect(stored).toEqual(token === undefined ? record : { ...record, session_token: token });
+    expect(auth.user()).toEqual(stored);
+    expect(auth.sessionToken()).toBe(token ?? null);
+  });
+
   it.each<[string, string | undefined, number, number]>([
     ['no position', undefined, 0, 0],
     ['a position that is not JSON', '{"latitude":', 0, 0],

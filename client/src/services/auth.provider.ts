@@ -40,9 +40,16 @@ export class AuthProvider {
     return this.storedCoordinate('longitude');
   }
 
+  /**
+   * Stores the record. A record refreshed through the session carries no `session_token` (the server
+   * issues one only at sign-in), so the stored token stays with the same user's new record.
+   */
   updateUserDetails(record: UserRecord): void {
-    this.storage.set(LocalKey.ZelvaroAppAuth, JSON.stringify(record));
-    this.current.set(record);
+    const stored = this.getUserDetails();
+    const keepsToken = !record.session_token && stored?.session_token && String(stored.user_id) === String(record.user_id);
+    const updated = keepsToken ? { ...record, session_token: stored.session_token } : record;
+    this.storage.set(LocalKey.ZelvaroAppAuth, JSON.stringify(updated));
+    this.current.set(updated);
   }
 
   /** Signs out: removes the record and nothing else. */

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresIntrospector, sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { MIGRATIONS } from './migrations/index.ts';
 
@@ -14,11 +14,26 @@ export async function migrateToLatest<DB>(
   const names = Object.keys(migrations);
   const outOfOrder = names.find((name, i) => i > 0 && names[i - 1] >= name);
   if (outOfOrder !== undefined) throw new Error(`Migration ${outOfOrder} is listed out of name order`);
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ ...migrations }) } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ ...migrations }) },
+    migrationTableSchema: await postgresSchema(db),
+  });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results.find((result) => result.status === 'Error');
     throw new Error(`Migration ${failed?.migrationName ?? '(setup)'} failed`, { cause: error });
   }
   return results.map((result) => result.migrationName);
+}
+
+/**
+ * On PostgreSQL, the schema the tables go to (the first on the search path). Kysely looks for its
+ * bookkeeping tables in every schema unless told which one, and would take another schema's
+ * (another app's, or another test's) for ours.
+ */
+async function postgresSchema<DB>(db: Kysely<DB>): Promise<string | undefined> {
+  if (!(db.introspection instanceof PostgresIntrospector)) return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0].schema;
 }

@@ -77,7 +77,7 @@ const TEST_OPERATIONS: Operation[] = [
   }),
   defineOperation({
     endpoint: 'POST nodeapi.php',
-    name: 'adddevice',
+    name: 'save_device',
     access: 'user',
     actingUser: 'userid',
     fields: { userid: text(40), deviceid: text(300) },
@@ -220,7 +220,7 @@ describe.each(DATABASE_KINDS)('API dispatch on %s', (kind) => {
   });
 
   describe('sessions', () => {
-    const device = (userid: string) => form({ userid, deviceid: 'push-token-abc', node_url: 'adddevice' });
+    const device = (userid: string) => form({ userid, deviceid: 'push-token-abc', node_url: 'save_device' });
 
     it.each([
       ['no Authorization header', {}],
@@ -250,7 +250,7 @@ describe.each(DATABASE_KINDS)('API dispatch on %s', (kind) => {
 
   it('keeps tokens out of the log', async () => {
     await get('/api/api.php?action=lookup&user_id=3&social_token=SOCIAL-SECRET', { authorization: 'Bearer token-of-7' });
-    await post('nodeapi.php', form({ userid: '7', deviceid: 'PUSH-SECRET', node_url: 'adddevice' }), { authorization: 'Bearer token-of-7' });
+    await post('nodeapi.php', form({ userid: '7', deviceid: 'PUSH-SECRET', node_url: 'save_device' }), { authorization: 'Bearer token-of-7' });
     const written = log.lines().join('\n');
     expect(written).toContain('social_token=[redacted]');
     expect(written).toContain('device registered');

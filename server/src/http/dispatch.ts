@@ -84,7 +84,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         const user = await sessionUser(request);
         checkCaller(operation, args, user);
         try {
-          const result = await operation.handle(args, { db, config, log: request.log, user });
+          const apiBase = config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
+          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;

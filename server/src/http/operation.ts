@@ -53,6 +53,8 @@ export interface HandlerContext<A extends Access = Access> {
   readonly config: Config;
   readonly log: FastifyBaseLogger;
   readonly user: A extends 'user' ? SessionUser : SessionUser | null;
+  /** The public address of the API folder as this request reaches it, ending in "/". */
+  readonly apiBase: string;
 }
 
 export interface OperationDefinition<S extends FieldSchema, A extends Access> {

@@ -39,5 +39,11 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     onResume: unused,
     share: unused,
     restart: unused,
+    facebookLogin: unused,
+    facebookProfile: unused,
+    googleSignIn: unused,
+    appleSignIn: unused,
+    takePicture: unused,
+    showPlainAlert: unused,
   };
 }

@@ -6,5 +6,12 @@
 // Migrations run at start, inside a transaction, on SQLite and PostgreSQL alike, so they use
 // Kysely's schema builder (or `sql` written for both).
 import type { Migration } from 'kysely/migration';
+import * as m0001 from './0001_accounts.ts';
+import * as m0002 from './0002_devices.ts';
+import * as m0100 from './0100_realtime.ts';
 
-export const MIGRATIONS: Readonly<Record<string, Migration>> = {};
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
+  '0001_accounts': m0001,
+  '0002_devices': m0002,
+  '0100_realtime': m0100,
+};

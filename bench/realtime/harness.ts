@@ -1,0 +1,87 @@
+// Shared by the realtime benchmarks: the server process, signed-in sockets, percentiles.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { ServerFrame } from '@zelvaro/protocol';
+import type { ParentMessage, ServerMessage } from './messages.ts';
+
+type MemoryReport = Extract<ServerMessage, { type: 'memory' }>;
+
+export interface BenchServer {
+  readonly realtimeUrl: string;
+  readonly echoUrl: string;
+  memory(): Promise<MemoryReport>;
+  stop(): Promise<void>;
+}
+
+/** Starts the server in a process of its own (Node 24, the one running this benchmark). */
+export async function startBenchServer(): Promise<BenchServer> {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], { execArgv: ['--expose-gc'] });
+  const nextMessage = <T extends ServerMessage['type']>(type: T) =>
+    new Promise<Extract<ServerMessage, { type: T }>>((resolve, reject) => {
+      const onMessage = (message: ServerMessage) => {
+        if (message.type !== type) return;
+        child.off('message', onMessage);
+        resolve(message as Extract<ServerMessage, { type: T }>);
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
+    });
+  const ask = (message: ParentMessage) => child.send(message);
+  const { realtimeUrl, echoUrl } = await nextMessage('ready');
+  return {
+    realtimeUrl,
+    echoUrl,
+    memory() {
+      const report = nextMessage('memory');
+      ask({ type: 'memory' });
+      return report;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      ask({ type: 'stop' });
+      await exited;
+    },
+  };
+}
+
+export function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** The next frame on the socket that satisfies the test. */
+export function frame(socket: WebSocket, test: (frame: ServerFrame) => boolean): Promise<ServerFrame> {
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const parsed = JSON.parse(data.toString()) as ServerFrame;
+      if (!test(parsed)) return;
+      socket.off('message', onMessage);
+      resolve(parsed);
+    };
+    socket.on('message', onMessage);
+  });
+}
+
+/** A socket signed in as the user (the benchmark server accepts "bench-<user id>"). */
+export async function signIn(url: string, userId: string): Promise<WebSocket> {
+  const socket = await open(url);
+  const ready = frame(socket, (candidate) => candidate.type === 'ready');
+  socket.send(JSON.stringify({ type: 'auth', token: `bench-${userId}` }));
+  await ready;
+  return socket;
+}
+
+/** Sends a request and resolves with its answer. */
+export async function request(socket: WebSocket, body: Record<string, unknown>, rid: number): Promise<ServerFrame> {
+  const answer = frame(socket, (candidate) => 'rid' in candidate && candidate.rid === rid);
+  socket.send(JSON.stringify({ ...body, rid }));
+  return answer;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}

@@ -1,0 +1,40 @@
+// What the device's sign-in and picture services take and give. Kept free of imports, like
+// test-device-config.ts, so the end-to-end tests can script these shapes.
+
+/** A Facebook sign-in: who signed in and the access token that proves it. */
+export interface FacebookSession {
+  userId: string;
+  accessToken: string;
+}
+
+/** A Google sign-in with its ID token. */
+export interface GoogleAccount {
+  id: string;
+  givenName: string;
+  familyName: string;
+  email: string;
+  imageUrl: string;
+  idToken: string;
+}
+
+/** An Apple sign-in. Apple gives the name and e-mail only on the first sign-in of an account. */
+export interface AppleAccount {
+  user: string;
+  email: string;
+  givenName: string;
+  familyName: string;
+  identityToken: string;
+}
+
+/** What a picture capture asks of the camera or the photo library. */
+export interface PictureRequest {
+  source: 'camera' | 'library';
+  /** JPEG quality, 0-100. */
+  quality: number;
+  /** The picture is scaled down to fit these, when given. */
+  width?: number;
+  height?: number;
+  correctOrientation: boolean;
+  /** "base64": the JPEG bytes as Base64 text; "address": an address the web view can show. */
+  result: 'base64' | 'address';
+}

@@ -1,0 +1,229 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
+import { DEVICE, type AppleAccount, type GoogleAccount } from '../../../platform/device';
+import { AlertProvider } from '../../../services/alert.provider';
+import { APP_CONFIG } from '../../../services/app-config';
+import { AuthProvider } from '../../../services/auth.provider';
+import { FacebookProvider } from '../../../services/facebook.provider';
+import { ImageProvider } from '../../../services/image.provider';
+import { LoaderProvider } from '../../../services/loader.provider';
+import { LocalKey } from '../../../services/local-keys';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import type { SocialProfile } from '../../../services/social-profile';
+import type { FormModel } from '../../../services/validation';
+import { FORM_COMPLETED, SocialFormPage } from '../social-form/social-form.page';
+
+const POSITION_FIX = { enableHighAccuracy: true, maximumAge: 60000, timeout: 5000 };
+// The screen's position-ready flag is raised at creation and never lowered, so the wait that the
+// start-up gate also runs ends at its first 50 ms poll.
+const POSITION_READY_POLL_MS = 50;
+const NO_LOADER = 0;
+const PICTURE_NOT_LOADED = 'Your profile picture could not be loaded. Please try again.';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// An Error's message is not enumerable and would be missing from its JSON text.
+function errorJson(error: unknown): string {
+  return JSON.stringify(error instanceof Error ? { ...error, message: error.message } : error) ?? String(error);
+}
+
+function googleProfile(account: GoogleAccount): SocialProfile {
+  return {
+    fname: account.givenName,
+    lname: account.familyName,
+    profilepic: account.imageUrl,
+    id: account.id,
+    email: account.email,
+    social_token: account.idToken,
+  };
+}
+
+// Apple asks nothing of the user: the values the form would collect are fixed.
+function appleProfile(account: AppleAccount): SocialProfile {
+  const hasName = account.givenName !== '' || account.familyName !== '';
+  return {
+    profilepic: APP_CONFIG.placeholderPicture,
+    dob: '22-05-19',
+    gender: 'male',
+    status: 'married',
+    email: account.email,
+    ...(hasName ? { fname: account.givenName, lname: account.familyName } : {}),
+    id: account.user,
+    social_token: account.identityToken,
+  };
+}
+
+/** The `login` request's fields, in the order the server reads them. */
+function registrationForm(profile: SocialProfile, picture: Blob, now: number): FormModel {
+  const text = (value: string | undefined) => ({ value: value ?? '', type: 'NO' });
+  return {
+    action: text('login'),
+    facebook_id: text(profile.id),
+    name: text(`${profile.fname ?? ''} ${profile.lname ?? ''}`),
+    email: text(profile.email),
+    profile_pic: { value: picture, type: 'IMAGE', name: `${now}.png` },
+    phone: text(profile.number),
+    birthday: text(profile.dob),
+    gender: text(profile.gender),
+    user_status: text(profile.status),
+    interest_in: text(profile.interest_in),
+    fb_url: text(profile.fb_url),
+    profile_link: text(profile.profilepic),
+    address: text(''),
+    latitude: text(''),
+    longitude: text(''),
+    social_token: text(profile.social_token),
+  };
+}
+
+/**
+ * The sign-in screen's flows: a provider sign-in (or a test profile), the account lookup, and for a
+ * new account the registration form and the `login` request. Flows started by several taps run
+ * independently; they share the one loading overlay, which the first to finish removes.
+ */
+@Injectable()
+export class SignIn {
+  private readonly device = inject(DEVICE);
+  private readonly storage = this.device.storage;
+  private readonly rest = inject(RestApiProvider);
+  private readonly auth = inject(AuthProvider);
+  private readonly loader = inject(LoaderProvider);
+  private readonly images = inject(ImageProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly facebook = inject(FacebookProvider);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+
+  /** On opening the screen: forget the stored position, so that a fresh fix is taken. */
+  forgetPosition(): void {
+    this.storage.remove(LocalKey.POSITION);
+  }
+
+  /** Each time the screen is about to show: one fix when no position is stored. A failure is ignored here. */
+  async fixPositionIfMissing(): Promise<void> {
+    if (this.storage.get(LocalKey.POSITION)) return;
+    try {
+      const { latitude, longitude } = await this.device.getCurrentPosition(POSITION_FIX);
+      this.storage.set(LocalKey.POSITION, JSON.stringify({ latitude, longitude }));
+    } catch {
+      // The start-up and the home screen ask again.
+    }
+  }
+
+  /** The browser run's stand-in for a provider sign-in. */
+  withTestProfile(profile: SocialProfile): Promise<void> {
+    return this.lookUp({ ...profile }, true, false);
+  }
+
+  /** A failed or cancelled Facebook sign-in shows nothing. */
+  async withFacebook(): Promise<void> {
+    this.loader.show();
+    let profile: SocialProfile;
+    try {
+      profile = await this.facebook.login();
+    } catch {
+      this.loader.hide();
+      return;
+    }
+    await delay(POSITION_READY_POLL_MS);
+    await this.lookUp(profile, Boolean(profile.email), false);
+  }
+
+  async withGoogle(): Promise<void> {
+    this.loader.show();
+    let account: GoogleAccount;
+    try {
+      account = await this.device.googleSignIn();
+    } catch {
+      this.device.showPlainAlert('Unknown error occured');
+      this.loader.hide();
+      return;
+    }
+    await delay(POSITION_READY_POLL_MS);
+    const profile = googleProfile(account);
+    await this.lookUp(profile, Boolean(profile.email), false);
+  }
+
+  async withApple(): Promise<void> {
+    this.loader.show();
+    let account: AppleAccount;
+    try {
+      account = await this.device.appleSignIn();
+    } catch (error) {
+      this.device.showPlainAlert(`login error - ${errorJson(error)}`);
+      this.loader.hide();
+      return;
+    }
+    await delay(POSITION_READY_POLL_MS);
+    await this.lookUp(appleProfile(account), true, true);
+  }
+
+  /** A registered account signs in; a new one is registered, through the form unless it is an Apple account. */
+  private async lookUp(profile: SocialProfile, emailAvailable: boolean, apple: boolean): Promise<void> {
+    let reply: ApiReply<UserRecord>;
+    try {
+      reply = await this.rest.get<UserRecord>({ action: 'user_profile', user_id: profile.id, social_token: profile.social_token ?? '' }, NO_LOADER);
+    } catch {
+      this.loader.hide();
+      return;
+    }
+    if (isSuccess(reply) && reply.data) {
+      this.signedIn(reply.data);
+      return;
+    }
+
+    this.loader.hide();
+    // The token stays in this flow's memory; the stored copy of the profile goes without it.
+    const { social_token: token, ...withoutToken } = profile;
+    this.storage.set(LocalKey.socialformdata, JSON.stringify({ isEmailAvailable: emailAvailable, fb: withoutToken }));
+    if (apple) {
+      await this.register({ ...profile, email: profile.email || `${profile.id}@${APP_CONFIG.appleMailDomain}`, interest_in: 'Male' });
+      return;
+    }
+    const completed = await this.openForm();
+    if (completed !== null) await this.register({ ...completed, social_token: token });
+  }
+
+  /** The completed profile, or null when the form was closed without "Next". */
+  private async openForm(): Promise<SocialProfile | null> {
+    const form = await this.modals.create({ component: SocialFormPage, cssClass: 'socialForm' });
+    await form.present();
+    const { data, role } = await form.onWillDismiss<SocialProfile>();
+    return role === FORM_COMPLETED && data ? data : null;
+  }
+
+  private async register(profile: SocialProfile): Promise<void> {
+    let picture: Blob;
+    try {
+      picture = this.images.imgURItoBlob(await this.images.imgURLtoURI(profile.profilepic || APP_CONFIG.placeholderPicture));
+    } catch {
+      // The server requires the picture, so there is nothing to send without it.
+      this.loader.hide();
+      this.alerts.show('Alert!', PICTURE_NOT_LOADED);
+      return;
+    }
+    let reply: ApiReply<UserRecord>;
+    try {
+      reply = await this.rest.postData<UserRecord>(registrationForm(profile, picture, Date.now()), false);
+    } catch {
+      // postData has told the user about the network.
+      this.loader.hide();
+      return;
+    }
+    if (isSuccess(reply) && reply.data) {
+      this.signedIn(reply.data);
+      return;
+    }
+    this.loader.hide();
+    this.alerts.show('Alert!', String(reply.message ?? ''));
+  }
+
+  private signedIn(record: UserRecord): void {
+    this.auth.updateUserDetails(record);
+    this.rest.updateRestDeviceToken(record.user_id);
+    this.loader.hide();
+    void this.router.navigate(['HomePage']);
+  }
+}

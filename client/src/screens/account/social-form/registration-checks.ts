@@ -1,0 +1,44 @@
+import type { KeyValueStore } from '../../../platform/device';
+import { LocalKey, readJson } from '../../../services/local-keys';
+import type { SocialProfile } from '../../../services/social-profile';
+
+/** What the sign-in screen hands the registration form under `socialformdata`. */
+export interface SocialFormData {
+  isEmailAvailable: boolean;
+  fb: SocialProfile;
+}
+
+/** Only users older than this, counted in calendar years, may register. */
+const MIN_AGE_YEARS = 18;
+
+/** The form's data; an unreadable key gives empty fields and asks for the e-mail. */
+export function readSocialFormData(store: KeyValueStore): SocialFormData {
+  const value = readJson<Partial<SocialFormData>>(store, LocalKey.socialformdata);
+  const fb = value?.fb;
+  if (typeof fb !== 'object' || fb === null) return { isEmailAvailable: false, fb: { id: '' } };
+  return { isEmailAvailable: value?.isEmailAvailable === true, fb };
+}
+
+/** The year of a "YYYY-MM-DD" date of birth; NaN for anything else. */
+function birthYear(dob: string): number {
+  const match = /^(\d{4})-\d{2}-\d{2}/.exec(dob);
+  return match ? Number(match[1]) : Number.NaN;
+}
+
+/** The message of the first check the profile fails, in the form's order; null when it may register. */
+export function registrationRefusal(profile: SocialProfile, today: Date): string | null {
+  if (!profile.email) return 'Please enter your email!';
+  if (!profile.dob) return 'Please select your DOB!';
+  // By calendar year, whatever the day: born in the year 18 years ago is refused.
+  if (!(today.getFullYear() - birthYear(profile.dob) > MIN_AGE_YEARS)) return 'Your age should be above 18 Years!';
+  if (!profile.gender) return 'Please Select your gender!';
+  if (!profile.status) return 'Please  Select your Status!';
+  if (!profile.interest_in) return 'Please  Select your Interest!';
+  return null;
+}
+
+/** "YYYY-MM-DD" as the form shows it, DD/MM/YYYY. */
+export function dobLabel(dob: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(dob);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : dob;
+}

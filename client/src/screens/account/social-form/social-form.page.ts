@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { DEVICE } from '../../../platform/device';
+import { AlertProvider } from '../../../services/alert.provider';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import type { SocialProfile } from '../../../services/social-profile';
+import { dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
+
+/** The role the form closes with when it hands back a completed profile. */
+export const FORM_COMPLETED = 'next';
+
+function localIsoDate(date: Date): string {
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
+type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';
+
+/** The registration form, shown as a dialog of the sign-in screen; it completes the provider's profile. */
+@Component({
+  selector: 'page-socialform',
+  imports: [IonButton, IonContent, IonDatetime, IonInput, IonPopover, IonSelect, IonSelectOption],
+  templateUrl: './social-form.page.html',
+  styleUrl: './social-form.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SocialFormPage {
+  private readonly modal = inject(IonModalToken);
+  private readonly alerts = inject(AlertProvider);
+  private readonly formData = readSocialFormData(inject(DEVICE).storage);
+
+  protected readonly askEmail = !this.formData.isEmailAvailable;
+  protected readonly askPhone = !inject(RestApiProvider).isDisplayApple();
+  protected readonly genders = ['Male', 'Female'];
+  protected readonly statuses = ['Single', 'Married', 'Divorced'];
+  protected readonly interests = ['Man', 'Woman', 'Other'];
+  protected readonly profile = signal<SocialProfile>({ ...this.formData.fb });
+  protected readonly dobText = computed(() => dobLabel(this.profile().dob ?? ''));
+  /** Nobody is born in the future. */
+  protected readonly today = localIsoDate(new Date());
+
+  protected set(field: TextField, value: unknown): void {
+    this.profile.update((profile) => ({ ...profile, [field]: typeof value === 'string' ? value : '' }));
+  }
+
+  /** "Done" in the picker. */
+  protected setDob(value: unknown, picker: IonPopover): void {
+    // The picker answers an ISO date-time; the form keeps the date.
+    if (typeof value === 'string') this.profile.update((profile) => ({ ...profile, dob: value.slice(0, 10) }));
+    void picker.dismiss();
+  }
+
+  protected next(): void {
+    const refusal = registrationRefusal(this.profile(), new Date());
+    if (refusal !== null) {
+      this.alerts.show('Alert!', refusal);
+      return;
+    }
+    void this.modal.dismiss(this.profile(), FORM_COMPLETED);
+  }
+}

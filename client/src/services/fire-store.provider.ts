@@ -1,0 +1,135 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type {
+  AppMessageDoc,
+  BlockDoc,
+  ChatContactDoc,
+  ChatDoc,
+  CollectionName,
+  Collections,
+  GroupMessageDoc,
+  LiveQuery,
+  QUERY_FIELDS,
+} from '@zelvaro/protocol';
+import type { Observable } from 'rxjs';
+import { liveList, type WithId } from './realtime/live-list';
+import { RealtimeConnection } from './realtime/realtime-connection';
+
+export type ChatContact = WithId<ChatContactDoc, 'id'>;
+export type ChatMessage = WithId<ChatDoc, 'msgid'>;
+export type GroupMessage = WithId<GroupMessageDoc, 'msgid'>;
+export type AppMessage = WithId<AppMessageDoc, 'id'>;
+export type Block = WithId<BlockDoc, 'block_id'>;
+
+const TOAST_MS = 2000;
+
+function where<C extends CollectionName>(collection: C, field: (typeof QUERY_FIELDS)[C][number], value: string): LiveQuery {
+  return { collection, field, value };
+}
+
+/** The document store of chats, conversations, pokes, blocks and group messages, plus the overlay and toast used with it. */
+@Injectable({ providedIn: 'root' })
+export class FireStoreProvider {
+  private readonly connection = inject(RealtimeConnection);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  /** The overlay `showLoader` made last, once it is up. */
+  private lastLoader: Promise<HTMLIonLoadingElement> | null = null;
+
+  /** Adds a conversation; resolves with its id. */
+  addChatContacts(doc: ChatContactDoc): Promise<string> {
+    return this.add('chatcontacts', doc);
+  }
+
+  /** Adds the message, then makes it the conversation's last message. */
+  async addChatMessage(doc: ChatDoc, conversationId: string): Promise<void> {
+    await this.add('chat', doc);
+    // The message stands even when its conversation is missing or unnamed; the caller is not told.
+    await this.connection
+      .write({ type: 'setLastMessage', id: conversationId, lastmessage: doc.message, lastmessagetime: doc.messagetime })
+      .catch(() => undefined);
+  }
+
+  addAppMessages(doc: AppMessageDoc): Promise<string> {
+    return this.add('appmessages', doc);
+  }
+
+  async addBlockUsers(doc: BlockDoc): Promise<void> {
+    await this.add('blocks', doc);
+  }
+
+  async deleteBlockUsers(blockId: string): Promise<void> {
+    await this.connection.write({ type: 'delete', collection: 'blocks', id: blockId });
+  }
+
+  async addGroupMessage(doc: GroupMessageDoc): Promise<void> {
+    await this.add('group', doc);
+  }
+
+  getChatContact(pairKey: string): Observable<ChatContact[]> {
+    return liveList(this.connection, [where('chatcontacts', 'userids', pairKey)], 'id');
+  }
+
+  /** The conversations the user created or was invited to, each once. */
+  getAllChatContact(userId: string): Observable<ChatContact[]> {
+    return liveList(this.connection, [where('chatcontacts', 'senderid', userId), where('chatcontacts', 'targetid', userId)], 'id');
+  }
+
+  /** The conversation with that id: a list of zero or one. */
+  getChatContactById(conversationId: string): Observable<ChatContact[]> {
+    return liveList(this.connection, [{ collection: 'chatcontacts', id: conversationId }], 'id');
+  }
+
+  getChatMessages(conversationId: string): Observable<ChatMessage[]> {
+    return liveList(this.connection, [where('chat', 'chatgroupid', conversationId)], 'msgid');
+  }
+
+  getGroupMessages(groupId: string): Observable<GroupMessage[]> {
+    return liveList(this.connection, [where('group', 'groupid', groupId)], 'msgid');
+  }
+
+  /** The pokes sent to the user. */
+  getAllMessages(userId: string): Observable<AppMessage[]> {
+    return liveList(this.connection, [where('appmessages', 'targetid', userId)], 'id');
+  }
+
+  /** The blocks the user made. */
+  getBlockUsers(userId: string): Observable<Block[]> {
+    return liveList(this.connection, [where('blocks', 'block_by', userId)], 'block_id');
+  }
+
+  /** The blocks that name the user as the blocked one. */
+  getBlockUsersToMe(userId: string): Observable<Block[]> {
+    return liveList(this.connection, [where('blocks', 'u_id', userId)], 'block_id');
+  }
+
+  showLoader(): Promise<void> {
+    const shown = this.loading.create({ message: 'Please wait...' }).then(async (overlay) => {
+      await overlay.present();
+      return overlay;
+    });
+    this.lastLoader = shown;
+    return shown.then(() => undefined);
+  }
+
+  /** Removes the overlay `showLoader` made last; an earlier one stays. */
+  async hideLoader(): Promise<void> {
+    const shown = this.lastLoader;
+    this.lastLoader = null;
+    // Dismissed once it is up: an overlay dismissed while still presenting would stay. One that
+    // failed to show was already reported by `showLoader`.
+    await shown?.then((overlay) => overlay.dismiss(), () => undefined);
+  }
+
+  async toaster(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'bottom' });
+    await toast.present();
+  }
+
+  private async add<C extends CollectionName>(collection: C, doc: Collections[C]): Promise<string> {
+    const id = await this.connection.write({ type: 'add', collection, doc: { ...doc } });
+    if (id === undefined) throw new Error(`The store added to ${collection} without naming the document`);
+    return id;
+  }
+}

@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type App } from '../fixtures.ts';
+
+// The browser run's first test profile; the server's demo mode accepts its token.
+const MIRA = { id: '1000000000000001', button: 'Test profile 1: Mira Testwood', name: 'Mira Testwood' };
+
+interface StoredRecord {
+  user_id: string | number;
+  facebook_id: string;
+  name: string;
+  session_token?: string;
+}
+
+async function storedRecord(app: App): Promise<StoredRecord | null> {
+  return JSON.parse((await app.localKey('ZelvaroAppAuth')) ?? 'null');
+}
+
+/** Every screen the app tried to open that has no route yet. */
+function failedNavigations(page: Page): string[] {
+  const targets: string[] = [];
+  page.on('console', (message) => {
+    const found = /^Navigation to (\S+) failed/.exec(message.text());
+    if (found) targets.push(found[1]);
+  });
+  return targets;
+}
+
+async function closeAlert(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(message);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toBeHidden();
+}
+
+async function pickBirthYear(page: Page, year: number): Promise<void> {
+  await page.getByRole('button', { name: 'D.O.B.' }).click();
+  const picker = page.locator('ion-popover ion-datetime');
+  await picker.locator('ion-picker-column.year-column').getByRole('button', { name: String(year), exact: true }).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toBeHidden();
+}
+
+async function choose(page: Page, placeholder: string, option: string): Promise<void> {
+  await page.locator(`ion-select[placeholder="${placeholder}"]`).click();
+  await page.locator('ion-select-popover').getByText(option, { exact: true }).click();
+  await expect(page.locator('ion-select-popover')).toBeHidden();
+}
+
+test('the browser run offers the two test profiles in place of the provider buttons', async ({ app, page }) => {
+  await app.open({ location: 'allowed' });
+
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Test profile \d: / })).toHaveCount(2);
+  await expect(page.getByText('Continue with Facebook')).toHaveCount(0);
+});
+
+test('a new test profile registers through the form, signs in again without it, and stays signed in after a restart', async ({ app, page }) => {
+  const navigations = failedNavigations(page);
+  const thisYear = new Date().getFullYear();
+  await app.open({ location: 'allowed' });
+  await page.getByRole('button', { name: MIRA.button }).click();
+
+  const form = page.locator('ion-modal.socialForm');
+  await expect(form.getByRole('heading', { name: 'Mira\u00a0Testwood' })).toBeVisible();
+  await form.getByRole('button', { name: 'Next' }).click();
+  await closeAlert(page, 'Please select your DOB!');
+
+  await pickBirthYear(page, thisYear - 18);
+  await form.getByRole('button', { name: 'Next' }).click();
+  await closeAlert(page, 'Your age should be above 18 Years!');
+
+  await pickBirthYear(page, thisYear - 19);
+  await choose(page, 'Gender', 'Female');
+  await choose(page, 'Status', 'Single');
+  await choose(page, 'Interesting in', 'Man');
+  await form.getByRole('button', { name: 'Next' }).click();
+
+  await expect(form).toBeHidden();
+  await expect.poll(() => storedRecord(app)).toMatchObject({ facebook_id: MIRA.id, name: MIRA.name, session_token: expect.stringMatching(/.{20,}/) });
+  await expect.poll(() => navigations).toContain('/HomePage');
+  const registered = await storedRecord(app);
+
+  // Signing out removes the record and restarts the app at its start page.
+  await page.evaluate(() => localStorage.removeItem('ZelvaroAppAuth'));
+  await page.goto(app.server.url);
+  navigations.length = 0;
+  await page.getByRole('button', { name: MIRA.button }).click();
+  await expect.poll(() => storedRecord(app)).toMatchObject({ user_id: registered?.user_id, session_token: expect.any(String) });
+  await expect.poll(() => navigations).toContain('/HomePage');
+  await expect(form).toHaveCount(0);
+  const signedIn = await storedRecord(app);
+  expect(signedIn?.session_token).not.toBe(registered?.session_token);
+
+  // A restart opens the start page again; it refreshes the record through the session and keeps the session.
+  const refresh = page.waitForResponse((response) => response.url().includes('action=user_profile'));
+  await page.goto(app.server.url);
+  const reply = await refresh;
+  expect(reply.request().headers()['authorization']).toBe(`Bearer ${signedIn?.session_token}`);
+  expect(await reply.json()).toMatchObject({ status: '1', data: { user_id: registered?.user_id, facebook_id: MIRA.id } });
+  await expect.poll(() => storedRecord(app)).toMatchObject({ user_id: registered?.user_id, session_token: signedIn?.session_token });
+  await expect(page.getByRole('button', { name: MIRA.button })).toHaveCount(0);
+});
+
+test('a provider sign-in the server cannot verify gets the form, and its registration is refused with the server message', async ({ app, page }) => {
+  const google = {
+    id: 'g-e2e-4711',
+    givenName: 'Gus',
+    familyName: 'Ortega',
+    email: 'gus@mail.example',
+    imageUrl: '/test-profiles/test-profile-2.png',
+    idToken: 'a-token-no-provider-issued',
+  };
+  await app.open({ location: 'allowed', platform: 'android', google });
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+
+  const form = page.locator('ion-modal.socialForm');
+  await expect(form.getByRole('heading', { name: 'Gus\u00a0Ortega' })).toBeVisible();
+  await pickBirthYear(page, new Date().getFullYear() - 30);
+  await choose(page, 'Gender', 'Male');
+  await choose(page, 'Status', 'Married');
+  await choose(page, 'Interesting in', 'Woman');
+  await form.getByRole('button', { name: 'Next' }).click();
+
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Alert!');
+  await expect(alert.locator('.alert-message')).not.toBeEmpty();
+  expect(await storedRecord(app)).toBeNull();
+});

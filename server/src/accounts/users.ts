@@ -1,0 +1,62 @@
+// The users table: lookups, the one insert, and the record the app keeps for its signed-in user.
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { UserRecord } from '@zelvaro/protocol';
+import type { Database, UserTable } from '../db/schema.ts';
+import type { Provider } from './social-tokens.ts';
+
+// Every column but `provider` and `created_at`, which the app has no use for.
+const RECORD_COLUMNS = [
+  'user_id',
+  'facebook_id',
+  'name',
+  'profile_pic',
+  'profile_link',
+  'ads_country',
+  'email',
+  'phone',
+  'birthday',
+  'gender',
+  'user_status',
+  'interest_in',
+  'about_me',
+  'fb_url',
+  'language',
+  'current_city',
+  'hometown',
+  'show_active_for',
+  'share_profile',
+  'address',
+  'latitude',
+  'longitude',
+] as const;
+
+type UserRow = Pick<Selectable<UserTable>, (typeof RECORD_COLUMNS)[number]>;
+
+export function findUserById(db: Kysely<Database>, userId: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(RECORD_COLUMNS).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export function findUserBySocialId(db: Kysely<Database>, provider: Provider, socialId: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(RECORD_COLUMNS)
+    .where('provider', '=', provider)
+    .where('facebook_id', '=', socialId)
+    .executeTakeFirst();
+}
+
+/** Adds a user, unless (provider, social id) is registered already. */
+export async function insertUserIfNew(db: Kysely<Database>, user: Insertable<UserTable>): Promise<void> {
+  await db
+    .insertInto('users')
+    .values(user)
+    .onConflict((conflict) => conflict.columns(['provider', 'facebook_id']).doNothing())
+    .execute();
+}
+
+/** The record as the app stores it; `session_token` only when a session was just started. */
+export function toUserRecord(row: UserRow, sessionToken?: string): UserRecord {
+  const record: UserRecord = { ...row, user_id: String(row.user_id) };
+  if (sessionToken !== undefined) record.session_token = sessionToken;
+  return record;
+}

@@ -1,0 +1,41 @@
+// The change bus: every committed document change is published here, after its commit, and every
+// live query of this process hears it. In one process it is a list of listeners; a bus shared by
+// several processes implements the same interface.
+import type { CollectionName } from '@zelvaro/protocol';
+import type { Document } from './documents.ts';
+
+/** One committed write of one document. */
+export interface DocumentChange {
+  /** The commit's sequence number: commits are numbered in commit order, without gaps. */
+  readonly seq: number;
+  readonly collection: CollectionName;
+  readonly id: string;
+  /** The document before the commit; null when it was added. */
+  readonly before: Document | null;
+  /** The document after the commit; null when it was deleted. */
+  readonly after: Document | null;
+  /** The users allowed to read the document, decided when it was written. */
+  readonly readers: readonly string[];
+}
+
+export type ChangeListener = (change: DocumentChange) => void;
+
+export interface ChangeBus {
+  /** Hands the change to every listener; call only after its commit, in commit order. */
+  publish(change: DocumentChange): void;
+  /** Returns the function that stops listening. */
+  subscribe(listener: ChangeListener): () => void;
+}
+
+export function createInProcessChangeBus(): ChangeBus {
+  const listeners = new Set<ChangeListener>();
+  return {
+    publish(change) {
+      for (const listener of listeners) listener(change);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

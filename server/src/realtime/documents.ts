@@ -1,0 +1,82 @@
+// The fields of each collection's documents, and the check that a document sent by a client has
+// exactly those fields with their types.
+import { randomBytes } from 'node:crypto';
+import type { CollectionName, Collections } from '@zelvaro/protocol';
+import { Refusal } from '../http/errors.ts';
+
+export type FieldType = 'text' | 'number';
+export type FieldValue = string | number;
+/** A document as stored and delivered: a flat record of text and number fields. */
+export type Document = Readonly<Record<string, FieldValue>>;
+
+interface FieldRule {
+  readonly type: FieldType;
+  readonly optional?: true;
+}
+
+const TEXT: FieldRule = { type: 'text' };
+const NUMBER: FieldRule = { type: 'number' };
+const SENDER = { senderid: TEXT, sendername: TEXT, senderimage: TEXT } as const;
+const MESSAGE = { ...SENDER, targetid: TEXT, message: TEXT, messagetime: NUMBER, isread: TEXT } as const;
+
+export const DOCUMENT_FIELDS: { readonly [C in CollectionName]: { readonly [F in keyof Required<Collections[C]>]: FieldRule } } = {
+  chatcontacts: {
+    userids: TEXT,
+    ...SENDER,
+    targetid: TEXT,
+    targetname: TEXT,
+    targetimage: TEXT,
+    lastmessage: { type: 'text', optional: true },
+    lastmessagetime: { type: 'number', optional: true },
+  },
+  chat: { chatgroupid: TEXT, ...MESSAGE },
+  appmessages: MESSAGE,
+  blocks: { u_id: TEXT, block_by: TEXT, time: NUMBER },
+  group: { groupid: TEXT, ...MESSAGE, messagetype: TEXT },
+};
+
+/** Checks one field's value against its type; returns the value or throws a Refusal naming the field. */
+export function readField(name: string, type: FieldType, value: unknown): FieldValue {
+  if (type === 'number') {
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(`Field ${name} must be a number`);
+    return value;
+  }
+  if (typeof value !== 'string') throw new Refusal(`Field ${name} must be text`);
+  // PostgreSQL text cannot hold NUL; refusing it here keeps both databases alike.
+  if (value.includes('\u0000')) throw new Refusal(`Field ${name} must not contain NUL characters`);
+  return value;
+}
+
+/** The document a client sent for a collection: every field present with its type, no others, within the size limit. */
+export function readDocument(collection: CollectionName, value: Readonly<Record<string, unknown>>, maxBytes: number): Document {
+  const rules: Readonly<Record<string, FieldRule>> = DOCUMENT_FIELDS[collection];
+  const unknown = Object.keys(value).find((name) => !Object.hasOwn(rules, name));
+  if (unknown !== undefined) throw new Refusal(`Unknown field for ${collection}: ${unknown.slice(0, 64)}`);
+  const doc: Record<string, FieldValue> = {};
+  for (const [name, rule] of Object.entries(rules)) {
+    if (value[name] === undefined) {
+      if (rule.optional) continue;
+      throw new Refusal(`Missing field for ${collection}: ${name}`);
+    }
+    doc[name] = readField(name, rule.type, value[name]);
+  }
+  const size = Buffer.byteLength(JSON.stringify(doc));
+  if (size > maxBytes) throw new Refusal(`Document too large: ${size} bytes, the limit is ${maxBytes}`);
+  return doc;
+}
+
+const ID_LENGTH = 20;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// The largest multiple of 62 below 256: bytes from it up are skipped so every letter is equally likely.
+const UNBIASED_LIMIT = 256 - (256 % ID_ALPHABET.length);
+
+/** A new document id: 20 random URL-safe letters and digits (about 119 bits). */
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < ID_LENGTH) {
+    for (const byte of randomBytes(ID_LENGTH * 2)) {
+      if (byte < UNBIASED_LIMIT && id.length < ID_LENGTH) id += ID_ALPHABET[byte % ID_ALPHABET.length];
+    }
+  }
+  return id;
+}

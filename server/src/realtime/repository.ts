@@ -1,0 +1,124 @@
+// The realtime store's SQL, and nothing else: documents, the commit sequence and the write keys.
+// Collection and field names come from the fixed lists of the protocol, never from a client's
+// text; values are always bound parameters.
+import type { Kysely } from 'kysely';
+import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
+import type { Database } from '../db/schema.ts';
+import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
+
+const TABLES = {
+  chatcontacts: 'realtime_chatcontacts',
+  chat: 'realtime_chat',
+  appmessages: 'realtime_appmessages',
+  blocks: 'realtime_blocks',
+  group: 'realtime_group',
+} as const satisfies { [C in CollectionName]: keyof Database };
+
+// The document tables seen through one row shape (id, seq and the fields), so that one query
+// serves every collection.
+type DocumentRow = Record<string, FieldValue | null>;
+type DocumentTables = { [C in CollectionName as (typeof TABLES)[C]]: DocumentRow };
+
+const documents = (db: Kysely<Database>) => db as unknown as Kysely<DocumentTables>;
+
+/** A filter on one field, restricted to what the reader may see. */
+export interface DocumentFilter {
+  readonly collection: CollectionName;
+  /** `id` selects the one document with that id. */
+  readonly field: string;
+  readonly value: string;
+}
+
+/** The fields that name the users who may read a document, where they are its own fields. */
+const PARTICIPANTS: { readonly [C in CollectionName]?: readonly [string, string] } = {
+  chatcontacts: ['senderid', 'targetid'],
+  appmessages: ['senderid', 'targetid'],
+  blocks: ['block_by', 'u_id'],
+};
+
+function toDocument(collection: CollectionName, row: DocumentRow): Document {
+  const doc: Record<string, FieldValue> = {};
+  for (const name of Object.keys(DOCUMENT_FIELDS[collection])) {
+    const value = row[name];
+    if (value !== null && value !== undefined) doc[name] = value;
+  }
+  return doc;
+}
+
+/** Raises the commit sequence inside the caller's transaction and returns the new number. */
+export async function nextSequence(trx: Kysely<Database>): Promise<number> {
+  const row = await trx
+    .updateTable('realtime_sequence')
+    .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
+    .where('id', '=', 1)
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  return row.last_seq;
+}
+
+export async function currentSequence(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('realtime_sequence').select('last_seq').where('id', '=', 1).executeTakeFirstOrThrow();
+  return row.last_seq;
+}
+
+export async function findDocument(db: Kysely<Database>, collection: CollectionName, id: string): Promise<Document | undefined> {
+  const row = await documents(db).selectFrom(TABLES[collection]).selectAll().where('id', '=', id).executeTakeFirst();
+  return row && toDocument(collection, row);
+}
+
+export async function insertDocument(trx: Kysely<Database>, collection: CollectionName, id: string, seq: number, doc: Document): Promise<void> {
+  await documents(trx).insertInto(TABLES[collection]).values({ ...doc, id, seq }).execute();
+}
+
+export async function updateLastMessage(
+  trx: Kysely<Database>,
+  id: string,
+  seq: number,
+  last: { readonly lastmessage: string; readonly lastmessagetime: number },
+): Promise<void> {
+  await trx.updateTable('realtime_chatcontacts').set({ ...last, seq }).where('id', '=', id).execute();
+}
+
+export async function deleteDocument(trx: Kysely<Database>, collection: CollectionName, id: string): Promise<void> {
+  await documents(trx).deleteFrom(TABLES[collection]).where('id', '=', id).execute();
+}
+
+/**
+ * The documents matching the filter that the user may read, in commit order. Group messages are
+ * not restricted here: membership lives outside these tables, so the caller checks it first.
+ */
+export async function readableDocuments(db: Kysely<Database>, userId: string, filter: DocumentFilter): Promise<StoredDoc[]> {
+  const { collection } = filter;
+  const table = TABLES[collection];
+  let query = documents(db).selectFrom(table).selectAll(table).where(filter.field, '=', filter.value);
+  const participants = PARTICIPANTS[collection];
+  if (participants !== undefined) {
+    query = query.where((eb) => eb.or(participants.map((field) => eb(field, '=', userId))));
+  } else if (collection === 'chat') {
+    // A message is readable by the two participants of the conversation it belongs to.
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('realtime_chatcontacts as conversation')
+          .select('conversation.id')
+          .whereRef('conversation.id', '=', `${table}.chatgroupid`)
+          .where((inner) => inner.or([inner('conversation.senderid', '=', userId), inner('conversation.targetid', '=', userId)])),
+      ),
+    );
+  }
+  const rows = await query.orderBy('seq').execute();
+  return rows.map((row) => ({ id: String(row.id), doc: toDocument(collection, row) }));
+}
+
+export async function findWrite(trx: Kysely<Database>, userId: string, wid: string): Promise<{ docId: string | null } | undefined> {
+  const row = await trx.selectFrom('realtime_write_keys').select('doc_id').where('user_id', '=', userId).where('wid', '=', wid).executeTakeFirst();
+  return row && { docId: row.doc_id };
+}
+
+export async function recordWrite(trx: Kysely<Database>, userId: string, wid: string, docId: string | null, now: number): Promise<void> {
+  await trx.insertInto('realtime_write_keys').values({ user_id: userId, wid, doc_id: docId, created_at: now }).execute();
+}
+
+export async function forgetWritesBefore(db: Kysely<Database>, time: number): Promise<void> {
+  await db.deleteFrom('realtime_write_keys').where('created_at', '<', time).execute();
+}

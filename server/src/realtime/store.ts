@@ -1,0 +1,153 @@
+// The document store's operations: each checks the caller's rights first, then writes in one
+// transaction together with the commit sequence and the write key, and publishes the change after
+// the commit. Nothing half-written is ever visible, and a write resent under the same key is
+// answered from its first run without being applied again.
+import type { Kysely } from 'kysely';
+import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
+import type { Database } from '../db/schema.ts';
+import { Refusal } from '../http/errors.ts';
+import type { ChangeBus, DocumentChange } from './bus.ts';
+import { newDocumentId, type Document } from './documents.ts';
+import type { GroupMembership } from './membership.ts';
+import * as repository from './repository.ts';
+
+export interface Snapshot {
+  /** The sequence number of the newest commit the documents include. */
+  readonly seq: number;
+  readonly docs: StoredDoc[];
+}
+
+export interface DocumentStore {
+  /** Adds a document for the user and returns its new id. */
+  add(userId: string, wid: string, collection: CollectionName, doc: Document): Promise<string>;
+  setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
+  deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
+  /** The documents of a live query that the user may read, with the commit they are current at. */
+  snapshot(userId: string, query: LiveQuery): Promise<Snapshot>;
+  /** Drops the write keys older than the given time. */
+  forgetWritesBefore(time: number): Promise<void>;
+}
+
+export interface DocumentStoreOptions {
+  readonly db: Kysely<Database>;
+  readonly bus: ChangeBus;
+  readonly membership: GroupMembership;
+  readonly now?: () => number;
+}
+
+const NO_CONVERSATION = 'No such conversation';
+
+/** What a write does inside its transaction: the id to answer with and the change to publish. */
+type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq'> }>;
+
+export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
+  // Writes of this process run one after another, each published before the next begins, so the
+  // bus hears them in commit order. The database serialises writers on the sequence row anyway.
+  let lastWrite: Promise<unknown> = Promise.resolve();
+
+  const write = (userId: string, wid: string, apply: Apply): Promise<string | null> => {
+    const run = async (): Promise<string | null> => {
+      const outcome = await db.transaction().execute(async (trx) => {
+        const done = await repository.findWrite(trx, userId, wid);
+        if (done !== undefined) return { docId: done.docId, change: null };
+        const seq = await repository.nextSequence(trx);
+        const { docId, change } = await apply(trx, seq);
+        await repository.recordWrite(trx, userId, wid, docId, now());
+        return { docId, change: { ...change, seq } };
+      });
+      if (outcome.change !== null) bus.publish(outcome.change);
+      return outcome.docId;
+    };
+    const result = lastWrite.then(run, run);
+    lastWrite = result.catch(() => undefined);
+    return result;
+  };
+
+  const conversationOf = async (trx: Kysely<Database>, userId: string, id: string): Promise<Document> => {
+    const conversation = await repository.findDocument(trx, 'chatcontacts', id);
+    // Someone else's conversation is answered exactly like a missing one.
+    if (conversation === undefined || !isParticipant(conversation, userId)) throw new Refusal(NO_CONVERSATION);
+    return conversation;
+  };
+
+  /** The readers of a new document, once the writer's rights to add it are checked. */
+  const authorizeAdd = async (trx: Kysely<Database>, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
+    const writer = collection === 'blocks' ? 'block_by' : 'senderid';
+    if (doc[writer] !== userId) throw new Refusal(`Field ${writer} must be the signed-in user`);
+    switch (collection) {
+      case 'chatcontacts':
+        // The pair key is how the two users find their conversation; one naming another pair would
+        // show this conversation to a participant as if it were with someone else.
+        if (doc.userids !== `${doc.targetid}-${doc.senderid}`) throw new Refusal('Field userids must be targetid, "-", senderid');
+        return [String(doc.senderid), String(doc.targetid)];
+      case 'chat': {
+        const conversation = await conversationOf(trx, userId, String(doc.chatgroupid));
+        return [String(conversation.senderid), String(conversation.targetid)];
+      }
+      case 'appmessages':
+        return [String(doc.senderid), String(doc.targetid)];
+      case 'blocks':
+        return [String(doc.block_by), String(doc.u_id)];
+      case 'group': {
+        const groupId = String(doc.groupid);
+        if (!(await membership.isMember(groupId, userId))) throw new Refusal('Not a member of this group');
+        return membership.members(groupId);
+      }
+    }
+  };
+
+  return {
+    async add(userId, wid, collection, doc) {
+      const docId = await write(userId, wid, async (trx, seq) => {
+        const readers = await authorizeAdd(trx, userId, collection, doc);
+        const id = newDocumentId();
+        await repository.insertDocument(trx, collection, id, seq, doc);
+        return { docId: id, change: { collection, id, before: null, after: doc, readers } };
+      });
+      // A key first used by an update answers no id: the app reused it by mistake.
+      if (docId === null) throw new Refusal(`Write key ${wid} belongs to another write`);
+      return docId;
+    },
+
+    async setLastMessage(userId, wid, conversationId, last) {
+      await write(userId, wid, async (trx, seq) => {
+        const before = await conversationOf(trx, userId, conversationId);
+        await repository.updateLastMessage(trx, conversationId, seq, last);
+        const after = { ...before, ...last };
+        const readers = [String(before.senderid), String(before.targetid)];
+        return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers } };
+      });
+    },
+
+    async deleteBlock(userId, wid, blockId) {
+      await write(userId, wid, async (trx) => {
+        const block = await repository.findDocument(trx, 'blocks', blockId);
+        if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
+        if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
+        await repository.deleteDocument(trx, 'blocks', blockId);
+        const readers = [String(block.block_by), String(block.u_id)];
+        return { docId: null, change: { collection: 'blocks', id: blockId, before: block, after: null, readers } };
+      });
+    },
+
+    async snapshot(userId, query) {
+      const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
+      const readable = filter.collection !== 'group' || (await membership.isMember(filter.value, userId));
+      // One consistent read of the sequence and the documents: a commit is in the result exactly
+      // when its number is at most the sequence read.
+      return db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => ({
+          seq: await repository.currentSequence(trx),
+          docs: readable ? await repository.readableDocuments(trx, userId, filter) : [],
+        }));
+    },
+
+    forgetWritesBefore: (time) => repository.forgetWritesBefore(db, time),
+  };
+}
+
+function isParticipant(conversation: Document, userId: string): boolean {
+  return conversation.senderid === userId || conversation.targetid === userId;
+}
