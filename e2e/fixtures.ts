@@ -2,6 +2,8 @@
 // in Chromium on the scriptable test device.
 import { test as base, type Page } from '@playwright/test';
 import type { TestDeviceConfig } from '../client/src/platform/test-device-config.ts';
+import type { UserRecord } from '@zelvaro/protocol';
+import { register, type DemoProfile } from './accounts.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 export type TestDeviceSetup = Omit<TestDeviceConfig, 'calls'>;
@@ -22,6 +24,15 @@ export class App {
       (window as unknown as { __ZELVARO_TEST_DEVICE__: unknown }).__ZELVARO_TEST_DEVICE__ = { calls: [], ...device };
     }, setup);
     await this.page.goto(this.server.url);
+  }
+
+  /** Opens the app as `profile`, registered beforehand through the API, and answers its record. */
+  async openSignedIn(setup: TestDeviceSetup, profile: DemoProfile): Promise<UserRecord> {
+    const record = await register(this.server.url, profile);
+    await this.open(setup);
+    await this.setLocalKey('ZelvaroAppAuth', JSON.stringify(record));
+    await this.page.goto(this.server.url);
+    return record;
   }
 
   /** Changes what the test device does from now on. */
