@@ -1,4 +1,4 @@
-// The fixtures every end-to-end test uses: one real server per worker, and the app opened
+// The fixtures every end-to-end test uses: one real server per test, and the app opened
 // in Chromium on the scriptable test device.
 import { test as base, type Page } from '@playwright/test';
 import type { TestDeviceConfig } from '../client/src/platform/test-device-config.ts';
@@ -51,15 +51,13 @@ export class App {
   }
 }
 
-export const test = base.extend<{ app: App }, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+// A fresh server and data folder for every test, so no test sees another's users.
+export const test = base.extend<{ app: App; server: RunningServer }>({
+  server: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
   app: async ({ page, server }, use) => {
     await use(new App(page, server));
   },

@@ -1,4 +1,4 @@
-// Starts the real server, on a free port with a fresh data folder, for one test worker.
+// Starts the real server, on a free port with a fresh data folder, for one test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

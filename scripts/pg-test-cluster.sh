@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Starts a private, throwaway PostgreSQL cluster for the server's test suite (run as root).
-# Installs PostgreSQL from the distribution's packages when it is missing, creates a cluster in a
-# fresh temporary folder owned by the postgres user, starts it on 127.0.0.1 at a free port, creates
-# a database with its own role and a random password, and prints the DATABASE_URL as the last line
-# of stdout. Progress goes to stderr. Stop it with the command printed on stderr.
+# Installs PostgreSQL and PostGIS from the distribution's packages when they are missing, creates a
+# cluster in a fresh temporary folder owned by the postgres user, starts it on 127.0.0.1 at a free
+# port, creates a database with its own role and a random password and PostGIS in its public
+# schema, and prints the DATABASE_URL as the last line of stdout. Progress goes to stderr. Stop it with the command printed on stderr.
 set -euo pipefail
 
 log() { printf 'pg-test-cluster: %s\n' "$*" >&2; }
@@ -24,10 +24,10 @@ if [[ $(id -u) -ne 0 ]]; then
 fi
 
 pg_bin=$(find_pg_bin || true)
-if [[ -z $pg_bin ]]; then
-  log "PostgreSQL not found; installing it"
+if [[ -z $pg_bin || ! -f /usr/share/postgresql/15/extension/postgis.control ]]; then
+  log "PostgreSQL 15 with PostGIS not found; installing them"
   apt-get update >&2
-  DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends postgresql >&2
+  DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends postgresql-15 postgresql-15-postgis-3 >&2
   pg_bin=$(find_pg_bin)
 fi
 log "using $pg_bin"
@@ -69,6 +69,12 @@ psql_admin() { as_postgres "$pg_bin/psql" --host="$cluster" --port="$port" --use
 psql_admin --dbname=postgres >&2 <<SQL
 CREATE ROLE zelvaro LOGIN PASSWORD '$password';
 CREATE DATABASE zelvaro_test OWNER zelvaro;
+SQL
+# PostGIS is not a trusted extension, so the superuser creates it; the server's own
+# "create extension if not exists" then finds it in place. It lives in public, where every
+# test schema's search path reaches it.
+psql_admin --dbname=zelvaro_test <<SQL >&2
+CREATE EXTENSION postgis SCHEMA public;
 SQL
 
 log "cluster in $cluster on port $port"

@@ -6,11 +6,13 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import type { ParentMessage, ServerMessage } from './messages.ts';
 
 type MemoryReport = Extract<ServerMessage, { type: 'memory' }>;
+type CpuReport = Extract<ServerMessage, { type: 'cpu' }>;
 
 export interface BenchServer {
   readonly realtimeUrl: string;
   readonly echoUrl: string;
   memory(): Promise<MemoryReport>;
+  cpu(): Promise<CpuReport>;
   stop(): Promise<void>;
 }
 
@@ -35,6 +37,11 @@ export async function startBenchServer(): Promise<BenchServer> {
     memory() {
       const report = nextMessage('memory');
       ask({ type: 'memory' });
+      return report;
+    },
+    cpu() {
+      const report = nextMessage('cpu');
+      ask({ type: 'cpu' });
       return report;
     },
     async stop() {

@@ -1,7 +1,7 @@
 // The server process of the realtime benchmarks, started by them with fork(): the real app over a
 // fresh SQLite file, plus a bare WebSocket echo on another port of the same process as the
 // baseline. Tokens "bench-<user id>" sign in as that user. It reports its addresses, and its
-// memory when asked, over the IPC channel.
+// memory and CPU time when asked, over the IPC channel.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,6 +42,8 @@ process.on('message', async (message: ParentMessage) => {
     globalThis.gc?.();
     const { rss, heapUsed } = process.memoryUsage();
     reply({ type: 'memory', rss, heapUsed, connections: app.realtime.connections(), subscriptions: app.realtime.subscriptions() });
+  } else if (message.type === 'cpu') {
+    reply({ type: 'cpu', ...process.cpuUsage() });
   } else if (message.type === 'stop') {
     echo.close();
     await app.close();

@@ -15,14 +15,9 @@ async function storedRecord(app: App): Promise<StoredRecord | null> {
   return JSON.parse((await app.localKey('ZelvaroAppAuth')) ?? 'null');
 }
 
-/** Every screen the app tried to open that has no route yet. */
-function failedNavigations(page: Page): string[] {
-  const targets: string[] = [];
-  page.on('console', (message) => {
-    const found = /^Navigation to (\S+) failed/.exec(message.text());
-    if (found) targets.push(found[1]);
-  });
-  return targets;
+async function expectHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/HomePage$/);
+  await expect(page.locator('page-home')).toBeVisible();
 }
 
 async function closeAlert(page: Page, message: string): Promise<void> {
@@ -55,7 +50,6 @@ test('the browser run offers the two test profiles in place of the provider butt
 });
 
 test('a new test profile registers through the form, signs in again without it, and stays signed in after a restart', async ({ app, page }) => {
-  const navigations = failedNavigations(page);
   const thisYear = new Date().getFullYear();
   await app.open({ location: 'allowed' });
   await page.getByRole('button', { name: MIRA.button }).click();
@@ -77,16 +71,15 @@ test('a new test profile registers through the form, signs in again without it, 
 
   await expect(form).toBeHidden();
   await expect.poll(() => storedRecord(app)).toMatchObject({ facebook_id: MIRA.id, name: MIRA.name, session_token: expect.stringMatching(/.{20,}/) });
-  await expect.poll(() => navigations).toContain('/HomePage');
+  await expectHome(page);
   const registered = await storedRecord(app);
 
   // Signing out removes the record and restarts the app at its start page.
   await page.evaluate(() => localStorage.removeItem('ZelvaroAppAuth'));
   await page.goto(app.server.url);
-  navigations.length = 0;
   await page.getByRole('button', { name: MIRA.button }).click();
   await expect.poll(() => storedRecord(app)).toMatchObject({ user_id: registered?.user_id, session_token: expect.any(String) });
-  await expect.poll(() => navigations).toContain('/HomePage');
+  await expectHome(page);
   await expect(form).toHaveCount(0);
   const signedIn = await storedRecord(app);
   expect(signedIn?.session_token).not.toBe(registered?.session_token);
@@ -99,6 +92,7 @@ test('a new test profile registers through the form, signs in again without it, 
   expect(await reply.json()).toMatchObject({ status: '1', data: { user_id: registered?.user_id, facebook_id: MIRA.id } });
   await expect.poll(() => storedRecord(app)).toMatchObject({ user_id: registered?.user_id, session_token: signedIn?.session_token });
   await expect(page.getByRole('button', { name: MIRA.button })).toHaveCount(0);
+  await expectHome(page);
 });
 
 test('a provider sign-in the server cannot verify gets the form, and its registration is refused with the server message', async ({ app, page }) => {

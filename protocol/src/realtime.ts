@@ -97,7 +97,9 @@ export type ClientFrame =
   | { type: 'subscribe'; rid: number; sid: string; query: LiveQuery }
   /** Answered with `ok`, also when `sid` is not open. */
   | { type: 'unsubscribe'; rid: number; sid: string }
-  | { type: 'ping'; rid: number };
+  | { type: 'ping'; rid: number }
+  /** Asks for the push notices of the session's user on this connection (devices without a push service). */
+  | { type: 'notices'; rid: number };
 
 export type DocChange =
   | { kind: 'added' | 'modified'; id: string; doc: Record<string, unknown> }
@@ -111,7 +113,9 @@ export type ServerFrame =
   | { type: 'snapshot'; sid: string; docs: StoredDoc[] }
   /** Every later committed change that concerns the subscription, in commit order. */
   | { type: 'changes'; sid: string; changes: DocChange[] }
-  | { type: 'pong'; rid: number };
+  | { type: 'pong'; rid: number }
+  /** A push notice for the session's user, on connections that asked for notices. */
+  | { type: 'notice'; title: string; body: string; data: Record<string, string> };
 
 /**
  * Close codes with which the server ends a connection. Besides these: 1001 when the server shuts

@@ -10,8 +10,12 @@ import type { Operation, SessionResolver } from './http/operation.ts';
 import { registerStaticApp } from './http/static.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
+import { createNoticeService, type PushSender } from './notices/push.ts';
+import { openFcmPushSender } from './notices/push-fcm.ts';
+import { createRateLimiter } from './notices/push-rate.ts';
 import { OPERATIONS } from './operations.ts';
 import { noGroupMembership, type GroupMembership } from './realtime/membership.ts';
+import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import { registerRealtime } from './realtime/routes.ts';
 
 export interface AppOptions {
@@ -24,6 +28,8 @@ export interface AppOptions {
   readonly resolveSession?: SessionResolver;
   /** Who belongs to which group, for the group chat's access rule; by default nobody. */
   readonly groupMembership?: GroupMembership;
+  /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
+  readonly pushSender?: PushSender | null;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -35,15 +41,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
+  const noticeListeners = createNoticeListeners();
+  const notices = createNoticeService({
+    db,
+    listeners: noticeListeners,
+    pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
+    limiter: createRateLimiter(config.notices.perSenderPerMinute),
+    log: app.log,
+  });
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
     config,
     db,
     operations: options.operations ?? OPERATIONS,
     resolveSession,
+    notices,
   });
   await app.register(pictureRoutes, { config });
-  await registerRealtime(app, { settings: config.realtime, db, resolveSession, membership: options.groupMembership ?? noGroupMembership });
+  await registerRealtime(app, {
+    settings: config.realtime,
+    db,
+    resolveSession,
+    membership: options.groupMembership ?? noGroupMembership,
+    notices: noticeListeners,
+  });
   await app.ready();
   return app;
+}
+
+/** Firebase Cloud Messaging when its service account is configured, closed with the app; else none. */
+async function configuredPushSender(app: FastifyInstance, serviceAccountFile: string | undefined): Promise<PushSender | null> {
+  if (serviceAccountFile === undefined) return null;
+  const sender = await openFcmPushSender(serviceAccountFile);
+  app.addHook('onClose', () => sender.close());
+  return sender;
 }

@@ -33,6 +33,9 @@ describe('loadConfig', () => {
       apple: { jwksUrl: 'https://appleid.apple.com/auth/keys', issuers: ['https://appleid.apple.com'], clientIds: ['com.zelvaro.app'] },
       facebook: { graphUrl: 'https://graph.facebook.com/', appId: undefined, appSecret: undefined },
       realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100 },
+      discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
+      notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
+      reportRepeatWindowMs: 24 * 60 * 60 * 1000,
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
   });
@@ -89,6 +92,8 @@ describe('loadConfig', () => {
     ['PUBLIC_API_BASE', 'zelvaro.example/api/', 'PUBLIC_API_BASE must be an http:// or https:// address'],
     ['REALTIME_HEARTBEAT_MS', '50', 'REALTIME_HEARTBEAT_MS must be a whole number from 100'],
     ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
+    ['DISCOVERY_GRID_M', '5', 'DISCOVERY_GRID_M must be a whole number from 10'],
+    ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

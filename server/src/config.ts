@@ -32,6 +32,32 @@ export interface Config {
   readonly apple: JwtProviderSetting;
   readonly facebook: FacebookSetting;
   readonly realtime: RealtimeSetting;
+  readonly discovery: DiscoverySetting;
+  readonly notices: NoticeSetting;
+  /** A second report of the same user by the same reporter within this time is not counted again. */
+  readonly reportRepeatWindowMs: number;
+}
+
+export interface NoticeSetting {
+  /** The Firebase service-account JSON file; unset sends no notices through Firebase Cloud Messaging. */
+  readonly fcmServiceAccountFile: string | undefined;
+  /** Most notices one sender may send in a minute, counted in each server process. */
+  readonly perSenderPerMinute: number;
+}
+
+export interface DiscoverySetting {
+  /** Size of the grid cells that positions in answers are snapped to. */
+  readonly gridMeters: number;
+  /** The map form answers the users within this distance… */
+  readonly mapRadiusKm: number;
+  /** …and at most this many of them, nearest first. */
+  readonly mapLimit: number;
+  /** The farthest the list form reaches; a saved distance preference can only narrow it. */
+  readonly listRadiusKm: number;
+  /** The rows paging can reach; later pages are empty. */
+  readonly listMaxRows: number;
+  /** A requester's new position farther from the last accepted one than this speed allows is not taken. */
+  readonly maxSpeedKmh: number;
 }
 
 export interface RealtimeSetting {
@@ -74,7 +100,8 @@ export interface SettingInfo {
 }
 
 const MIB = 1024 * 1024;
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const UNSET = '(unset)';
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEFAULT_STATIC_DIR = path.join(REPOSITORY_ROOT, 'client/dist/browser');
@@ -109,6 +136,15 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REALTIME_HEARTBEAT_MS', default: '30000', meaning: 'interval of realtime pings and session checks; a connection that has not answered a ping by the next is dropped' },
   { name: 'REALTIME_DOC_MAX_BYTES', default: '65536', meaning: 'most bytes of one realtime document, as JSON' },
   { name: 'REALTIME_MAX_SUBSCRIPTIONS', default: '100', meaning: 'most live queries one realtime connection may hold open' },
+  { name: 'DISCOVERY_GRID_M', default: '100', meaning: "size in metres of the grid cells that other users' positions are snapped to in every answer" },
+  { name: 'DISCOVERY_MAP_RADIUS_KM', default: '25', meaning: 'distance within which the map form of users_list_new answers users' },
+  { name: 'DISCOVERY_MAP_LIMIT', default: '300', meaning: 'most users in one map answer, nearest first' },
+  { name: 'DISCOVERY_LIST_RADIUS_KM', default: '1610', meaning: 'distance within which the list form answers users (about 1000 miles, the largest distance preference)' },
+  { name: 'DISCOVERY_LIST_MAX_ROWS', default: '1100', meaning: 'rows the list form pages through; later pages are empty' },
+  { name: 'DISCOVERY_MAX_SPEED_KMH', default: '1000', meaning: "fastest believable move of a user's own position; a farther jump is not taken and the answer comes from the last accepted position" },
+  { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
+  { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in each server process' },
+  { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -192,6 +228,19 @@ export function loadConfig(env: Environment = process.env): Config {
       docMaxBytes: read('REALTIME_DOC_MAX_BYTES', wholeNumber(1024, 16 * MIB)),
       maxSubscriptions: read('REALTIME_MAX_SUBSCRIPTIONS', wholeNumber(1, 10_000)),
     },
+    discovery: {
+      gridMeters: read('DISCOVERY_GRID_M', wholeNumber(10, 100_000)),
+      mapRadiusKm: read('DISCOVERY_MAP_RADIUS_KM', wholeNumber(1, 20_000)),
+      mapLimit: read('DISCOVERY_MAP_LIMIT', wholeNumber(1, 10_000)),
+      listRadiusKm: read('DISCOVERY_LIST_RADIUS_KM', wholeNumber(1, 20_000)),
+      listMaxRows: read('DISCOVERY_LIST_MAX_ROWS', wholeNumber(1, 100_000)),
+      maxSpeedKmh: read('DISCOVERY_MAX_SPEED_KMH', wholeNumber(1, 100_000)),
+    },
+    notices: {
+      fcmServiceAccountFile: readOptional('FCM_SERVICE_ACCOUNT_FILE', (file) => path.resolve(file)),
+      perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
+    },
+    reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
   };
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);

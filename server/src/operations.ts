@@ -1,9 +1,26 @@
 // The dispatch table: every operation the server answers, gathered from the features.
 // A feature exports its rows (defineOperation) from `<feature>/operations.ts` and is listed here.
 import { accountOperations } from './accounts/operations.ts';
+import { userDetailOperations } from './accounts/user-details.ts';
+import { discoveryOperations } from './discovery/operations.ts';
 import type { Operation } from './http/operation.ts';
 import { mediaOperations } from './media/operations.ts';
+import { messageOperations } from './messages/operations.ts';
 import { noticeOperations } from './notices/operations.ts';
+import { pushOperations } from './notices/push-operations.ts';
+import { reportOperations } from './reports/operations.ts';
+import { storyOperations } from './stories/operations.ts';
 import { versionOperations } from './version/operations.ts';
 
-export const OPERATIONS: readonly Operation[] = [...versionOperations, ...accountOperations, ...mediaOperations, ...noticeOperations];
+export const OPERATIONS: readonly Operation[] = [
+  ...versionOperations,
+  ...accountOperations,
+  ...userDetailOperations,
+  ...mediaOperations,
+  ...noticeOperations,
+  ...pushOperations,
+  ...reportOperations,
+  ...discoveryOperations,
+  ...storyOperations,
+  ...messageOperations,
+];

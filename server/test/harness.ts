@@ -36,7 +36,8 @@ export async function openTestDatabase(kind: DatabaseKind, env: Environment = {}
     const schema = `test_${inject('testRun')}_${path.basename(dir).replace(/\W/g, '_').toLowerCase()}`;
     await adminQuery(`create schema ${schema}`);
     const address = new URL(POSTGRES_URL);
-    address.searchParams.set('options', `-c search_path=${schema}`);
+    // public holds the database's extensions (PostGIS), which every test schema uses.
+    address.searchParams.set('options', `-c search_path=${schema},public`);
     url = address.toString();
   }
   const config = loadConfig({

@@ -8,4 +8,6 @@ import type { Routes } from '@angular/router';
  */
 export const routes: Routes = [
   { path: 'FbLoginPage', loadComponent: () => import('../screens/account/fb-login/fb-login.page').then((m) => m.FbLoginPage) },
+  { path: 'HomePage', loadComponent: () => import('../screens/discovery/home/home.page').then((m) => m.HomePage) },
+  { path: 'DetailPage', loadComponent: () => import('../screens/discovery/detail/detail.page').then((m) => m.DetailPage) },
 ];

@@ -2,10 +2,13 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { isSuccess, type ApiReply, type UserRecord, type UserRow } from '@zelvaro/protocol';
 import { DEVICE } from '../platform/device';
+import { AdsProvider } from '../services/ads.provider';
+import { AnalyticsProvider } from '../services/analytics.provider';
 import { AuthProvider } from '../services/auth.provider';
 import { FireStoreProvider } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
 import { MessageService } from '../services/message.service';
+import { PushProvider } from '../services/push.provider';
 import { RestApiProvider } from '../services/rest-api.provider';
 
 type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage';
@@ -35,7 +38,10 @@ export class Startup {
   private readonly rest = inject(RestApiProvider);
   private readonly messages = inject(MessageService);
   private readonly fireStore = inject(FireStoreProvider);
+  private readonly push = inject(PushProvider);
   private readonly router = inject(Router);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly ads = inject(AdsProvider);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -65,8 +71,12 @@ export class Startup {
     this.device.setStatusBar(STATUS_BAR_COLOUR).catch(ignore);
     this.hideSplash();
     void this.runGate();
+    // A browser run takes no push token.
+    if (this.device.platform !== 'web') this.push.getToken();
     this.setToken();
+    this.analytics.trackEvent('app_start');
     this.watchBlocks();
+    this.ads.showAdsNew();
   }
 
   /** Registers the device token for the signed-in user every 5 s for the life of the app, so a lost registration is made up. */
@@ -164,8 +174,10 @@ export class Startup {
       this.auth.removeUserDetails();
       return;
     }
-    if (reply.data) this.auth.updateUserDetails(reply.data);
-    // Analytics learns the user here.
+    if (reply.data) {
+      this.auth.updateUserDetails(reply.data);
+      this.analytics.setUser(reply.data);
+    }
     await this.preloadStories();
   }
 

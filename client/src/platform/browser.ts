@@ -1,3 +1,5 @@
+import { browserDeviceServices } from './browser-device-services';
+import { browserNoticeServices } from './browser-notice-services';
 import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
@@ -14,7 +16,7 @@ export function createBrowserDevice(): Device {
     platform: 'web',
     ready: () => Promise.resolve(),
     storage: webStorage(),
-    getCurrentPosition: (options: PositionOptions) =>
+    getCurrentPosition: (options?: PositionOptions) =>
       new Promise((resolve, reject) => {
         if (!('geolocation' in navigator)) {
           reject(new Error('Geolocation is not available'));
@@ -43,5 +45,7 @@ export function createBrowserDevice(): Device {
     appleSignIn: noProviderSignIn,
     takePicture: async (request: PictureRequest) => jpegResult(request, SAMPLE_PICTURE_BASE64),
     showPlainAlert: (message: string) => window.alert(message),
+    ...browserDeviceServices(),
+    ...browserNoticeServices(),
   };
 }

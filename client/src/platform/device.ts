@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { Position } from '@zelvaro/protocol';
+import type { Position, ServerFrame } from '@zelvaro/protocol';
 import type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } from './sign-in-and-pictures';
 
 export type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } from './sign-in-and-pictures';
@@ -9,7 +9,7 @@ export type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } fro
  * browser standard. Three implementations exist: native (Capacitor plugins),
  * the browser run, and a scriptable test device for end-to-end tests.
  */
-export interface Device {
+export interface Device extends DeviceServices, NoticeAndAppServices {
   /** Which implementation this is. */
   readonly kind: 'native' | 'browser' | 'test';
   /** "web" means the app is not on a phone: the browser run. */
@@ -21,8 +21,8 @@ export interface Device {
   /** Persistent text store. Loaded whole before the app starts, so reads are synchronous. */
   readonly storage: KeyValueStore;
 
-  /** One position fix; rejects on refusal, service off or time-out. */
-  getCurrentPosition(options: PositionOptions): Promise<Position>;
+  /** One position fix, with the platform's own defaults when no options are given; rejects on refusal, service off or time-out. */
+  getCurrentPosition(options?: PositionOptions): Promise<Position>;
   /** Opens the device's location-settings page; resolves when the request returns. */
   openLocationSettings(): Promise<void>;
 
@@ -48,6 +48,90 @@ export interface Device {
   takePicture(request: PictureRequest): Promise<string | null>;
   /** The platform's own plain message dialog. */
   showPlainAlert(message: string): void;
+}
+
+/** Location settings and watch, ads, analytics and the store rating: the services of start-up and Home. */
+export interface DeviceServices {
+  /** Whether the location service is on; rejects when the device cannot tell. */
+  isLocationServiceOn(): Promise<boolean>;
+  /** Asks the user to turn the location service on (high accuracy); false when declined or when the platform cannot ask. */
+  requestLocationService(): Promise<boolean>;
+  /** State of the coarse-location permission. */
+  locationPermission(): Promise<LocationPermission>;
+  /** Asks for the coarse-location permission; true when granted. */
+  requestLocationPermission(): Promise<boolean>;
+  /** Watches the position; failed deliveries are dropped. Resolves with the function that ends the watch. */
+  watchPosition(options: WatchOptions, onFix: (fix: PositionFix) => void): Promise<() => void>;
+
+  /** Loads the banner of the ad unit and shows it at the bottom, where it stays; rejects when it cannot. */
+  showBannerAd(unitId: string): Promise<void>;
+  /** Loads a full-page ad of the ad unit and shows it; rejects when it cannot. */
+  showFullPageAd(unitId: string): Promise<void>;
+
+  /** Logs a usage event with its parameters. */
+  logEvent(name: string, params: Readonly<Record<string, unknown>>): Promise<void>;
+  /** Tells the analytics service who the user is, with user properties. */
+  setAnalyticsUser(userId: string, properties: Readonly<Record<string, string>>): Promise<void>;
+
+  /** Opens the app's page in the device's app store. */
+  openStorePage(): Promise<void>;
+  /** Opens the in-app rating dialog; rejects where the device has none. */
+  requestInAppReview(): Promise<void>;
+}
+
+/** Push token and notices, the notice sounds, other apps and the system browser. */
+export interface NoticeAndAppServices {
+  /**
+   * Starts the push service: `handlers.token` hears this device's token and every later one,
+   * `handlers.notice` every notice. A device without a push service of its own takes its notices from
+   * the server's realtime channel through `realtime`. Where there is no push service or no permission,
+   * nothing arrives.
+   */
+  startPush(handlers: PushHandlers, realtime: RealtimeNotices): void;
+  /** Plays the named sound from its beginning; rejects when it cannot, for instance without audio output. */
+  playSound(name: NoticeSound): Promise<void>;
+  /** Whether an app is installed, named by its address scheme on iOS ("fb://") or its package on Android. */
+  isAppInstalled(app: string): Promise<boolean>;
+  /** Opens the address outside the app: a web address in the system browser, an app's address in that app. */
+  openInSystem(address: string): Promise<void>;
+}
+
+/** A push notice as the app receives it; missing texts arrive empty. */
+export interface PushNotice {
+  title: string;
+  body: string;
+  /** The data fields the sender gave (its `additional_data`). */
+  data: Readonly<Record<string, string>>;
+  /** True when the user opened the app by tapping the notice. */
+  wasTapped: boolean;
+}
+
+export interface PushHandlers {
+  token(token: string): void;
+  notice(notice: PushNotice): void;
+}
+
+export type NoticeSound = 'juntos' | 'pristine';
+
+/** A notice as the server sends it over the realtime channel. */
+export type RealtimeNotice = Omit<Extract<ServerFrame, { type: 'notice' }>, 'type'>;
+/** Starts hearing the realtime channel's notices; the returned function stops it. */
+export type RealtimeNotices = (listener: (notice: RealtimeNotice) => void) => () => void;
+
+export type LocationPermission = 'NOT_REQUESTED' | 'DENIED_ONCE' | 'GRANTED' | 'DENIED_ALWAYS';
+
+export interface WatchOptions {
+  enableHighAccuracy: boolean;
+  /** Wished time between fixes, ms. */
+  interval: number;
+}
+
+/** A watched fix: the position and the rest of its coordinate record. */
+export interface PositionFix extends Position {
+  accuracy: number;
+  altitude: number | null;
+  heading: number | null;
+  speed: number | null;
 }
 
 export interface PositionOptions {

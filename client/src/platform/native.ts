@@ -10,6 +10,8 @@ import { SocialLogin, type InitializeOptions } from '@capgo/capacitor-social-log
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { APP_CONFIG } from '../services/app-config';
 import type { AppleAccount, Device, FacebookSession, GoogleAccount, KeyValueStore, PictureRequest, PositionOptions, ShareContent } from './device';
+import { nativeDeviceServices } from './native-device-services';
+import { nativeNoticeServices } from './native-notice-services';
 import { readAsDataUrl, reloadStartPage } from './web-platform';
 
 type Platform = Device['platform'];
@@ -24,7 +26,7 @@ export async function createNativeDevice(): Promise<Device> {
     // Capacitor injects its bridge before the page's scripts run, so the plugins are usable now.
     ready: () => Promise.resolve(),
     storage: await loadPreferences(),
-    getCurrentPosition: async (options: PositionOptions) => {
+    getCurrentPosition: async (options?: PositionOptions) => {
       const { coords } = await Geolocation.getCurrentPosition(options);
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
@@ -50,6 +52,8 @@ export async function createNativeDevice(): Promise<Device> {
     takePicture,
     // Capacitor's web view shows the page's alert as the platform's own dialog.
     showPlainAlert: (message: string) => window.alert(message),
+    ...nativeDeviceServices(platform),
+    ...nativeNoticeServices(),
   };
 }
 

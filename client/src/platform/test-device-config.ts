@@ -27,12 +27,24 @@ export interface TestDeviceConfig {
   apple?: AppleAccount | 'failed';
   /** Outcome of each picture capture: a JPEG as Base64, or the user cancels, or the camera fails. Default: the built-in sample picture. */
   camera?: { base64: string } | 'cancelled' | 'failed';
+  /** Whether the location service is on, read at each question. Default "on". */
+  locationService?: 'on' | 'off';
+  /** The user's answer to the request to turn the location service on; "agreed" turns it on. Default "agreed". */
+  locationServiceRequest?: 'agreed' | 'declined';
+  /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
+  installedApps?: string[];
   /** What the app asked of the device, oldest first. Created by the device when missing. */
   calls?: TestDeviceCall[];
 }
 
+// The coarse-location permission follows `location`: "allowed" reads as granted, "refused" as refused
+// once; a permission request is granted exactly when `location` is "allowed" at that moment. A position
+// watch delivers the scripted position at once and then every `interval` ms while `location` is "allowed".
+// Push: the token is "test-device-" and random hex; notices are those the server sends over the
+// realtime channel, delivered as arriving with the app in front.
+
 export type TestDeviceCall =
-  | { method: 'getCurrentPosition'; options: { enableHighAccuracy: boolean; maximumAge: number; timeout: number }; outcome: 'allowed' | 'refused' }
+  | { method: 'getCurrentPosition'; options: { enableHighAccuracy: boolean; maximumAge: number; timeout: number } | undefined; outcome: 'allowed' | 'refused' }
   | { method: 'openLocationSettings' }
   | { method: 'hideSplash' }
   | { method: 'setStatusBar'; backgroundColor: string }
@@ -43,7 +55,17 @@ export type TestDeviceCall =
   | { method: 'googleSignIn' }
   | { method: 'appleSignIn' }
   | { method: 'takePicture'; request: PictureRequest }
-  | { method: 'showPlainAlert'; message: string };
+  | { method: 'showPlainAlert'; message: string }
+  | { method: 'isLocationServiceOn' | 'requestLocationService' | 'locationPermission' | 'requestLocationPermission' }
+  | { method: 'watchPosition'; options: { enableHighAccuracy: boolean; interval: number } }
+  | { method: 'showBannerAd' | 'showFullPageAd'; unitId: string }
+  | { method: 'logEvent'; name: string; params: Record<string, unknown> }
+  | { method: 'setAnalyticsUser'; userId: string; properties: Record<string, string> }
+  | { method: 'openStorePage' | 'requestInAppReview' }
+  | { method: 'startPush' }
+  | { method: 'playSound'; name: 'juntos' | 'pristine' }
+  | { method: 'isAppInstalled'; app: string }
+  | { method: 'openInSystem'; address: string };
 
 declare global {
   interface Window {

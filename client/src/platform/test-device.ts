@@ -1,6 +1,8 @@
 import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
+import { testDeviceNoticeServices } from './test-device-notice-services';
+import { testDeviceServices } from './test-device-services';
 import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
 
 const DEFAULT_POSITION: TestDevicePosition = { latitude: 40.7128, longitude: 74.006 };
@@ -26,9 +28,9 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     platform: config.platform ?? 'web',
     ready: () => Promise.resolve(),
     storage: webStorage(),
-    getCurrentPosition: async (options: PositionOptions) => {
+    getCurrentPosition: async (options?: PositionOptions) => {
       const outcome = config.location ?? 'allowed';
-      record({ method: 'getCurrentPosition', options: { ...options }, outcome });
+      record({ method: 'getCurrentPosition', options: options && { ...options }, outcome });
       if (outcome === 'refused') throw new Error('Location permission refused');
       const { latitude, longitude } = config.position ?? DEFAULT_POSITION;
       return { latitude, longitude };
@@ -66,5 +68,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
       return jpegResult(request, outcome.base64);
     },
     showPlainAlert: (message: string) => record({ method: 'showPlainAlert', message }),
+    ...testDeviceServices(config, record, () => config.position ?? DEFAULT_POSITION),
+    ...testDeviceNoticeServices(config, record),
   };
 }

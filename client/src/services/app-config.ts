@@ -21,6 +21,10 @@ export interface AppConfig {
   readonly siteAddress: string;
   /** Used while no position has been stored yet. */
   readonly defaultPosition: Position;
+  /** Map tiles: an address template with {z}, {x} and {y}, or "" for a map without tiles (markers and windows still work). */
+  readonly mapTileUrl: string;
+  /** Credit line the tile provider asks for. */
+  readonly mapTileAttribution: string;
   readonly appStoreId: string;
   /** Sent as `location` with every picture upload; the server keeps pictures under its own root whatever it says. */
   readonly pictureLocation: string;
@@ -52,6 +56,9 @@ export const APP_CONFIG: AppConfig = {
   storePageUrl: 'https://zelvaro.example/download',
   siteAddress: 'https://zelvaro.example',
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
+  // Set to a tile service the deployment may use; none is reachable from here.
+  mapTileUrl: '',
+  mapTileAttribution: '',
   appStoreId: 'com.zelvaro.app',
   pictureLocation: 'pictures/',
   // Issued with the provider accounts; set them here and in the server's settings before a store release.

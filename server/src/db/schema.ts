@@ -14,6 +14,14 @@ export interface Database {
   realtime_group: RealtimeRow & GroupMessageDoc;
   realtime_sequence: RealtimeSequenceTable;
   realtime_write_keys: RealtimeWriteKeyTable;
+  nearby_cells: NearbyCellTable;
+  likes: LikeTable;
+  filters: FilterTable;
+  extended_profiles: ExtendedProfileTable;
+  notifications: NotificationTable;
+  notice_preferences: NoticePreferenceTable;
+  reports: ReportTable;
+  server_messages: ServerMessageTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -48,6 +56,10 @@ export interface UserTable {
   latitude: number | null;
   longitude: number | null;
   created_at: number;
+  /** discovery/: when `latitude`/`longitude` were last accepted. */
+  position_at: number | null;
+  /** discovery/: the user's last activity, for their "Activity Time". */
+  active_at: number | null;
 }
 
 /** accounts/: one row per signed-in app; the token itself is never stored, only its hash. */
@@ -75,7 +87,13 @@ export interface RealtimeRow {
 
 /** realtime/: a conversation; it has no last message until its first message is sent. */
 export type RealtimeChatContactTable = RealtimeRow &
-  Omit<ChatContactDoc, 'lastmessage' | 'lastmessagetime'> & { lastmessage: string | null; lastmessagetime: number | null };
+  Omit<ChatContactDoc, 'lastmessage' | 'lastmessagetime'> & {
+    lastmessage: string | null;
+    lastmessagetime: number | null;
+    /** The two user ids in text order: one conversation per pair (null only for older duplicates). */
+    pair_low: string | null;
+    pair_high: string | null;
+  };
 
 /** realtime/: one row (id 1) holding the sequence number of the newest commit. */
 export interface RealtimeSequenceTable {
@@ -88,5 +106,91 @@ export interface RealtimeWriteKeyTable {
   user_id: string;
   wid: string;
   doc_id: string | null;
+  created_at: number;
+}
+
+/**
+ * discovery/: the centre of each positioned user's grid cell, in a spatial index (an R*Tree on
+ * SQLite, a PostGIS geography column on PostgreSQL); written only through discovery/nearby.ts.
+ */
+export interface NearbyCellTable {
+  user_id: number;
+  lat: number;
+  lng: number;
+}
+
+/** discovery/: one row while `liked_by` likes `profile_liked`. */
+export interface LikeTable {
+  liked_by: number;
+  profile_liked: number;
+  created_at: number;
+}
+
+/** discovery/: the list preferences a user saved on the filter screen (`save-filters`). */
+export interface FilterTable {
+  user_id: number;
+  /** "male", "female" or "both". */
+  looking_for: DefaultedText;
+  min_age: number | null;
+  max_age: number | null;
+  min_hieght: number | null;
+  max_hieght: number | null;
+  /** Miles. */
+  distance: number | null;
+  /** "No Preferences" or a value of the extended profile, as are the three below. */
+  ethenticy: DefaultedText;
+  education: DefaultedText;
+  religion: DefaultedText;
+  married_status: DefaultedText;
+  updated_at: number;
+}
+
+/** The extended profile (`save-extended-profile`), which the list preferences filter on. */
+export interface ExtendedProfileTable {
+  user_id: number;
+  ethenticy: DefaultedText;
+  education: DefaultedText;
+  religion: DefaultedText;
+  married_status: DefaultedText;
+}
+
+/** notices/: a notification recorded for `user_id` about something `sender_id` did. */
+export interface NotificationTable {
+  id: Generated<number>;
+  user_id: number;
+  sender_id: number;
+  /** "LIKE", "CHAT" or "POKE". */
+  template: string;
+  comment: string;
+  created_at: number;
+}
+
+/** notices/: the kinds of push notices a user wants, 1 on and 0 off; no row means all on. */
+export interface NoticePreferenceTable {
+  user_id: number;
+  likes: Generated<number>;
+  chat: Generated<number>;
+  poke: Generated<number>;
+  message: Generated<number>;
+  groupmessage: Generated<number>;
+}
+
+/** reports/: one user reporting another, for moderation. */
+export interface ReportTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  created_at: number;
+}
+
+/** messages/: a message from the operators to one user, or to everyone when `target_user_id` is null. */
+export interface ServerMessageTable {
+  id: Generated<number>;
+  title: string;
+  /** A fragment of markup, shown sanitised by the app. */
+  html: string;
+  /** A picture address, or empty. */
+  image: Generated<string>;
+  target_user_id: number | null;
   created_at: number;
 }

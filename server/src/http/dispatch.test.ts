@@ -24,8 +24,7 @@ const echoProfile = vi.fn((args: Record<string, unknown>) => {
   return { ...rest, photo: photo && { size: photo.bytes.length, mediaType: photo.mediaType } };
 });
 
-const TEST_OPERATIONS: Operation[] = [
-  ...OPERATIONS,
+const STAND_INS: Operation[] = [
   defineOperation({ endpoint: 'POST api.php', name: 'save_profile', access: 'public', fields: profileFields, handle: echoProfile }),
   defineOperation({
     endpoint: 'GET api.php',
@@ -87,6 +86,10 @@ const TEST_OPERATIONS: Operation[] = [
     },
   }),
 ];
+
+// The rows above stand in for real operations of the same name, which they replace.
+const key = (operation: Operation) => `${operation.endpoint} ${operation.name}`;
+const TEST_OPERATIONS: Operation[] = [...OPERATIONS.filter((operation) => !STAND_INS.some((own) => key(own) === key(operation))), ...STAND_INS];
 
 const SESSIONS: Record<string, string> = { 'token-of-7': '7' };
 const resolveSession: SessionResolver = async (token) => (SESSIONS[token] ? { userId: SESSIONS[token] } : null);

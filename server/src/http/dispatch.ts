@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ApiReply, NodeReply } from '@zelvaro/protocol';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import type { NoticeService } from '../notices/push.ts';
 import { Refusal, RequestError } from './errors.ts';
 import { readArgs, singleText, type ReceivedForm } from './fields.ts';
 import { multipartLimits, readMultipart, readQuery } from './form.ts';
@@ -24,6 +25,7 @@ export interface ApiRoutesOptions {
   readonly db: Kysely<Database>;
   readonly operations: readonly Operation[];
   readonly resolveSession: SessionResolver;
+  readonly notices: NoticeService;
 }
 
 const MAX_OPERATION_NAME = 100;
@@ -40,7 +42,7 @@ export function indexOperations(operations: readonly Operation[]): ReadonlyMap<s
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
-  const { config, db, resolveSession } = options;
+  const { config, db, resolveSession, notices } = options;
   const index = indexOperations(options.operations);
 
   // Every API post is a multipart form; any other body is refused before it is read.
@@ -85,7 +87,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         checkCaller(operation, args, user);
         try {
           const apiBase = config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
-          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase });
+          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, notices });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;

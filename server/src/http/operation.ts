@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { FEATURE_ENDPOINTS, type FeatureEndpoint } from '@zelvaro/protocol';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import type { NoticeService } from '../notices/push.ts';
 import type { ArgsOf, FieldSchema } from './fields.ts';
 
 export interface EndpointRule {
@@ -55,6 +56,7 @@ export interface HandlerContext<A extends Access = Access> {
   readonly user: A extends 'user' ? SessionUser : SessionUser | null;
   /** The public address of the API folder as this request reaches it, ending in "/". */
   readonly apiBase: string;
+  readonly notices: NoticeService;
 }
 
 export interface OperationDefinition<S extends FieldSchema, A extends Access> {

@@ -13,3 +13,14 @@ export async function registerDevice(db: Kysely<Database>, userId: number, devic
     .onConflict((conflict) => conflict.column('device_token').doUpdateSet({ user_id: userId, updated_at: now }))
     .execute();
 }
+
+export async function deviceTokensOf(db: Kysely<Database>, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom('devices').select('device_token').where('user_id', '=', userId).execute();
+  return rows.map((row) => row.device_token);
+}
+
+/** Drops tokens the push service no longer accepts. */
+export async function forgetDevices(db: Kysely<Database>, deviceTokens: readonly string[]): Promise<void> {
+  if (deviceTokens.length === 0) return;
+  await db.deleteFrom('devices').where('device_token', 'in', deviceTokens).execute();
+}

@@ -1,7 +1,10 @@
-// Device registration for push notices.
-import { text } from '../http/fields.ts';
+// Device registration for push notices, and the notifications recorded for a user.
+import { findUserById } from '../accounts/users.ts';
+import { Refusal } from '../http/errors.ts';
+import { choice, integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { registerDevice } from './devices.ts';
+import { NOTIFICATION_TEMPLATES, recordNotification } from './notifications.ts';
 
 export const noticeOperations = [
   defineOperation({
@@ -13,6 +16,19 @@ export const noticeOperations = [
     fields: { deviceid: text(1000), userid: text(20) },
     handle: async ({ deviceid }, { db, user }) => {
       await registerDevice(db, Number(user.userId), deviceid);
+      return { status: '1' };
+    },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'user_notification',
+    access: 'user',
+    actingUser: 'senderid',
+    // `comment` is "LIKE" for a like, the message text for a chat message or a poke.
+    fields: { senderid: text(20), target_id: integer({ min: 1 }), comment: optional(text(10_000)), template: choice(...NOTIFICATION_TEMPLATES) },
+    handle: async ({ target_id, comment = '', template }, { db, user }) => {
+      if ((await findUserById(db, target_id)) === undefined) throw new Refusal('No such user');
+      await recordNotification(db, { targetId: target_id, senderId: Number(user.userId), template, comment });
       return { status: '1' };
     },
   }),

@@ -9,6 +9,7 @@ import type { SessionResolver, SessionUser } from '../http/operation.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
 import type { Handler, Handlers, RequestContext } from './handlers.ts';
 import type { LiveRegistry, LiveTarget } from './live.ts';
+import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 
 export interface ConnectionSettings {
   readonly authTimeoutMs: number;
@@ -18,6 +19,7 @@ export interface ConnectionSettings {
 export interface ConnectionDependencies {
   readonly handlers: Handlers;
   readonly live: LiveRegistry;
+  readonly notices: NoticeListeners;
   readonly resolveSession: SessionResolver;
   readonly settings: ConnectionSettings;
   readonly log: FastifyBaseLogger;
@@ -43,7 +45,7 @@ type Outgoing = string | { readonly sid: string; readonly changes: DocChange[] }
  * frames of one turn leave in one write.
  */
 export function serveConnection(socket: WebSocket, transport: Socket, deps: ConnectionDependencies): ConnectionHandle {
-  const { handlers, live, resolveSession, settings, log, onEnd } = deps;
+  const { handlers, live, notices, resolveSession, settings, log, onEnd } = deps;
   let phase: 'auth' | 'resolving' | 'ready' | 'closed' = 'auth';
   let token = '';
   let context: RequestContext | null = null;
@@ -86,7 +88,7 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     scheduleFlush();
   };
 
-  const target: LiveTarget = {
+  const target: LiveTarget & NoticeTarget = {
     pushChange(sid, change) {
       if (phase === 'closed') return;
       let batch = batches.get(sid);
@@ -96,6 +98,9 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
       }
       batch.push(change);
       scheduleFlush();
+    },
+    pushNotice(notice) {
+      send({ type: 'notice', ...notice });
     },
   };
 
@@ -115,6 +120,7 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     clearInterval(heartbeat);
     for (const sid of sids) live.unregister(target, sid);
     sids.clear();
+    notices.unlisten(target);
     onEnd();
   };
 

@@ -92,6 +92,7 @@ const SCHEMAS = {
   subscribe: { rid, sid: key, query },
   unsubscribe: { rid, sid: key },
   ping: { rid },
+  notices: { rid },
 } satisfies { [T in RequestType]: FrameSchema<Extract<RequestFrame, { type: T }>> };
 
 function parse(text: string): Record<string, unknown> {

@@ -5,12 +5,13 @@ import { Refusal } from '../http/errors.ts';
 import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
 import type { LiveRegistry, LiveTarget } from './live.ts';
+import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 import type { DocumentStore } from './store.ts';
 
 /** The connection a request arrived on, as its handler sees it. */
 export interface RequestContext {
   readonly userId: string;
-  readonly target: LiveTarget;
+  readonly target: LiveTarget & NoticeTarget;
   /** The ids of the subscriptions open on this connection. */
   readonly sids: Set<string>;
   send(frame: ServerFrame): void;
@@ -22,10 +23,11 @@ export type Handlers = { readonly [T in RequestType]: Handler<Extract<RequestFra
 export interface HandlerDependencies {
   readonly store: DocumentStore;
   readonly live: LiveRegistry;
+  readonly notices: NoticeListeners;
   readonly limits: { readonly docMaxBytes: number; readonly maxSubscriptions: number };
 }
 
-export function createHandlers({ store, live, limits }: HandlerDependencies): Handlers {
+export function createHandlers({ store, live, notices, limits }: HandlerDependencies): Handlers {
   return {
     async add({ rid, wid, collection, doc }, { userId, send }) {
       const id = await store.add(userId, wid, collection, readDocument(collection, doc, limits.docMaxBytes));
@@ -72,6 +74,12 @@ export function createHandlers({ store, live, limits }: HandlerDependencies): Ha
 
     async ping({ rid }, { send }) {
       send({ type: 'pong', rid });
+    },
+
+    // Asking again changes nothing; the connection listens until it ends.
+    async notices({ rid }, { userId, target, send }) {
+      notices.listen(userId, target);
+      send({ type: 'ok', rid });
     },
   };
 }

@@ -91,7 +91,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  /** A conversation between two users, created by the first, and its id. */
+  /** The conversation of two users, created by the first, and its id. A pair has one, so each test uses a pair of its own. */
   const converse = async (creator: TestClient, target: string) => creator.add('chatcontacts', conversation(creator.userId, target));
 
   it('delivers a message added by one client to the live lists of both participants, on every socket', async () => {
@@ -252,36 +252,36 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
   });
 
   it('applies a write resent under the same key once and answers it as the first time', async () => {
-    const [alice, bob] = await Promise.all([connect(ALICE), connect(BOB)]);
-    const chatId = await converse(alice, BOB);
-    const messages = await bob.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
-    const inbox = await bob.subscribe({ collection: 'chatcontacts', id: chatId });
+    const [carol, dave] = await Promise.all([connect(CAROL), connect(DAVE)]);
+    const chatId = await converse(carol, DAVE);
+    const messages = await dave.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
+    const inbox = await dave.subscribe({ collection: 'chatcontacts', id: chatId });
     const wid = uniqueKey('resent');
-    const first = await alice.add('chat', chatMessage(chatId, ALICE, BOB, 'once'), wid);
+    const first = await carol.add('chat', chatMessage(chatId, CAROL, DAVE, 'once'), wid);
     // A reconnected app resends what it has no answer for, under the same key.
-    const again = await connect(ALICE);
-    expect(await again.add('chat', chatMessage(chatId, ALICE, BOB, 'once'), wid)).toBe(first);
+    const again = await connect(CAROL);
+    expect(await again.add('chat', chatMessage(chatId, CAROL, DAVE, 'once'), wid)).toBe(first);
     const update = { type: 'setLastMessage', wid: uniqueKey('resent'), id: chatId, lastmessage: 'once', lastmessagetime: 5 } as const;
-    expect((await alice.request(update)).type).toBe('ok');
+    expect((await carol.request(update)).type).toBe('ok');
     expect((await again.request(update)).type).toBe('ok');
     // The same key from another user is another write.
-    const bobsId = await bob.add('chat', chatMessage(chatId, BOB, ALICE, 'mine'), wid);
-    await messages.until((docs) => docs.has(bobsId));
-    await bob.ping();
-    expect([...messages.docs.keys()]).toEqual([first, bobsId]);
-    const changes = bob.frames.filter((frame): frame is Extract<ServerFrame, { type: 'changes' }> => frame.type === 'changes');
+    const davesId = await dave.add('chat', chatMessage(chatId, DAVE, CAROL, 'mine'), wid);
+    await messages.until((docs) => docs.has(davesId));
+    await dave.ping();
+    expect([...messages.docs.keys()]).toEqual([first, davesId]);
+    const changes = dave.frames.filter((frame): frame is Extract<ServerFrame, { type: 'changes' }> => frame.type === 'changes');
     expect(changes.flatMap((frame) => (frame.sid === inbox.sid ? frame.changes : []))).toHaveLength(1);
     expect([...messages.violations, ...inbox.violations]).toEqual([]);
   });
 
   it('hands a subscription opened during a burst of writes every message exactly once', async () => {
-    const [alice, bob] = await Promise.all([connect(ALICE), connect(BOB)]);
-    const chatId = await converse(alice, BOB);
-    const sent = Array.from({ length: 120 }, (_, i) => alice.add('chat', chatMessage(chatId, ALICE, BOB, `burst ${i}`)));
-    const list = await bob.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
+    const [bob, carol] = await Promise.all([connect(BOB), connect(CAROL)]);
+    const chatId = await converse(bob, CAROL);
+    const sent = Array.from({ length: 120 }, (_, i) => bob.add('chat', chatMessage(chatId, BOB, CAROL, `burst ${i}`)));
+    const list = await carol.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
     const ids = await Promise.all(sent);
     await list.until((docs) => docs.size === ids.length);
-    await bob.ping();
+    await carol.ping();
     expect(new Set(list.docs.keys())).toEqual(new Set(ids));
     expect(list.violations).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The realtime store's SQL, and nothing else: documents, the commit sequence and the write keys.
 // Collection and field names come from the fixed lists of the protocol, never from a client's
 // text; values are always bound parameters.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
@@ -56,6 +56,19 @@ export async function nextSequence(trx: Kysely<Database>): Promise<number> {
   return row.last_seq;
 }
 
+/**
+ * Gives back the number just taken by nextSequence, for a write that changed nothing. Safe only in
+ * that same transaction: it holds the sequence row, so no other commit can have taken a number
+ * since, and the numbers stay without gaps.
+ */
+export async function returnSequence(trx: Kysely<Database>): Promise<void> {
+  await trx
+    .updateTable('realtime_sequence')
+    .set((eb) => ({ last_seq: eb('last_seq', '-', 1) }))
+    .where('id', '=', 1)
+    .execute();
+}
+
 export async function currentSequence(db: Kysely<Database>): Promise<number> {
   const row = await db.selectFrom('realtime_sequence').select('last_seq').where('id', '=', 1).executeTakeFirstOrThrow();
   return row.last_seq;
@@ -70,13 +83,63 @@ export async function insertDocument(trx: Kysely<Database>, collection: Collecti
   await documents(trx).insertInto(TABLES[collection]).values({ ...doc, id, seq }).execute();
 }
 
+/**
+ * A conversation's two user ids in the database's own text order, compared in SQL exactly as the
+ * migration that filled the older rows compared them.
+ */
+function orderedPair(a: string, b: string): { pair_low: RawBuilder<string>; pair_high: RawBuilder<string> } {
+  const [x, y] = [sql<string>`cast(${a} as text)`, sql<string>`cast(${b} as text)`];
+  return {
+    pair_low: sql<string>`case when ${x} < ${y} then ${x} else ${y} end`,
+    pair_high: sql<string>`case when ${x} < ${y} then ${y} else ${x} end`,
+  };
+}
+
+/**
+ * Adds a conversation unless its pair of users already has one, in either order; the unique
+ * index on the pair decides, so two adds at the same moment still leave one. Returns the id of
+ * the pair's conversation and whether it is the one just added.
+ */
+export async function insertConversation(
+  trx: Kysely<Database>,
+  id: string,
+  seq: number,
+  doc: Document,
+): Promise<{ readonly id: string; readonly added: boolean }> {
+  const pair = orderedPair(String(doc.senderid), String(doc.targetid));
+  const inserted = await documents(trx)
+    .insertInto(TABLES.chatcontacts)
+    .values({ ...doc, id, seq, ...pair })
+    .onConflict((conflict) => conflict.columns(['pair_low', 'pair_high']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted !== undefined) return { id, added: true };
+  const existing = await trx
+    .selectFrom('realtime_chatcontacts')
+    .select('id')
+    .where('pair_low', '=', pair.pair_low)
+    .where('pair_high', '=', pair.pair_high)
+    .executeTakeFirstOrThrow();
+  return { id: existing.id, added: false };
+}
+
+/**
+ * Sets a conversation's last message unless it already holds a later one, so that a message
+ * arriving late never moves it back. Returns whether it was set.
+ */
 export async function updateLastMessage(
   trx: Kysely<Database>,
   id: string,
   seq: number,
   last: { readonly lastmessage: string; readonly lastmessagetime: number },
-): Promise<void> {
-  await trx.updateTable('realtime_chatcontacts').set({ ...last, seq }).where('id', '=', id).execute();
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('realtime_chatcontacts')
+    .set({ ...last, seq })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('lastmessagetime', 'is', null), eb('lastmessagetime', '<=', last.lastmessagetime)]))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export async function deleteDocument(trx: Kysely<Database>, collection: CollectionName, id: string): Promise<void> {

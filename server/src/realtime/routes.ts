@@ -11,6 +11,7 @@ import { serveConnection, type ConnectionHandle } from './connection.ts';
 import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
+import type { NoticeListeners } from './notice-listeners.ts';
 import { createDocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
@@ -18,6 +19,8 @@ export interface RealtimeOptions {
   readonly db: Kysely<Database>;
   readonly resolveSession: SessionResolver;
   readonly membership: GroupMembership;
+  /** The connections listening for push notices, which the notice sender delivers to. */
+  readonly notices: NoticeListeners;
 }
 
 /** What the running store reports about itself. */
@@ -43,11 +46,11 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
-  const { settings, db, resolveSession, membership } = options;
+  const { settings, db, resolveSession, membership, notices } = options;
   const bus = createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
   const live = createLiveRegistry(bus);
-  const handlers = createHandlers({ store, live, limits: settings });
+  const handlers = createHandlers({ store, live, notices, limits: settings });
   const open = new Set<ConnectionHandle>();
 
   // Larger frames end the connection with 1009; documents near the limit still get a clear refusal.
@@ -65,6 +68,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     const connection = serveConnection(socket, request.socket, {
       handlers,
       live,
+      notices,
       resolveSession,
       settings,
       log: request.log,

@@ -1,7 +1,8 @@
 // The document store's operations: each checks the caller's rights first, then writes in one
 // transaction together with the commit sequence and the write key, and publishes the change after
 // the commit. Nothing half-written is ever visible, and a write resent under the same key is
-// answered from its first run without being applied again.
+// answered from its first run without being applied again. Conversations follow two more rules:
+// one per pair of users, and a last message that only moves forward in time.
 import type { Kysely } from 'kysely';
 import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
@@ -37,8 +38,8 @@ export interface DocumentStoreOptions {
 
 const NO_CONVERSATION = 'No such conversation';
 
-/** What a write does inside its transaction: the id to answer with and the change to publish. */
-type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq'> }>;
+/** What a write does inside its transaction: the id to answer with and the change to publish, null when it changed nothing. */
+type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq'> | null }>;
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
   // Writes of this process run one after another, each published before the next begins, so the
@@ -50,10 +51,12 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       const outcome = await db.transaction().execute(async (trx) => {
         const done = await repository.findWrite(trx, userId, wid);
         if (done !== undefined) return { docId: done.docId, change: null };
+        // Taken first: it holds the other writers off, so what apply reads stays true until the commit.
         const seq = await repository.nextSequence(trx);
         const { docId, change } = await apply(trx, seq);
+        if (change === null) await repository.returnSequence(trx);
         await repository.recordWrite(trx, userId, wid, docId, now());
-        return { docId, change: { ...change, seq } };
+        return { docId, change: change && { ...change, seq } };
       });
       if (outcome.change !== null) bus.publish(outcome.change);
       return outcome.docId;
@@ -100,9 +103,15 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     async add(userId, wid, collection, doc) {
       const docId = await write(userId, wid, async (trx, seq) => {
         const readers = await authorizeAdd(trx, userId, collection, doc);
+        const change = (id: string) => ({ collection, id, before: null, after: doc, readers });
+        if (collection === 'chatcontacts') {
+          // A pair that has a conversation already, created by either user, is answered with it.
+          const conversation = await repository.insertConversation(trx, newDocumentId(), seq, doc);
+          return { docId: conversation.id, change: conversation.added ? change(conversation.id) : null };
+        }
         const id = newDocumentId();
         await repository.insertDocument(trx, collection, id, seq, doc);
-        return { docId: id, change: { collection, id, before: null, after: doc, readers } };
+        return { docId: id, change: change(id) };
       });
       // A key first used by an update answers no id: the app reused it by mistake.
       if (docId === null) throw new Refusal(`Write key ${wid} belongs to another write`);
@@ -112,7 +121,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     async setLastMessage(userId, wid, conversationId, last) {
       await write(userId, wid, async (trx, seq) => {
         const before = await conversationOf(trx, userId, conversationId);
-        await repository.updateLastMessage(trx, conversationId, seq, last);
+        // An older message than the one shown, arriving late, is accepted and changes nothing.
+        if (!(await repository.updateLastMessage(trx, conversationId, seq, last))) return { docId: null, change: null };
         const after = { ...before, ...last };
         const readers = [String(before.senderid), String(before.targetid)];
         return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers } };

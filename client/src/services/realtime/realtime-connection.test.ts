@@ -230,6 +230,43 @@ describe('reconnection', () => {
   });
 });
 
+describe('notices', () => {
+  const NOTICE = { type: 'notice', title: 'Bo has sent you a new message', body: 'hi', data: { type: 'MESSAGE' } } as const;
+
+  it('asks for notices on every new connection, ahead of the subscriptions, and hands each notice to its listeners until they stop', async () => {
+    const { connection, sockets } = setup();
+    const heard = vi.fn();
+    const stop = connection.onNotice(heard);
+    connection.subscribe(MY_BLOCKS, listener());
+    const first = sockets.last;
+    first.accept();
+    expect(first.sent.map((frame) => frame.type)).toEqual(['auth', 'notices', 'subscribe']);
+    first.receive(NOTICE);
+    expect(heard.mock.calls).toEqual([[NOTICE]]);
+
+    first.drop();
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    sockets.last.accept();
+    expect(sockets.last.sent.map((frame) => frame.type)).toEqual(['auth', 'notices', 'subscribe']);
+
+    stop();
+    sockets.last.receive(NOTICE);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('a listener alone opens the connection once signed in; a second listener on a ready socket asks nothing more', () => {
+    const { connection, sockets, auth } = setup(null);
+    connection.onNotice(vi.fn());
+    expect(sockets.opened).toHaveLength(0);
+
+    auth.updateUserDetails(ME);
+    TestBed.tick();
+    sockets.last.accept();
+    connection.onNotice(vi.fn());
+    expect(sockets.last.sent.map((frame) => frame.type)).toEqual(['auth', 'notices']);
+  });
+});
+
 describe('heartbeat', () => {
   it('pings every 20 s and replaces a connection whose pong does not come', async () => {
     const { connection, sockets } = setup();

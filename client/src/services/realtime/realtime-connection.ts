@@ -19,6 +19,9 @@ export interface QueryListener {
   refused(error: RealtimeRefusal): void;
 }
 
+/** A push notice the server sends to connections that asked for the session user's notices. */
+export type NoticeFrame = Extract<ServerFrame, { type: 'notice' }>;
+
 /** The server refused a request (its own message), or the session it was made in. */
 export class RealtimeRefusal extends Error {
   constructor(message: string) {
@@ -84,6 +87,7 @@ export class RealtimeConnection {
   /** Writes not yet answered, in the order they were made. */
   private readonly outbox: QueuedWrite[] = [];
   private readonly subscriptions = new Map<string, Subscription>();
+  private readonly noticeListeners = new Set<(notice: NoticeFrame) => void>();
   /** Answers awaited on the current socket, by rid. */
   private readonly awaiting = new Map<number, (answer: Answer) => void>();
   private lastRid = 0;
@@ -136,6 +140,21 @@ export class RealtimeConnection {
     return () => this.unsubscribe(subscription);
   }
 
+  /**
+   * Hears the signed-in user's push notices on this connection, across reconnections, for devices
+   * without a push service of their own; the returned function stops it.
+   */
+  onNotice(listener: (notice: NoticeFrame) => void): () => void {
+    const first = this.noticeListeners.size === 0;
+    this.noticeListeners.add(listener);
+    this.useSession(this.auth.sessionToken());
+    if (!this.ready) this.connect();
+    else if (first) this.askForNotices();
+    return () => {
+      this.noticeListeners.delete(listener);
+    };
+  }
+
   private unsubscribe(subscription: Subscription): void {
     if (!this.subscriptions.delete(subscription.sid)) return;
     if (subscription.rid !== undefined) this.awaiting.delete(subscription.rid);
@@ -156,7 +175,7 @@ export class RealtimeConnection {
   }
 
   private hasWork(): boolean {
-    return this.subscriptions.size > 0 || this.outbox.length > 0;
+    return this.subscriptions.size > 0 || this.outbox.length > 0 || this.noticeListeners.size > 0;
   }
 
   private connect(): void {
@@ -201,6 +220,7 @@ export class RealtimeConnection {
         this.failedAttempts = 0;
         // Writes first, so that the fresh snapshots already hold them.
         for (const write of this.outbox) this.sendWrite(write);
+        if (this.noticeListeners.size > 0) this.askForNotices();
         for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription);
         return;
       case 'ok':
@@ -224,6 +244,9 @@ export class RealtimeConnection {
       case 'pong':
         this.pongDue = false;
         return;
+      case 'notice':
+        for (const listener of this.noticeListeners) listener(frame);
+        return;
       default:
         console.warn('Realtime store sent an unreadable frame');
     }
@@ -244,6 +267,11 @@ export class RealtimeConnection {
       else write.reject(new RealtimeRefusal(answer.message));
     });
     this.send({ ...write.frame, rid });
+  }
+
+  /** The server keeps sending the session user's notices on this socket until it closes; its answer says nothing more. */
+  private askForNotices(): void {
+    this.send({ type: 'notices', rid: this.nextRid() });
   }
 
   private sendSubscribe(subscription: Subscription): void {

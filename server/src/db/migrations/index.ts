@@ -9,9 +9,19 @@ import type { Migration } from 'kysely/migration';
 import * as m0001 from './0001_accounts.ts';
 import * as m0002 from './0002_devices.ts';
 import * as m0100 from './0100_realtime.ts';
+import * as m0200 from './0200_discovery.ts';
+import * as m0201 from './0201_notifications.ts';
+import * as m0300 from './0300_notice_preferences.ts';
+import * as m0301 from './0301_reports.ts';
+import * as m0400 from './0400_chat.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
   '0002_devices': m0002,
   '0100_realtime': m0100,
+  '0200_discovery': m0200,
+  '0201_notifications': m0201,
+  '0300_notice_preferences': m0300,
+  '0301_reports': m0301,
+  '0400_chat': m0400,
 };

@@ -1,0 +1,29 @@
+import type { NoticeAndAppServices } from './device';
+import type { TestDeviceCall, TestDeviceConfig } from './test-device-config';
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return `test-device-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * The test device's push service, sounds and other apps. It has no push service of its own: its token
+ * is made up, and its notices come over the server's realtime channel as if the app were in front.
+ */
+export function testDeviceNoticeServices(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): NoticeAndAppServices {
+  return {
+    startPush: (handlers, realtime) => {
+      record({ method: 'startPush' });
+      // Like a push service, the token comes a moment after the request.
+      const token = randomToken();
+      setTimeout(() => handlers.token(token), 0);
+      realtime(({ title, body, data }) => handlers.notice({ title, body, data: { ...data }, wasTapped: false }));
+    },
+    playSound: async (name) => record({ method: 'playSound', name }),
+    isAppInstalled: async (app) => {
+      record({ method: 'isAppInstalled', app });
+      return (config.installedApps ?? []).includes(app);
+    },
+    openInSystem: async (address) => record({ method: 'openInSystem', address }),
+  };
+}

@@ -1,0 +1,251 @@
+import { Injectable, inject, signal } from '@angular/core';
+import type { ChatContactDoc, ChatDoc, UserRecord } from '@zelvaro/protocol';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import { clockLabel } from '../time-labels';
+
+/** What the opening screen wrote under `ChatPage`: the peer, or (from the inbox) a known conversation. */
+export type ChatHandOver =
+  | { form: 'peer'; peer: HandedOverPeer }
+  | { form: 'conversation'; chatcontactid: string; displayid: string; displayname: string; displayimage: string };
+
+/** The peer as the home screens and the group member screen hand it over. */
+export interface HandedOverPeer {
+  user_id: string;
+  name?: string;
+  profile_pic?: string;
+}
+
+/** A shown message: the document, its id, and its time label in place of its time. */
+export type ShownChatMessage = Omit<ChatMessage, 'messagetime'> & { messagetime: string };
+
+/** A message sent before its conversation was known: written once the conversation is. */
+export type HeldMessage = Omit<ChatDoc, 'chatgroupid'>;
+
+export interface ChatPeer {
+  id: string;
+  name: string;
+}
+
+export interface ChatHeader {
+  name: string;
+  picture: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+const text = (value: unknown): string => (value == null ? '' : String(value));
+
+/** The hand-over record in either form; null when the key held neither. */
+export function parseChatHandOver(value: unknown): ChatHandOver | null {
+  if (!isRecord(value)) return null;
+  const { id: peer, chatcontactid } = value;
+  if (isRecord(peer) && peer['user_id'] != null) {
+    const { user_id, name, profile_pic } = peer;
+    return { form: 'peer', peer: { user_id: String(user_id), name: name == null ? undefined : String(name), profile_pic: profile_pic == null ? undefined : String(profile_pic) } };
+  }
+  if (typeof chatcontactid === 'string' && chatcontactid !== '') {
+    return { form: 'conversation', chatcontactid, displayid: text(value['displayid']), displayname: text(value['displayname']), displayimage: text(value['displayimage']) };
+  }
+  return null;
+}
+
+/** The two lookup keys of a pair; a new conversation is stored under the peer-first one. */
+export function pairKeys(me: string, peer: string): { ownFirst: string; peerFirst: string } {
+  return { ownFirst: `${me}-${peer}`, peerFirst: `${peer}-${me}` };
+}
+
+/** The conversation the lookups found: the own-first key's first document, else the peer-first key's; null for none. */
+export function foundConversation(ownFirst: readonly ChatContact[], peerFirst: readonly ChatContact[]): string | null {
+  return ownFirst[0]?.id ?? peerFirst[0]?.id ?? null;
+}
+
+/** The messages of a live answer that are not shown yet, in time order (equal times keep the answer's order). */
+export function unshownMessages(answer: readonly ChatMessage[], shown: ReadonlySet<string>): ChatMessage[] {
+  return answer.filter((message) => !shown.has(message.msgid)).sort((a, b) => a.messagetime - b.messagetime);
+}
+
+/** Whether a delivered message is the held one, written since. */
+function isWrittenCopy(message: ChatMessage, held: HeldMessage): boolean {
+  return message.senderid === held.senderid && message.messagetime === held.messagetime && message.message === held.message;
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.warn(`${what} failed`, error);
+}
+
+/**
+ * One open conversation of the chat screen: finding or creating it, its live messages, the peer as the
+ * conversation document names it, and sending. A message sent before the conversation is known is held
+ * and written once it is, so no message is written without its conversation.
+ */
+@Injectable()
+export class ChatConversation {
+  private readonly fireStore = inject(FireStoreProvider);
+  private readonly rest = inject(RestApiProvider);
+
+  private readonly idState = signal<string | null>(null);
+  private readonly peerState = signal<ChatPeer | null>(null);
+  private readonly headerState = signal<ChatHeader>({ name: '', picture: '' });
+  private readonly messagesState = signal<readonly ShownChatMessage[]>([]);
+  private readonly heldState = signal<readonly HeldMessage[]>([]);
+
+  /** The conversation id, null until it is known. */
+  readonly conversationId = this.idState.asReadonly();
+  readonly peer = this.peerState.asReadonly();
+  readonly header = this.headerState.asReadonly();
+  /** Shown in arrival order: a message once shown is never moved, changed or removed. */
+  readonly messages = this.messagesState.asReadonly();
+  /** Sent, but not yet delivered back by the live list. */
+  readonly held = this.heldState.asReadonly();
+
+  private me: UserRecord | null = null;
+  private shownIds = new Set<string>();
+  private subscriptions: Subscription[] = [];
+  private afterAnswer: () => void = () => undefined;
+  // Bumped by every opening, so that lookups of an earlier opening change nothing.
+  private opening = 0;
+
+  /** Opens the conversation of the hand-over for the signed-in user; `afterAnswer` runs after every answer of the live list. */
+  open(handOver: ChatHandOver, me: UserRecord, afterAnswer: () => void): void {
+    this.close();
+    this.opening += 1;
+    this.me = me;
+    this.afterAnswer = afterAnswer;
+    this.idState.set(null);
+    this.messagesState.set([]);
+    this.heldState.set([]);
+    this.shownIds = new Set();
+    if (handOver.form === 'conversation') {
+      this.peerState.set({ id: handOver.displayid, name: handOver.displayname });
+      this.headerState.set({ name: handOver.displayname, picture: handOver.displayimage });
+      this.start(handOver.chatcontactid);
+      return;
+    }
+    const { peer } = handOver;
+    this.peerState.set({ id: peer.user_id, name: peer.name ?? '' });
+    this.headerState.set({ name: peer.name ?? '', picture: peer.profile_pic ?? '' });
+    void this.findOrCreate(peer, this.opening);
+  }
+
+  /** Ends the live lists. */
+  close(): void {
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.subscriptions = [];
+  }
+
+  /**
+   * Sends the typed text as it is, unless it is blank. Answers whether it was taken (and the input may be
+   * cleared). Nothing is awaited: the message shows when the live list delivers it.
+   */
+  send(typed: string): boolean {
+    const me = this.me;
+    const peer = this.peerState();
+    if (typed.trim() === '' || me === null || peer === null) return false;
+    const message: HeldMessage = {
+      senderid: String(me.user_id),
+      sendername: me.name,
+      senderimage: me.profile_pic ?? '',
+      targetid: peer.id,
+      message: typed,
+      messagetime: Date.now(),
+      isread: '0',
+    };
+    const id = this.idState();
+    if (id === null) this.heldState.update((held) => [...held, message]);
+    else this.write(message, id);
+    return true;
+  }
+
+  private async findOrCreate(peer: HandedOverPeer, opening: number): Promise<void> {
+    const me = this.me;
+    if (me === null) return;
+    const keys = pairKeys(String(me.user_id), peer.user_id);
+    let id: string | null;
+    try {
+      const [ownFirst, peerFirst] = await Promise.all([
+        firstValueFrom(this.fireStore.getChatContact(keys.ownFirst)),
+        firstValueFrom(this.fireStore.getChatContact(keys.peerFirst)),
+      ]);
+      if (opening !== this.opening) return;
+      // A first chat opened by both users at once: the store keeps one conversation per pair and
+      // answers its id to the second creator, so both end up in the same one.
+      id = foundConversation(ownFirst, peerFirst) ?? (await this.fireStore.addChatContacts(this.newConversation(me, peer, keys.peerFirst)));
+    } catch (error) {
+      logFailure('Finding the conversation')(error);
+      return;
+    }
+    if (opening === this.opening) this.start(id);
+  }
+
+  private newConversation(me: UserRecord, peer: HandedOverPeer, userids: string): ChatContactDoc {
+    return {
+      userids,
+      senderid: String(me.user_id),
+      sendername: me.name,
+      senderimage: me.profile_pic ?? '',
+      targetid: peer.user_id,
+      targetname: peer.name || 'User',
+      targetimage: peer.profile_pic ?? '',
+    };
+  }
+
+  /** The conversation is known: its live messages and document, then the held messages. */
+  private start(id: string): void {
+    this.idState.set(id);
+    this.fireStore.showLoader().catch(logFailure('Loading overlay'));
+    this.subscriptions.push(
+      this.fireStore.getChatMessages(id).subscribe({ next: (answer) => this.receive(answer), error: logFailure('Live messages') }),
+    );
+    this.fireStore.hideLoader().catch(logFailure('Loading overlay'));
+    this.subscriptions.push(
+      this.fireStore.getChatContactById(id).subscribe({ next: ([conversation]) => this.refreshPeer(conversation), error: logFailure('Live conversation') }),
+    );
+    for (const message of this.heldState()) this.write(message, id);
+  }
+
+  private receive(answer: readonly ChatMessage[]): void {
+    const added = unshownMessages(answer, this.shownIds);
+    for (const message of added) this.shownIds.add(message.msgid);
+    if (added.length > 0) {
+      this.messagesState.update((shown) => [...shown, ...added.map((message) => ({ ...message, messagetime: clockLabel(message.messagetime) }))]);
+    }
+    const held = this.heldState();
+    if (held.length > 0) this.heldState.set(held.filter((message) => !answer.some((delivered) => isWrittenCopy(delivered, message))));
+    this.afterAnswer();
+  }
+
+  /** The peer is the side of the conversation that is not the signed-in user. */
+  private refreshPeer(conversation: ChatContact | undefined): void {
+    if (conversation === undefined || this.me === null) return;
+    const peerIsTarget = String(conversation.targetid) !== String(this.me.user_id);
+    const [id, name, picture] = peerIsTarget
+      ? [conversation.targetid, conversation.targetname, conversation.targetimage]
+      : [conversation.senderid, conversation.sendername, conversation.senderimage];
+    this.peerState.set({ id: String(id), name });
+    this.headerState.set({ name, picture });
+  }
+
+  private write(held: HeldMessage, id: string): void {
+    const me = this.me;
+    if (me === null) return;
+    const message: ChatDoc = { ...held, chatgroupid: id };
+    this.fireStore.addChatMessage(message, id).catch((error: unknown) => {
+      // Not retried; a held message that could not be written stops showing as sent.
+      logFailure('Chat message')(error);
+      this.heldState.update((shown) => shown.filter((entry) => entry !== held));
+    });
+    this.rest.addRestChatPushMessage({
+      title: `${me.name} has sent you a new message`,
+      body: held.message,
+      targetid: held.targetid,
+      additional_data: { chatcontactid: id, type: 'CHAT' },
+    });
+    this.rest
+      .callNodeAPI('user_notification', { senderid: me.user_id, target_id: held.targetid, comment: held.message, template: 'CHAT' })
+      .catch(logFailure('Chat notification'));
+  }
+}

@@ -1,0 +1,270 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal, viewChild, type ElementRef } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AppMessageDoc, BlockDoc, UserRecord, UserRow } from '@zelvaro/protocol';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { DEVICE } from '../../../platform/device';
+import { AlertProvider } from '../../../services/alert.provider';
+import { AnalyticsProvider } from '../../../services/analytics.provider';
+import { AuthProvider } from '../../../services/auth.provider';
+import { FireStoreProvider } from '../../../services/fire-store.provider';
+import { LocalKey, readJson, readList } from '../../../services/local-keys';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
+import { EMOJI_PICKER } from './emoji-picker';
+import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
+
+/** An entry of the local list `blocks`: a block document, with its id once the live block list has written it. */
+type BlockEntry = BlockDoc & { block_id?: string };
+
+const PICKER_DELAY_MS = 500;
+const REPORT_TOAST_MS = 2000;
+const NO_LOADER = 0;
+const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harrassment/Bullying', 'Something Else'];
+
+const ignore = (): void => undefined;
+
+function isBlockOf(entry: BlockEntry, viewed: string, me: string): boolean {
+  return String(entry.u_id) === viewed && String(entry.block_by) === me;
+}
+
+/** The user handed over under `DetailPage`; null when the key is missing or holds no user. */
+function handedOverUser(value: unknown): UserRow | null {
+  const row: unknown = typeof value === 'object' && value !== null ? (value as { userDetail?: unknown }).userDetail : null;
+  return typeof row === 'object' && row !== null && 'user_id' in row ? (row as UserRow) : null;
+}
+
+/** Another user's profile, with the poke, block, report and social-profile actions. */
+@Component({
+  selector: 'page-detail',
+  imports: [IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  templateUrl: './detail.page.html',
+  styleUrl: './detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DetailPage {
+  private readonly device = inject(DEVICE);
+  private readonly storage = this.device.storage;
+  private readonly rest = inject(RestApiProvider);
+  private readonly fireStore = inject(FireStoreProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly alertController = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly createPicker = inject(EMOJI_PICKER);
+  private readonly webBase = inject(SOCIAL_NETWORK_WEB_BASE);
+
+  /** The signed-in user, read when the screen is created. */
+  private readonly user: UserRecord | null = inject(AuthProvider).getUserDetails();
+
+  protected readonly data = signal<UserRow | null>(null);
+  protected readonly view_user_id = signal('-1');
+  protected readonly isBlocked = signal(false);
+  /** The text of the poke being sent. */
+  protected readonly message = signal('');
+  protected readonly pickerOpen = signal(false);
+  protected readonly ad = signal<CloseToMeAd | null>(null);
+
+  private readonly pickerHost = viewChild<ElementRef<HTMLElement>>('pickerHost');
+  private readonly picker = signal<HTMLElement | null>(null);
+  private pickerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({ closeCircle });
+    // The host is re-created with the profile; the one picker moves into whichever host is there.
+    effect(() => {
+      const host = this.pickerHost()?.nativeElement;
+      const picker = this.picker();
+      if (host && picker && picker.parentElement !== host) host.appendChild(picker);
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.pickerTimer));
+    void this.loadAd();
+  }
+
+  /** Each time the screen is about to be shown: the handed-over user, its refresh, the block state, the picker. */
+  ionViewWillEnter(): void {
+    const row = handedOverUser(readJson<unknown>(this.storage, LocalKey.DetailPage));
+    this.data.set(row && { ...row });
+    if (row === null) return;
+    const viewed = String(row.user_id);
+    this.view_user_id.set(viewed);
+    void this.reload(viewed);
+    const me = String(this.user?.user_id);
+    this.isBlocked.set(readList<BlockEntry>(this.storage, LocalKey.blocks).some((entry) => isBlockOf(entry, viewed, me)));
+    if (this.picker() === null && this.pickerTimer === undefined) this.pickerTimer = setTimeout(() => this.attachPicker(), PICKER_DELAY_MS);
+  }
+
+  /** Refreshes the four profile fields that may have changed since the opening screen listed the user. */
+  async reload(userId: string): Promise<void> {
+    const form = new FormData();
+    form.append('action', 'getUserDetails');
+    form.append('user_id', userId);
+    const reply = await this.rest.getUserDetails<UserRow>(form).catch(() => null);
+    const fresh = reply?.data;
+    if (typeof fresh !== 'object' || fresh === null) return;
+    // A reply for a user no longer shown changes nothing.
+    this.data.update((row) =>
+      row !== null && String(row.user_id) === userId
+        ? { ...row, age: fresh.age, about_me: fresh.about_me, interest_in: fresh.interest_in, gender: fresh.gender }
+        : row,
+    );
+  }
+
+  protected togglePicker(): void {
+    if (this.picker() !== null) this.pickerOpen.update((open) => !open);
+  }
+
+  openProfile(): void {
+    const row = this.data();
+    const path = row?.fb_url;
+    if (row === null || !path || path === 'undefined') {
+      this.alerts.show('Alert!', 'User not added his Fb Profile Url!');
+      return;
+    }
+    const { iosCheck, androidCheck, pageInApp } = SOCIAL_NETWORK_APP;
+    void this.launchExternalApp(iosCheck, androidCheck, pageInApp + this.webBase, this.webBase, path);
+  }
+
+  /**
+   * Opens `path` in the platform's app when it is installed, else under the web address in the system
+   * browser. The web base ends in "/", so a path cannot move the address to another host.
+   */
+  async launchExternalApp(iosCheck: string, androidCheck: string, appAddress: string, webAddress: string, path: string): Promise<void> {
+    const { platform } = this.device;
+    const check = platform === 'ios' ? iosCheck : platform === 'android' ? androidCheck : null;
+    const installed = check !== null && (await this.device.isAppInstalled(check).catch(() => false));
+    if (!installed) {
+      await this.device.openInSystem(webAddress + path).catch(ignore);
+      return;
+    }
+    await this.device.openInSystem(appAddress + path).catch(ignore);
+    this.analytics.trackEvent('open_users_profile_in_fb_app', { ...this.data() });
+  }
+
+  /** Sends the chosen emoji as a poke: the app message, then the push notice, the toast and the notification. */
+  async send(): Promise<void> {
+    const me = this.user;
+    const row = this.data();
+    if (me === null || row === null) return;
+    const text = this.message();
+    const sender = { senderid: String(me.user_id), sendername: me.name, senderimage: me.profile_pic ?? '' };
+    const appMessage: AppMessageDoc = { ...sender, targetid: String(row.user_id), message: text, messagetime: Date.now(), isread: '0' };
+    try {
+      await this.fireStore.addAppMessages(appMessage);
+    } catch {
+      // Not written: no push, no toast, no notification.
+      return;
+    }
+    this.rest.addRestChatPushMessage({
+      title: `${me.name} has sent you a new message`,
+      body: text,
+      token: '',
+      targetid: row.user_id,
+      additional_data: { ...sender, type: 'MESSAGE' },
+    });
+    this.fireStore.toaster('Message has been sent').catch(ignore);
+    this.rest.callNodeAPI('user_notification', { senderid: me.user_id, target_id: row.user_id, comment: text, template: 'POKE' }).catch(ignore);
+    this.message.set('');
+  }
+
+  manage_block(): void {
+    const action = this.blockAction();
+    this.presentAlert({
+      header: 'Confirmitation',
+      message: `Do you want to ${action} this user?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.manage_block_call() },
+      ],
+    });
+  }
+
+  async manage_block_call(): Promise<void> {
+    const me = this.user;
+    if (me === null) return;
+    const action = this.blockAction();
+    const viewed = this.view_user_id();
+    const blockBy = String(me.user_id);
+    const blocks = readList<BlockEntry>(this.storage, LocalKey.blocks);
+    if (this.isBlocked()) {
+      const index = blocks.findIndex((entry) => isBlockOf(entry, viewed, blockBy));
+      if (index >= 0) {
+        const [entry] = blocks.splice(index, 1);
+        this.storage.set(LocalKey.blocks, JSON.stringify(blocks));
+        if (entry.block_id) this.fireStore.deleteBlockUsers(entry.block_id).catch(ignore);
+      }
+    } else {
+      const block: BlockDoc = { u_id: viewed, block_by: blockBy, time: Date.now() };
+      this.storage.set(LocalKey.blocks, JSON.stringify([...blocks, block]));
+      try {
+        await this.fireStore.addBlockUsers(block);
+      } catch {
+        // The live block list corrects the local entry; the control keeps its label.
+        return;
+      }
+    }
+    this.fireStore.toaster(`You have successfully ${action} the user`).catch(ignore);
+    this.isBlocked.update((blocked) => !blocked);
+  }
+
+  reportUser(): void {
+    this.presentAlert({
+      cssClass: 'my-custom-class',
+      header: 'Report in appropiate user/content',
+      inputs: REPORT_REASONS.map((reason, index) => ({ type: 'radio', label: reason, value: reason, checked: index === 0 })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        // The chosen reason is not part of the report.
+        { text: 'Ok', handler: () => this.sendReport() },
+      ],
+    });
+  }
+
+  protected blockAction(): 'Block' | 'UnBlock' {
+    return this.isBlocked() ? 'UnBlock' : 'Block';
+  }
+
+  private sendReport(): void {
+    const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
+    this.rest.get(params, NO_LOADER).catch(ignore);
+    this.toasts
+      .create({ message: 'User Reported Successfully', duration: REPORT_TOAST_MS, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch(ignore);
+  }
+
+  private attachPicker(): void {
+    this.createPicker((emoji) => {
+      this.pickerOpen.set(false);
+      this.message.set(emoji);
+      void this.send();
+    }).then(
+      (picker) => this.picker.set(picker),
+      (error: unknown) => console.warn('Emoji picker could not be loaded', error),
+    );
+  }
+
+  /** The close-to-me ad for the handed-over user, shown under the report card. */
+  private async loadAd(): Promise<void> {
+    const row = handedOverUser(readJson<unknown>(this.storage, LocalKey.DetailPage));
+    if (row === null) return;
+    const reply = await this.rest.getzelvaroInfo(row.user_id).catch(() => null);
+    this.ad.set(pickCloseToMeAd(reply?.data));
+  }
+
+  private presentAlert(options: Parameters<AlertController['create']>[0]): void {
+    this.alertController
+      .create(options)
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('Alert failed', error));
+  }
+}

@@ -1,0 +1,66 @@
+import type { UserRow } from '@zelvaro/protocol';
+
+const ADS_LABEL = ' ads ';
+const CONTROL_SIZE = 25;
+
+/** An info window's content: the element, and its " ads " label when it has one. */
+export interface InfoContent {
+  readonly element: HTMLElement;
+  readonly adsLabel: HTMLElement | null;
+}
+
+export interface InfoControls {
+  info(): void;
+  chat(): void;
+}
+
+function control(className: string, label: string, image: string, onTap: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.setAttribute('aria-label', label);
+  const picture = document.createElement('img');
+  picture.src = image;
+  picture.alt = '';
+  picture.width = CONTROL_SIZE;
+  picture.height = CONTROL_SIZE;
+  button.append(picture);
+  button.addEventListener('click', onTap);
+  return button;
+}
+
+function textBlock(className: string, text: string): HTMLElement {
+  const block = document.createElement('div');
+  block.className = className;
+  // Names come from other users: shown as text, never as markup.
+  block.textContent = text;
+  return block;
+}
+
+/**
+ * The info window of a user, top to bottom: the full-size photo, the name, the gender, and the row of
+ * the info and chat controls, with the " ads " label under the chat control when `withAdsLabel`.
+ */
+export function createInfoContent(user: UserRow, photo: string, withAdsLabel: boolean, controls: InfoControls): InfoContent {
+  const element = document.createElement('div');
+  element.className = 'map-info';
+  element.dataset['userId'] = String(user.user_id);
+
+  const picture = document.createElement('img');
+  picture.className = 'map-info-photo';
+  picture.src = photo;
+  picture.alt = '';
+
+  const chat = document.createElement('div');
+  chat.className = 'map-info-chat';
+  chat.append(control('map-info-chat-control', 'Chat', 'assets/imgs/chat-new.png', controls.chat));
+  const adsLabel = withAdsLabel ? textBlock('map-info-ads', ADS_LABEL) : null;
+  if (adsLabel) chat.append(adsLabel);
+
+  const row = document.createElement('div');
+  row.className = 'map-info-controls';
+  row.append(control('map-info-detail-control', 'Info', 'assets/imgs/info-new.png', controls.info), chat);
+
+  element.append(picture, textBlock('map-info-name', user.name ?? ''), textBlock('map-info-gender', user.gender ?? ''), row);
+  return { element, adsLabel };
+}

@@ -1,0 +1,179 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { IonInfiniteScrollCustomEvent, IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
+import { isSuccess, type UserRow } from '@zelvaro/protocol';
+import { addIcons } from 'ionicons';
+import { heart } from 'ionicons/icons';
+import { DEVICE } from '../../../../platform/device';
+import { AlertProvider } from '../../../../services/alert.provider';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { LocalKey, readList } from '../../../../services/local-keys';
+import { RestApiProvider } from '../../../../services/rest-api.provider';
+import { HOME_SCREEN } from '../home-screen';
+import {
+  PAGE_SIZE,
+  fillAdSlots,
+  interestFor,
+  likeCountLabel,
+  listEntries,
+  listedPage,
+  matchingRows,
+  pageFlags,
+  replyRows,
+  toggledLike,
+  type AdSlot,
+  type ListedUser,
+} from './people-page';
+import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
+
+const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
+
+function isPrivate(shareProfile: unknown): boolean {
+  return shareProfile === 0 || shareProfile === '0';
+}
+
+/** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
+@Component({
+  selector: 'app-people-list',
+  imports: [IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
+  templateUrl: './people-list.component.html',
+  styleUrl: './people-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PeopleListComponent {
+  private readonly home = inject(HOME_SCREEN);
+  private readonly rest = inject(RestApiProvider);
+  private readonly auth = inject(AuthProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly storage = inject(DEVICE).storage;
+
+  protected readonly webAd = inject(PEOPLE_WEB_AD_SLOT);
+  private readonly users = signal<readonly ListedUser[]>([]);
+  protected readonly displayloader = signal(false);
+  protected readonly displayloadernodata = signal(false);
+  protected readonly nomoredataflag = signal(false);
+  private readonly allads = signal<ReadonlyMap<number, AdSlot>>(new Map());
+  private readonly search = signal('');
+  protected readonly entries = computed(() => listEntries(matchingRows(this.users(), this.search()), this.home.logged_in_user_id, this.allads()));
+  protected readonly sharesProfile = computed(() => String(this.auth.user()?.share_profile) === '1');
+  protected readonly likeCount = likeCountLabel;
+
+  private pageno = 1;
+  // Bumped by every reset, so that a page asked for before it is not appended to the new list.
+  private listGeneration = 0;
+
+  constructor() {
+    addIcons({ heart });
+  }
+
+  /** Empties the list and loads it again from page 1. */
+  reload(): void {
+    this.listGeneration += 1;
+    this.users.set([]);
+    this.pageno = 1;
+    this.displayloader.set(true);
+    void this.getUserList();
+  }
+
+  /** Fills the inline ad slots from the close-to-me ads for `userId`; any failure leaves no inline ads. */
+  loadZelvaroInfo(userId: string): void {
+    this.rest
+      .getzelvaroInfo(userId)
+      .then((reply) => this.allads.set(fillAdSlots(reply.data)))
+      .catch((error: unknown) => console.warn('Inline ads failed', error));
+  }
+
+  /** Loads page `pageno` and appends it; completes with the length of the list, also when the load fails. */
+  protected async getUserList(): Promise<number> {
+    const generation = this.listGeneration;
+    const pageno = this.pageno;
+    this.displayloadernodata.set(false);
+    this.nomoredataflag.set(false);
+    try {
+      const reply = await this.rest.get<UserRow[]>(this.listRequest(pageno), 0);
+      if (generation !== this.listGeneration) return this.users().length;
+      const position = { lat: this.home.lat(), lng: this.home.lng() };
+      const page = isSuccess(reply) ? listedPage(replyRows(reply.data), position, readList(this.storage, LocalKey.reviewed_user)) : [];
+      this.users.update((users) => [...users, ...page]);
+      const flags = pageFlags(pageno, this.users().length, page.length);
+      this.displayloadernodata.set(flags.displayloadernodata);
+      this.nomoredataflag.set(flags.nomoredataflag);
+    } catch (error) {
+      console.warn('People list page failed', error);
+    }
+    if (generation === this.listGeneration) this.displayloader.set(false);
+    return this.users().length;
+  }
+
+  protected async loadData(event: IonInfiniteScrollCustomEvent<void>): Promise<void> {
+    this.pageno += 1;
+    await this.getUserList();
+    await event.target.complete();
+  }
+
+  /** Search narrows the loaded cards by name on the phone; nothing is sent and nothing reloads. */
+  protected getItems(event: IonSearchbarCustomEvent<SearchbarInputEventDetail>): void {
+    this.search.set(event.detail.value ?? '');
+  }
+
+  /** The like toggle: the card changes at once, the requests are not awaited and nothing is undone. */
+  protected heart(row: ListedUser): void {
+    const me = this.home.logged_in_user_id;
+    const { row: toggled, totallikes, liked } = toggledLike(row);
+    this.users.update((users) => users.map((user) => (user === row ? toggled : user)));
+    if (liked) {
+      this.rest
+        .callNodeAPI('user_notification', { senderid: me, target_id: row.user_id, comment: 'LIKE', template: 'LIKE' })
+        .catch((error: unknown) => console.warn('Like notice failed', error));
+    }
+    this.rest
+      .get({ likedby: me, profile_liked: row.user_id, action: 'like_profile', totallikes }, 0)
+      .catch((error: unknown) => console.warn('Like failed', error));
+  }
+
+  /** The list's chat gate: a row still showing " ads " is unlocked first; the chat opens at the next tap. */
+  protected onchaticn(row: ListedUser): void {
+    if (!row.showads) {
+      this.home.onChat(row);
+      return;
+    }
+    const unlocked: ListedUser = { ...row, showads: false };
+    this.users.update((users) => users.map((user) => (user === row ? unlocked : user)));
+    const reviewed = readList<unknown>(this.storage, LocalKey.reviewed_user);
+    this.storage.set(LocalKey.reviewed_user, JSON.stringify([...reviewed, row.user_id]));
+    this.home.onfivekelometerrange();
+  }
+
+  protected openprofile(row: ListedUser): void {
+    if (isPrivate(this.auth.getUserDetails()?.share_profile)) this.alerts.show('Alert!', PRIVATE_PROFILE_MESSAGE);
+    else this.home.onNavigate('DetailPage', { userDetail: row });
+  }
+
+  protected filterPage(): void {
+    this.home.onNavigate('FilterPage');
+  }
+
+  private listRequest(pageno: number): Record<string, string | number> {
+    const position = this.rest.getLocalPosition();
+    return {
+      action: 'users_list_new',
+      data_type: 'list',
+      current_lat: position.latitude,
+      current_long: position.longitude,
+      is_open: 1,
+      address: '',
+      current_user_id: this.home.logged_in_user_id,
+      pageno,
+      pagesize: PAGE_SIZE,
+      interest_in: interestFor(this.auth.getUserDetails()),
+    };
+  }
+}

@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { DEVICE } from '../../../platform/device';
+
+export const FEEDBACK_BUSY_MS = 1000;
+
+/** The feedback dialog: to the app's store page and the in-app rating, or away. */
+@Component({
+  selector: 'review-page',
+  imports: [IonButton, IonSpinner],
+  templateUrl: './review.page.html',
+  styleUrl: './review.page.scss',
+  // Its rules also size the modal around it (`my-custom-class`), which lies outside this component.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReviewPage {
+  private readonly device = inject(DEVICE);
+  private readonly modals = inject(ModalController);
+
+  protected readonly stars = [1, 2, 3, 4, 5];
+  protected readonly busy = signal(false);
+
+  protected giveFeedback(): void {
+    this.busy.set(true);
+    this.device.openStorePage().catch((error: unknown) => console.warn('Store page failed', error));
+    // Devices without an in-app rating dialog refuse; the store page is enough there.
+    this.device.requestInAppReview().catch(() => undefined);
+    setTimeout(() => {
+      this.busy.set(false);
+      void this.close();
+    }, FEEDBACK_BUSY_MS);
+  }
+
+  protected close(): Promise<boolean> {
+    return this.modals.dismiss();
+  }
+}

@@ -1,0 +1,91 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { DEVICE, type NoticeSound, type PushNotice } from '../platform/device';
+import { AuthProvider } from './auth.provider';
+import { LocalKey } from './local-keys';
+import { RealtimeConnection } from './realtime/realtime-connection';
+import { RestApiProvider } from './rest-api.provider';
+
+/** What the message popover shows: an in-app message from a profile. */
+export interface MessagePopover {
+  senderimage: string;
+  sendername: string;
+  message: string;
+}
+
+/** What the push popover shows: any other notice. */
+export interface PushPopover {
+  title: string;
+  body: string;
+}
+
+export const POPOVER_MS = 5000;
+
+/**
+ * The device's push token and the notices it receives. A notice that arrives with the app in front is
+ * shown in one of two popovers with a sound; a tapped notice, and any server notice, makes the next
+ * start open the messages screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushProvider {
+  private readonly device = inject(DEVICE);
+  private readonly storage = this.device.storage;
+  private readonly auth = inject(AuthProvider);
+  private readonly rest = inject(RestApiProvider);
+  private readonly connection = inject(RealtimeConnection);
+
+  private readonly messageState = signal<MessagePopover | null>(null);
+  private readonly messagePushState = signal<PushPopover | null>(null);
+  private readonly displayPopoverState = signal(false);
+  private readonly displayPopoverPushState = signal(false);
+
+  /** The content of the message popover, kept after it hides. */
+  readonly message = this.messageState.asReadonly();
+  readonly displaypopover = this.displayPopoverState.asReadonly();
+  /** The content of the push popover, kept after it hides. */
+  readonly messagepush = this.messagePushState.asReadonly();
+  readonly displaypopoverpush = this.displayPopoverPushState.asReadonly();
+
+  /** Run once by the start-up on a device: fetches the token and installs the notice and token handlers. */
+  getToken(): void {
+    this.device.startPush(
+      { token: (token) => this.tokenReceived(token), notice: (notice) => this.noticeArrived(notice) },
+      (listener) => this.connection.onNotice(listener),
+    );
+  }
+
+  /** Stores every token, the first and each refresh, and registers it when someone is signed in. */
+  private tokenReceived(token: string): void {
+    this.storage.set(LocalKey.deviceid, token);
+    const user = this.auth.getUserDetails();
+    if (user !== null) this.rest.updateRestDeviceToken(user.user_id);
+  }
+
+  private noticeArrived(notice: PushNotice): void {
+    const { data } = notice;
+    if (data['type'] === 'ZELVAROSERVER') this.storage.set(LocalKey.MESSAGEPAGE, '1');
+    if (notice.wasTapped) {
+      // The app was in the background: the next start opens the messages screen, nothing shows now.
+      this.storage.set(LocalKey.MESSAGEPAGE, '1');
+      return;
+    }
+    if (data['type'] === 'MESSAGE') {
+      this.messageState.set({ senderimage: data['senderimage'] ?? '', sendername: data['sendername'] ?? '', message: notice.body });
+      this.displayPopoverState.set(true);
+      this.play('pristine');
+    } else {
+      this.messagePushState.set({ title: notice.title, body: notice.body });
+      this.displayPopoverPushState.set(true);
+      this.play('juntos');
+    }
+    // Every notice has its own timer, and each one hides both popovers: the first to fire cuts a later notice short.
+    setTimeout(() => {
+      this.displayPopoverState.set(false);
+      this.displayPopoverPushState.set(false);
+    }, POPOVER_MS);
+  }
+
+  private play(sound: NoticeSound): void {
+    // No audio output, or a page not yet allowed to play sound: the popover shows without it.
+    this.device.playSound(sound).catch(() => undefined);
+  }
+}

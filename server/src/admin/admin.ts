@@ -1,0 +1,38 @@
+// npm run admin -- <command> [options]
+// Operator commands, run against the configured database (migrated first):
+//   message --title T --html H [--image URL] (--to USER_ID | --everyone) [--push]
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import { createLogger } from '../log.ts';
+import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
+
+const COMMANDS = { message: runMessageCommand } as const;
+const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n  ${MESSAGE_USAGE.replace('usage: npm run admin -- ', '')}`;
+
+const [name, ...args] = process.argv.slice(2);
+const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name as keyof typeof COMMANDS] : undefined;
+if (command === undefined) {
+  console.error(name === undefined ? USAGE : `unknown command: ${name}\n${USAGE}`);
+  process.exit(2);
+}
+
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+const log = createLogger(config);
+const database = openDatabase(config, log);
+try {
+  await migrateToLatest(database.db);
+  console.log(await command(args, { db: database.db, deliver: null }));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`${error.message}\n${MESSAGE_USAGE}`);
+  process.exitCode = 2;
+} finally {
+  await database.close();
+}

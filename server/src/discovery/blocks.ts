@@ -1,0 +1,11 @@
+// Who has blocked a user, from the realtime store's `blocks` collection (`u_id` blocked by
+// `block_by`). Only blocks against the requester hide anyone: a user one has blocked oneself
+// stays listed, and the app decides what to show of them.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export async function blockersOf(db: Kysely<Database>, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('realtime_blocks').select('block_by').where('u_id', '=', String(userId)).execute();
+  // Documents are written by the app; an id that is not a number names no user.
+  return rows.map((row) => Number(row.block_by)).filter((id) => Number.isSafeInteger(id));
+}

@@ -1,0 +1,61 @@
+// Users as the lists show them: only the fields of a `UserRow`, with the viewer's like, the like
+// count, and the grid cell in place of the position. Nothing private (e-mail, phone, birthday,
+// social id, session) is selected at all.
+import type { Kysely } from 'kysely';
+import type { UserRow } from '@zelvaro/protocol';
+import type { Database } from '../db/schema.ts';
+import type { NearbyUser } from './nearby.ts';
+import { ageOn } from './preferences.ts';
+
+// Cell centres to about 1 cm: more digits would only be noise.
+const COORDINATE_DIGITS = 7;
+
+/** The rows of the given users, in the given order, as seen by `viewerId`. */
+export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly NearbyUser[], today: Date): Promise<UserRow[]> {
+  if (users.length === 0) return [];
+  const found = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.user_id',
+      'u.name',
+      'u.gender',
+      'u.birthday',
+      'u.profile_pic',
+      'u.share_profile',
+      'u.about_me',
+      'u.interest_in',
+      'u.user_status',
+      'u.fb_url',
+      eb.selectFrom('likes').select(eb.fn.countAll<number>().as('n')).whereRef('likes.profile_liked', '=', 'u.user_id').as('favourite_count'),
+      eb
+        .selectFrom('likes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('likes.profile_liked', '=', 'u.user_id')
+        .where('likes.liked_by', '=', viewerId)
+        .as('favourite'),
+    ])
+    .where(
+      'u.user_id',
+      'in',
+      users.map((user) => user.userId),
+    )
+    .execute();
+  const byId = new Map(found.map((row) => [row.user_id, row]));
+  return users.flatMap(({ userId, cell }) => {
+    const row = byId.get(userId);
+    // A user deleted between the two queries is left out.
+    if (row === undefined) return [];
+    const { birthday, favourite, favourite_count, ...profile } = row;
+    return [
+      {
+        ...profile,
+        user_id: String(userId),
+        age: ageOn(birthday, today) ?? '',
+        latitude: Number(cell.latitude.toFixed(COORDINATE_DIGITS)),
+        longitude: Number(cell.longitude.toFixed(COORDINATE_DIGITS)),
+        favourite: Number(favourite) > 0 ? '1' : '0',
+        favourite_count: String(Number(favourite_count ?? 0)),
+      },
+    ];
+  });
+}

@@ -1,0 +1,58 @@
+// Messages from the operators to the users: stored here by the operator command, read by each
+// user's messages screen through `get-app-messages`.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** Who a server message is for: one user, or every user, also those who join later. */
+export type ServerMessageTarget = { readonly userId: number } | 'everyone';
+
+export interface NewServerMessage {
+  readonly title: string;
+  /** A fragment of markup; the app shows it sanitised. */
+  readonly html: string;
+  /** A picture address, or empty for none. */
+  readonly image: string;
+  readonly target: ServerMessageTarget;
+}
+
+/** One message as `get-app-messages` answers it, under the names the messages screen reads. */
+export interface ServerMessageEntry {
+  readonly id: string;
+  readonly ads_title: string;
+  readonly html_code: string;
+  /** Empty when the message has no picture. */
+  readonly ads_image: string;
+  readonly created_at: number;
+}
+
+// The messages screen lists them all at once; older ones beyond this are no longer shown.
+export const SERVER_MESSAGES_SHOWN = 100;
+
+/** Stores a message and returns its id. */
+export async function addServerMessage(db: Kysely<Database>, message: NewServerMessage, now = Date.now()): Promise<number> {
+  const row = await db
+    .insertInto('server_messages')
+    .values({
+      title: message.title,
+      html: message.html,
+      image: message.image,
+      target_user_id: message.target === 'everyone' ? null : message.target.userId,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The messages addressed to the user or to everyone, newest first. */
+export async function serverMessagesFor(db: Kysely<Database>, userId: number): Promise<ServerMessageEntry[]> {
+  const rows = await db
+    .selectFrom('server_messages')
+    .select(['id', 'title', 'html', 'image', 'created_at'])
+    .where((eb) => eb.or([eb('target_user_id', '=', userId), eb('target_user_id', 'is', null)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(SERVER_MESSAGES_SHOWN)
+    .execute();
+  return rows.map((row) => ({ id: String(row.id), ads_title: row.title, html_code: row.html, ads_image: row.image, created_at: row.created_at }));
+}

@@ -1,0 +1,36 @@
+// How many notices each sender may send: a bucket per sender that holds `perMinute` notices and
+// refills at that rate, so a burst up to the limit passes and a steady flood is held to it. The
+// buckets live in this process's memory; with several processes each counts on its own.
+
+export interface RateLimiter {
+  /** Takes one notice from the sender's bucket; false when it is empty. */
+  allow(senderId: string): boolean;
+}
+
+const MINUTE_MS = 60_000;
+
+export function createRateLimiter(perMinute: number, now: () => number = Date.now): RateLimiter {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  let lastSweep = now();
+
+  const level = (bucket: { tokens: number; at: number }, time: number) =>
+    Math.min(perMinute, bucket.tokens + ((time - bucket.at) * perMinute) / MINUTE_MS);
+
+  // A full bucket is the same as none, so those are dropped once a minute to bound the memory.
+  const sweep = (time: number) => {
+    for (const [sender, bucket] of buckets) if (level(bucket, time) >= perMinute) buckets.delete(sender);
+    lastSweep = time;
+  };
+
+  return {
+    allow(senderId) {
+      const time = now();
+      if (time - lastSweep >= MINUTE_MS) sweep(time);
+      const bucket = buckets.get(senderId) ?? { tokens: perMinute, at: time };
+      const tokens = level(bucket, time);
+      if (tokens < 1) return false;
+      buckets.set(senderId, { tokens: tokens - 1, at: time });
+      return true;
+    },
+  };
+}

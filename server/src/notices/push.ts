@@ -1,0 +1,130 @@
+// Push notices from one user to another (`sendinfo`): whether the notice may go, what it says,
+// and its delivery to every device of the target: the app sessions listening on the realtime
+// channel now, and the phones registered with `adddevice` through the push service.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { findUserById } from '../accounts/users.ts';
+import type { Database } from '../db/schema.ts';
+import { Refusal } from '../http/errors.ts';
+import { hasBlocked } from '../realtime/blocks.ts';
+import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
+import { deviceTokensOf, forgetDevices } from './devices.ts';
+import { wantsNotices, type NoticePreference } from './preferences.ts';
+import type { RateLimiter } from './push-rate.ts';
+
+export type { Notice };
+
+/** The push service, as the notices need it. */
+export interface PushSender {
+  /** Sends the notice to the devices; resolves to the tokens the service says are no longer valid. */
+  send(deviceTokens: readonly string[], notice: Notice): Promise<readonly string[]>;
+  close(): Promise<void>;
+}
+
+export interface NoticeRequest {
+  readonly senderId: number;
+  readonly targetId: number;
+  readonly title: string;
+  readonly body: string;
+  /** The fields of `additional_data`, as text. */
+  readonly data: Readonly<Record<string, string>>;
+}
+
+export interface NoticeService {
+  /** Sends a user's notice to another user, or throws a Refusal saying why it was not sent. */
+  send(request: NoticeRequest): Promise<void>;
+}
+
+export interface NoticeServiceOptions {
+  readonly db: Kysely<Database>;
+  readonly listeners: NoticeListeners;
+  /** Null when no push service is configured: notices then reach only the listening sessions. */
+  readonly pushSender: PushSender | null;
+  readonly limiter: RateLimiter;
+  readonly log: FastifyBaseLogger;
+}
+
+type Sender = NonNullable<Awaited<ReturnType<typeof findUserById>>>;
+
+interface KindRule {
+  /** The target's preferences that must all be on. */
+  readonly preferences: readonly NoticePreference[];
+  /** The data fields the receiving app reads, besides `type`; any others are dropped. */
+  readonly fields: readonly string[];
+  /** The title, from the server's record of the sender. */
+  title(sender: Sender, requested: string): string;
+  /** Data fields that come from the server's record, never from the request. */
+  senderData?(sender: Sender): Record<string, string>;
+}
+
+const NEW_MESSAGE = (sender: Sender) => `${sender.name} has sent you a new message`;
+
+// The kinds a user can send. ZELVAROSERVER notices come from the server itself, never from here.
+const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
+  ['CHAT', { preferences: ['chat'], fields: ['chatcontactid'], title: NEW_MESSAGE }],
+  [
+    'MESSAGE',
+    {
+      // The in-app message sent from a profile is the poke.
+      preferences: ['poke', 'message'],
+      fields: ['senderid', 'sendername', 'senderimage'],
+      title: NEW_MESSAGE,
+      senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
+    },
+  ],
+  // There are no groups on the server yet to take the group's name from, so the title is the
+  // one requested.
+  ['GROUP', { preferences: ['groupmessage'], fields: ['groupid'], title: (_sender, requested) => requested }],
+]);
+
+/** The answer to a notice that is not sent because of the target's blocks or preferences. */
+export const NOT_SENT = 'Notice not sent';
+export const TOO_MANY = 'Too many notices: try again in a minute';
+export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join(', ')}`;
+
+// Long chat messages are cut in the notice; the push service takes about 4 KB in all.
+const BODY_MAX_CHARACTERS = 1000;
+
+export function createNoticeService({ db, listeners, pushSender, limiter, log }: NoticeServiceOptions): NoticeService {
+  const deliver = async (targetId: number, notice: Notice): Promise<void> => {
+    listeners.deliver(String(targetId), notice);
+    if (pushSender === null) return;
+    const tokens = await deviceTokensOf(db, targetId);
+    if (tokens.length === 0) return;
+    // The push service failing loses the phones' copy of this notice only; the sender is not told.
+    try {
+      const invalid = await pushSender.send(tokens, notice);
+      await forgetDevices(db, invalid);
+    } catch (error) {
+      log.error({ err: error, devices: tokens.length }, 'push notice not sent');
+    }
+  };
+
+  return {
+    async send({ senderId, targetId, title, body, data }) {
+      // Every attempt counts, so refused ones cannot be used to probe at full speed either.
+      if (!limiter.allow(String(senderId))) throw new Refusal(TOO_MANY);
+      const type = data.type;
+      const kind = KINDS.get(type);
+      if (kind === undefined) throw new Refusal(UNKNOWN_KIND);
+      const [sender, target] = await Promise.all([findUserById(db, senderId), findUserById(db, targetId)]);
+      if (sender === undefined) throw new Error(`The session's user ${senderId} has no record`);
+      if (target === undefined) throw new Refusal('No such user');
+      if (await hasBlocked(db, String(targetId), String(senderId))) throw new Refusal(NOT_SENT);
+      if (!(await wantsNotices(db, targetId, kind.preferences))) throw new Refusal(NOT_SENT);
+
+      const fields: Record<string, string> = { type };
+      for (const name of kind.fields) if (data[name] !== undefined) fields[name] = data[name];
+      await deliver(targetId, {
+        title: kind.title(sender, title),
+        body: shorten(body, BODY_MAX_CHARACTERS),
+        data: { ...fields, ...kind.senderData?.(sender) },
+      });
+    },
+  };
+}
+
+function shorten(text: string, maxCharacters: number): string {
+  const characters = [...text];
+  return characters.length <= maxCharacters ? text : `${characters.slice(0, maxCharacters - 1).join('')}…`;
+}

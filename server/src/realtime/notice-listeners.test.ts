@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { createNoticeListeners, type Notice, type NoticeTarget } from './notice-listeners.ts';
+
+const NOTICE: Notice = { title: 't', body: 'b', data: {} };
+
+function target() {
+  const received: Notice[] = [];
+  const connection: NoticeTarget = { pushNotice: (notice) => received.push(notice) };
+  return { connection, received };
+}
+
+describe('createNoticeListeners', () => {
+  it("delivers to each listening connection of the user once, and to none after it stops listening", () => {
+    const listeners = createNoticeListeners();
+    const [first, second, other] = [target(), target(), target()];
+    listeners.listen('101', first.connection);
+    listeners.listen('101', first.connection);
+    listeners.listen('101', second.connection);
+    listeners.listen('102', other.connection);
+    expect(listeners.deliver('101', NOTICE)).toBe(2);
+    expect([first.received, second.received, other.received].map((list) => list.length)).toEqual([1, 1, 0]);
+
+    listeners.unlisten(first.connection);
+    listeners.unlisten(first.connection);
+    expect(listeners.deliver('101', NOTICE)).toBe(1);
+    listeners.unlisten(second.connection);
+    expect(listeners.deliver('101', NOTICE)).toBe(0);
+    expect([first.received.length, second.received.length]).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,51 @@
+// The connections that asked for their user's push notices (the `notices` frame), by user: app
+// sessions on devices without a push service receive their notices here. The registry is this
+// process's own; a connection on another server process hears nothing from it.
+import type { ServerFrame } from '@zelvaro/protocol';
+
+export type Notice = Omit<Extract<ServerFrame, { type: 'notice' }>, 'type'>;
+
+export interface NoticeTarget {
+  pushNotice(notice: Notice): void;
+}
+
+export interface NoticeListeners {
+  /** Adds the connection to its user's listeners; adding it again changes nothing. */
+  listen(userId: string, target: NoticeTarget): void;
+  /** Removes the connection, if it listens. */
+  unlisten(target: NoticeTarget): void;
+  /** Hands the notice to every listening connection of the user and returns how many there were. */
+  deliver(userId: string, notice: Notice): number;
+}
+
+export function createNoticeListeners(): NoticeListeners {
+  const byUser = new Map<string, Set<NoticeTarget>>();
+  const userOf = new Map<NoticeTarget, string>();
+
+  const unlisten = (target: NoticeTarget) => {
+    const userId = userOf.get(target);
+    if (userId === undefined) return;
+    userOf.delete(target);
+    const targets = byUser.get(userId);
+    targets?.delete(target);
+    if (targets?.size === 0) byUser.delete(userId);
+  };
+
+  return {
+    listen(userId, target) {
+      // A connection belongs to one user for its whole life, so it is never moved between users.
+      if (userOf.has(target)) return;
+      userOf.set(target, userId);
+      let targets = byUser.get(userId);
+      if (targets === undefined) byUser.set(userId, (targets = new Set()));
+      targets.add(target);
+    },
+    unlisten,
+    deliver(userId, notice) {
+      const targets = byUser.get(userId);
+      if (targets === undefined) return 0;
+      for (const target of targets) target.pushNotice(notice);
+      return targets.size;
+    },
+  };
+}
