@@ -113,7 +113,9 @@ for (let start = 0; start < USERS; start += BATCH) {
       };
       const created = await request(creator.socket, { type: 'add', wid: 'conversation', collection: 'chatcontacts', doc: conversation }, 0);
       if (created.type !== 'ok' || created.id === undefined) throw new Error(`conversation not created: ${JSON.stringify(created)}`);
-      for (const [user, other] of [[creator, peer], [peer, creator]]) Object.assign(user, { peer: other.id, chatId: created.id });
+      creator.peer = peer.id;
+      peer.peer = creator.id;
+      creator.chatId = peer.chatId = created.id;
       await Promise.all([openChat(creator), openChat(peer)]);
     }),
   );
@@ -122,6 +124,7 @@ for (const user of users) listen(user);
 
 // Each user sends on a cadence of their own, spread evenly over the interval.
 const cpuBefore = await server.cpu();
+const startedAt = performance.now();
 const clientLoopBefore = performance.eventLoopUtilization();
 const timers = users.map((user, i) => {
   const offset = (i * SEND_INTERVAL_MS) / USERS;
@@ -137,6 +140,7 @@ timers.forEach(clearTimeout);
 const drainDeadline = performance.now() + DRAIN_LIMIT_MS;
 while ((latencies.length < sent || pending.size > 0) && performance.now() < drainDeadline) await new Promise((resolve) => setTimeout(resolve, 50));
 const cpuAfter = await server.cpu();
+const elapsedMs = performance.now() - startedAt;
 const clientLoop = performance.eventLoopUtilization(clientLoopBefore);
 
 const delivered = latencies.length;
@@ -146,7 +150,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 console.log(`chat load: ${USERS} users in ${USERS / 2} conversations, a message per user every ${SEND_INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s (SQLite)`);
 console.log(`  delivered/sent: ${delivered}/${sent} (${((100 * delivered) / sent).toFixed(2)} %), refused writes: ${refusals.length}`);
 console.log(`  send to the peer's live list: p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted.at(-1) ?? NaN)}`);
-console.log(`  server CPU: ${(cpuMs / (sent / 1000)).toFixed(0)} ms per 1,000 messages (each an add and a last-message update), ${((100 * cpuMs) / DURATION_MS).toFixed(0)} % of a core over the run`);
+console.log(`  server CPU: ${(cpuMs / (sent / 1000)).toFixed(0)} ms per 1,000 messages (each an add and a last-message update), ${((100 * cpuMs) / elapsedMs).toFixed(0)} % of a core over the run`);
 console.log(`  load generator's event loop busy ${(100 * clientLoop.utilization).toFixed(0)} % of the time`);
 
 for (const user of users) user.socket.close();

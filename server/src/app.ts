@@ -14,7 +14,8 @@ import { createNoticeService, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { createRateLimiter } from './notices/push-rate.ts';
 import { OPERATIONS } from './operations.ts';
-import { noGroupMembership, type GroupMembership } from './realtime/membership.ts';
+import { groupMembership } from './groups/membership.ts';
+import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import { registerRealtime } from './realtime/routes.ts';
 
@@ -26,7 +27,7 @@ export interface AppOptions {
   readonly operations?: readonly Operation[];
   /** Finds the user of a bearer token; by default, the sessions table. */
   readonly resolveSession?: SessionResolver;
-  /** Who belongs to which group, for the group chat's access rule; by default nobody. */
+  /** Who belongs to which group, for the group chat's access rule; by default the groups feature's memberships. */
   readonly groupMembership?: GroupMembership;
   /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
   readonly pushSender?: PushSender | null;
@@ -62,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings: config.realtime,
     db,
     resolveSession,
-    membership: options.groupMembership ?? noGroupMembership,
+    membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
   });
   await app.ready();

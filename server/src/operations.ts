@@ -3,6 +3,7 @@
 import { accountOperations } from './accounts/operations.ts';
 import { userDetailOperations } from './accounts/user-details.ts';
 import { discoveryOperations } from './discovery/operations.ts';
+import { groupOperations } from './groups/operations.ts';
 import type { Operation } from './http/operation.ts';
 import { mediaOperations } from './media/operations.ts';
 import { messageOperations } from './messages/operations.ts';
@@ -23,4 +24,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...discoveryOperations,
   ...storyOperations,
   ...messageOperations,
+  ...groupOperations,
 ];

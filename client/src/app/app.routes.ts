@@ -10,4 +10,12 @@ export const routes: Routes = [
   { path: 'FbLoginPage', loadComponent: () => import('../screens/account/fb-login/fb-login.page').then((m) => m.FbLoginPage) },
   { path: 'HomePage', loadComponent: () => import('../screens/discovery/home/home.page').then((m) => m.HomePage) },
   { path: 'DetailPage', loadComponent: () => import('../screens/discovery/detail/detail.page').then((m) => m.DetailPage) },
+  { path: 'ChatPage', loadComponent: () => import('../screens/chat/chat/chat.page').then((m) => m.ChatPage) },
+  { path: 'InboxPage', loadComponent: () => import('../screens/chat/inbox/inbox.page').then((m) => m.InboxPage) },
+  { path: 'MessagesPage', loadComponent: () => import('../screens/chat/messages/messages.page').then((m) => m.MessagesPage) },
+  { path: 'add-group', loadComponent: () => import('../screens/chat/add-group/add-group.page').then((m) => m.AddGroupPage) },
+  { path: 'GroupPage', loadComponent: () => import('../screens/chat/group/group.page').then((m) => m.GroupPage) },
+  { path: 'members-details', loadComponent: () => import('../screens/chat/members-details/members-details.page').then((m) => m.MembersDetailsPage) },
+  { path: 'group-member-details', loadComponent: () => import('../screens/chat/group-member-details/group-member-details.page').then((m) => m.GroupMemberDetailsPage) },
+  { path: 'report', loadComponent: () => import('../screens/chat/report/report.page').then((m) => m.ReportPage) },
 ];

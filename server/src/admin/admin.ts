@@ -1,14 +1,19 @@
 // npm run admin -- <command> [options]
 // Operator commands, run against the configured database (migrated first):
-//   message --title T --html H [--image URL] (--to USER_ID | --everyone) [--push]
+//   message --title T --html H [--image URL] (--to USER_ID | --everyone)
+//   groups (pending | approve GROUP_ID | reject GROUP_ID)
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { createLogger } from '../log.ts';
+import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
 
-const COMMANDS = { message: runMessageCommand } as const;
-const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n  ${MESSAGE_USAGE.replace('usage: npm run admin -- ', '')}`;
+const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand } as const;
+const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE } as const;
+const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
+  .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
+  .join('\n')}`;
 
 const [name, ...args] = process.argv.slice(2);
 const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name as keyof typeof COMMANDS] : undefined;
@@ -28,10 +33,10 @@ const log = createLogger(config);
 const database = openDatabase(config, log);
 try {
   await migrateToLatest(database.db);
-  console.log(await command(args, { db: database.db, deliver: null }));
+  console.log(await command(args, { db: database.db }));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
-  console.error(`${error.message}\n${MESSAGE_USAGE}`);
+  console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);
   process.exitCode = 2;
 } finally {
   await database.close();

@@ -17,8 +17,14 @@ export interface DatabaseHandle {
 export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger, 'error'>): DatabaseHandle {
   const setting = config.database;
   if (setting.kind === 'sqlite') {
-    const db = new Kysely<Database>({ dialect: new NodeSqliteDialect({ database: openSqlite(setting.file) }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    const connection = openSqlite(setting.file);
+    const db = new Kysely<Database>({ dialect: new NodeSqliteDialect({ database: connection }) });
+    return {
+      db,
+      dialect: 'sqlite',
+      // The last connection to close folds the write-ahead log back into the file.
+      close: () => connection.stopCheckpoints().then(() => db.destroy()),
+    };
   }
   const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser } });
   // An idle client losing its connection is reported here; without a listener it would end the process.

@@ -22,6 +22,9 @@ export interface Database {
   notice_preferences: NoticePreferenceTable;
   reports: ReportTable;
   server_messages: ServerMessageTable;
+  groups: GroupTable;
+  group_members: GroupMemberTable;
+  group_reports: GroupReportTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -192,5 +195,39 @@ export interface ServerMessageTable {
   /** A picture address, or empty. */
   image: Generated<string>;
   target_user_id: number | null;
+  created_at: number;
+}
+
+/** groups/: "Pending" until an operator approves ("Approve") or rejects ("Rejected") it. */
+export type GroupStatus = 'Pending' | 'Approve' | 'Rejected';
+
+/** groups/: a location group, with the last message sent in it for the groups list. */
+export interface GroupTable {
+  id: Generated<number>;
+  name: string;
+  /** The picture address as the app sent it. */
+  image: string;
+  creator_id: number;
+  status: GroupStatus;
+  last_message: DefaultedText;
+  /** "text" or "image"; empty before the first message. */
+  last_message_type: DefaultedText;
+  last_message_sender_id: number | null;
+  created_at: number;
+}
+
+/** groups/: one row while `user_id` belongs to the group; the creator is a member from the start. */
+export interface GroupMemberTable {
+  group_id: number;
+  user_id: number;
+  joined_at: number;
+}
+
+/** groups/: a user's report about a group, for moderation. */
+export interface GroupReportTable {
+  id: Generated<number>;
+  group_id: number;
+  reporter_id: number;
+  comment: string;
   created_at: number;
 }

@@ -2,12 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 import { SqliteAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 const BUSY_TIMEOUT_MS = 5_000;
 const STATEMENT_CACHE_SIZE = 256;
-// Automatic checkpoints run inside a commit and stall the event loop there; a timer runs them
-// between requests instead.
+// Automatic checkpoints run inside a commit and stall the event loop there; a worker thread runs
+// them on its own connection instead.
 const CHECKPOINT_INTERVAL_MS = 1_000;
 
 // SQLite rolls DDL back with the rest of a transaction, but Kysely's adapter says it does not,
@@ -25,8 +26,8 @@ export class NodeSqliteDialect extends SqliteDialect {
 }
 
 export interface SqliteConnection extends SqliteDatabase {
-  /** Moves the write-ahead log into the database file; skipped while a transaction is open. */
-  checkpoint(): void;
+  /** Ends the checkpoint worker; call before `close` so this connection is the file's last. */
+  stopCheckpoints(): Promise<void>;
 }
 
 export function openSqlite(file: string): SqliteConnection {
@@ -54,20 +55,26 @@ export function openSqlite(file: string): SqliteConnection {
     return statement;
   };
 
-  const checkpoint = (): void => {
-    if (db.isOpen && !db.isTransaction) db.exec('PRAGMA wal_checkpoint(PASSIVE)');
-  };
-  const timer = setInterval(checkpoint, CHECKPOINT_INTERVAL_MS);
-  timer.unref();
+  const checkpointer = new Worker(new URL('./checkpointer.ts', import.meta.url), {
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, busyTimeoutMs: BUSY_TIMEOUT_MS },
+  });
+  checkpointer.unref();
+  let checkpointerStopped: Promise<void> | undefined;
+  const stopCheckpoints = (): Promise<void> =>
+    (checkpointerStopped ??= new Promise<void>((resolve) => {
+      checkpointer.once('message', () => resolve());
+      checkpointer.once('exit', () => resolve());
+      checkpointer.once('error', () => resolve());
+      checkpointer.postMessage('stop');
+    }).then(() => checkpointer.terminate().then(() => undefined)));
 
   return {
     prepare,
-    checkpoint,
+    stopCheckpoints,
     get inTransaction() {
       return db.isTransaction;
     },
     close() {
-      clearInterval(timer);
       statements.clear();
       db.close();
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBox, distanceKm, isPlausibleMove, snapToGrid, type Position } from './grid.ts';
+import { chordSquaredOfKm, distanceKm, isPlausibleMove, snapToGrid, unitVector, type Position } from './grid.ts';
 
 const at = (latitude: number, longitude: number): Position => ({ latitude, longitude });
 
@@ -31,29 +31,18 @@ describe('snapToGrid', () => {
   });
 });
 
-describe('boundingBox', () => {
+describe('unit vectors', () => {
   it.each([
-    ['mid-latitude', at(48.8566, 2.3522), 50],
-    ['across the antimeridian, east side', at(60, 179.9), 30],
-    ['across the antimeridian, west side', at(-45, -179.95), 30],
-    ['holding the north pole', at(89.5, 10), 100],
-    ['wider than a continent', at(40, -100), 2000],
-  ])('holds every point of the circle: %s', (_case, centre, radiusKm) => {
-    const box = boundingBox(centre, radiusKm);
-    const inside = (p: Position) =>
-      p.latitude >= box.minLat && p.latitude <= box.maxLat && box.lngRanges.some(([west, east]) => p.longitude >= west && p.longitude <= east);
-    // Points on the circle's edge, where a box that is too small shows first.
-    for (let bearing = 0; bearing < 360; bearing += 5) {
-      const point = destination(centre, radiusKm * 0.999, bearing);
-      expect(inside(point), `bearing ${bearing}`).toBe(true);
-    }
-  });
-
-  it('stays narrow: a small circle far from the poles gets one tight longitude range', () => {
-    const box = boundingBox(at(48.8566, 2.3522), 10);
-    expect(box.lngRanges).toHaveLength(1);
-    const [[west, east]] = box.lngRanges;
-    expect(distanceKm(at(48.8566, west), at(48.8566, east))).toBeLessThan(20.5);
+    ['across a city', at(48.8566, 2.3522), at(48.87, 2.33)],
+    ['across the antimeridian', at(-16.5, 179.995), at(-16.5, -179.995)],
+    ['over the north pole', at(89.9, 10), at(89.9, -170)],
+    ['Paris to New York', at(48.8566, 2.3522), at(40.7128, -74.006)],
+    ['to the antipode', at(10, 20), at(-10, -160)],
+  ])('measure %s as the great circle does', (_case, a, b) => {
+    const [ax, ay, az] = unitVector(a);
+    const [bx, by, bz] = unitVector(b);
+    const chordSquared = (ax - bx) ** 2 + (ay - by) ** 2 + (az - bz) ** 2;
+    expect(chordSquared).toBeCloseTo(chordSquaredOfKm(distanceKm(a, b)), 12);
   });
 });
 
@@ -72,14 +61,3 @@ describe('isPlausibleMove', () => {
     expect(isPlausibleMove(paris, 1_000_000_000_000, to, 1_000_000_000_000 + elapsed, 1000)).toBe(plausible);
   });
 });
-
-/** The point `km` from `from` along the initial bearing, on the sphere. */
-function destination(from: Position, km: number, bearingDegrees: number): Position {
-  const rad = Math.PI / 180;
-  const angle = km / 6371.0088;
-  const phi = from.latitude * rad;
-  const theta = bearingDegrees * rad;
-  const lat = Math.asin(Math.sin(phi) * Math.cos(angle) + Math.cos(phi) * Math.sin(angle) * Math.cos(theta));
-  const lng = from.longitude * rad + Math.atan2(Math.sin(theta) * Math.sin(angle) * Math.cos(phi), Math.cos(angle) - Math.sin(phi) * Math.sin(lat));
-  return { latitude: lat / rad, longitude: ((((lng / rad + 180) % 360) + 360) % 360) - 180 };
-}

@@ -15,23 +15,28 @@ export const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const RADIANS = Math.PI / 180;
 
-/** Great-circle distance in kilometres. */
+/** Great-circle distance in kilometres (haversine). */
 export function distanceKm(a: Position, b: Position): number {
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(haversine(a, b)));
-}
-
-/** sin²(d / 2R) for the distance d between two positions: grows with d, so it orders by distance. */
-export function haversine(a: Position, b: Position): number {
   const dLat = (b.latitude - a.latitude) * RADIANS;
   const dLng = (b.longitude - a.longitude) * RADIANS;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * RADIANS) * Math.cos(b.latitude * RADIANS) * Math.sin(dLng / 2) ** 2;
-  return Math.min(1, h);
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
-/** The haversine value of a distance; 1 (everything) from half the circumference on. */
-export function haversineOfKm(km: number): number {
-  const angle = km / EARTH_RADIUS_KM;
-  return angle >= Math.PI ? 1 : Math.sin(angle / 2) ** 2;
+/** A position as a point on the unit sphere. */
+export function unitVector({ latitude, longitude }: Position): readonly [x: number, y: number, z: number] {
+  const phi = latitude * RADIANS;
+  const lambda = longitude * RADIANS;
+  return [Math.cos(phi) * Math.cos(lambda), Math.cos(phi) * Math.sin(lambda), Math.sin(phi)];
+}
+
+/**
+ * The squared straight-line distance between two unit vectors this far apart on the ground: it
+ * grows with the distance, so comparing it orders and bounds by distance. 4 (antipodes) at most.
+ */
+export function chordSquaredOfKm(km: number): number {
+  const angle = Math.min(Math.PI, km / EARTH_RADIUS_KM);
+  return 4 * Math.sin(angle / 2) ** 2;
 }
 
 /**
@@ -50,31 +55,6 @@ export function snapToGrid(position: Position, gridMeters: number): Position {
   const lngStep = 360 / around;
   const column = Math.floor((position.longitude + 180) / lngStep) % around;
   return { latitude, longitude: -180 + (column + 0.5) * lngStep };
-}
-
-/** The latitude range and the longitude ranges (two across the antimeridian) around a circle. */
-export interface BoundingBox {
-  readonly minLat: number;
-  readonly maxLat: number;
-  readonly lngRanges: readonly (readonly [number, number])[];
-}
-
-export function boundingBox(center: Position, radiusKm: number): BoundingBox {
-  const angle = radiusKm / EARTH_RADIUS_KM;
-  const dLat = angle / RADIANS;
-  const minLat = center.latitude - dLat;
-  const maxLat = center.latitude + dLat;
-  if (minLat <= -90 || maxLat >= 90) {
-    // The circle holds a pole: every longitude.
-    return { minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), lngRanges: [[-180, 180]] };
-  }
-  // The widest longitude reached by a circle that holds no pole (at most 90 degrees either way).
-  const dLng = Math.asin(Math.sin(angle) / Math.cos(center.latitude * RADIANS)) / RADIANS;
-  const west = center.longitude - dLng;
-  const east = center.longitude + dLng;
-  if (west < -180) return { minLat, maxLat, lngRanges: [[west + 360, 180], [-180, east]] };
-  if (east > 180) return { minLat, maxLat, lngRanges: [[west, 180], [-180, east - 360]] };
-  return { minLat, maxLat, lngRanges: [[west, east]] };
 }
 
 /** Whether someone at `from` at time `fromAt` can have reached `to` by `now` (times in ms). */

@@ -4,7 +4,7 @@
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
 import { PostgresIntrospector, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { boundingBox, haversineOfKm, type Position } from './grid.ts';
+import { chordSquaredOfKm, unitVector, type Position } from './grid.ts';
 
 export const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
 export type ProfileChoice = (typeof PROFILE_CHOICES)[number];
@@ -32,22 +32,17 @@ export interface NearbyQuery {
   readonly filters?: NearbyFilters;
 }
 
-export interface NearbyUser {
+export interface UserCell {
   readonly userId: number;
   /** The centre of the user's grid cell. */
   readonly cell: Position;
 }
 
-export interface IndexEntry {
-  readonly userId: number;
-  readonly cell: Position;
-}
-
-// SQLite takes at most 32766 parameters per statement; 7 per row.
+// SQLite takes at most 32766 parameters per statement; 9 per row.
 const INSERT_BATCH = 2000;
 
 /** Puts users into the spatial index at their cell centres, replacing where they were. */
-export async function placeInIndex(db: Kysely<Database>, entries: readonly IndexEntry[]): Promise<void> {
+export async function placeInIndex(db: Kysely<Database>, entries: readonly UserCell[]): Promise<void> {
   for (let start = 0; start < entries.length; start += INSERT_BATCH) {
     const batch = entries.slice(start, start + INSERT_BATCH);
     if (isPostgres(db)) {
@@ -57,31 +52,34 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly Index
         .onConflict((conflict) => conflict.column('user_id').doUpdateSet((eb) => ({ lat: eb.ref('excluded.lat'), lng: eb.ref('excluded.lng') })))
         .execute();
     } else {
-      const rows = batch.map(
-        ({ userId, cell: { latitude, longitude } }) => sql`(${userId}, ${latitude}, ${latitude}, ${longitude}, ${longitude}, ${latitude}, ${longitude})`,
-      );
-      await sql`insert or replace into nearby_cells (user_id, min_lat, max_lat, min_lng, max_lng, lat, lng) values ${sql.join(rows)}`.execute(db);
+      const rows = batch.map(({ userId, cell }) => {
+        const { latitude, longitude } = cell;
+        const [x, y, z] = unitVector(cell);
+        return sql`(${userId}, ${x}, ${x}, ${y}, ${y}, ${z}, ${z}, ${latitude}, ${longitude})`;
+      });
+      await sql`insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, lat, lng) values ${sql.join(rows)}`.execute(db);
     }
   }
 }
 
 /** The users near `center` that pass the filters, nearest first: rows `offset` to `offset + limit`. */
-export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Promise<NearbyUser[]> {
+export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Promise<UserCell[]> {
   if (query.limit <= 0) return [];
   const need = query.offset + query.limit;
   const ring = isPostgres(db) ? postgresRing : sqliteRing;
-  // A ring holds the nearest `need` rows as soon as it holds `need` rows at all, so it starts
-  // small and widens by the density it found, up to the query's radius: the work stays in
-  // proportion to the rows asked for, however many users there are.
-  let radiusKm = Math.min(query.radiusKm, START_RADIUS_KM);
+  // Rings grow outwards from a small one, by the density found so far, until they hold `need`
+  // rows or reach the query's radius; each asks only for the rows beyond the one before. The work
+  // stays in proportion to the rows asked for, however many users there are.
+  const found: CandidateRow[] = [];
+  let inner = -1;
+  let outer = Math.min(query.radiusKm, START_RADIUS_KM);
   for (;;) {
-    const rows = await ring(db, query, radiusKm, need);
-    if (rows.length >= need || radiusKm >= query.radiusKm) {
-      return rows.slice(query.offset, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
-    }
-    const growth = rows.length === 0 ? 4 : 1.25 * Math.sqrt(need / rows.length);
-    radiusKm = Math.min(query.radiusKm, radiusKm * Math.min(8, Math.max(2, growth)));
+    found.push(...(await ring(db, query, inner, outer, need - found.length)));
+    if (found.length >= need || outer >= query.radiusKm) break;
+    const growth = found.length === 0 ? 4 : 1.1 * Math.sqrt(need / found.length);
+    [inner, outer] = [outer, Math.min(query.radiusKm, outer * Math.min(8, Math.max(1.5, growth)))];
   }
+  return found.slice(query.offset, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
 }
 
 interface CandidateRow {
@@ -93,28 +91,26 @@ interface CandidateRow {
 // The first ring asked about.
 const START_RADIUS_KM = 0.5;
 
-type Ring = (db: Kysely<Database>, query: NearbyQuery, radiusKm: number, need: number) => Promise<CandidateRow[]>;
+/** The matching users farther than `innerKm` (-1: any) and up to `outerKm`, nearest first, at most `limit`. */
+type Ring = (db: Kysely<Database>, query: NearbyQuery, innerKm: number, outerKm: number, limit: number) => Promise<CandidateRow[]>;
 
-/** The R*Tree finds the cells in the ring's box (two boxes across the antimeridian); the haversine orders them. */
-const sqliteRing: Ring = async (db, query, radiusKm, need) => {
-  const radians = Math.PI / 180;
-  const phi = query.center.latitude * radians;
-  const lambda = query.center.longitude * radians;
-  const haversine = sql<number>`(power(sin((radians(c.lat) - ${phi}) / 2), 2) + ${Math.cos(phi)} * cos(radians(c.lat)) * power(sin((radians(c.lng) - ${lambda}) / 2), 2))`;
-  const box = boundingBox(query.center, radiusKm);
-  const rows: (CandidateRow & { d: number })[] = [];
-  for (const [west, east] of box.lngRanges) {
-    const found = await candidates(db, query)
-      .select(haversine.as('d'))
-      .where(sql<SqlBool>`c.min_lat <= ${box.maxLat} and c.max_lat >= ${box.minLat} and c.min_lng <= ${east} and c.max_lng >= ${west}`)
-      .where(haversine, '<=', haversineOfKm(radiusKm))
-      .orderBy('d')
-      .orderBy('c.user_id')
-      .limit(need)
-      .execute();
-    rows.push(...found);
-  }
-  return box.lngRanges.length === 1 ? rows : rows.sort((a, b) => a.d - b.d || a.user_id - b.user_id).slice(0, need);
+/**
+ * The R*Tree finds the cells in the cube around the ring's ball; the straight line through the
+ * sphere to each cell orders them (from the indexed box, so no other table is read to measure).
+ */
+const sqliteRing: Ring = (db, query, innerKm, outerKm, limit) => {
+  const [x, y, z] = unitVector(query.center);
+  const reach = Math.sqrt(chordSquaredOfKm(outerKm));
+  const chordSquared = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
+  return candidates(db, query, [
+    sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`,
+    sql<SqlBool>`${chordSquared} <= ${chordSquaredOfKm(outerKm)}`,
+    sql<SqlBool>`${chordSquared} > ${innerKm < 0 ? -1 : chordSquaredOfKm(innerKm)}`,
+  ])
+    .orderBy(chordSquared)
+    .orderBy('c.user_id')
+    .limit(limit)
+    .execute();
 };
 
 /**
@@ -122,38 +118,54 @@ const sqliteRing: Ring = async (db, query, radiusKm, need) => {
  * _ST_Expand is the box PostGIS itself puts in front of ST_DWithin; written out, it is a plain
  * index condition the planner can weigh.
  */
-const postgresRing: Ring = (db, query, radiusKm, need) => {
+const postgresRing: Ring = (db, query, innerKm, outerKm, limit) => {
   const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
   const distance = sql<number>`(c.cell <-> ${point})`;
-  const radiusM = radiusKm * 1000;
-  return candidates(db, query)
-    .where(sql<SqlBool>`c.cell && _ST_Expand(${point}, ${radiusM}::float8)`)
-    .where(distance, '<=', radiusM)
+  return candidates(db, query, [
+    sql<SqlBool>`c.cell && _ST_Expand(${point}, ${outerKm * 1000}::float8)`,
+    sql<SqlBool>`${distance} <= ${outerKm * 1000}::float8`,
+    sql<SqlBool>`${distance} > ${innerKm * 1000}::float8`,
+  ])
     .orderBy(distance)
     .orderBy('c.user_id')
-    .limit(need)
+    .limit(limit)
     .execute();
 };
 
-/** The users that may be answered, with their cells; the spatial part is added per database. */
-function candidates(db: Kysely<Database>, query: NearbyQuery) {
+/**
+ * The cells of the users that may be answered, within the given spatial conditions. Whether a
+ * candidate matches is a correlated subquery on purpose: neither planner turns it into a join,
+ * so the spatial index always drives the query and each candidate costs a primary-key lookup or
+ * two. As a join, both planners, misjudging how selective the filters are, would rather scan
+ * every user and join them to the index.
+ */
+function candidates(db: Kysely<Database>, query: NearbyQuery, spatial: readonly Expression<SqlBool>[]) {
   const { filters = {} } = query;
   const profile = PROFILE_CHOICES.flatMap((name) => {
     const value = filters.profile?.[name];
     return value === undefined ? [] : [[name, value.toLowerCase()] as const];
   });
-  // CROSS JOIN keeps SQLite's planner from scanning users and looking each up in the index;
-  // PostgreSQL plans it like any inner join.
-  const base = db.selectFrom('nearby_cells as c').crossJoin('users as u');
-  const joined = profile.length > 0 ? base.crossJoin('extended_profiles as e').whereRef('e.user_id', '=', 'c.user_id') : base;
-  return joined.select(['c.user_id', 'c.lat', 'c.lng']).where((eb) => {
-    const conditions: Expression<SqlBool>[] = [eb('u.user_id', '=', eb.ref('c.user_id')), activityTimeLeft(db, query.now)];
-    if (query.excluded.length > 0) conditions.push(eb('c.user_id', 'not in', query.excluded));
-    if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
-    if (filters.bornAfter !== undefined || filters.bornBy !== undefined) conditions.push(bornBetween(eb, filters));
-    for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
-    return eb.and(conditions);
-  });
+  return db
+    .selectFrom('nearby_cells as c')
+    .select(['c.user_id', 'c.lat', 'c.lng'])
+    .where((outer) => {
+      const users = outer.selectFrom('users as u');
+      const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
+      const match = joined
+        .select(sql<number>`1`.as('one'))
+        .whereRef('u.user_id', '=', 'c.user_id')
+        .where((eb) => {
+          const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
+          if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
+          if (filters.bornAfter !== undefined || filters.bornBy !== undefined) conditions.push(bornBetween(eb, filters));
+          for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
+          return eb.and(conditions);
+        });
+      // The cheap conditions first: candidates outside the ring never reach the subquery.
+      const conditions: Expression<SqlBool>[] = [...spatial];
+      if (query.excluded.length > 0) conditions.push(outer('c.user_id', 'not in', query.excluded));
+      return outer.and([...conditions, outer(match, '=', 1)]);
+    });
 }
 
 type UsersInScope = ExpressionBuilder<Database & { u: Database['users'] }, 'u'>;

@@ -4,14 +4,14 @@
 import type { Kysely } from 'kysely';
 import type { UserRow } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
-import type { NearbyUser } from './nearby.ts';
+import type { UserCell } from './nearby.ts';
 import { ageOn } from './preferences.ts';
 
 // Cell centres to about 1 cm: more digits would only be noise.
 const COORDINATE_DIGITS = 7;
 
 /** The rows of the given users, in the given order, as seen by `viewerId`. */
-export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly NearbyUser[], today: Date): Promise<UserRow[]> {
+export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly UserCell[], today: Date): Promise<UserRow[]> {
   if (users.length === 0) return [];
   const found = await db
     .selectFrom('users as u')

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, openTestDatabase, startServer, type TestDatabase, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
-import { plainText, runMessageCommand, type ServerNoticeDelivery } from '../admin/message-command.ts';
+import { runMessageCommand } from '../admin/message-command.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { Database } from '../db/schema.ts';
 import { addServerMessage, SERVER_MESSAGES_SHOWN, serverMessagesFor } from './server-messages.ts';
@@ -98,24 +98,20 @@ describe.each(DATABASE_KINDS)('the message command on %s', (kind) => {
 
   const stored = () => database.db.selectFrom('server_messages').select(['title', 'html', 'image', 'target_user_id', 'created_at']).orderBy('id').execute();
 
-  it('stores a message for one user with its picture and sends them the notice', async () => {
+  // [case, arguments given the user's id, the row stored]
+  it.each<[string, (user: string) => string[], { title: string; html: string; image: string; target: 'user' | 'everyone' }]>([
+    [
+      'one user, with a picture',
+      (user) => ['--title', ' Update ', '--html', '<b>New</b>', '--image', 'https://pictures.test/a.png', '--to', user],
+      { title: 'Update', html: '<b>New</b>', image: 'https://pictures.test/a.png', target: 'user' },
+    ],
+    ['everyone, without a picture', () => ['--everyone', '--title', 'Hello', '--html', '<p>all</p>'], { title: 'Hello', html: '<p>all</p>', image: '', target: 'everyone' }],
+  ])('stores a message for %s', async (_name, args, expected) => {
     const before = (await stored()).length;
-    const deliver = vi.fn<ServerNoticeDelivery>(async () => 1);
-    const args = ['--title', ' Update ', '--html', '<b>New</b> &amp; improved', '--image', 'https://pictures.test/a.png', '--to', String(userId), '--push'];
-    const line = await runMessageCommand(args, { db: database.db, deliver, now: () => 7000 });
-    expect((await stored()).slice(before)).toEqual([
-      { title: 'Update', html: '<b>New</b> &amp; improved', image: 'https://pictures.test/a.png', target_user_id: userId, created_at: 7000 },
-    ]);
-    expect(deliver.mock.calls).toEqual([[{ userId }, { title: 'Update', body: 'New & improved', data: { type: 'ZELVAROSERVER' } }]]);
-    expect(line).toMatch(/^Stored server message \d+ for user \d+; push notice sent to 1 user$/);
-  });
-
-  it('stores a message for everyone without a notice unless asked', async () => {
-    const before = (await stored()).length;
-    const deliver = vi.fn<ServerNoticeDelivery>(async () => 0);
-    await runMessageCommand(['--title', 'Hello', '--html', '<p>all</p>', '--everyone'], { db: database.db, deliver });
-    expect((await stored()).slice(before)).toMatchObject([{ title: 'Hello', image: '', target_user_id: null }]);
-    expect(deliver).not.toHaveBeenCalled();
+    const line = await runMessageCommand(args(String(userId)), { db: database.db, now: () => 7000 });
+    const { target, ...fields } = expected;
+    expect((await stored()).slice(before)).toEqual([{ ...fields, target_user_id: target === 'user' ? userId : null, created_at: 7000 }]);
+    expect(line).toMatch(target === 'user' ? `for user ${userId}` : 'for everyone');
   });
 
   const valid = ['--title', 'T', '--html', '<p>H</p>'];
@@ -129,21 +125,9 @@ describe.each(DATABASE_KINDS)('the message command on %s', (kind) => {
     ['a user nobody has', [...valid, '--to', '2000000000'], 'no user has the id 2000000000'],
     ['a script address as picture', [...valid, '--everyone', '--image', 'javascript:alert(1)'], '--image must be an http or https address'],
     ['an unknown option', [...valid, '--everyone', '--colour', 'red'], "Unknown option '--colour'"],
-    ['a push without a way to send it', [...valid, '--everyone', '--push'], '--push needs push notices configured'],
   ])('refuses %s and stores nothing', async (_name, args, message) => {
     const before = (await stored()).length;
-    await expect(runMessageCommand(args, { db: database.db, deliver: null })).rejects.toThrow(message);
+    await expect(runMessageCommand(args, { db: database.db })).rejects.toThrow(message);
     expect(await stored()).toHaveLength(before);
-  });
-});
-
-describe('plainText', () => {
-  it.each<[string, string, number, string]>([
-    ['tags and spacing', '<h1>Big\n news</h1><p>Read  <a href="x">more</a></p>', 100, 'Big news Read more'],
-    ['scripts and styles', '<style>p{}</style>Hi<script>alert("x")</script>!', 100, 'Hi !'],
-    ['entities', 'Tom &amp; Jerry &lt;3&nbsp;you', 100, 'Tom & Jerry <3 you'],
-    ['a long text, cut', 'abcdefghij', 5, 'abcd…'],
-  ])('%s', (_name, html, max, expected) => {
-    expect(plainText(html, max)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
 import { connectClient, type TestClient } from '../realtime/test-client.ts';
+import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
 import { registerDevice } from './devices.ts';
 import type { NoticePreference } from './preferences.ts';
 import { NOT_SENT, TOO_MANY, UNKNOWN_KIND, type Notice, type PushSender } from './push.ts';
@@ -67,6 +68,14 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     if (listen) expect(await client.request({ type: 'notices' })).toMatchObject({ type: 'ok' });
     return client;
   };
+  /** An approved group of the two users; returns its id. */
+  const sharedGroup = async (creator: User, member: User, name = 'Harbour walks') => {
+    const { db } = server.database;
+    const id = await addGroup(db, Number(creator.id), { name, image: 'https://pictures.test/g.jpg' }, 0);
+    await setGroupStatus(db, id, 'Approve');
+    await joinGroup(db, Number(member.id), id, 0);
+    return String(id);
+  };
   const noticesOf = (client: TestClient) => client.frames.filter((frame): frame is NoticeFrame => frame.type === 'notice');
 
   const sendinfo = async (from: User | null, to: string, additionalData: unknown, fields: Record<string, string> = {}) => {
@@ -116,6 +125,20 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     }]);
   });
 
+  it("titles a group notice from the server's records, and sends it only between members of the group", async () => {
+    const [ann, ben, cat] = await Promise.all([user('Ann Lee'), user('Ben'), user('Cat')]);
+    const [benHere, catHere] = await Promise.all([connect(ben, true), connect(cat, true)]);
+    const groupid = await sharedGroup(ann, ben);
+    const reply = await sendinfo(ann, ben.id, { type: 'GROUP', groupid }, { title: 'Mallory sent message in Elsewhere' });
+    expect(reply.json.node_res).toEqual({ status: '1' });
+    // Cat is not in the group; a made-up group id names none (sent by Ben: two a minute each).
+    expect((await sendinfo(ann, cat.id, { type: 'GROUP', groupid })).json.node_res).toEqual({ status: '0', message: NOT_SENT });
+    expect((await sendinfo(ben, ann.id, { type: 'GROUP', groupid: 'x' })).json.node_res).toEqual({ status: '0', message: NOT_SENT });
+    await Promise.all([benHere.ping(), catHere.ping()]);
+    expect(noticesOf(benHere)).toEqual([{ type: 'notice', title: 'Ann Lee sent message in Harbour walks', body: 'Hello there', data: { type: 'GROUP', groupid } }]);
+    expect(noticesOf(catHere)).toEqual([]);
+  });
+
   // [case, the target's saved preferences, who blocked whom, notice type, whether it goes]
   it.each<[string, Preferences | null, 'target blocked sender' | 'sender blocked target' | null, string, boolean]>([
     ['nothing saved: every kind is on', null, null, 'MESSAGE', true],
@@ -135,7 +158,8 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     if (block === 'target blocked sender') await benHere.add('blocks', { u_id: ann.id, block_by: ben.id, time: 1 });
     if (block === 'sender blocked target') await (await connect(ann, false)).add('blocks', { u_id: ben.id, block_by: ann.id, time: 1 });
 
-    const reply = await sendinfo(ann, ben.id, { type, groupid: '7', chatcontactid: 'c' });
+    const groupid = type === 'GROUP' ? await sharedGroup(ann, ben) : '7';
+    const reply = await sendinfo(ann, ben.id, { type, groupid, chatcontactid: 'c' });
     expect(reply.json.node_res).toEqual(delivered ? { status: '1' } : { status: '0', message: NOT_SENT });
     await benHere.ping();
     expect(noticesOf(benHere)).toHaveLength(delivered ? 1 : 0);

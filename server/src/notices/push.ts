@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
+import { sharedGroupName } from '../groups/groups.ts';
 import { Refusal } from '../http/errors.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
@@ -24,6 +25,7 @@ export interface PushSender {
 export interface NoticeRequest {
   readonly senderId: number;
   readonly targetId: number;
+  /** The title the app asked for; every kind's title comes from the server's records instead. */
   readonly title: string;
   readonly body: string;
   /** The fields of `additional_data`, as text. */
@@ -51,13 +53,15 @@ interface KindRule {
   readonly preferences: readonly NoticePreference[];
   /** The data fields the receiving app reads, besides `type`; any others are dropped. */
   readonly fields: readonly string[];
-  /** The title, from the server's record of the sender. */
-  title(sender: Sender, requested: string): string;
+  /** The title, from the server's records; undefined when the records say the notice may not go. */
+  title(sender: Sender, notice: { readonly db: Kysely<Database>; readonly targetId: number; readonly data: Readonly<Record<string, string>> }): Promise<string | undefined>;
   /** Data fields that come from the server's record, never from the request. */
   senderData?(sender: Sender): Record<string, string>;
 }
 
-const NEW_MESSAGE = (sender: Sender) => `${sender.name} has sent you a new message`;
+const NEW_MESSAGE = async (sender: Sender) => `${sender.name} has sent you a new message`;
+
+const GROUP_ID = /^[1-9]\d{0,9}$/;
 
 // The kinds a user can send. ZELVAROSERVER notices come from the server itself, never from here.
 const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
@@ -72,9 +76,19 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
       senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
     },
   ],
-  // There are no groups on the server yet to take the group's name from, so the title is the
-  // one requested.
-  ['GROUP', { preferences: ['groupmessage'], fields: ['groupid'], title: (_sender, requested) => requested }],
+  [
+    'GROUP',
+    {
+      preferences: ['groupmessage'],
+      fields: ['groupid'],
+      // Only between members of the group named, so a group's name cannot be borrowed to reach anyone.
+      title: async (sender, { db, targetId, data }) => {
+        const groupId = data.groupid ?? '';
+        const name = GROUP_ID.test(groupId) ? await sharedGroupName(db, Number(groupId), sender.user_id, targetId) : undefined;
+        return name === undefined ? undefined : `${sender.name} sent message in ${name}`;
+      },
+    },
+  ],
 ]);
 
 /** The answer to a notice that is not sent because of the target's blocks or preferences. */
@@ -101,7 +115,7 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log }:
   };
 
   return {
-    async send({ senderId, targetId, title, body, data }) {
+    async send({ senderId, targetId, body, data }) {
       // Every attempt counts, so refused ones cannot be used to probe at full speed either.
       if (!limiter.allow(String(senderId))) throw new Refusal(TOO_MANY);
       const type = data.type;
@@ -113,10 +127,13 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log }:
       if (await hasBlocked(db, String(targetId), String(senderId))) throw new Refusal(NOT_SENT);
       if (!(await wantsNotices(db, targetId, kind.preferences))) throw new Refusal(NOT_SENT);
 
+      const noticeTitle = await kind.title(sender, { db, targetId, data });
+      if (noticeTitle === undefined) throw new Refusal(NOT_SENT);
+
       const fields: Record<string, string> = { type };
       for (const name of kind.fields) if (data[name] !== undefined) fields[name] = data[name];
       await deliver(targetId, {
-        title: kind.title(sender, title),
+        title: noticeTitle,
         body: shorten(body, BODY_MAX_CHARACTERS),
         data: { ...fields, ...kind.senderData?.(sender) },
       });

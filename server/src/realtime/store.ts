@@ -19,8 +19,9 @@ export interface Snapshot {
 }
 
 export interface DocumentStore {
-  /** Adds a document for the user and returns its new id. */
+  /** Adds a document for the user and returns its new id; a conversation whose pair of users has one already answers that one's id. */
   add(userId: string, wid: string, collection: CollectionName, doc: Document): Promise<string>;
+  /** Sets a conversation's last message; one older than the stored one is accepted and changes nothing. */
   setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
   /** The documents of a live query that the user may read, with the commit they are current at. */
@@ -93,8 +94,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         return [String(doc.block_by), String(doc.u_id)];
       case 'group': {
         const groupId = String(doc.groupid);
-        if (!(await membership.isMember(groupId, userId))) throw new Refusal('Not a member of this group');
-        return membership.members(groupId);
+        if (!(await membership.isMember(groupId, userId, trx))) throw new Refusal('Not a member of this group');
+        return membership.members(groupId, trx);
       }
     }
   };
@@ -142,7 +143,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
 
     async snapshot(userId, query) {
       const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
-      const readable = filter.collection !== 'group' || (await membership.isMember(filter.value, userId));
+      const readable = filter.collection !== 'group' || (await membership.isMember(filter.value, userId, db));
       // One consistent read of the sequence and the documents: a commit is in the result exactly
       // when its number is at most the sequence read.
       return db

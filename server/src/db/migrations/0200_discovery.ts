@@ -21,9 +21,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       )`.execute(db);
     await sql`create index nearby_cells_cell on nearby_cells using gist (cell)`.execute(db);
   } else {
-    // The R*Tree keeps its box in 32-bit floats rounded outwards, which is fine for finding
-    // candidates; the cell centre itself is kept exactly beside it.
-    await sql`create virtual table nearby_cells using rtree(user_id, min_lat, max_lat, min_lng, max_lng, +lat, +lng)`.execute(db);
+    // Each cell centre is indexed as a point on the unit sphere (x, y, z): a circle on the ground
+    // is then a ball, found through its bounding cube with no special case at the poles or the
+    // antimeridian, and straight-line distances through the sphere order as distances on the
+    // ground do, without trigonometry. The R*Tree keeps its boxes in 32-bit floats (about half a
+    // metre here), so the exact centre is kept beside it.
+    await sql`create virtual table nearby_cells using rtree(user_id, min_x, max_x, min_y, max_y, min_z, max_z, +lat, +lng)`.execute(db);
     // A virtual table has no foreign keys.
     await sql`
       create trigger users_delete_nearby_cell after delete on users
@@ -53,22 +56,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', (column) => column.primaryKey().references('users.user_id').onDelete('cascade'));
   for (const name of PROFILE_CHOICES) extended = extended.addColumn(name, 'text', (column) => column.notNull().defaultTo(''));
   await extended.execute();
-
-  if (db.introspection instanceof PostgresIntrospector) {
-    // The nearby query filters on these expressions. Without statistics on them the planner
-    // takes each for highly selective and scans whole tables to join them early.
-    await sql`create statistics users_discovery_filters on (lower(gender)), (substr(birthday, 1, 10)) from users`.execute(db);
-    await sql`
-      create statistics extended_profiles_discovery_filters
-      on (lower(ethenticy)), (lower(education)), (lower(religion)), (lower(married_status)) from extended_profiles`.execute(db);
-  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (db.introspection instanceof PostgresIntrospector) {
-    await sql`drop statistics extended_profiles_discovery_filters`.execute(db);
-    await sql`drop statistics users_discovery_filters`.execute(db);
-  }
   await db.schema.dropTable('extended_profiles').execute();
   await db.schema.dropTable('filters').execute();
   await db.schema.dropTable('likes').execute();

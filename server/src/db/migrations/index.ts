@@ -14,6 +14,7 @@ import * as m0201 from './0201_notifications.ts';
 import * as m0300 from './0300_notice_preferences.ts';
 import * as m0301 from './0301_reports.ts';
 import * as m0400 from './0400_chat.ts';
+import * as m0500 from './0500_groups.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -24,4 +25,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0300_notice_preferences': m0300,
   '0301_reports': m0301,
   '0400_chat': m0400,
+  '0500_groups': m0500,
 };

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { Position, UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons';
-import { locateOutline } from 'ionicons/icons';
+import { add, locateOutline } from 'ionicons/icons';
 import { SIDE_MENU_ID } from '../../../app/side-menu/side-menu';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
@@ -25,6 +25,7 @@ import { MessageService } from '../../../services/message.service';
 import { RangeUnlock } from '../../../services/range-unlock';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { FeedbackPrompt } from '../review/feedback-prompt';
+import { GroupsTabComponent } from './groups-tab/groups-tab.component';
 import { HOME_SCREEN, type HomeScreen } from './home-screen';
 import { HomeMapComponent } from './map/home-map.component';
 import { mapChatGate } from './map/map-chat-gate';
@@ -48,7 +49,7 @@ const NO_LOADER = 0;
  */
 @Component({
   selector: 'page-home',
-  imports: [IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonToolbar, HomeMapComponent, PeopleListComponent, StoriesStripComponent],
+  imports: [IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonToolbar, GroupsTabComponent, HomeMapComponent, PeopleListComponent, StoriesStripComponent],
   providers: [{ provide: HOME_SCREEN, useExisting: HomePage }],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -74,6 +75,7 @@ export class HomePage implements HomeScreen {
   private readonly map = viewChild.required(HomeMapComponent);
   private readonly peopleList = viewChild.required(PeopleListComponent);
   private readonly stories = viewChild.required(StoriesStripComponent);
+  private readonly groupsTab = viewChild.required(GroupsTabComponent);
 
   private readonly onDevice = this.device.platform !== 'web';
   private readonly position = signal<Position>(this.rest.getLocalPosition());
@@ -92,7 +94,7 @@ export class HomePage implements HomeScreen {
   private passPending = false;
 
   constructor() {
-    addIcons({ locateOutline });
+    addIcons({ add, locateOutline });
     // The pieces of the screen exist only once it has rendered.
     afterNextRender(() => this.create());
   }
@@ -106,7 +108,7 @@ export class HomePage implements HomeScreen {
     this.pet.set(tab);
     if (tab === 'listview') this.peopleList().reload();
     else if (tab === 'mapview') void this.getUserListMap();
-    // The Groups tab has no content yet.
+    else void this.groupsTab().getgroup(true, true);
   }
 
   /** The map's users: the start-up snapshot at once when there is one, else the server's listing without the signed-in user. */

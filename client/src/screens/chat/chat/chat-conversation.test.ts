@@ -1,0 +1,231 @@
+import { TestBed } from '@angular/core/testing';
+import type { UserRecord } from '@zelvaro/protocol';
+import { Subject } from 'rxjs';
+import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import { settle } from '../../../services/testing/fake-overlays';
+import { clockLabel } from '../time-labels';
+import { ChatConversation, parseChatHandOver, type ChatHandOver } from './chat-conversation';
+
+const NOW = new Date(2026, 2, 9, 21, 5).getTime();
+const ME: UserRecord = { user_id: 7, facebook_id: 'fb-7', name: 'Ada', profile_pic: '/p/7.jpg' };
+const PEER_FORM: ChatHandOver = { form: 'peer', peer: { user_id: '9', name: 'Bo', profile_pic: '/p/9.jpg' } };
+const CONVERSATION_FORM: ChatHandOver = { form: 'conversation', chatcontactid: 'c1', displayid: '9', displayname: 'Bo', displayimage: '/p/9.jpg' };
+
+function conversation(id: string, fields: Partial<ChatContact> = {}): ChatContact {
+  return { id, userids: '9-7', senderid: '7', sendername: 'Ada', senderimage: '/p/7.jpg', targetid: '9', targetname: 'Bo', targetimage: '/p/9.jpg', ...fields };
+}
+
+function message(msgid: string, messagetime: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return { msgid, chatgroupid: 'c1', senderid: '9', sendername: 'Bo', senderimage: '/p/9.jpg', targetid: '7', message: msgid, messagetime, isread: '0', ...fields };
+}
+
+/** The store as the chat sees it: every live list is a subject the test answers through. */
+function fakeStore() {
+  const lookups = new Map<string, Subject<ChatContact[]>>();
+  const messages = new Subject<ChatMessage[]>();
+  const conversationDoc = new Subject<ChatContact[]>();
+  return {
+    lookups,
+    messages,
+    conversationDoc,
+    getChatContact: vi.fn((key: string) => {
+      const lookup = new Subject<ChatContact[]>();
+      lookups.set(key, lookup);
+      return lookup;
+    }),
+    getChatMessages: vi.fn((_id: string) => messages),
+    getChatContactById: vi.fn((_id: string) => conversationDoc),
+    addChatContacts: vi.fn(async (_doc: unknown) => 'created'),
+    addChatMessage: vi.fn(async (_doc: unknown, _id: string) => undefined),
+    showLoader: vi.fn(async () => undefined),
+    hideLoader: vi.fn(async () => undefined),
+  };
+}
+
+function setUp(handOver: ChatHandOver) {
+  const store = fakeStore();
+  const rest = { addRestChatPushMessage: vi.fn(), callNodeAPI: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [ChatConversation, { provide: FireStoreProvider, useValue: store }, { provide: RestApiProvider, useValue: rest }],
+  });
+  const chat = TestBed.inject(ChatConversation);
+  const afterAnswer = vi.fn();
+  chat.open(handOver, ME, afterAnswer);
+  return { chat, store, rest, afterAnswer };
+}
+
+type Lookup = 'ownFirst' | 'peerFirst';
+const KEYS: Record<Lookup, string> = { ownFirst: '7-9', peerFirst: '9-7' };
+
+beforeEach(() => vi.useFakeTimers({ now: NOW, toFake: ['Date'] }));
+afterEach(() => vi.useRealTimers());
+
+describe('the hand-over record', () => {
+  it.each<[string, unknown, ChatHandOver | null]>([
+    ['peer form, ids as numbers', { id: { user_id: 9, name: 'Bo', profile_pic: '/p/9.jpg' } }, { form: 'peer', peer: { user_id: '9', name: 'Bo', profile_pic: '/p/9.jpg' } }],
+    ['peer form without a name', { id: { user_id: '9' } }, { form: 'peer', peer: { user_id: '9', name: undefined, profile_pic: undefined } }],
+    ['conversation form', { chatcontactid: 'c1', displayid: 9, displayname: 'Bo', displayimage: '/p/9.jpg' }, CONVERSATION_FORM],
+    ['neither form', { something: 'else' }, null],
+    ['no record', null, null],
+  ])('%s', (_case, value, expected) => {
+    expect(parseChatHandOver(value)).toEqual(expected);
+  });
+});
+
+describe('finding or creating the conversation', () => {
+  it.each<[string, Record<Lookup, ChatContact[]>, Lookup[], string]>([
+    ['only the own-first key finds one', { ownFirst: [conversation('own')], peerFirst: [] }, ['ownFirst', 'peerFirst'], 'own'],
+    ['only the peer-first key finds one', { ownFirst: [], peerFirst: [conversation('peer')] }, ['ownFirst', 'peerFirst'], 'peer'],
+    ['both find one: the own-first one, whichever answers first', { ownFirst: [conversation('own')], peerFirst: [conversation('peer')] }, ['peerFirst', 'ownFirst'], 'own'],
+    ['several found: the first the lookup answered', { ownFirst: [conversation('first'), conversation('second')], peerFirst: [] }, ['peerFirst', 'ownFirst'], 'first'],
+  ])('%s', async (_case, found, order, expected) => {
+    const { chat, store } = setUp(PEER_FORM);
+    const [first, second] = order;
+    store.lookups.get(KEYS[first])?.next(found[first]);
+    await settle();
+    // Nothing is decided on one answer.
+    expect(chat.conversationId()).toBeNull();
+    expect(store.getChatMessages).not.toHaveBeenCalled();
+
+    store.lookups.get(KEYS[second])?.next(found[second]);
+    await settle();
+    expect(chat.conversationId()).toBe(expected);
+    expect(store.addChatContacts).not.toHaveBeenCalled();
+    expect(store.getChatMessages).toHaveBeenCalledWith(expected);
+    expect(store.getChatContactById).toHaveBeenCalledWith(expected);
+    // Each lookup stops listening after its first answer.
+    expect([...store.lookups.values()].map((lookup) => lookup.observed)).toEqual([false, false]);
+  });
+
+  it('creates the conversation under the peer-first key when neither key finds one, and uses the id the store answers', async () => {
+    const { chat, store } = setUp({ form: 'peer', peer: { user_id: '9' } });
+    store.addChatContacts.mockResolvedValue('the-pair');
+    store.lookups.get(KEYS.ownFirst)?.next([]);
+    store.lookups.get(KEYS.peerFirst)?.next([]);
+    await settle();
+    expect(store.addChatContacts.mock.calls).toEqual([
+      [{ userids: '9-7', senderid: '7', sendername: 'Ada', senderimage: '/p/7.jpg', targetid: '9', targetname: 'User', targetimage: '' }],
+    ]);
+    expect(chat.conversationId()).toBe('the-pair');
+    expect(store.getChatMessages).toHaveBeenCalledWith('the-pair');
+  });
+
+  it('starts at once in the conversation form, without lookups', () => {
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    expect(chat.conversationId()).toBe('c1');
+    expect(store.getChatContact).not.toHaveBeenCalled();
+    expect(store.getChatMessages).toHaveBeenCalledWith('c1');
+    expect(chat.header()).toEqual({ name: 'Bo', picture: '/p/9.jpg' });
+  });
+
+  it('lets lookups of an earlier opening change nothing', async () => {
+    const { chat, store, afterAnswer } = setUp(PEER_FORM);
+    const earlier = [...store.lookups.values()];
+    chat.open(CONVERSATION_FORM, ME, afterAnswer);
+    for (const lookup of earlier) lookup.next([]);
+    await settle();
+    expect(store.addChatContacts).not.toHaveBeenCalled();
+    expect(chat.conversationId()).toBe('c1');
+  });
+});
+
+describe('the live message list', () => {
+  it('sorts each answer by time and appends only messages not shown yet, never moving a shown one', () => {
+    const { chat, store, afterAnswer } = setUp(CONVERSATION_FORM);
+    const at = (minutes: number) => NOW - 60_000 * (10 - minutes);
+    store.messages.next([message('b', at(2)), message('a', at(1)), message('b2', at(2))]);
+    // A re-delivery with one new message that carries an older time than all shown.
+    store.messages.next([message('b2', at(2)), message('old', at(0)), message('a', at(1)), message('b', at(2))]);
+    store.messages.next([]);
+    expect(chat.messages().map((shown) => shown.msgid)).toEqual(['a', 'b', 'b2', 'old']);
+    expect(chat.messages()[0].messagetime).toBe(clockLabel(at(1)));
+    expect(afterAnswer).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, Partial<ChatContact>, { id: string; name: string }, { name: string; picture: string }]>([
+    ['the signed-in user created it: the target side', {}, { id: '9', name: 'Bo' }, { name: 'Bo', picture: '/p/9.jpg' }],
+    [
+      'the signed-in user is its target: the sender side',
+      { senderid: '12', sendername: 'Cy', senderimage: '/p/12.jpg', targetid: '7', targetname: 'Ada', targetimage: '/p/7.jpg' },
+      { id: '12', name: 'Cy' },
+      { name: 'Cy', picture: '/p/12.jpg' },
+    ],
+  ])('takes the peer and the header from the live conversation document: %s', (_case, fields, peer, header) => {
+    const { chat, store } = setUp({ ...CONVERSATION_FORM, displayid: 'stale', displayname: 'Stale' } as ChatHandOver);
+    store.conversationDoc.next([conversation('c1', fields)]);
+    expect(chat.peer()).toEqual(peer);
+    expect(chat.header()).toEqual(header);
+    chat.send('hello');
+    expect(store.addChatMessage.mock.calls[0][0]).toMatchObject({ targetid: peer.id });
+  });
+
+  it('ends both live lists when closed', () => {
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    chat.close();
+    expect([store.messages.observed, store.conversationDoc.observed]).toEqual([false, false]);
+  });
+});
+
+describe('sending', () => {
+  it.each(['', '   ', '\n\t '])('takes no blank text (%j)', (text) => {
+    const { chat, store, rest } = setUp(CONVERSATION_FORM);
+    expect(chat.send(text)).toBe(false);
+    expect([store.addChatMessage, rest.addRestChatPushMessage, rest.callNodeAPI].map((call) => call.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(chat.held()).toEqual([]);
+  });
+
+  it('writes the untrimmed text, asks for the push notice and records the notification', () => {
+    const { chat, store, rest } = setUp(CONVERSATION_FORM);
+    expect(chat.send('  hi there ')).toBe(true);
+    const written = { chatgroupid: 'c1', senderid: '7', sendername: 'Ada', senderimage: '/p/7.jpg', targetid: '9', message: '  hi there ', messagetime: NOW, isread: '0' };
+    expect(store.addChatMessage.mock.calls).toEqual([[written, 'c1']]);
+    expect(rest.addRestChatPushMessage.mock.calls).toEqual([
+      [{ title: 'Ada has sent you a new message', body: '  hi there ', targetid: '9', additional_data: { chatcontactid: 'c1', type: 'CHAT' } }],
+    ]);
+    expect(rest.callNodeAPI.mock.calls).toEqual([['user_notification', { senderid: 7, target_id: '9', comment: '  hi there ', template: 'CHAT' }]]);
+    // Shown only when the live list delivers it.
+    expect(chat.messages()).toEqual([]);
+    expect(chat.held()).toEqual([]);
+  });
+
+  it('holds messages sent before the conversation is known and writes them, in order, once it is', async () => {
+    const { chat, store, rest } = setUp(PEER_FORM);
+    chat.send('first');
+    vi.setSystemTime(NOW + 1000);
+    chat.send('second');
+    store.lookups.get(KEYS.ownFirst)?.next([]);
+    await settle();
+    expect(store.addChatMessage).not.toHaveBeenCalled();
+    expect(rest.addRestChatPushMessage).not.toHaveBeenCalled();
+    expect(chat.held().map((held) => held.message)).toEqual(['first', 'second']);
+
+    store.lookups.get(KEYS.peerFirst)?.next([]);
+    await settle();
+    expect(store.addChatMessage.mock.calls.map(([doc, id]) => [(doc as ChatMessage).message, (doc as ChatMessage).chatgroupid, id])).toEqual([
+      ['first', 'created', 'created'],
+      ['second', 'created', 'created'],
+    ]);
+    expect(rest.addRestChatPushMessage.mock.calls.map(([request]) => request.additional_data)).toEqual([
+      { chatcontactid: 'created', type: 'CHAT' },
+      { chatcontactid: 'created', type: 'CHAT' },
+    ]);
+
+    // A held message stops showing as held once the live list delivers it.
+    store.messages.next([message('m1', NOW, { senderid: '7', message: 'first' })]);
+    expect(chat.held().map((held) => held.message)).toEqual(['second']);
+    expect(chat.messages().map((shown) => shown.message)).toEqual(['first']);
+  });
+
+  it('drops a held message whose write fails', async () => {
+    const { chat, store } = setUp(PEER_FORM);
+    store.addChatMessage.mockRejectedValue(new Error('refused'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    chat.send('lost');
+    store.lookups.get(KEYS.ownFirst)?.next([conversation('c1')]);
+    store.lookups.get(KEYS.peerFirst)?.next([]);
+    await settle();
+    expect(store.addChatMessage).toHaveBeenCalledTimes(1);
+    expect(chat.held()).toEqual([]);
+  });
+});

@@ -1,0 +1,114 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import type { UserRow } from '@zelvaro/protocol';
+import { addIcons } from 'ionicons';
+import { happyOutline, send } from 'ionicons/icons';
+import { DEVICE } from '../../../platform/device';
+import { AuthProvider } from '../../../services/auth.provider';
+import { LoaderProvider } from '../../../services/loader.provider';
+import { LocalKey, readJson } from '../../../services/local-keys';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
+import { ChatConversation, parseChatHandOver } from './chat-conversation';
+
+const SCROLL_DELAY_MS = 400;
+const SCROLL_MS = 300;
+
+/** The conversation between the signed-in user and one other user. */
+@Component({
+  selector: 'page-chat',
+  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonToolbar, PlaceholderOnError],
+  providers: [ChatConversation],
+  templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChatPage {
+  private readonly storage = inject(DEVICE).storage;
+  private readonly auth = inject(AuthProvider);
+  private readonly rest = inject(RestApiProvider);
+  private readonly loader = inject(LoaderProvider);
+  private readonly router = inject(Router);
+  private readonly conversation = inject(ChatConversation);
+  private readonly content = viewChild(IonContent);
+
+  protected readonly header = this.conversation.header;
+  protected readonly messages = this.conversation.messages;
+  protected readonly held = this.conversation.held;
+  protected readonly placeholder = PLACEHOLDER_PICTURE;
+  /** The text being typed. */
+  protected readonly text = signal('');
+  protected readonly myId = signal('');
+  protected readonly myPicture = signal('');
+
+  /** The hand-over text of the current opening: a screen kept in the navigation stack opens again only for a new one. */
+  private openedWith: string | null = null;
+  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ happyOutline, send });
+    inject(DestroyRef).onDestroy(() => {
+      this.conversation.close();
+      for (const timer of this.scrollTimers) clearTimeout(timer);
+    });
+  }
+
+  ionViewWillEnter(): void {
+    const handOverText = this.storage.get(LocalKey.ChatPage);
+    if (handOverText === this.openedWith) return;
+    this.openedWith = handOverText;
+    const handOver = parseChatHandOver(readJson<unknown>(this.storage, LocalKey.ChatPage));
+    const me = this.auth.getUserDetails();
+    if (handOver === null || me === null) return;
+    this.myId.set(String(me.user_id));
+    this.myPicture.set(me.profile_pic ?? '');
+    this.text.set('');
+    this.conversation.open(handOver, me, () => this.scrollToEndSoon());
+  }
+
+  protected typed(event: IonInputCustomEvent<InputInputEventDetail>): void {
+    this.text.set(event.detail.value ?? '');
+  }
+
+  /** The send and emoji controls alike. */
+  protected send(): void {
+    if (this.conversation.send(this.text())) this.text.set('');
+  }
+
+  /** Opens the peer's profile with a fresh record; when it cannot be fetched the chat stays as it is. */
+  protected async openPeerProfile(): Promise<void> {
+    const peer = this.conversation.peer();
+    if (peer === null) return;
+    const form = new FormData();
+    form.append('action', 'getUserDetails');
+    form.append('user_id', peer.id);
+    this.loader.show();
+    try {
+      const reply = await this.rest.getUserDetails<UserRow>(form);
+      if (typeof reply.data !== 'object' || reply.data === null) return;
+      this.storage.set(LocalKey.DetailPage, JSON.stringify({ userDetail: reply.data }));
+      await this.router.navigate(['DetailPage']);
+    } catch (error) {
+      console.warn('Peer profile failed', error);
+    } finally {
+      this.loader.hide();
+    }
+  }
+
+  private scrollToEndSoon(): void {
+    const timer = setTimeout(() => {
+      this.scrollTimers.delete(timer);
+      void this.content()?.scrollToBottom(SCROLL_MS);
+    }, SCROLL_DELAY_MS);
+    this.scrollTimers.add(timer);
+  }
+}

@@ -1,0 +1,44 @@
+import type { Position, UserRow } from '@zelvaro/protocol';
+import { distance, distanceLabel, needsAdStep } from '../../../services/distance';
+
+/** What the card shows beyond the member record. */
+export interface MemberCard {
+  /** Kilometres from the viewer; null when the member has no known position. */
+  km: number | null;
+  /** "300 m away ", "2.5 Km away ", or empty without a position. */
+  distanceText: string;
+  /** True while the chat button must first do the ad step. */
+  showAds: boolean;
+}
+
+function coordinate(value: unknown): number | null {
+  if (value == null || (typeof value === 'string' && value.trim() === '')) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+/**
+ * The card's distance and ads flag. A member without a usable position gets no distance text, and
+ * the chat stays behind the ad step (nothing shows the member to be near) unless already unlocked.
+ */
+export function memberCard(member: Pick<UserRow, 'user_id' | 'latitude' | 'longitude'>, viewer: Position, reviewed: readonly unknown[]): MemberCard {
+  const latitude = coordinate(member.latitude);
+  const longitude = coordinate(member.longitude);
+  const km = latitude === null || longitude === null ? null : distance(viewer.latitude, viewer.longitude, latitude, longitude, 'K');
+  return { km, distanceText: km === null ? '' : distanceLabel(km), showAds: needsAdStep(member.user_id, km ?? Number.NaN, reviewed) };
+}
+
+/** The record after a tap on the heart, and whether the tap liked the member. */
+export function toggledFavourite(member: UserRow): { member: UserRow; liked: boolean } {
+  const liked = member.favourite !== '1';
+  const count = Number.parseInt(String(member.favourite_count ?? ''), 10);
+  const before = Number.isFinite(count) ? count : 0;
+  const favourite_count = String(liked ? before + 1 : Math.max(0, before - 1));
+  return { member: { ...member, favourite: liked ? '1' : '0', favourite_count }, liked };
+}
+
+/** The count beside the heart; none for "0" or no count. */
+export function favouriteCountLabel(member: Pick<UserRow, 'favourite_count'>): string | null {
+  const count = String((member.favourite_count as unknown) ?? '');
+  return count === '' || count === '0' ? null : count;
+}

@@ -1,0 +1,203 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { isSuccess, type GroupMessageDoc, type UserRecord } from '@zelvaro/protocol';
+import type { Subscription } from 'rxjs';
+import { FireStoreProvider, type GroupMessage } from '../../../services/fire-store.provider';
+import { PictureUpload } from '../../../services/picture-upload';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import { clockLabel } from '../time-labels';
+import { firstGroupAd, groupForm, groupName, replyList, withOverlay, type GroupAd, type GroupDetailsRow } from './group-requests';
+
+/** A shown message: the document, its id, and its time label in place of its time. */
+export type ShownGroupMessage = Omit<GroupMessage, 'messagetime'> & { messagetime: string };
+
+type MessageType = 'text' | 'image';
+
+const PHOTO_NOTICE_BODY = 'Send a photo';
+
+/** The messages of a live answer that are not shown yet, in time order (equal times keep the answer's order). */
+export function unshownGroupMessages(answer: readonly GroupMessage[], shown: ReadonlySet<string>): GroupMessage[] {
+  return answer.filter((message) => !shown.has(message.msgid)).sort((a, b) => a.messagetime - b.messagetime);
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.warn(`${what} failed`, error);
+}
+
+/**
+ * One open group chat: its header rows, name, share link and ad, its live messages, and sending.
+ * A message is recorded on the server first; only then is it written to the store and announced.
+ */
+@Injectable()
+export class GroupRoom {
+  private readonly fireStore = inject(FireStoreProvider);
+  private readonly rest = inject(RestApiProvider);
+  private readonly pictures = inject(PictureUpload);
+  private readonly loading = inject(LoadingController);
+
+  private readonly rowsState = signal<readonly GroupDetailsRow[]>([]);
+  private readonly nameState = signal('');
+  private readonly linkState = signal('');
+  private readonly adState = signal<GroupAd | null>(null);
+  private readonly messagesState = signal<readonly ShownGroupMessage[]>([]);
+  private readonly uploadingState = signal(false);
+
+  readonly rows = this.rowsState.asReadonly();
+  /** Empty until the details arrive; "group" when they name none. */
+  readonly name = this.nameState.asReadonly();
+  /** Empty until known, and when it cannot be had. */
+  readonly link = this.linkState.asReadonly();
+  readonly ad = this.adState.asReadonly();
+  /** Shown in arrival order: a message once shown is never moved, changed or removed. */
+  readonly messages = this.messagesState.asReadonly();
+  readonly uploading = this.uploadingState.asReadonly();
+
+  private groupId = '';
+  private me: UserRecord | null = null;
+  private subscription: Subscription | null = null;
+  private shown = new Set<string>();
+  /** Bumped by every opening, so that a late reply for an earlier group is dropped. */
+  private opening = 0;
+  private sending = false;
+
+  /** Starts over for `groupId`: the four loads run at once; `afterAnswer` runs after every live answer. */
+  open(groupId: string, me: UserRecord, afterAnswer: () => void): void {
+    this.close();
+    this.opening += 1;
+    this.groupId = groupId;
+    this.me = me;
+    this.shown = new Set();
+    this.rowsState.set([]);
+    this.nameState.set('');
+    this.linkState.set('');
+    this.adState.set(null);
+    this.messagesState.set([]);
+    void this.loadDetails(this.opening);
+    this.watchMessages(afterAnswer);
+    void this.loadLink(this.opening);
+    void this.loadAd(this.opening);
+  }
+
+  close(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+  }
+
+  /**
+   * Sends a text as typed (blanks included); an empty text sends nothing. Resolves true once sent, so the
+   * caller clears the input; false when nothing was sent, and the input keeps the text.
+   */
+  async sendText(text: string): Promise<boolean> {
+    if (text === '' || this.sending) return false;
+    return this.send(text, 'text', text);
+  }
+
+  /** Picks, uploads and sends a photo; a cancelled or failed pick or upload sends nothing. */
+  async sendPhoto(): Promise<void> {
+    if (this.uploadingState() || this.sending) return;
+    this.uploadingState.set(true);
+    let address: string | null;
+    try {
+      address = await this.pictures.pickAndUpload();
+    } finally {
+      this.uploadingState.set(false);
+    }
+    if (address !== null) await this.send(address, 'image', PHOTO_NOTICE_BODY);
+  }
+
+  private async send(message: string, messagetype: MessageType, noticeBody: string): Promise<boolean> {
+    const me = this.me;
+    if (me === null) return false;
+    const groupid = this.groupId;
+    this.sending = true;
+    try {
+      const reply = await this.rest.addGroupMessage(groupForm('addGroupMessage', { userid: String(me.user_id), lastmessage: message, groupid, messagetype }));
+      if (!isSuccess(reply)) return false;
+      const doc: GroupMessageDoc = {
+        groupid,
+        senderid: String(me.user_id),
+        sendername: me.name,
+        senderimage: me.profile_pic ?? '',
+        targetid: '',
+        message,
+        messagetime: Date.now(),
+        isread: '0',
+        messagetype,
+      };
+      await this.fireStore.addGroupMessage(doc);
+    } catch (error) {
+      logFailure('Group message')(error);
+      return false;
+    } finally {
+      this.sending = false;
+    }
+    void this.notifyMembers(me, groupid, noticeBody);
+    return true;
+  }
+
+  /** One push request per recipient the server names; none are awaited. */
+  private async notifyMembers(me: UserRecord, groupid: string, body: string): Promise<void> {
+    let recipients: unknown;
+    try {
+      recipients = await this.rest.callNodeAPI<unknown>('group-notificaions', { groupid, userid: String(me.user_id) });
+    } catch (error) {
+      logFailure('Group notice list')(error);
+      return;
+    }
+    // The title carries the name known now: empty while the details are still on their way.
+    const title = `${me.name} sent message in ${this.nameState()}`;
+    for (const recipient of replyList<{ user_id?: unknown }>(recipients)) {
+      if (recipient.user_id == null || recipient.user_id === '') continue;
+      this.rest.addRestChatPushMessage({ title, body, targetid: String(recipient.user_id), additional_data: { groupid, type: 'GROUP' } });
+    }
+  }
+
+  private async loadDetails(opening: number): Promise<void> {
+    try {
+      const reply = await withOverlay(this.loading, () => this.rest.getGroupDetails(groupForm('getGroupDetails', { id: this.groupId })));
+      if (opening !== this.opening) return;
+      const rows = replyList<GroupDetailsRow>(reply.data);
+      this.rowsState.set(rows);
+      this.nameState.set(groupName(rows));
+    } catch (error) {
+      logFailure('Group details')(error);
+    }
+  }
+
+  private watchMessages(afterAnswer: () => void): void {
+    this.fireStore.showLoader().catch(logFailure('Loading overlay'));
+    this.subscription = this.fireStore.getGroupMessages(this.groupId).subscribe({
+      next: (answer) => {
+        const added = unshownGroupMessages(answer, this.shown);
+        for (const message of added) this.shown.add(message.msgid);
+        if (added.length > 0) {
+          const labelled = added.map((message) => ({ ...message, messagetime: clockLabel(message.messagetime) }));
+          this.messagesState.update((shown) => [...shown, ...labelled]);
+        }
+        afterAnswer();
+      },
+      error: logFailure('Group messages'),
+    });
+    // The overlay does not wait for the first answer.
+    this.fireStore.hideLoader().catch(logFailure('Loading overlay'));
+  }
+
+  private async loadLink(opening: number): Promise<void> {
+    try {
+      const reply = await this.rest.callNodeAPI<{ link?: unknown } | null>('group-link', { groupid: this.groupId });
+      const link = reply?.link;
+      if (opening === this.opening && typeof link === 'string') this.linkState.set(link);
+    } catch (error) {
+      logFailure('Group link')(error);
+    }
+  }
+
+  private async loadAd(opening: number): Promise<void> {
+    try {
+      const reply = await this.rest.getGroupAdsByUser(groupForm('getGroupAdsByUser', { groupid: this.groupId }));
+      if (opening === this.opening) this.adState.set(firstGroupAd(reply.data));
+    } catch (error) {
+      logFailure('Group ad')(error);
+    }
+  }
+}

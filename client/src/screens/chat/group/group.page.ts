@@ -1,0 +1,119 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
+import { DEVICE } from '../../../platform/device';
+import { AuthProvider } from '../../../services/auth.provider';
+import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
+import { GroupRoom } from './group-room';
+
+const SCROLL_DELAY_MS = 400;
+const SCROLL_MS = 300;
+const SHARE_SUBJECT = 'Zelvaro Groups';
+
+/** Only web addresses leave the app from an ad. */
+function isWebAddress(address: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The chat room of one group: header, ad strip, live messages and the composer. */
+@Component({
+  selector: 'page-group',
+  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
+  providers: [GroupRoom],
+  templateUrl: './group.page.html',
+  styleUrl: './group.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class GroupPage {
+  private readonly device = inject(DEVICE);
+  private readonly auth = inject(AuthProvider);
+  private readonly router = inject(Router);
+  private readonly room = inject(GroupRoom);
+  private readonly content = viewChild(IonContent);
+
+  protected readonly rows = this.room.rows;
+  protected readonly ad = this.room.ad;
+  protected readonly messages = this.room.messages;
+  protected readonly uploading = this.room.uploading;
+  protected readonly placeholder = PLACEHOLDER_PICTURE;
+  /** The text being typed. */
+  protected readonly text = signal('');
+  protected readonly myId = signal('');
+
+  private groupId: string | null = null;
+  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ camera, chevronForward, flag, people, send, shareSocial });
+    // A group link opened while a group is shown arrives as a new `groupid`: the screen starts over for it.
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((query) => this.open(query.get('groupid')));
+    inject(DestroyRef).onDestroy(() => {
+      this.room.close();
+      for (const timer of this.scrollTimers) clearTimeout(timer);
+    });
+  }
+
+  protected typed(event: IonInputCustomEvent<InputInputEventDetail>): void {
+    this.text.set(event.detail.value ?? '');
+  }
+
+  protected async sendText(): Promise<void> {
+    const text = this.text();
+    // Cleared only when the text is still the one sent; anything typed meanwhile stays.
+    if ((await this.room.sendText(text)) && this.text() === text) this.text.set('');
+  }
+
+  protected sendPhoto(): void {
+    void this.room.sendPhoto();
+  }
+
+  protected share(): void {
+    void this.device.share({ text: this.room.link(), title: SHARE_SUBJECT, url: '' });
+  }
+
+  protected report(): void {
+    void this.router.navigate(['report'], { queryParams: { groupid: this.groupId, userid: this.myId() } });
+  }
+
+  protected openMember(senderid: string): void {
+    void this.router.navigate(['group-member-details'], { queryParams: { senderid } });
+  }
+
+  protected openAd(target: string): void {
+    if (isWebAddress(target)) this.device.openInSystem(target).catch((error: unknown) => console.warn('Ad address failed', error));
+  }
+
+  private open(groupId: string | null): void {
+    const me = this.auth.getUserDetails();
+    if (groupId === null || groupId === this.groupId || me === null) return;
+    this.groupId = groupId;
+    this.myId.set(String(me.user_id));
+    this.room.open(groupId, me, () => this.scrollToEndSoon());
+  }
+
+  private scrollToEndSoon(): void {
+    const timer = setTimeout(() => {
+      this.scrollTimers.delete(timer);
+      void this.content()?.scrollToBottom(SCROLL_MS);
+    }, SCROLL_DELAY_MS);
+    this.scrollTimers.add(timer);
+  }
+}

@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
+import { AuthProvider } from '../../../services/auth.provider';
+import { FireStoreProvider } from '../../../services/fire-store.provider';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import { searchByName } from '../name-search';
+import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
+import { injectLabelClock, messagesTimeLabel } from '../time-labels';
+import { serverEntries, unshownAppEntries, type MessageEntry } from './message-entries';
+
+const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+
+/**
+ * The in-app messages sent to the signed-in user and the server's messages for them. The two sources
+ * race and are never sorted against each other: entries are appended as they arrive.
+ */
+@Component({
+  selector: 'page-messages',
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonSearchbar,
+    IonToolbar,
+    PlaceholderOnError,
+  ],
+  templateUrl: './messages.page.html',
+  styleUrl: './messages.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MessagesPage {
+  private readonly fireStore = inject(FireStoreProvider);
+  private readonly rest = inject(RestApiProvider);
+
+  /** Every entry so far: the search base. */
+  private readonly all = signal<readonly MessageEntry[]>([]);
+  protected readonly shown = signal<readonly MessageEntry[]>([]);
+  protected readonly now = injectLabelClock();
+  protected readonly timeLabel = messagesTimeLabel;
+  protected readonly placeholder = PLACEHOLDER_PICTURE;
+  private readonly shownAppIds = new Set<string>();
+
+  constructor() {
+    const me = inject(AuthProvider).getUserDetails();
+    if (me === null) return;
+    const myId = String(me.user_id);
+    this.fireStore.showLoader().catch(logFailure('Loading overlay'));
+    const subscription = this.fireStore.getAllMessages(myId).subscribe({
+      next: (answer) => {
+        const added = unshownAppEntries(answer, this.shownAppIds);
+        for (const entry of added) this.shownAppIds.add(entry.id);
+        this.append(added);
+      },
+      error: logFailure('Live in-app messages'),
+    });
+    this.fireStore.hideLoader().catch(logFailure('Loading overlay'));
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    this.rest
+      .callNodeAPI('get-app-messages', { targetid: myId })
+      .then((reply) => this.append(serverEntries(reply)))
+      .catch(logFailure('Server messages'));
+  }
+
+  protected search(event: IonSearchbarCustomEvent<SearchbarInputEventDetail>): void {
+    this.shown.set(searchByName(this.all(), event.detail.value ?? '', (entry) => entry.sendername));
+  }
+
+  /** New entries go to the end of both lists, whatever the search shows. */
+  private append(entries: readonly MessageEntry[]): void {
+    if (entries.length === 0) return;
+    this.all.update((all) => [...all, ...entries]);
+    this.shown.update((shown) => [...shown, ...entries]);
+  }
+}

@@ -1,0 +1,104 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_PROFILES } from '../accounts.ts';
+import { App, expect, test } from '../fixtures.ts';
+
+const [mira, omar] = DEMO_PROFILES;
+// A few hundred metres apart: on each other's map and inside the base chat range.
+const OMAR_AT = { latitude: 52.52, longitude: 13.405 };
+const MIRA_AT = { latitude: 52.523, longitude: 13.409 };
+
+/** Opens the chat with `peerName` from the Home map: the marker, its info window, its chat control. */
+async function openChatFromMap(page: Page, peerName: string): Promise<void> {
+  const marker = page.locator(`img.map-user-photo[alt="${peerName}"]`);
+  // The map shows a user once its next marker pass sees them; leaving the Map tab and coming back runs one.
+  await expect(async () => {
+    await page.getByRole('tab', { name: 'People' }).click();
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await expect(marker).toHaveCount(1, { timeout: 1000 });
+  }).toPass();
+  // The demo users the server seeds around the first user may lie over the peer's marker: the tap goes to the peer's own.
+  await marker.dispatchEvent('click');
+  await page.locator('.map-info-window').getByRole('button', { name: 'Chat' }).click();
+  await expect(page).toHaveURL(/\/ChatPage$/);
+}
+
+async function openInbox(page: Page): Promise<Locator> {
+  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('app-side-menu').getByText('Chat', { exact: true }).click();
+  await expect(page).toHaveURL(/\/InboxPage$/);
+  return page.locator('page-inbox ion-item.conversation');
+}
+
+async function send(chat: Locator, text: string): Promise<void> {
+  await chat.locator('ion-input input').fill(text);
+  await chat.getByRole('button', { name: 'Send message' }).click();
+  await expect(chat.locator('ion-input input')).toHaveValue('');
+}
+
+/** Restarts the app and waits for Home. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page).toHaveURL(/\/HomePage$/);
+}
+
+test('two users chat live: the push notice, the inbox, the answer arriving without a reload, and the conversation kept across restarts', async ({ app, page, browser, server }) => {
+  test.slow();
+  // Omar's phone, with the app in front.
+  const omarContext = await browser.newContext();
+  try {
+    const omarApp = new App(await omarContext.newPage(), server);
+    const omarPage = omarApp.page;
+    await omarApp.openSignedIn({ platform: 'android', location: 'allowed', position: OMAR_AT }, omar);
+    await expect.poll(() => omarApp.localKey('deviceid')).toMatch(/^test-device-[0-9a-f]+$/);
+    // The live block list has answered, so the connection that asked for notices is up.
+    await expect.poll(() => omarApp.localKey('blocks')).toBe('[]');
+
+    await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+    await expect(page).toHaveURL(/\/HomePage$/);
+    await openChatFromMap(page, omar.name);
+    const miraChat = page.locator('page-chat');
+    await expect(miraChat.locator('.peer h2')).toHaveText(omar.name);
+    await expect(miraChat.locator('.peer small')).toHaveText('San Francisco, CA');
+    await send(miraChat, 'hi');
+    await expect(miraChat.locator('.bubble.sent p')).toHaveText(['hi']);
+
+    // Omar hears of it with the app in front.
+    const popover = omarPage.locator('app-notice-popovers .push-popover');
+    await expect(popover.locator('h3')).toHaveText(`${mira.name} has sent you a new message`);
+    await expect(popover.locator('p')).toHaveText('hi');
+    await expect
+      .poll(async () => (await omarPage.evaluate(() => window.__ZELVARO_TEST_DEVICE__?.calls ?? [])).filter((call) => call.method === 'playSound'))
+      .toEqual([{ method: 'playSound', name: 'juntos' }]);
+
+    const rows = await openInbox(omarPage);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.locator('h2')).toHaveText(mira.name);
+    await expect(rows.locator('.last-message')).toHaveText('hi');
+    await expect(rows.locator('time')).toHaveText('now');
+    await rows.click();
+    const omarChat = omarPage.locator('page-chat');
+    await expect(omarChat.locator('.peer h2')).toHaveText(mira.name);
+    await expect(omarChat.locator('.bubble.received p')).toHaveText(['hi']);
+    await send(omarChat, 'hello Mira');
+
+    // Mira's open chat shows the answer from its live list.
+    await expect(miraChat.locator('.bubble p')).toHaveText(['hi', 'hello Mira']);
+    await expect(miraChat.locator('.bubble.received p')).toHaveText(['hello Mira']);
+
+    // After a restart Mira finds the one conversation in her inbox, Omar finds it again from the map.
+    await restart(page);
+    const miraRows = await openInbox(page);
+    await expect(miraRows).toHaveCount(1);
+    await expect(miraRows.locator('h2')).toHaveText(omar.name);
+    await expect(miraRows.locator('.last-message')).toHaveText('hello Mira');
+    await miraRows.click();
+    await expect(page.locator('page-chat .bubble p')).toHaveText(['hi', 'hello Mira']);
+
+    await restart(omarPage);
+    await openChatFromMap(omarPage, mira.name);
+    await expect(omarPage.locator('page-chat .bubble p')).toHaveText(['hi', 'hello Mira']);
+    await expect(omarPage.locator('page-chat .bubble.sent p')).toHaveText(['hello Mira']);
+  } finally {
+    await omarContext.close();
+  }
+});
