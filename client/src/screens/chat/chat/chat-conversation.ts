@@ -54,17 +54,17 @@ export function parseChatHandOver(value: unknown): ChatHandOver | null {
 }
 
 /** The two lookup keys of a pair; a new conversation is stored under the peer-first one. */
-export function pairKeys(me: string, peer: string): { ownFirst: string; peerFirst: string } {
+function pairKeys(me: string, peer: string): { ownFirst: string; peerFirst: string } {
   return { ownFirst: `${me}-${peer}`, peerFirst: `${peer}-${me}` };
 }
 
 /** The conversation the lookups found: the own-first key's first document, else the peer-first key's; null for none. */
-export function foundConversation(ownFirst: readonly ChatContact[], peerFirst: readonly ChatContact[]): string | null {
+function foundConversation(ownFirst: readonly ChatContact[], peerFirst: readonly ChatContact[]): string | null {
   return ownFirst[0]?.id ?? peerFirst[0]?.id ?? null;
 }
 
 /** The messages of a live answer that are not shown yet, in time order (equal times keep the answer's order). */
-export function unshownMessages(answer: readonly ChatMessage[], shown: ReadonlySet<string>): ChatMessage[] {
+function unshownMessages(answer: readonly ChatMessage[], shown: ReadonlySet<string>): ChatMessage[] {
   return answer.filter((message) => !shown.has(message.msgid)).sort((a, b) => a.messagetime - b.messagetime);
 }
 

@@ -122,4 +122,11 @@ describe('the header', () => {
     expect(screen.element.querySelector('.peer img')?.getAttribute('src')).toBe(shown);
     expect(screen.element.querySelector('.peer h2')?.textContent).toBe('Bo');
   });
+
+  it('replaces a peer picture that fails to load by the placeholder', async () => {
+    const screen = await open();
+    const picture = screen.element.querySelector('.peer img') as HTMLImageElement;
+    picture.dispatchEvent(new Event('error'));
+    expect(picture.src).toBe(new URL('/images/no-picture.png', document.baseURI).href);
+  });
 });
