@@ -100,7 +100,6 @@ test('a group is created, approved, joined, talked in live with push notices, an
     await expect(omarPage).toHaveURL(new RegExp(`/GroupPage\\?groupid=${groupId}&userid=${omarRecord.user_id}$`));
     const omarGroup = omarPage.locator('page-group');
     await omarGroup.locator('ion-input input').fill('hello group');
-    console.log('DEBUG', await omarPage.evaluate(() => [...document.querySelectorAll('page-group, page-home, ion-modal, ion-alert')].map((el) => `${el.tagName} ${el.className} hidden=${el.getAttribute('aria-hidden')}`).join(' | ')));
     await omarGroup.getByRole('button', { name: 'Send message' }).click();
     await expect(omarGroup.locator('.bubble.sent p')).toHaveText(['hello group']);
     await omarGroup.getByRole('button', { name: 'Send photo' }).click();

@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { restoreOutletWhenOverlaysClose } from './overlay-aria-guard';
 import { NoticePopoversComponent } from './notice-popovers/notice-popovers.component';
 import { SIDE_MENU_ID, SideMenu } from './side-menu/side-menu';
 import { SideMenuComponent } from './side-menu/side-menu.component';
@@ -23,6 +25,7 @@ export class AppComponent {
   protected readonly positionErrorTitle = ' Enable Location ';
 
   constructor() {
+    inject(DestroyRef).onDestroy(restoreOutletWhenOverlaysClose(inject(DOCUMENT)));
     this.startup.start();
   }
 

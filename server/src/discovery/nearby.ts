@@ -38,7 +38,7 @@ export interface UserCell {
   readonly cell: Position;
 }
 
-// SQLite takes at most 32766 parameters per statement; 9 per row.
+// SQLite takes at most 32766 parameters per statement; 12 per row.
 const INSERT_BATCH = 2000;
 
 /** Puts users into the spatial index at their cell centres, replacing where they were. */
@@ -55,9 +55,9 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
       const rows = batch.map(({ userId, cell }) => {
         const { latitude, longitude } = cell;
         const [x, y, z] = unitVector(cell);
-        return sql`(${userId}, ${x}, ${x}, ${y}, ${y}, ${z}, ${z}, ${latitude}, ${longitude})`;
+        return sql`(${userId}, ${x}, ${x}, ${y}, ${y}, ${z}, ${z}, ${x}, ${y}, ${z}, ${latitude}, ${longitude})`;
       });
-      await sql`insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, lat, lng) values ${sql.join(rows)}`.execute(db);
+      await sql`insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, x, y, z, lat, lng) values ${sql.join(rows)}`.execute(db);
     }
   }
 }
@@ -76,8 +76,9 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
   for (;;) {
     found.push(...(await ring(db, query, inner, outer, need - found.length)));
     if (found.length >= need || outer >= query.radiusKm) break;
-    const growth = found.length === 0 ? 4 : 1.1 * Math.sqrt(need / found.length);
-    [inner, outer] = [outer, Math.min(query.radiusKm, outer * Math.min(8, Math.max(1.5, growth)))];
+    // At most doubling once anyone is found: the next ring may hold a town the last one missed.
+    const growth = found.length === 0 ? 4 : Math.min(2, Math.max(1.25, 1.1 * Math.sqrt(need / found.length)));
+    [inner, outer] = [outer, Math.min(query.radiusKm, outer * growth)];
   }
   return found.slice(query.offset, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
 }
@@ -88,30 +89,42 @@ interface CandidateRow {
   lng: number;
 }
 
-// The first ring asked about.
-const START_RADIUS_KM = 0.5;
+// The first ring asked about: about a cell across, so that a crowded city centre costs only the
+// few hundred candidates it takes; emptier places grow the ring fast.
+const START_RADIUS_KM = 0.1;
 
 /** The matching users farther than `innerKm` (-1: any) and up to `outerKm`, nearest first, at most `limit`. */
 type Ring = (db: Kysely<Database>, query: NearbyQuery, innerKm: number, outerKm: number, limit: number) => Promise<CandidateRow[]>;
 
 /**
  * The R*Tree finds the cells in the cube around the ring's ball; the straight line through the
- * sphere to each cell orders them (from the indexed box, so no other table is read to measure).
+ * sphere to each cell measures them. The indexed (32-bit) point rules out most cells cheaply, with
+ * a margin for its rounding; the exact point, kept beside it, decides and orders.
  */
 const sqliteRing: Ring = (db, query, innerKm, outerKm, limit) => {
   const [x, y, z] = unitVector(query.center);
-  const reach = Math.sqrt(chordSquaredOfKm(outerKm));
-  const chordSquared = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
+  const outerChord = Math.sqrt(chordSquaredOfKm(outerKm));
+  const innerChord = innerKm < 0 ? -1 : Math.sqrt(chordSquaredOfKm(innerKm));
+  const reach = outerChord + ROUNDING_MARGIN;
+  const chordSquared = (px: string, py: string, pz: string) =>
+    sql<number>`((${sql.ref(px)} - ${x}) * (${sql.ref(px)} - ${x}) + (${sql.ref(py)} - ${y}) * (${sql.ref(py)} - ${y}) + (${sql.ref(pz)} - ${z}) * (${sql.ref(pz)} - ${z}))`;
+  const rounded = chordSquared('c.min_x', 'c.min_y', 'c.min_z');
+  const exact = chordSquared('c.x', 'c.y', 'c.z');
   return candidates(db, query, [
     sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`,
-    sql<SqlBool>`${chordSquared} <= ${chordSquaredOfKm(outerKm)}`,
-    sql<SqlBool>`${chordSquared} > ${innerKm < 0 ? -1 : chordSquaredOfKm(innerKm)}`,
+    sql<SqlBool>`${rounded} <= ${reach ** 2}`,
+    sql<SqlBool>`${rounded} > ${innerChord - ROUNDING_MARGIN < 0 ? -1 : (innerChord - ROUNDING_MARGIN) ** 2}`,
+    sql<SqlBool>`${exact} <= ${outerChord ** 2}`,
+    sql<SqlBool>`${exact} > ${innerChord < 0 ? -1 : innerChord ** 2}`,
   ])
-    .orderBy(chordSquared)
+    .orderBy(exact)
     .orderBy('c.user_id')
     .limit(limit)
     .execute();
 };
+
+// Two metres on the unit sphere: more than the R*Tree's rounding of a unit vector (about 0.6 m).
+const ROUNDING_MARGIN = 2 / 6_371_000;
 
 /**
  * The GiST index finds the cells in the ring's box; the spherical distance (`<->`) orders them.

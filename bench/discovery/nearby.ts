@@ -1,0 +1,280 @@
+// The nearby-users question of the People list (page 1 and page 5, with and without saved
+// preferences) over people spread over a city and over a country: our nearby function on the
+// embedded database and on PostgreSQL, beside a hand-written PostGIS query (ST_DWithin, ordered
+// by ST_Distance, on the same GiST index and the same data) as the baseline; then the whole
+// users_list_new request on the embedded server.
+//
+//   npm exec -w bench -- node discovery/nearby.ts [--users 100000,1000000] [--spread city,country] [--no-http]
+//
+// PostgreSQL (with PostGIS) is measured when DATABASE_URL names one; each data set gets a schema
+// of its own, dropped afterwards.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { createSession } from '../../server/src/accounts/sessions.ts';
+import { buildApp } from '../../server/src/app.ts';
+import { loadConfig, type Config } from '../../server/src/config.ts';
+import { openDatabase, type DatabaseHandle } from '../../server/src/db/database.ts';
+import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import type { Database } from '../../server/src/db/schema.ts';
+import { findNearby, type NearbyFilters, type NearbyQuery } from '../../server/src/discovery/nearby.ts';
+import { recordPositions } from '../../server/src/discovery/positions.ts';
+import { listFilters, type SavedFilters } from '../../server/src/discovery/preferences.ts';
+import { createLogger } from '../../server/src/log.ts';
+import { generator, GRID_METERS, loadPeople, placeIn, type Spread } from './data.ts';
+
+const { values: options } = parseArgs({
+  options: {
+    users: { type: 'string', default: '100000,1000000' },
+    spread: { type: 'string', default: 'city,country' },
+    'no-http': { type: 'boolean', default: false },
+  },
+});
+const COUNTS = options.users.split(',').map(Number);
+const SPREADS = options.spread.split(',') as Spread[];
+const POSTGRES_URL = process.env.DATABASE_URL || undefined;
+
+const PAGE_SIZE = 11;
+const ASKERS = 200;
+const WARMUP = 10;
+const MAX_RUNS = 300;
+const RUN_BUDGET_MS = 15_000;
+
+/** The preferences of the "with preferences" runs, as the filter screen saves them. */
+const SAVED: SavedFilters = {
+  looking_for: 'female',
+  min_age: 22,
+  max_age: 40,
+  distance: null,
+  ethenticy: 'Asian',
+  education: 'No Preferences',
+  religion: 'No Preferences',
+  married_status: 'No Preferences',
+};
+
+interface Case {
+  readonly name: string;
+  readonly pageno: number;
+  readonly saved: SavedFilters | undefined;
+}
+const CASES: readonly Case[] = [
+  { name: 'page 1', pageno: 1, saved: undefined },
+  { name: 'page 5', pageno: 5, saved: undefined },
+  { name: 'page 1, preferences', pageno: 1, saved: SAVED },
+  { name: 'page 5, preferences', pageno: 5, saved: SAVED },
+];
+
+interface Figures {
+  readonly p50: number;
+  readonly p99: number;
+  readonly runs: number;
+}
+
+async function measure(run: (i: number) => Promise<unknown>): Promise<Figures> {
+  for (let i = 0; i < WARMUP; i++) await run(i);
+  const samples: number[] = [];
+  const start = performance.now();
+  while (samples.length < MAX_RUNS && (samples.length < 20 || performance.now() - start < RUN_BUDGET_MS)) {
+    const before = performance.now();
+    await run(samples.length);
+    samples.push(performance.now() - before);
+  }
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)];
+  return { p50: at(0.5), p99: at(0.99), runs: samples.length };
+}
+
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0));
+const cell = (f: Figures | undefined) => (f === undefined ? '–' : `${ms(f.p50)} / ${ms(f.p99)}`);
+const ratio = (baseline: Figures | undefined, ours: Figures | undefined) => (baseline && ours ? `${(baseline.p50 / ours.p50).toFixed(1)}×` : '–');
+
+function benchConfig(dataDir: string, databaseUrl?: string): Config {
+  return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', DISCOVERY_GRID_M: String(GRID_METERS) });
+}
+
+function nearbyQuery(config: Config, center: { latitude: number; longitude: number }, c: Case, now: number): NearbyQuery {
+  const { filters, radiusKm } = listFilters(c.saved, 'Female', new Date(now), config.discovery.listRadiusKm);
+  return { center, radiusKm, offset: (c.pageno - 1) * PAGE_SIZE, limit: PAGE_SIZE, excluded: [0], now, filters };
+}
+
+/** The baseline: the query one would write by hand with PostGIS, same filters, same radius. */
+function handWritten(db: Kysely<Database>, query: NearbyQuery) {
+  const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
+  const filters: NearbyFilters = query.filters ?? {};
+  const profile = filters.profile?.ethenticy;
+  return sql<{ user_id: number }>`
+    select c.user_id from nearby_cells c
+    join users u on u.user_id = c.user_id
+    ${profile === undefined ? sql`` : sql`join extended_profiles e on e.user_id = c.user_id`}
+    where ST_DWithin(c.cell, ${point}, ${query.radiusKm * 1000}::float8, false)
+      and c.user_id <> 0
+      and (case when u.show_active_for ~ '^[1-9][0-9]{0,8}$'
+        then coalesce(u.active_at, 0) + u.show_active_for::bigint * 60000 >= ${query.now} else true end)
+      ${filters.gender === undefined ? sql`` : sql`and lower(u.gender) = ${filters.gender}`}
+      ${filters.bornBy === undefined ? sql`` : sql`and u.birthday like '____-__-__%' and substr(u.birthday, 1, 10) <= ${filters.bornBy}`}
+      ${filters.bornAfter === undefined ? sql`` : sql`and substr(u.birthday, 1, 10) > ${filters.bornAfter}`}
+      ${profile === undefined ? sql`` : sql`and lower(e.ethenticy) = ${profile.toLowerCase()}`}
+    order by ST_Distance(c.cell, ${point}, false), c.user_id
+    limit ${query.limit} offset ${query.offset}`.execute(db);
+}
+
+interface DataSet {
+  readonly handle: DatabaseHandle;
+  readonly config: Config;
+  readonly dispose: () => Promise<void>;
+}
+
+async function sqliteDataSet(count: number, spread: Spread, now: number): Promise<DataSet> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zelvaro-bench-'));
+  const config = benchConfig(dir);
+  const handle = openDatabase(config, createLogger(config));
+  await migrateToLatest(handle.db);
+  await loadPeople(handle.db, count, spread, now);
+  await sql`analyze`.execute(handle.db);
+  return { handle, config, dispose: async () => (await handle.close(), await rm(dir, { recursive: true, force: true })) };
+}
+
+async function postgresDataSet(url: string, count: number, spread: Spread, now: number): Promise<DataSet> {
+  const schema = `bench_${count}_${spread}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`drop schema if exists ${schema} cascade; create schema ${schema}`);
+  await admin.end();
+  const address = new URL(url);
+  // JIT compiling costs the baseline about 150 ms a query here; measured without it, for both.
+  address.searchParams.set('options', `-c search_path=${schema},public -c jit=off`);
+  const dir = await mkdtemp(path.join(tmpdir(), 'zelvaro-bench-'));
+  const config = benchConfig(dir, address.toString());
+  const handle = openDatabase(config, createLogger(config));
+  await migrateToLatest(handle.db);
+  await loadPeople(handle.db, count, spread, now);
+  await sql`analyze`.execute(handle.db);
+  return {
+    handle,
+    config,
+    dispose: async () => {
+      await handle.close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`drop schema ${schema} cascade`);
+      await cleanup.end();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The whole users_list_new request on the embedded server, from signed-in users where people are. */
+async function httpFigures(set: DataSet, spread: Spread, now: number): Promise<Map<string, Figures>> {
+  const { db } = set.handle;
+  const app = await buildApp({ config: set.config, db });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const random = generator(99);
+  const askers: { id: number; token: string; at: { latitude: number; longitude: number }; saved: boolean }[] = [];
+  for (let i = 0; i < 100; i++) {
+    const { user_id: id } = await db
+      .insertInto('users')
+      .values({ provider: 'bench', facebook_id: `asker-${i}`, name: `Asker ${i}`, interest_in: 'Man', created_at: now })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    const at = placeIn(spread, random);
+    await recordPositions(db, [{ userId: id, position: at }], now - 3_600_000, GRID_METERS);
+    const saved = i % 2 === 1;
+    if (saved) await db.insertInto('filters').values({ user_id: id, updated_at: now, ...SAVED }).execute();
+    askers.push({ id, token: await createSession(db, id, set.config), at, saved });
+  }
+  const figures = new Map<string, Figures>();
+  for (const c of CASES) {
+    const mine = askers.filter((asker) => asker.saved === (c.saved !== undefined));
+    figures.set(
+      c.name,
+      await measure(async (i) => {
+        const asker = mine[i % mine.length];
+        const query = new URLSearchParams({
+          action: 'users_list_new',
+          data_type: 'list',
+          address: '',
+          is_open: '1',
+          current_lat: String(asker.at.latitude),
+          current_long: String(asker.at.longitude),
+          current_user_id: String(asker.id),
+          pageno: String(c.pageno),
+          pagesize: String(PAGE_SIZE),
+          interest_in: 'Female',
+        });
+        const res = await fetch(`${address}/api/api.php?${query}`, { headers: { authorization: `Bearer ${asker.token}` } });
+        const reply = (await res.json()) as { status: string; data: unknown[] };
+        if (reply.status !== '1' || reply.data.length !== PAGE_SIZE) throw new Error(`unexpected reply: ${JSON.stringify(reply).slice(0, 200)}`);
+      }),
+    );
+  }
+  await app.close();
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const now = Date.now();
+  console.log(`nearby users, list form (${PAGE_SIZE} a page), p50 / p99 in ms; the baseline ratio is baseline p50 over ours`);
+  if (!POSTGRES_URL) console.log('DATABASE_URL is not set: PostgreSQL and the baseline are skipped');
+  const rows: string[] = [
+    '| users | spread | question | ours, SQLite | ours, PostgreSQL | baseline, PostGIS | baseline / ours, PostgreSQL | baseline / ours, SQLite |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
+  const httpRows: string[] = ['| users | spread | request | p50 / p99 |', '|---|---|---|---|'];
+  for (const count of COUNTS) {
+    for (const spread of SPREADS) {
+      const askers = Array.from({ length: ASKERS }, ((random) => () => placeIn(spread, random))(generator(7)));
+      const sets: { sqlite: DataSet; postgres?: DataSet } = { sqlite: await timed(`load ${count} ${spread} into SQLite`, () => sqliteDataSet(count, spread, now)) };
+      if (POSTGRES_URL) sets.postgres = await timed(`load ${count} ${spread} into PostgreSQL`, () => postgresDataSet(POSTGRES_URL, count, spread, now));
+
+      for (const c of CASES) {
+        const query = (set: DataSet, i: number) => nearbyQuery(set.config, askers[i % ASKERS], c, now);
+        const sqliteFigures = await measure((i) => findNearby(sets.sqlite.handle.db, query(sets.sqlite, i)));
+        let postgresFigures: Figures | undefined;
+        let baselineFigures: Figures | undefined;
+        if (sets.postgres) {
+          const postgres = sets.postgres;
+          postgresFigures = await measure((i) => findNearby(postgres.handle.db, query(postgres, i)));
+          baselineFigures = await measure((i) => handWritten(postgres.handle.db, query(postgres, i)));
+          await agree(sets.sqlite, postgres, (set, i) => query(set, i));
+        }
+        rows.push(
+          `| ${count.toLocaleString('en')} | ${spread} | ${c.name} | ${cell(sqliteFigures)} | ${cell(postgresFigures)} | ${cell(baselineFigures)} | ${ratio(baselineFigures, postgresFigures)} | ${ratio(baselineFigures, sqliteFigures)} |`,
+        );
+        console.log(rows.at(-1));
+      }
+      if (!options['no-http']) {
+        for (const [name, figures] of await httpFigures(sets.sqlite, spread, now)) {
+          httpRows.push(`| ${count.toLocaleString('en')} | ${spread} | ${name} | ${cell(figures)} |`);
+          console.log(httpRows.at(-1));
+        }
+      }
+      await sets.sqlite.dispose();
+      await sets.postgres?.dispose();
+    }
+  }
+  console.log(`\n${rows.join('\n')}\n\nusers_list_new over HTTP on the embedded server (SQLite), p50 / p99 in ms\n\n${httpRows.join('\n')}`);
+}
+
+/** Our function on both databases and the baseline give the same users in the same order. */
+async function agree(sqlite: DataSet, postgres: DataSet, query: (set: DataSet, i: number) => NearbyQuery): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const ours = (await findNearby(sqlite.handle.db, query(sqlite, i))).map((user) => user.userId);
+    const theirs = (await findNearby(postgres.handle.db, query(postgres, i))).map((user) => user.userId);
+    const baseline = (await handWritten(postgres.handle.db, query(postgres, i))).rows.map((row) => row.user_id);
+    if (ours.join() !== theirs.join() || theirs.join() !== baseline.join()) {
+      console.log(`  answers differ at asker ${i}: SQLite ${ours.join()} / PostgreSQL ${theirs.join()} / baseline ${baseline.join()}`);
+    }
+  }
+}
+
+async function timed<T>(what: string, run: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  const result = await run();
+  console.log(`${what}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
+  return result;
+}
+
+await main();
