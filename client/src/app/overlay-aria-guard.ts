@@ -9,7 +9,8 @@ const BLOCKING_OVERLAYS = 'ion-loading, ion-alert, ion-modal, ion-popover, ion-a
 
 export function restoreOutletWhenOverlaysClose(document: Document): () => void {
   const check = (): void => {
-    const stillShowing = [...document.querySelectorAll(BLOCKING_OVERLAYS)].some((overlay) => !overlay.classList.contains('overlay-hidden'));
+    // Ionic marks an overlay presented from the start of its entrance until its exit begins.
+    const stillShowing = [...document.querySelectorAll(BLOCKING_OVERLAYS)].some((overlay) => (overlay as { presented?: boolean }).presented === true);
     if (!stillShowing) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
   };
   // Ionic settles its own state after the event; look once it has.

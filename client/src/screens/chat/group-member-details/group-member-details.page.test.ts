@@ -12,7 +12,7 @@ import { RangeUnlock } from '../../../services/range-unlock';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { FakeOverlayController, settle } from '../../../services/testing/fake-overlays';
 import { GroupMemberDetailsPage } from './group-member-details.page';
-import { memberCard, toggledFavourite } from './member-card';
+import { memberCard } from './member-card';
 
 const VIEWER = { latitude: 40.7128, longitude: 74.006 };
 // One degree of latitude is about 111.19 km by the app's distance formula.
@@ -31,12 +31,6 @@ describe('member card values', () => {
     { name: 'no position, unlocked', member: { latitude: undefined, longitude: undefined }, reviewed: ['9'], distanceText: '', showAds: false },
   ])('$name', ({ member, reviewed, distanceText, showAds }) => {
     expect(memberCard({ ...BO, ...member }, VIEWER, reviewed)).toMatchObject({ distanceText, showAds });
-  });
-
-  it('liking adds one to the count and unliking takes it back', () => {
-    const liked = toggledFavourite(BO);
-    expect(liked).toEqual({ member: { ...BO, favourite: '1', favourite_count: '5' }, liked: true });
-    expect(toggledFavourite(liked.member)).toEqual({ member: { ...BO, favourite: '0', favourite_count: '4' }, liked: false });
   });
 });
 

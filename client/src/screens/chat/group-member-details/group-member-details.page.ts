@@ -24,7 +24,8 @@ import { LocalKey, readList } from '../../../services/local-keys';
 import { RangeUnlock } from '../../../services/range-unlock';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, withOverlay } from '../group/group-requests';
-import { favouriteCountLabel, memberCard, toggledFavourite } from './member-card';
+import { likeCountLabel, toggledLike } from '../../../services/likes';
+import { memberCard } from './member-card';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
@@ -59,7 +60,7 @@ export class GroupMemberDetailsPage {
   protected readonly showAds = signal(true);
   protected readonly favouriteCount = computed(() => {
     const member = this.member();
-    return member === null ? null : favouriteCountLabel(member);
+    return member === null ? null : likeCountLabel(member);
   });
 
   /** Bumped by every new `senderid`, so that a late reply for an earlier member is dropped. */
@@ -76,7 +77,7 @@ export class GroupMemberDetailsPage {
     const member = this.member();
     const me = this.auth.getUserDetails();
     if (member === null || me === null) return;
-    const { member: toggled, liked } = toggledFavourite(member);
+    const { row: toggled, liked } = toggledLike(member);
     this.member.set(toggled);
     if (liked) {
       this.rest

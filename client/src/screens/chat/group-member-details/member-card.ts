@@ -28,17 +28,3 @@ export function memberCard(member: Pick<UserRow, 'user_id' | 'latitude' | 'longi
   return { km, distanceText: km === null ? '' : distanceLabel(km), showAds: needsAdStep(member.user_id, km ?? Number.NaN, reviewed) };
 }
 
-/** The record after a tap on the heart, and whether the tap liked the member. */
-export function toggledFavourite(member: UserRow): { member: UserRow; liked: boolean } {
-  const liked = member.favourite !== '1';
-  const count = Number.parseInt(String(member.favourite_count ?? ''), 10);
-  const before = Number.isFinite(count) ? count : 0;
-  const favourite_count = String(liked ? before + 1 : Math.max(0, before - 1));
-  return { member: { ...member, favourite: liked ? '1' : '0', favourite_count }, liked };
-}
-
-/** The count beside the heart; none for "0" or no count. */
-export function favouriteCountLabel(member: Pick<UserRow, 'favourite_count'>): string | null {
-  const count = String((member.favourite_count as unknown) ?? '');
-  return count === '' || count === '0' ? null : count;
-}

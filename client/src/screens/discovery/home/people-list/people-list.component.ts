@@ -22,16 +22,15 @@ import {
   PAGE_SIZE,
   fillAdSlots,
   interestFor,
-  likeCountLabel,
   listEntries,
   listedPage,
   matchingRows,
   pageFlags,
   replyRows,
-  toggledLike,
   type AdSlot,
   type ListedUser,
 } from './people-page';
+import { likeCountLabel, toggledLike } from '../../../../services/likes';
 import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";

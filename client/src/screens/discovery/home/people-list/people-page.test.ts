@@ -1,5 +1,6 @@
 import type { UserRow } from '@zelvaro/protocol';
-import { AD_POSITIONS, fillAdSlots, interestFor, likeCountLabel, listEntries, listedPage, matchingRows, pageFlags, toggledLike, type ListedUser } from './people-page';
+import { likeCountLabel, toggledLike } from '../../../../services/likes';
+import { AD_POSITIONS, fillAdSlots, interestFor, listEntries, listedPage, matchingRows, pageFlags, type ListedUser } from './people-page';
 
 // Kilometres per degree of latitude under the app's distance formula.
 const KM_PER_DEGREE = 60 * 1.1515 * 1.609344;
