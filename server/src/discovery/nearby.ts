@@ -2,8 +2,8 @@
 // it from an R*Tree, PostgreSQL from a PostGIS GiST index; both measure to each user's cell centre
 // and break ties by user id, so the order is total and pages follow on without gaps or repeats.
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
-import { PostgresIntrospector, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { PostgresIntrospector, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { Database, NearbyCellTable } from '../db/schema.ts';
 import { chordSquaredOfKm, unitVector, type Position } from './grid.ts';
 
 export const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
@@ -38,7 +38,7 @@ export interface UserCell {
   readonly cell: Position;
 }
 
-// SQLite takes at most 32766 parameters per statement; 12 per row.
+// SQLite takes at most 32766 parameters per statement; 9 per row.
 const INSERT_BATCH = 2000;
 
 /** Puts users into the spatial index at their cell centres, replacing where they were. */
@@ -55,9 +55,9 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
       const rows = batch.map(({ userId, cell }) => {
         const { latitude, longitude } = cell;
         const [x, y, z] = unitVector(cell);
-        return sql`(${userId}, ${x}, ${x}, ${y}, ${y}, ${z}, ${z}, ${x}, ${y}, ${z}, ${latitude}, ${longitude})`;
+        return sql`(${userId}, ${x}, ${x}, ${y}, ${y}, ${z}, ${z}, ${latitude}, ${longitude})`;
       });
-      await sql`insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, x, y, z, lat, lng) values ${sql.join(rows)}`.execute(db);
+      await sql`insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, lat, lng) values ${sql.join(rows)}`.execute(db);
     }
   }
 }
@@ -66,107 +66,142 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
 export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Promise<UserCell[]> {
   if (query.limit <= 0) return [];
   const need = query.offset + query.limit;
-  const ring = isPostgres(db) ? postgresRing : sqliteRing;
+  const measure = isPostgres(db) ? postgresMeasure : sqliteMeasure;
   // Rings grow outwards from a small one, by the density found so far, until they hold `need`
-  // rows or reach the query's radius; each asks only for the rows beyond the one before. The work
-  // stays in proportion to the rows asked for, however many users there are.
-  const found: CandidateRow[] = [];
-  let inner = -1;
-  let outer = Math.min(query.radiusKm, START_RADIUS_KM);
+  // users or reach the query's radius; each asks only for the users beyond the one before. The
+  // work follows the users asked for and the people around, not how many users there are.
+  const found: Measured[] = [];
+  let beyond = -1;
+  let radiusKm = Math.min(query.radiusKm, START_RADIUS_KM);
   for (;;) {
-    found.push(...(await ring(db, query, inner, outer, need - found.length)));
-    if (found.length >= need || outer >= query.radiusKm) break;
-    // At most doubling once anyone is found: the next ring may hold a town the last one missed.
+    const upTo = measure.ofKm(radiusKm);
+    found.push(...(await ring(db, measure, query, beyond, upTo, need - found.length)));
+    if (found.length >= need || radiusKm >= query.radiusKm) break;
+    // At most doubling once anyone is found: the next ring may take in a town, all of whose cells
+    // get sorted.
     const growth = found.length === 0 ? 4 : Math.min(2, Math.max(1.25, 1.1 * Math.sqrt(need / found.length)));
-    [inner, outer] = [outer, Math.min(query.radiusKm, outer * growth)];
+    [beyond, radiusKm] = [upTo, Math.min(query.radiusKm, radiusKm * growth)];
   }
-  return found.slice(query.offset, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
+  const { widened } = measure;
+  if (widened !== undefined && found.length >= need) {
+    // A rounded measure can put someone just past the last user found who is in fact nearer.
+    const last = found[need - 1].d;
+    const taken = [...query.excluded, ...found.map((user) => user.user_id)];
+    found.push(...(await ring(db, measure, { ...query, excluded: taken }, last * (1 - 1e-9), widened(last), UNLIMITED)));
+  }
+  if (found.length === 0) return [];
+  const rows = await db.selectFrom('nearby_cells').select(['user_id', 'lat', 'lng']).where('user_id', 'in', found.map((user) => user.user_id)).execute();
+  const cells = new Map(rows.map((row) => [row.user_id, { latitude: row.lat, longitude: row.lng }]));
+  // A user who moved out of the index between the two queries is left out.
+  const ranked = found.flatMap(({ user_id: userId }) => {
+    const cell = cells.get(userId);
+    return cell === undefined ? [] : [{ userId, cell }];
+  });
+  if (widened === undefined) return ranked.slice(query.offset, need);
+  const from = unitVector(query.center);
+  return ranked
+    .map((user) => ({ user, chordSquared: unitVector(user.cell).reduce((sum, value, i) => sum + (value - from[i]) ** 2, 0) }))
+    .sort((a, b) => a.chordSquared - b.chordSquared || a.user.userId - b.user.userId)
+    .slice(query.offset, need)
+    .map(({ user }) => user);
 }
 
-interface CandidateRow {
+/** A candidate and the database's measure of its distance. */
+interface Measured {
   user_id: number;
-  lat: number;
-  lng: number;
+  d: number;
 }
 
 // The first ring asked about: about a cell across, so that a crowded city centre costs only the
-// few hundred candidates it takes; emptier places grow the ring fast.
+// few hundred candidates it holds; emptier places widen the ring fast.
 const START_RADIUS_KM = 0.1;
+// Also what keeps a subquery apart from the query around it: neither database merges a subquery
+// that has a LIMIT into a query that filters its rows.
+const UNLIMITED = 2_147_483_647;
 
-/** The matching users farther than `innerKm` (-1: any) and up to `outerKm`, nearest first, at most `limit`. */
-type Ring = (db: Kysely<Database>, query: NearbyQuery, innerKm: number, outerKm: number, limit: number) => Promise<CandidateRow[]>;
+/** How one database measures distance from the centre, and finds the candidates in a range of it. */
+interface Measure {
+  /** The measure of a distance on the ground; it grows with the distance. */
+  ofKm(km: number): number;
+  /**
+   * For a rounded measure: the most a user truly no farther than one measured `d` can measure.
+   * The page is then ordered by the exact cells.
+   */
+  readonly widened?: (d: number) => number;
+  /** The cells (with their measure) in the range `beyond` < measure <= `upTo`. */
+  cells(db: Kysely<Database>, center: Position, beyond: number, upTo: number): SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', Measured>;
+}
 
 /**
- * The R*Tree finds the cells in the cube around the ring's ball; the straight line through the
- * sphere to each cell measures them. The indexed (32-bit) point rules out most cells cheaply, with
- * a margin for its rounding; the exact point, kept beside it, decides and orders.
+ * SQLite measures the straight line through the sphere (squared) between unit vectors, taken
+ * from the R*Tree's own 32-bit box: nothing but the index is read to find and order the
+ * candidates. That rounds by up to about 0.6 m, which `widened` allows for; the exact cells order
+ * the page in the end.
  */
-const sqliteRing: Ring = (db, query, innerKm, outerKm, limit) => {
-  const [x, y, z] = unitVector(query.center);
-  const outerChord = Math.sqrt(chordSquaredOfKm(outerKm));
-  const innerChord = innerKm < 0 ? -1 : Math.sqrt(chordSquaredOfKm(innerKm));
-  const reach = outerChord + ROUNDING_MARGIN;
-  const chordSquared = (px: string, py: string, pz: string) =>
-    sql<number>`((${sql.ref(px)} - ${x}) * (${sql.ref(px)} - ${x}) + (${sql.ref(py)} - ${y}) * (${sql.ref(py)} - ${y}) + (${sql.ref(pz)} - ${z}) * (${sql.ref(pz)} - ${z}))`;
-  const rounded = chordSquared('c.min_x', 'c.min_y', 'c.min_z');
-  const exact = chordSquared('c.x', 'c.y', 'c.z');
-  return candidates(db, query, [
-    sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`,
-    sql<SqlBool>`${rounded} <= ${reach ** 2}`,
-    sql<SqlBool>`${rounded} > ${innerChord - ROUNDING_MARGIN < 0 ? -1 : (innerChord - ROUNDING_MARGIN) ** 2}`,
-    sql<SqlBool>`${exact} <= ${outerChord ** 2}`,
-    sql<SqlBool>`${exact} > ${innerChord < 0 ? -1 : innerChord ** 2}`,
-  ])
-    .orderBy(exact)
-    .orderBy('c.user_id')
-    .limit(limit)
-    .execute();
+const sqliteMeasure: Measure = {
+  ofKm: chordSquaredOfKm,
+  widened: (d) => (Math.sqrt(d) + 2 * ROUNDING) ** 2,
+  cells(db, center, beyond, upTo) {
+    const [x, y, z] = unitVector(center);
+    const reach = Math.sqrt(upTo) + ROUNDING;
+    const d = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
+    return db
+      .selectFrom('nearby_cells as c')
+      .select(['c.user_id', d.as('d')])
+      .where(sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`)
+      .where(d, '<=', upTo)
+      .where(d, '>', beyond);
+  },
 };
 
-// Two metres on the unit sphere: more than the R*Tree's rounding of a unit vector (about 0.6 m).
-const ROUNDING_MARGIN = 2 / 6_371_000;
+// On the unit sphere: the R*Tree's rounding of a unit vector, about 0.6 m, with room to spare.
+const ROUNDING = 1 / 6_371_000;
 
 /**
- * The GiST index finds the cells in the ring's box; the spherical distance (`<->`) orders them.
- * _ST_Expand is the box PostGIS itself puts in front of ST_DWithin; written out, it is a plain
- * index condition the planner can weigh.
+ * PostgreSQL measures the spherical distance in metres (`<->`), exactly; the GiST index finds the
+ * cells in the range's box. _ST_Expand is the box PostGIS itself puts in front of ST_DWithin;
+ * written out, it is a plain index condition.
  */
-const postgresRing: Ring = (db, query, innerKm, outerKm, limit) => {
-  const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
-  const distance = sql<number>`(c.cell <-> ${point})`;
-  return candidates(db, query, [
-    sql<SqlBool>`c.cell && _ST_Expand(${point}, ${outerKm * 1000}::float8)`,
-    sql<SqlBool>`${distance} <= ${outerKm * 1000}::float8`,
-    sql<SqlBool>`${distance} > ${innerKm * 1000}::float8`,
-  ])
-    .orderBy(distance)
-    .orderBy('c.user_id')
-    .limit(limit)
-    .execute();
+const postgresMeasure: Measure = {
+  ofKm: (km) => km * 1000,
+  cells(db, center, beyond, upTo) {
+    const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
+    const d = sql<number>`(c.cell <-> ${point})`;
+    return db
+      .selectFrom('nearby_cells as c')
+      .select(['c.user_id', d.as('d')])
+      .where(sql<SqlBool>`c.cell && _ST_Expand(${point}, ${upTo}::float8)`)
+      .where(d, '<=', upTo)
+      .where(d, '>', beyond);
+  },
 };
 
 /**
- * The cells of the users that may be answered, within the given spatial conditions. Whether a
- * candidate matches is a correlated subquery on purpose: neither planner turns it into a join,
- * so the spatial index always drives the query and each candidate costs a primary-key lookup or
- * two. As a join, both planners, misjudging how selective the filters are, would rather scan
- * every user and join them to the index.
+ * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
+ * The cells are ordered first, which takes only the index; whether a user matches is then asked of
+ * each in turn, a correlated subquery of a primary-key lookup or two, until `limit` have. So a
+ * ring that takes in a whole town costs a sort of its cells, not a look at all its people; and
+ * neither planner can turn the filters into a join that scans every user, as both would, taking
+ * the filters for more selective than they are.
  */
-function candidates(db: Kysely<Database>, query: NearbyQuery, spatial: readonly Expression<SqlBool>[]) {
+function ring(db: Kysely<Database>, measure: Measure, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
+  let cells = measure.cells(db, query.center, beyond, upTo);
+  if (query.excluded.length > 0) cells = cells.where('c.user_id', 'not in', query.excluded);
+  const ordered = cells.orderBy('d').orderBy('c.user_id').limit(UNLIMITED);
   const { filters = {} } = query;
   const profile = PROFILE_CHOICES.flatMap((name) => {
     const value = filters.profile?.[name];
     return value === undefined ? [] : [[name, value.toLowerCase()] as const];
   });
   return db
-    .selectFrom('nearby_cells as c')
-    .select(['c.user_id', 'c.lat', 'c.lng'])
+    .selectFrom(ordered.as('r'))
+    .select(['r.user_id', 'r.d'])
     .where((outer) => {
       const users = outer.selectFrom('users as u');
       const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
       const match = joined
         .select(sql<number>`1`.as('one'))
-        .whereRef('u.user_id', '=', 'c.user_id')
+        .whereRef('u.user_id', '=', 'r.user_id')
         .where((eb) => {
           const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
           if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
@@ -174,11 +209,12 @@ function candidates(db: Kysely<Database>, query: NearbyQuery, spatial: readonly 
           for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
           return eb.and(conditions);
         });
-      // The cheap conditions first: candidates outside the ring never reach the subquery.
-      const conditions: Expression<SqlBool>[] = [...spatial];
-      if (query.excluded.length > 0) conditions.push(outer('c.user_id', 'not in', query.excluded));
-      return outer.and([...conditions, outer(match, '=', 1)]);
-    });
+      return outer(match, '=', 1);
+    })
+    .orderBy('r.d')
+    .orderBy('r.user_id')
+    .limit(limit)
+    .execute();
 }
 
 type UsersInScope = ExpressionBuilder<Database & { u: Database['users'] }, 'u'>;

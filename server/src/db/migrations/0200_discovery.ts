@@ -25,8 +25,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // is then a ball, found through its bounding cube with no special case at the poles or the
     // antimeridian, and straight-line distances through the sphere order as distances on the
     // ground do, without trigonometry. The R*Tree keeps its boxes in 32-bit floats (good to about
-    // half a metre here), so the exact point and position are kept beside them.
-    await sql`create virtual table nearby_cells using rtree(user_id, min_x, max_x, min_y, max_y, min_z, max_z, +x, +y, +z, +lat, +lng)`.execute(db);
+    // half a metre here), so the exact centre is kept beside them.
+    await sql`create virtual table nearby_cells using rtree(user_id, min_x, max_x, min_y, max_y, min_z, max_z, +lat, +lng)`.execute(db);
     // A virtual table has no foreign keys.
     await sql`
       create trigger users_delete_nearby_cell after delete on users
