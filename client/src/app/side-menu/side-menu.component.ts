@@ -6,7 +6,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
 import {
   callOutline,
   chatbubblesOutline,
@@ -24,18 +23,19 @@ import { SideMenu } from './side-menu';
 
 interface MenuEntry {
   label: string;
+  /** The icon's picture itself, so no name table is needed. */
   icon: string;
   route: string;
 }
 
 const ENTRIES: readonly MenuEntry[] = [
-  { label: 'Profile Settings', icon: 'person-outline', route: 'EditProfilePage' },
-  { label: 'Chat', icon: 'chatbubbles-outline', route: 'InboxPage' },
-  { label: 'Messages', icon: 'mail-outline', route: 'MessagesPage' },
-  { label: 'How to use', icon: 'help-circle-outline', route: 'HowToUsePage' },
-  { label: 'Contact Us', icon: 'call-outline', route: 'ContactUsPage' },
-  { label: 'Privacy Policy', icon: 'shield-checkmark-outline', route: 'PrivacyPage' },
-  { label: 'Terms and Condition', icon: 'document-text-outline', route: 'TermsPage' },
+  { label: 'Profile Settings', icon: personOutline, route: 'EditProfilePage' },
+  { label: 'Chat', icon: chatbubblesOutline, route: 'InboxPage' },
+  { label: 'Messages', icon: mailOutline, route: 'MessagesPage' },
+  { label: 'How to use', icon: helpCircleOutline, route: 'HowToUsePage' },
+  { label: 'Contact Us', icon: callOutline, route: 'ContactUsPage' },
+  { label: 'Privacy Policy', icon: shieldCheckmarkOutline, route: 'PrivacyPage' },
+  { label: 'Terms and Condition', icon: documentTextOutline, route: 'TermsPage' },
 ];
 
 /** "john smith" → "John Smith"; the rest of each word stays as the user wrote it. */
@@ -57,21 +57,8 @@ export class SideMenuComponent {
   protected readonly user = inject(AuthProvider).user;
   protected readonly entries = ENTRIES;
   protected readonly capitalInitials = capitalInitials;
+  protected readonly icons = { close, shareSocialOutline, logOutOutline };
 
-  constructor() {
-    addIcons({
-      callOutline,
-      chatbubblesOutline,
-      close,
-      documentTextOutline,
-      helpCircleOutline,
-      logOutOutline,
-      mailOutline,
-      personOutline,
-      shareSocialOutline,
-      shieldCheckmarkOutline,
-    });
-  }
 
   protected closeMenu(): void {
     void this.menu.close();
