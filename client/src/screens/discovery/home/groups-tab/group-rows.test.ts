@@ -1,17 +1,6 @@
 import { canDispplayGroup, mergeGroups, orderedReplyRows, type GroupRow } from './group-rows';
+import { ME, group } from './testing/group-fixture';
 
-const ME = '7';
-const group = (id: number, extra: Partial<GroupRow> = {}): GroupRow => ({
-  id,
-  groupname: `Group ${id}`,
-  groupimage: `/g/${id}.jpg`,
-  members: 3,
-  createdBy: 'Ana',
-  creator: 5,
-  status: 'Approve',
-  joinedByMe: 'false',
-  ...extra,
-});
 
 describe('canDispplayGroup', () => {
   it.each<{ name: string; row: GroupRow; shown: boolean }>([

@@ -8,20 +8,9 @@ import { LoaderProvider } from '../../../../services/loader.provider';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN, type HomeScreen } from '../home-screen';
 import type { GroupRow } from './group-rows';
+import { ME, group } from './testing/group-fixture';
 import { GroupsTabComponent } from './groups-tab.component';
 
-const ME = '7';
-const group = (id: number, extra: Partial<GroupRow> = {}): GroupRow => ({
-  id,
-  groupname: `Group ${id}`,
-  groupimage: `/g/${id}.jpg`,
-  members: 3,
-  createdBy: 'Ana',
-  creator: 5,
-  status: 'Approve',
-  joinedByMe: 'false',
-  ...extra,
-});
 
 interface Pending {
   resolve(reply: ApiReply): void;
