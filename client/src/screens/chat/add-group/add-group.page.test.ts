@@ -113,4 +113,16 @@ describe('AddGroupPage', () => {
     expect(shownToasts()).toEqual([]);
     expect(preview()).toBe(PICTURE);
   });
+
+  it('a refusal keeps the form open and shows the server message', async () => {
+    const { steps, pick, type, save, shownToasts, preview } = await setUp({
+      addGroup: async () => ({ status: '0', message: 'Group name too long' }),
+    });
+    await pick(PICTURE);
+    await type('Runners');
+    await save();
+    expect(steps).toEqual(['overlay up', 'overlay down']);
+    expect(shownToasts()).toEqual([{ message: 'Group name too long', duration: 2000 }]);
+    expect(preview()).toBe(PICTURE);
+  });
 });

@@ -11,6 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { isSuccess } from '@zelvaro/protocol';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
@@ -61,7 +62,7 @@ export class AddGroupPage {
     this.groupName.set(event.detail.value ?? '');
   }
 
-  /** The name is taken as typed: blanks count as a name. A failed request keeps the form as it is. */
+  /** The name is taken as typed: blanks count as a name. A failed or refused request keeps the form as it is. */
   protected async save(): Promise<void> {
     this.loader.show();
     const name = this.groupName();
@@ -77,7 +78,13 @@ export class AddGroupPage {
     form.append('groupname', name);
     form.append('userid', String(this.auth.getUserDetails()?.user_id ?? ''));
     try {
-      await this.rest.addGroup(form);
+      const reply = await this.rest.addGroup(form);
+      if (!isSuccess(reply)) {
+        // A refused group was not created: say why and keep the form as it is.
+        this.loader.hide();
+        this.toast(reply.message || 'The group could not be created', REFUSAL_TOAST_MS);
+        return;
+      }
     } catch (error) {
       console.warn('Group creation failed', error);
       this.loader.hide();
