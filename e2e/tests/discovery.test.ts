@@ -104,13 +104,15 @@ test('the Map tab shows photo markers; a marker opens its info window, whose inf
   await expect(photos.first()).toBeVisible();
   await expect(photos.first()).toHaveAttribute('src', /\/thumb_[^/]+$/);
 
-  // Tap the photo nearest the middle of the map, clear of the stories strip and the controls.
+  // Tap the photo nearest the middle of the map, clear of the stories strip and the controls. The tap
+  // goes to that photo itself: a neighbour's marker may lie over it at the same spot.
   const viewport = page.viewportSize()!;
-  const boxes = (await Promise.all((await photos.all()).map((photo) => photo.boundingBox()))).filter((box) => box !== null);
   const middle = { x: viewport.width / 2, y: viewport.height / 2 };
-  const centreOf = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  const [nearest] = boxes.map(centreOf).sort((a, b) => Math.hypot(a.x - middle.x, a.y - middle.y) - Math.hypot(b.x - middle.x, b.y - middle.y));
-  await page.mouse.click(nearest.x, nearest.y);
+  const boxes = await Promise.all((await photos.all()).map((photo) => photo.boundingBox()));
+  const offCentre = (box: { x: number; y: number; width: number; height: number } | null) =>
+    box === null ? Infinity : Math.hypot(box.x + box.width / 2 - middle.x, box.y + box.height / 2 - middle.y);
+  const nearest = boxes.reduce((best, box, index) => (offCentre(box) < offCentre(boxes[best]) ? index : best), 0);
+  await photos.nth(nearest).dispatchEvent('click');
 
   const window = page.locator('.map-info-window');
   await expect(window).toBeVisible();
