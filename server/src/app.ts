@@ -6,14 +6,17 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
 import { registerErrorHandler } from './http/errors.ts';
-import type { Operation, SessionResolver } from './http/operation.ts';
+import type { Operation } from './http/operation.ts';
+import { ServiceRegistry } from './kernel/services.ts';
+import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
-import { createNoticeService, type PushSender } from './notices/push.ts';
+import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { createRateLimiter } from './notices/push-rate.ts';
 import { OPERATIONS } from './operations.ts';
+import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
@@ -49,14 +52,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
     limiter: createRateLimiter(config.notices.perSenderPerMinute),
     log: app.log,
+    sharedGroupName,
   });
+  // Every service a handler may reach; the dispatch layer passes this on without naming any.
+  const services = new ServiceRegistry().provide(noticeServiceKey, notices);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
     config,
     db,
     operations: options.operations ?? OPERATIONS,
     resolveSession,
-    notices,
+    services,
   });
   await app.register(pictureRoutes, { config });
   await registerRealtime(app, {

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { SessionResolver, SessionUser } from '../http/operation.ts';
+import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 
 type SessionSettings = Pick<Config, 'sessionLifetimeMs'>;
 

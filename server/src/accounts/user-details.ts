@@ -6,7 +6,7 @@ import type { DiscoverySetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { snapToGrid, type Position } from '../discovery/grid.ts';
 import { userRows } from '../discovery/rows.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { hasBlocked } from '../realtime/blocks.ts';

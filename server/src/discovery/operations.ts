@@ -1,6 +1,6 @@
 // Discovery: the users around me, likes, and the close-to-me ads shown among them.
 import { findUserById } from '../accounts/users.ts';
-import { Refusal, RequestError } from '../http/errors.ts';
+import { Refusal, RequestError } from '../kernel/errors.ts';
 import { choice, decimal, integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { toggleLike } from './likes.ts';

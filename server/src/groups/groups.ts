@@ -6,7 +6,7 @@ import type { UserRow } from '@zelvaro/protocol';
 import { userDetails } from '../accounts/user-details.ts';
 import type { DiscoverySetting } from '../config.ts';
 import type { Database, GroupStatus } from '../db/schema.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import { deleteGroupMessages } from '../realtime/membership.ts';
 import { wantsNotices } from '../notices/preferences.ts';

@@ -1,5 +1,5 @@
 // The group endpoint's operations and the two node operations of the group chat.
-import { RequestError } from '../http/errors.ts';
+import { RequestError } from '../kernel/errors.ts';
 import { choice, integer, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import {

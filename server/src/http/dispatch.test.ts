@@ -2,9 +2,10 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { OPERATIONS } from '../operations.ts';
-import { Refusal } from './errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { choice, decimal, file, integer, optional, text } from './fields.ts';
-import { defineOperation, type Operation, type SessionResolver } from './operation.ts';
+import type { SessionResolver } from '../kernel/session.ts';
+import { defineOperation, type Operation } from './operation.ts';
 
 const BODY_LIMIT = 2048;
 const UPLOAD_LIMIT = 4096;

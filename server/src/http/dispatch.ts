@@ -6,8 +6,9 @@ import { sql, type Kysely } from 'kysely';
 import type { ApiReply, NodeReply } from '@zelvaro/protocol';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { NoticeService } from '../notices/push.ts';
-import { Refusal, RequestError } from './errors.ts';
+import { Refusal, RequestError } from '../kernel/errors.ts';
+import type { ServiceRegistry } from '../kernel/services.ts';
+import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readArgs, singleText, type ReceivedForm } from './fields.ts';
 import { multipartLimits, readMultipart, readQuery } from './form.ts';
 import {
@@ -16,8 +17,6 @@ import {
   type Endpoint,
   type EndpointRule,
   type Operation,
-  type SessionResolver,
-  type SessionUser,
 } from './operation.ts';
 
 export interface ApiRoutesOptions {
@@ -25,7 +24,7 @@ export interface ApiRoutesOptions {
   readonly db: Kysely<Database>;
   readonly operations: readonly Operation[];
   readonly resolveSession: SessionResolver;
-  readonly notices: NoticeService;
+  readonly services: ServiceRegistry;
 }
 
 const MAX_OPERATION_NAME = 100;
@@ -42,7 +41,7 @@ export function indexOperations(operations: readonly Operation[]): ReadonlyMap<s
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
-  const { config, db, resolveSession, notices } = options;
+  const { config, db, resolveSession, services } = options;
   const index = indexOperations(options.operations);
 
   // Every API post is a multipart form; any other body is refused before it is read.
@@ -87,7 +86,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         checkCaller(operation, args, user);
         try {
           const apiBase = config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
-          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, notices });
+          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, services });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;

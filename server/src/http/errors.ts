@@ -2,26 +2,8 @@
 // signed in) is a RequestError with its HTTP status; a handler's own refusal is a Refusal.
 // Anything else is a fault of ours: logged, and answered 500 with nothing of its details.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { RequestError, type RequestErrorStatus } from '../kernel/errors.ts';
 
-export type RequestErrorStatus = 400 | 401 | 403 | 404 | 413;
-
-/** A request refused before any handler ran; nothing has been written. */
-export class RequestError extends Error {
-  readonly statusCode: RequestErrorStatus;
-  constructor(statusCode: RequestErrorStatus, message: string) {
-    super(message);
-    this.name = 'RequestError';
-    this.statusCode = statusCode;
-  }
-}
-
-/** Thrown by a handler to refuse a well-formed request ("no such user"); answered with status "0". */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
 

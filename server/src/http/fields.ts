@@ -2,7 +2,7 @@
 // handler receives. Everything arrives as text (query parameters, multipart text parts) or as a
 // file part; reading a form against its schema either yields typed arguments or a refusal that
 // names the field.
-import { RequestError } from './errors.ts';
+import { RequestError } from '../kernel/errors.ts';
 
 export interface UploadedFile {
   readonly filename: string;

@@ -3,7 +3,7 @@
 // its schema is known; the limits here bound what that costs.
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { RequestError } from './errors.ts';
+import { RequestError } from '../kernel/errors.ts';
 import type { ReceivedForm, UploadedFile } from './fields.ts';
 
 const MAX_FILES = 10;

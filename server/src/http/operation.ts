@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
 import { FEATURE_ENDPOINTS, type FeatureEndpoint } from '@zelvaro/protocol';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { NoticeService } from '../notices/push.ts';
+import type { ServiceRegistry } from '../kernel/services.ts';
+import type { SessionUser } from '../kernel/session.ts';
 import type { ArgsOf, FieldSchema } from './fields.ts';
 
 export interface EndpointRule {
@@ -41,14 +42,6 @@ export const ENDPOINTS: Readonly<Record<Endpoint, EndpointRule>> = {
 /** Who may call an operation: anyone, or only a request whose session resolves to a user. */
 export type Access = 'public' | 'user';
 
-export interface SessionUser {
-  /** The server's user id, in text form. */
-  readonly userId: string;
-}
-
-/** Finds the user a bearer token belongs to; null when it belongs to nobody (or has expired). */
-export type SessionResolver = (token: string) => Promise<SessionUser | null>;
-
 export interface HandlerContext<A extends Access = Access> {
   readonly db: Kysely<Database>;
   readonly config: Config;
@@ -56,7 +49,8 @@ export interface HandlerContext<A extends Access = Access> {
   readonly user: A extends 'user' ? SessionUser : SessionUser | null;
   /** The public address of the API folder as this request reaches it, ending in "/". */
   readonly apiBase: string;
-  readonly notices: NoticeService;
+  /** The features' services, by their keys. */
+  readonly services: ServiceRegistry;
 }
 
 export interface OperationDefinition<S extends FieldSchema, A extends Access> {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { file } from '../http/fields.ts';
 import { pictureStorage, type PictureFolder } from './storage.ts';
 

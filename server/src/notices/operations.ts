@@ -1,6 +1,6 @@
 // Device registration for push notices, and the notifications recorded for a user.
 import { findUserById } from '../accounts/users.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { choice, integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { registerDevice } from './devices.ts';

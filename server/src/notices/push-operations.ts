@@ -1,7 +1,8 @@
 // Push notices from one user to another.
-import { RequestError } from '../http/errors.ts';
+import { RequestError } from '../kernel/errors.ts';
 import { integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
+import { noticeServiceKey } from './push.ts';
 
 const FLAT_RECORD = 'Field additional_data must be the JSON text of a flat record';
 
@@ -30,8 +31,8 @@ export const pushOperations = [
     access: 'user',
     // The body is a whole chat message; the notice carries the start of a long one.
     fields: { title: optional(text(500)), body: optional(text(65_536)), targetid: integer({ min: 1 }), additional_data: optional(text(4000)) },
-    handle: async ({ title = '', body = '', targetid, additional_data }, { notices, user }) => {
-      await notices.send({ senderId: Number(user.userId), targetId: targetid, title, body, data: readAdditionalData(additional_data) });
+    handle: async ({ title = '', body = '', targetid, additional_data }, { services, user }) => {
+      await services.get(noticeServiceKey).send({ senderId: Number(user.userId), targetId: targetid, title, body, data: readAdditionalData(additional_data) });
       return { status: '1' };
     },
   }),

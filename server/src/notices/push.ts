@@ -5,8 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
-import { sharedGroupName } from '../groups/groups.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
+import { serviceKey } from '../kernel/services.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
@@ -37,6 +37,11 @@ export interface NoticeService {
   send(request: NoticeRequest): Promise<void>;
 }
 
+export const noticeServiceKey = serviceKey<NoticeService>('notices');
+
+/** The name of a group that both users belong to, or undefined; the groups feature answers it. */
+export type SharedGroupName = (db: Kysely<Database>, groupId: number, senderId: number, targetId: number) => Promise<string | undefined>;
+
 export interface NoticeServiceOptions {
   readonly db: Kysely<Database>;
   readonly listeners: NoticeListeners;
@@ -44,9 +49,17 @@ export interface NoticeServiceOptions {
   readonly pushSender: PushSender | null;
   readonly limiter: RateLimiter;
   readonly log: FastifyBaseLogger;
+  readonly sharedGroupName: SharedGroupName;
 }
 
 type Sender = NonNullable<Awaited<ReturnType<typeof findUserById>>>;
+
+interface NoticeFacts {
+  readonly db: Kysely<Database>;
+  readonly targetId: number;
+  readonly data: Readonly<Record<string, string>>;
+  readonly sharedGroupName: SharedGroupName;
+}
 
 interface KindRule {
   /** The target's preferences that must all be on. */
@@ -54,7 +67,7 @@ interface KindRule {
   /** The data fields the receiving app reads, besides `type`; any others are dropped. */
   readonly fields: readonly string[];
   /** The title, from the server's records; undefined when the records say the notice may not go. */
-  title(sender: Sender, notice: { readonly db: Kysely<Database>; readonly targetId: number; readonly data: Readonly<Record<string, string>> }): Promise<string | undefined>;
+  title(sender: Sender, notice: NoticeFacts): Promise<string | undefined>;
   /** Data fields that come from the server's record, never from the request. */
   senderData?(sender: Sender): Record<string, string>;
 }
@@ -82,7 +95,7 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
       preferences: ['groupmessage'],
       fields: ['groupid'],
       // Only between members of the group named, so a group's name cannot be borrowed to reach anyone.
-      title: async (sender, { db, targetId, data }) => {
+      title: async (sender, { db, targetId, data, sharedGroupName }) => {
         const groupId = data.groupid ?? '';
         const name = GROUP_ID.test(groupId) ? await sharedGroupName(db, Number(groupId), sender.user_id, targetId) : undefined;
         return name === undefined ? undefined : `${sender.name} sent message in ${name}`;
@@ -99,7 +112,7 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, pushSender, limiter, log }: NoticeServiceOptions): NoticeService {
+export function createNoticeService({ db, listeners, pushSender, limiter, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
   const deliver = async (targetId: number, notice: Notice): Promise<void> => {
     listeners.deliver(String(targetId), notice);
     if (pushSender === null) return;
@@ -127,7 +140,7 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log }:
       if (await hasBlocked(db, String(targetId), String(senderId))) throw new Refusal(NOT_SENT);
       if (!(await wantsNotices(db, targetId, kind.preferences))) throw new Refusal(NOT_SENT);
 
-      const noticeTitle = await kind.title(sender, { db, targetId, data });
+      const noticeTitle = await kind.title(sender, { db, targetId, data, sharedGroupName });
       if (noticeTitle === undefined) throw new Refusal(NOT_SENT);
 
       const fields: Record<string, string> = { type };

@@ -3,7 +3,7 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import { DATABASE_KINDS, openTestDatabase, startServer, type TestDatabase, type TestServer } from '../../test/harness.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { MIGRATIONS } from '../db/migrations/index.ts';
-import type { SessionResolver } from '../http/operation.ts';
+import type { SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus, type DocumentChange } from './bus.ts';
 import { noGroupMembership } from './membership.ts';
 import * as repository from './repository.ts';

@@ -2,7 +2,7 @@
 // exactly those fields with their types.
 import { randomBytes } from 'node:crypto';
 import type { CollectionName, Collections } from '@zelvaro/protocol';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 
 export type FieldType = 'text' | 'number';
 export type FieldValue = string | number;

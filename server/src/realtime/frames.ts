@@ -2,7 +2,7 @@
 // rid are readable but whose other fields are wrong is refused on that rid; anything less
 // readable is malformed and answered with rid null.
 import { COLLECTION_NAMES, QUERY_FIELDS, type ClientFrame, type CollectionName, type LiveQuery } from '@zelvaro/protocol';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { readField } from './documents.ts';
 
 export type RequestFrame = Exclude<ClientFrame, { type: 'auth' }>;

@@ -1,7 +1,7 @@
 // One handler per realtime operation, built by a factory from the store and the live registry.
 // A handler answers on its connection; a Refusal it throws becomes an `error` on the frame's rid.
 import type { ServerFrame } from '@zelvaro/protocol';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
 import type { LiveRegistry, LiveTarget } from './live.ts';

@@ -5,7 +5,7 @@ import { DATABASE_KINDS, openTestDatabase, startServer, type TestServer } from '
 import { buildApp } from '../app.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import type { SessionResolver } from '../http/operation.ts';
+import type { SessionResolver } from '../kernel/session.ts';
 import { createLogger } from '../log.ts';
 import { MAX_MALFORMED_FRAMES } from './connection.ts';
 import type { GroupMembership } from './membership.ts';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { SessionResolver } from '../http/operation.ts';
+import type { SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus } from './bus.ts';
 import { serveConnection, type ConnectionHandle } from './connection.ts';
 import { createHandlers } from './handlers.ts';

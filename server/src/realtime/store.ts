@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import type { ChangeBus, DocumentChange } from './bus.ts';
 import { newDocumentId, type Document } from './documents.ts';
 import type { GroupMembership } from './membership.ts';

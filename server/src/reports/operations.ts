@@ -1,6 +1,6 @@
 // Reporting a user from their profile.
 import { findUserById } from '../accounts/users.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { integer, text } from '../http/fields.ts';
 import { defineOperation, EnvelopeReply } from '../http/operation.ts';
 import { recordReport } from './reports.ts';

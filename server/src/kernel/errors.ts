@@ -1,0 +1,22 @@
+// The two ways a request is turned down, shared by the HTTP endpoints, the realtime store and
+// the features. How each becomes a reply is the transport's concern (http/errors.ts, realtime/).
+
+export type RequestErrorStatus = 400 | 401 | 403 | 404 | 413 | 429;
+
+/** A request refused before any handler ran; nothing has been written. */
+export class RequestError extends Error {
+  readonly statusCode: RequestErrorStatus;
+  constructor(statusCode: RequestErrorStatus, message: string) {
+    super(message);
+    this.name = 'RequestError';
+    this.statusCode = statusCode;
+  }
+}
+
+/** Thrown by a handler to refuse a well-formed request ("no such user"); answered with status "0". */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}

@@ -1,0 +1,9 @@
+// Who is calling: the user a session token belongs to, for HTTP and realtime alike.
+
+export interface SessionUser {
+  /** The server's user id, in text form. */
+  readonly userId: string;
+}
+
+/** Finds the user a bearer token belongs to; null when it belongs to nobody (or has expired). */
+export type SessionResolver = (token: string) => Promise<SessionUser | null>;
