@@ -21,6 +21,7 @@ import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import { registerRealtime } from './realtime/routes.ts';
+import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -55,7 +56,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sharedGroupName,
   });
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
-  const services = new ServiceRegistry().provide(noticeServiceKey, notices);
+  const services = new ServiceRegistry().provide(noticeServiceKey, notices).provide(storyAdSourceKey, noStoryAds);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
     config,
