@@ -13,7 +13,16 @@ export default tseslint.config(
     files: ['client/src/**/*.ts'],
     rules: {
       // The package root pulls every Ionic component into the first bundle; import per component.
-      'no-restricted-imports': ['error', { paths: [{ name: '@ionic/angular', message: "Import from '@ionic/angular/<component>' instead." }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular', message: "Import from '@ionic/angular/<component>' instead." },
+            // The package root brings a second copy of the icon runtime that ion-icon already loads.
+            { name: 'ionicons', message: "Import addIcons from 'ionicons/components' instead." },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,7 +1,6 @@
 import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
-import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
 
 const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
@@ -43,7 +42,8 @@ export function createBrowserDevice(): Device {
     facebookProfile: noProviderSignIn,
     googleSignIn: noProviderSignIn,
     appleSignIn: noProviderSignIn,
-    takePicture: async (request: PictureRequest) => jpegResult(request, SAMPLE_PICTURE_BASE64),
+    // The sample picture loads when a picture is first asked for, not with the app.
+    takePicture: async (request: PictureRequest) => jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64),
     showPlainAlert: (message: string) => window.alert(message),
     ...browserDeviceServices(),
     ...browserNoticeServices(),

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createBrowserDevice } from './browser';
 import type { Device } from './device';
-import { createTestDevice } from './test-device';
 
 /**
  * The device this run talks to, with its storage loaded: the test device when a test scripted one
@@ -9,7 +8,11 @@ import { createTestDevice } from './test-device';
  */
 export async function createDevice(): Promise<Device> {
   const script = window.__ZELVARO_TEST_DEVICE__;
-  if (script) return createTestDevice(script);
+  if (script) {
+    // Only a test scripts the device; nobody else downloads it.
+    const { createTestDevice } = await import('./test-device');
+    return createTestDevice(script);
+  }
   if (Capacitor.isNativePlatform()) {
     // The plugin bindings stay out of the browser bundle.
     const { createNativeDevice } = await import('./native');

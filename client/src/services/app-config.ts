@@ -24,7 +24,7 @@ export interface AppConfig {
   /** Map tiles: an address template with {z}, {x} and {y}, or "" for a map without tiles (markers and windows still work). */
   readonly mapTileUrl: string;
   /** Credit line the tile provider asks for. */
-  readonly mapTileAttribution: string;
+  readonly mapAttribution: string;
   readonly appStoreId: string;
   /** Sent as `location` with every picture upload; the server keeps pictures under its own root whatever it says. */
   readonly pictureLocation: string;
@@ -58,7 +58,7 @@ export const APP_CONFIG: AppConfig = {
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
   // Set to a tile service the deployment may use; none is reachable from here.
   mapTileUrl: '',
-  mapTileAttribution: '',
+  mapAttribution: '',
   appStoreId: 'com.zelvaro.app',
   pictureLocation: 'pictures/',
   // Issued with the provider accounts; set them here and in the server's settings before a store release.

@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type {
   AppMessageDoc,
   BlockDoc,
@@ -13,6 +11,7 @@ import type {
   QUERY_FIELDS,
 } from '@zelvaro/protocol';
 import type { Observable } from 'rxjs';
+import { Overlays } from './overlays';
 import { liveList, type WithId } from './realtime/live-list';
 import { RealtimeConnection } from './realtime/realtime-connection';
 
@@ -32,8 +31,8 @@ function where<C extends CollectionName>(collection: C, field: (typeof QUERY_FIE
 @Injectable({ providedIn: 'root' })
 export class FireStoreProvider {
   private readonly connection = inject(RealtimeConnection);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly loading = inject(Overlays).loading;
+  private readonly toasts = inject(Overlays).toasts;
   /** The overlay `showLoader` made last, once it is up. */
   private lastLoader: Promise<HTMLIonLoadingElement> | null = null;
 

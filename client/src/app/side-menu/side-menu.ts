@@ -1,5 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
 import { APP_CONFIG } from '../../services/app-config';
@@ -14,7 +13,7 @@ export class SideMenu {
   private readonly device = inject(DEVICE);
   private readonly auth = inject(AuthProvider);
   private readonly alerts = inject(AlertProvider);
-  private readonly menus = inject(MenuController);
+  private readonly injector = inject(Injector);
   private readonly screenAllowsMenu = signal(true);
 
   /** No menu without a signed-in user, nor on screens that need the whole screen. */
@@ -25,8 +24,10 @@ export class SideMenu {
     this.screenAllowsMenu.set(enabled);
   }
 
-  close(): Promise<boolean> {
-    return this.menus.close(SIDE_MENU_ID);
+  async close(): Promise<boolean> {
+    // The controller comes with the menu, which loads after sign-in.
+    const { MenuController } = await import('@ionic/angular/menu-controller');
+    return this.injector.get(MenuController).close(SIDE_MENU_ID);
   }
 
   shareApp(): Promise<void> {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { SideMenu } from '../../../app/side-menu/side-menu';
 import { APP_CONFIG } from '../../../services/app-config';

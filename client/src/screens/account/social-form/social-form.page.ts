@@ -21,6 +21,14 @@ function localIsoDate(date: Date): string {
   return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
+const WHEEL_START_YEARS = 25;
+
+function yearsBefore(date: Date, years: number): Date {
+  const earlier = new Date(date);
+  earlier.setFullYear(date.getFullYear() - years);
+  return earlier;
+}
+
 type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';
 
 /** The registration form, shown as a dialog of the sign-in screen; it completes the provider's profile. */
@@ -32,7 +40,8 @@ type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SocialFormPage {
-  private readonly modal = inject(IonModalToken);
+  // Not `modal`: Ionic reserves that name on a dialog's component.
+  private readonly dialog = inject(IonModalToken);
   private readonly alerts = inject(AlertProvider);
   private readonly formData = readSocialFormData(inject(DEVICE).storage);
 
@@ -45,6 +54,8 @@ export class SocialFormPage {
   protected readonly dobText = computed(() => dobLabel(this.profile().dob ?? ''));
   /** Nobody is born in the future. */
   protected readonly today = localIsoDate(new Date());
+  /** Where the wheels stand before a date is chosen: a grown-up's birth year, not today. */
+  protected readonly wheelStart = localIsoDate(yearsBefore(new Date(), WHEEL_START_YEARS));
 
   protected set(field: TextField, value: unknown): void {
     this.profile.update((profile) => ({ ...profile, [field]: typeof value === 'string' ? value : '' }));
@@ -63,6 +74,11 @@ export class SocialFormPage {
       this.alerts.show('Alert!', refusal);
       return;
     }
-    void this.modal.dismiss(this.profile(), FORM_COMPLETED);
+    void this.dialog.dismiss(this.profile(), FORM_COMPLETED);
+  }
+
+  /** Closing without "Next" registers nothing. */
+  protected close(): void {
+    void this.dialog.dismiss(null, 'cancel');
   }
 }

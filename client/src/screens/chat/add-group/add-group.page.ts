@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { isSuccess } from '@zelvaro/protocol';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { camera } from 'ionicons/icons';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LoaderProvider } from '../../../services/loader.provider';

@@ -10,7 +10,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import type { UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { happyOutline, send } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';

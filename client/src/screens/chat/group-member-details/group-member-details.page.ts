@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { chatbubbles, heart, heartOutline, person } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';

@@ -11,7 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';

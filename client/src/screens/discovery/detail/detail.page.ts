@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { AppMessageDoc, BlockDoc, UserRecord, UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { closeCircle } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { DEVICE } from '../../../platform/device';
 
 export const FEEDBACK_BUSY_MS = 1000;
@@ -18,7 +18,7 @@ export const FEEDBACK_BUSY_MS = 1000;
 })
 export class ReviewPage {
   private readonly device = inject(DEVICE);
-  private readonly modals = inject(ModalController);
+  private readonly dialog = inject(IonModalToken);
 
   protected readonly stars = [1, 2, 3, 4, 5];
   protected readonly busy = signal(false);
@@ -35,6 +35,6 @@ export class ReviewPage {
   }
 
   protected close(): Promise<boolean> {
-    return this.modals.dismiss();
+    return this.dialog.dismiss();
   }
 }

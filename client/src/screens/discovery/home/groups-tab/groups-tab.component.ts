@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ApiReply } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { people } from 'ionicons/icons';
 import { FireStoreProvider } from '../../../../services/fire-store.provider';
 import { LoaderProvider } from '../../../../services/loader.provider';

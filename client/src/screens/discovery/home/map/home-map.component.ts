@@ -1,18 +1,20 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ViewEncapsulation, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, PendingTasks, ViewEncapsulation, inject, input, output } from '@angular/core';
 import type { UserRow } from '@zelvaro/protocol';
-import * as L from 'leaflet';
 import { APP_CONFIG } from '../../../../services/app-config';
 import { distance } from '../../../../services/distance';
+import { defineTexts, screenTexts } from '../../../../services/texts/screen-texts';
+import type { CreatedMap } from './leaflet-map';
 import type { BlockedBy } from './marker-pass';
-import { UserMarkers } from './user-markers';
 
-const ZOOM = 15;
 // Leaflet's own style sheet, built beside the app but loaded only with this screen.
 const LEAFLET_STYLES = 'leaflet.css';
 /** A burst of moves gives one `boundsChanged`, this long after the last move. */
 export const BOUNDS_SETTLE_MS = 200;
 
+export const MAP_TEXTS = defineTexts('discovery.map', {
+  noStreetMap: 'No street map is configured: land and borders only',
+});
 /** The Home map: Leaflet in this element, the users' markers and their info windows. */
 @Component({
   selector: 'app-home-map',
@@ -25,8 +27,11 @@ export const BOUNDS_SETTLE_MS = 200;
 export class HomeMapComponent {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
-  private map: L.Map | null = null;
-  private markers: UserMarkers | null = null;
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly t = screenTexts(MAP_TEXTS);
+  private created: Promise<CreatedMap> | null = null;
+  private map: CreatedMap['map'] | null = null;
+  private markers: CreatedMap['markers'] | null = null;
 
   /** The screen position; the " ads " label shows for users farther than the base chat range from it. */
   readonly lat = input.required<number>();
@@ -48,23 +53,32 @@ export class HomeMapComponent {
     document.head.append(link);
   }
 
-  /** Creates the map centred on `centre` at zoom 15. A second call changes nothing. */
-  start(centre: readonly [number, number]): void {
-    if (this.map) return;
-    const map = L.map(this.host, { center: [centre[0], centre[1]], zoom: ZOOM, zoomControl: false, attributionControl: APP_CONFIG.mapTileAttribution !== '' });
-    // The stories strip covers the top and the location button the bottom end.
-    L.control.zoom({ position: 'bottomleft' }).addTo(map);
-    if (APP_CONFIG.mapTileUrl !== '') L.tileLayer(APP_CONFIG.mapTileUrl, { attribution: APP_CONFIG.mapTileAttribution }).addTo(map);
-    this.map = map;
-    this.markers = new UserMarkers(
-      map,
+  /** Creates the map centred on `centre` at zoom 15, loading Leaflet first. A second call changes nothing. */
+  start(centre: readonly [number, number]): Promise<void> {
+    if (!this.created) {
+      // Tests and Angular's stability wait for the map like for any other work in flight.
+      const done = this.pendingTasks.add();
+      this.created = this.create(centre).finally(done);
+    }
+    return this.created.then(() => undefined);
+  }
+
+  private async create(centre: readonly [number, number]): Promise<CreatedMap> {
+    const { createMap } = await import('./leaflet-map');
+    const created = createMap(
+      this.host,
+      centre,
+      APP_CONFIG,
       {
         distanceKm: (user) => distance(this.lat(), this.lng(), user.latitude ?? Number.NaN, user.longitude ?? Number.NaN, 'K'),
         openDetail: (user) => this.openDetail.emit(user),
         openChat: (user) => this.openChat.emit(user),
       },
-      APP_CONFIG.placeholderPicture,
+      this.t().noStreetMap,
     );
+    const { map } = created;
+    this.map = map;
+    this.markers = created.markers;
 
     let settle: ReturnType<typeof setTimeout> | undefined;
     map.on('move', () => {
@@ -80,6 +94,7 @@ export class HomeMapComponent {
       map.remove();
     });
     map.whenReady(() => this.idle.emit());
+    return created;
   }
 
   /** The marker pass; nothing while no map exists. */

@@ -10,7 +10,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { IonInfiniteScrollCustomEvent, IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
 import { isSuccess, type UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { heart } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
 import { AlertProvider } from '../../../../services/alert.provider';
