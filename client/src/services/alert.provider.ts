@@ -3,6 +3,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { DEVICE } from '../platform/device';
 import { messageCode, textLanguage } from './language';
 import { Overlays } from './overlays';
+import { Texts } from './texts/screen-texts';
 
 const TOAST_DURATION_MS = 3000;
 
@@ -13,6 +14,7 @@ type AlertTexts = typeof import('./texts/alert-texts');
 export class AlertProvider {
   private readonly overlays = inject(Overlays);
   private readonly storage = inject(DEVICE).storage;
+  private readonly screenTexts = inject(Texts);
   private texts: Promise<AlertTexts> | null = null;
 
   /** The "wrong value" message of a validation kind. */
@@ -71,7 +73,7 @@ export class AlertProvider {
 
   presentToast(text: string): void {
     this.overlays.toasts
-      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom' })
+      .create({ message: this.screenTexts.translate(text), duration: TOAST_DURATION_MS, position: 'bottom' })
       .then((toast) => toast.present())
       .catch((error: unknown) => console.error('Toast failed', error));
   }
@@ -81,7 +83,7 @@ export class AlertProvider {
     const language = textLanguage(this.storage);
     this.texts ??= import('./texts/alert-texts');
     this.texts
-      .then((texts) => this.overlays.alerts.create(build(texts, language)))
+      .then((texts) => this.overlays.alerts.create(this.screenTexts.alertOptions(build(texts, language))))
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Alert failed', error));
   }

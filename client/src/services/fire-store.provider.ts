@@ -12,6 +12,7 @@ import type {
 } from '@zelvaro/protocol';
 import type { Observable } from 'rxjs';
 import { Overlays } from './overlays';
+import { Texts } from './texts/screen-texts';
 import { liveList, type WithId } from './realtime/live-list';
 import { RealtimeConnection } from './realtime/realtime-connection';
 
@@ -33,6 +34,7 @@ export class FireStoreProvider {
   private readonly connection = inject(RealtimeConnection);
   private readonly loading = inject(Overlays).loading;
   private readonly toasts = inject(Overlays).toasts;
+  private readonly texts = inject(Texts);
   /** The overlay `showLoader` made last, once it is up. */
   private lastLoader: Promise<HTMLIonLoadingElement> | null = null;
 
@@ -104,7 +106,7 @@ export class FireStoreProvider {
   }
 
   showLoader(): Promise<void> {
-    const shown = this.loading.create({ message: 'Please wait...' }).then(async (overlay) => {
+    const shown = this.loading.create({ message: this.texts.translate('Please wait...') }).then(async (overlay) => {
       await overlay.present();
       return overlay;
     });
@@ -122,7 +124,7 @@ export class FireStoreProvider {
   }
 
   async toaster(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'bottom' });
+    const toast = await this.toasts.create({ message: this.texts.translate(text), duration: TOAST_MS, position: 'bottom' });
     await toast.present();
   }
 

@@ -3,6 +3,7 @@ import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
 import { APP_CONFIG } from '../../services/app-config';
 import { AuthProvider } from '../../services/auth.provider';
+import { Texts } from '../../services/texts/screen-texts';
 
 export const SIDE_MENU_ID = 'myMenu';
 const SHARE_MESSAGE = "I love using this app , let's connect on this";
@@ -14,6 +15,7 @@ export class SideMenu {
   private readonly auth = inject(AuthProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly injector = inject(Injector);
+  private readonly texts = inject(Texts);
   private readonly screenAllowsMenu = signal(true);
 
   /** No menu without a signed-in user, nor on screens that need the whole screen. */
@@ -31,7 +33,8 @@ export class SideMenu {
   }
 
   shareApp(): Promise<void> {
-    return this.device.share({ text: SHARE_MESSAGE, title: SHARE_MESSAGE, url: APP_CONFIG.storePageUrl });
+    const message = this.texts.translate(SHARE_MESSAGE);
+    return this.device.share({ text: message, title: message, url: APP_CONFIG.storePageUrl });
   }
 
   /** After a confirmed "yes": only the record goes, then the app starts again at the sign-in gate. */

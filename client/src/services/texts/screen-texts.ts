@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, computed, inject, signal, type Signal } from '@angular/core';
+import type { AlertOptions } from '@ionic/core/components';
 import { DEVICE, type KeyValueStore } from '../../platform/device';
 import { textLanguage, type LanguageName } from '../language';
 import { LocalKey } from '../local-keys';
@@ -15,11 +16,20 @@ export interface TextSet<K extends string> {
   readonly english: Readonly<Record<K, string>>;
 }
 
+/** The set of messages that code hands to alerts and toasts as English text; translated by that text. */
+export const MESSAGES = 'messages';
+
 /** One language's texts of every set, by set name; a missing text falls back to English. */
 export type Translations = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
 export function defineTexts<K extends string>(name: string, english: Record<K, string>): TextSet<K> {
   return { name, english };
+}
+
+/** The text standing for `english` in `set`, taken from `texts` (a table of the set in some language). */
+export function inLanguage<K extends string>(set: TextSet<K>, texts: Readonly<Record<K, string>>, english: string): string {
+  const key = (Object.keys(set.english) as K[]).find((name) => set.english[name] === english);
+  return key === undefined ? english : texts[key];
 }
 
 /** How each language is written: the `<html>` attributes and the name the language menu offers. */
@@ -67,6 +77,27 @@ export class Texts {
 
   private storage(): KeyValueStore {
     return this.injector.get(DEVICE).storage;
+  }
+
+  /**
+   * An English message that code passes to an alert or toast, in the current language: the
+   * `messages` table of the language holds its translation under the English text itself.
+   */
+  translate(english: string): string {
+    return this.tables()[this.current()]?.[MESSAGES]?.[english] ?? english;
+  }
+
+  /** An alert's heading, message, buttons and choices given in English, in the current language. */
+  alertOptions(options: AlertOptions): AlertOptions {
+    const text = <T>(value: T): T => (typeof value === 'string' ? (this.translate(value) as T) : value);
+    // Only the fields given: an option set to undefined would replace the alert's own default.
+    const translated: AlertOptions = { ...options };
+    if (options.header !== undefined) translated.header = text(options.header);
+    if (options.subHeader !== undefined) translated.subHeader = text(options.subHeader);
+    if (options.message !== undefined) translated.message = text(options.message);
+    if (options.buttons) translated.buttons = options.buttons.map((button) => (typeof button === 'string' ? text(button) : { ...button, text: text(button.text) }));
+    if (options.inputs) translated.inputs = options.inputs.map((input) => ({ ...input, label: text(input.label), placeholder: text(input.placeholder) }));
+    return translated;
   }
 
   private async apply(language: LanguageName): Promise<LanguageName> {

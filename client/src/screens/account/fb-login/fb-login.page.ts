@@ -7,8 +7,20 @@ import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { SideMenu } from '../../../app/side-menu/side-menu';
 import { APP_CONFIG } from '../../../services/app-config';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 import type { TestProfile } from '../../../services/social-profile';
 import { SignIn } from './sign-in';
+
+export const SIGN_IN_TEXTS = defineTexts('account.sign-in', {
+  login: 'Login',
+  logo: 'Zelvaro',
+  testProfile: 'Test profile',
+  loginUsing: 'Login to your account using',
+  facebook: 'Continue with Facebook',
+  apple: 'Continue with Apple',
+  google: 'Continue with Google',
+  adultsOnly: 'Your register to this app you are approved you 18 years',
+});
 
 /** The sign-in screen the start-up gate opens when nobody is signed in. */
 @Component({
@@ -27,6 +39,7 @@ export class FbLoginPage {
   protected readonly testing = this.rest.isDemoTesting();
   protected readonly displayApple = this.rest.isDisplayApple();
   protected readonly testProfiles = APP_CONFIG.testProfiles;
+  protected readonly t = screenTexts(SIGN_IN_TEXTS);
 
   constructor() {
     addIcons({ logoApple, logoFacebook, logoGoogle });

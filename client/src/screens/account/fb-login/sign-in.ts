@@ -10,6 +10,7 @@ import { ImageProvider } from '../../../services/image.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey } from '../../../services/local-keys';
 import { Overlays } from '../../../services/overlays';
+import { Texts } from '../../../services/texts/screen-texts';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import type { SocialProfile } from '../../../services/social-profile';
 import type { FormModel } from '../../../services/validation';
@@ -93,6 +94,7 @@ export class SignIn {
   private readonly alerts = inject(AlertProvider);
   private readonly facebook = inject(FacebookProvider);
   private readonly modals = inject(Overlays).modals;
+  private readonly texts = inject(Texts);
   private readonly router = inject(Router);
 
   /** On opening the screen: forget the stored position, so that a fresh fix is taken. */
@@ -188,8 +190,10 @@ export class SignIn {
   /** The completed profile, or null when the form was closed without "Next". */
   private async openForm(): Promise<SocialProfile | null> {
     // The form and its pickers load only for a new account, not with the sign-in screen.
-    const { FORM_COMPLETED, SocialFormPage } = await import('../social-form/social-form.page');
-    const form = await this.modals.create({ component: SocialFormPage, cssClass: 'socialForm' });
+    const { FORM_COMPLETED, REGISTRATION_TEXTS, SocialFormPage } = await import('../social-form/social-form.page');
+    // The dialog is named by its title, which Ionic puts on its inner dialog element.
+    const name = this.texts.of(REGISTRATION_TEXTS)().title;
+    const form = await this.modals.create({ component: SocialFormPage, cssClass: 'socialForm', htmlAttributes: { 'aria-label': name } });
     await form.present();
     const { data, role } = await form.onWillDismiss<SocialProfile>();
     return role === FORM_COMPLETED && data ? data : null;

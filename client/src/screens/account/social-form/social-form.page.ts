@@ -1,6 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { close } from 'ionicons/icons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
@@ -10,6 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { defineTexts, inLanguage, screenTexts } from '../../../services/texts/screen-texts';
 import type { SocialProfile } from '../../../services/social-profile';
 import { dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
 
@@ -23,6 +30,38 @@ function localIsoDate(date: Date): string {
 
 const WHEEL_START_YEARS = 25;
 
+export const REGISTRATION_TEXTS = defineTexts('account.registration', {
+  title: 'Registration',
+  close: 'Close',
+  email: 'E-mail address',
+  phone: 'Phone number',
+  gender: 'Gender',
+  male: 'Male',
+  female: 'Female',
+  dob: 'D.O.B.',
+  relationshipStatus: 'Relationship Status',
+  status: 'Status',
+  single: 'Single',
+  married: 'Married',
+  divorced: 'Divorced',
+  interestedIn: 'Interested in',
+  interestingIn: 'Interesting in',
+  man: 'Man',
+  woman: 'Woman',
+  other: 'Other',
+  facebookHint: 'You do not need to put full Facebook url just you name like in browser',
+  facebookProfile: 'My facebook profile',
+  next: 'Next',
+  alert: 'Alert!',
+  emailMissing: 'Please enter your email!',
+  dobMissing: 'Please select your DOB!',
+  tooYoung: 'Your age should be above 18 Years!',
+  genderMissing: 'Please Select your gender!',
+  statusMissing: 'Please  Select your Status!',
+  interestMissing: 'Please  Select your Interest!',
+});
+type RegistrationText = keyof typeof REGISTRATION_TEXTS.english;
+
 function yearsBefore(date: Date, years: number): Date {
   const earlier = new Date(date);
   earlier.setFullYear(date.getFullYear() - years);
@@ -34,7 +73,7 @@ type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_
 /** The registration form, shown as a dialog of the sign-in screen; it completes the provider's profile. */
 @Component({
   selector: 'page-socialform',
-  imports: [IonButton, IonContent, IonDatetime, IonInput, IonPopover, IonSelect, IonSelectOption],
+  imports: [IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonInput, IonPopover, IonSelect, IonSelectOption, IonTitle, IonToolbar],
   templateUrl: './social-form.page.html',
   styleUrl: './social-form.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,9 +86,12 @@ export class SocialFormPage {
 
   protected readonly askEmail = !this.formData.isEmailAvailable;
   protected readonly askPhone = !inject(RestApiProvider).isDisplayApple();
-  protected readonly genders = ['Male', 'Female'];
-  protected readonly statuses = ['Single', 'Married', 'Divorced'];
-  protected readonly interests = ['Man', 'Woman', 'Other'];
+  protected readonly t = screenTexts(REGISTRATION_TEXTS);
+  protected readonly closeIcon = close;
+  // A select's value is its option's English text, whatever the language shown.
+  protected readonly genders: readonly [string, RegistrationText][] = [['Male', 'male'], ['Female', 'female']];
+  protected readonly statuses: readonly [string, RegistrationText][] = [['Single', 'single'], ['Married', 'married'], ['Divorced', 'divorced']];
+  protected readonly interests: readonly [string, RegistrationText][] = [['Man', 'man'], ['Woman', 'woman'], ['Other', 'other']];
   protected readonly profile = signal<SocialProfile>({ ...this.formData.fb });
   protected readonly dobText = computed(() => dobLabel(this.profile().dob ?? ''));
   /** Nobody is born in the future. */
@@ -71,7 +113,7 @@ export class SocialFormPage {
   protected next(): void {
     const refusal = registrationRefusal(this.profile(), new Date());
     if (refusal !== null) {
-      this.alerts.show('Alert!', refusal);
+      this.alerts.show(this.t().alert, inLanguage(REGISTRATION_TEXTS, this.t(), refusal));
       return;
     }
     void this.dialog.dismiss(this.profile(), FORM_COMPLETED);

@@ -19,9 +19,19 @@ import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { ChatConversation, parseChatHandOver } from './chat-conversation';
+import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 
 const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
+
+export const CHAT_TEXTS = defineTexts('chat.chat', {
+  back: 'Back',
+  place: 'San Francisco, CA',
+  sending: 'Sending…',
+  emoji: 'Emoji',
+  typeMessage: 'Type a message',
+  send: 'Send message',
+});
 
 /** The conversation between the signed-in user and one other user. */
 @Component({
@@ -33,6 +43,7 @@ const SCROLL_MS = 300;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage {
+  protected readonly t = screenTexts(CHAT_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly auth = inject(AuthProvider);
   private readonly rest = inject(RestApiProvider);

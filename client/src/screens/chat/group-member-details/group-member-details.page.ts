@@ -26,6 +26,7 @@ import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, withOverlay } from '../group/group-requests';
 import { likeCountLabel, toggledLike } from '../../../services/likes';
 import { memberCard } from './member-card';
+import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
@@ -37,6 +38,15 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
 }
 
+export const MEMBER_TEXTS = defineTexts('chat.member', {
+  back: 'Back',
+  title: 'User Profile',
+  like: 'Like',
+  chat: 'Chat',
+  ads: ' ads ',
+  fullProfile: 'Full profile',
+});
+
 /** A group member's card: distance, like, the chat gate and the full profile. */
 @Component({
   selector: 'app-group-member-details',
@@ -46,6 +56,7 @@ function logFailure(what: string): (error: unknown) => void {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupMemberDetailsPage {
+  protected readonly t = screenTexts(MEMBER_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);

@@ -17,6 +17,7 @@ import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
+import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 
 const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
@@ -31,6 +32,23 @@ function isWebAddress(address: string): boolean {
   }
 }
 
+export const GROUP_TEXTS = defineTexts('chat.group', {
+  back: 'Back',
+  by: 'By',
+  share: 'Share group',
+  report: 'Report group',
+  advertisement: 'Advertisement',
+  openAd: 'Open advertisement',
+  messages: 'Messages',
+  photo: 'Photo',
+  open: 'Open',
+  sendPhoto: 'Send photo',
+  uploading: 'Uploading',
+  typeMessage: 'Type a message',
+  message: 'Message',
+  send: 'Send message',
+});
+
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
@@ -41,6 +59,7 @@ function isWebAddress(address: string): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupPage {
+  protected readonly t = screenTexts(GROUP_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly auth = inject(AuthProvider);
   private readonly router = inject(Router);

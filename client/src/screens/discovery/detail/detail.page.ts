@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { AlertOptions } from '@ionic/core/components';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { AppMessageDoc, BlockDoc, UserRecord, UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
@@ -22,6 +23,7 @@ import { RestApiProvider } from '../../../services/rest-api.provider';
 import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
+import { Texts, defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 
 /** An entry of the local list `blocks`: a block document, with its id once the live block list has written it. */
 type BlockEntry = BlockDoc & { block_id?: string };
@@ -43,6 +45,22 @@ function handedOverUser(value: unknown): UserRow | null {
   return typeof row === 'object' && row !== null && 'user_id' in row ? (row as UserRow) : null;
 }
 
+export const DETAIL_TEXTS = defineTexts('discovery.detail', {
+  title: 'PROFILE DETAIL',
+  back: 'Back',
+  interestedIn: ' Intersested In ',
+  gender: ' Gender ',
+  age: ' Age ',
+  yearOld: ' year old',
+  aboutMe: 'About Me -',
+  profile: 'Profile',
+  poke: 'Poke',
+  block: 'Block',
+  unblock: 'UnBlock',
+  reportUser: 'Report User',
+  guidelines: 'Voilation of Guidelines',
+});
+
 /** Another user's profile, with the poke, block, report and social-profile actions. */
 @Component({
   selector: 'page-detail',
@@ -52,6 +70,8 @@ function handedOverUser(value: unknown): UserRow | null {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailPage {
+  protected readonly t = screenTexts(DETAIL_TEXTS);
+  private readonly texts = inject(Texts);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;
   private readonly rest = inject(RestApiProvider);
@@ -237,7 +257,7 @@ export class DetailPage {
     const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
     this.rest.get(params, NO_LOADER).catch(ignore);
     this.toasts
-      .create({ message: 'User Reported Successfully', duration: REPORT_TOAST_MS, position: 'bottom' })
+      .create({ message: this.texts.translate('User Reported Successfully'), duration: REPORT_TOAST_MS, position: 'bottom' })
       .then((toast) => toast.present())
       .catch(ignore);
   }
@@ -261,9 +281,9 @@ export class DetailPage {
     this.ad.set(pickCloseToMeAd(reply?.data));
   }
 
-  private presentAlert(options: Parameters<AlertController['create']>[0]): void {
+  private presentAlert(options: AlertOptions): void {
     this.alertController
-      .create(options)
+      .create(this.texts.alertOptions(options))
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Alert failed', error));
   }

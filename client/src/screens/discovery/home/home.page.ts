@@ -32,16 +32,26 @@ import { mapChatGate } from './map/map-chat-gate';
 import { mapListFromReply, readUserSnapshot } from './map/map-users';
 import { PeopleListComponent } from './people-list/people-list.component';
 import { StoriesStripComponent } from './stories-strip/stories-strip.component';
+import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 
 export type HomeTab = 'listview' | 'mapview' | 'groupview';
 
-const TABS: readonly { readonly value: HomeTab; readonly label: string }[] = [
-  { value: 'listview', label: 'People' },
-  { value: 'mapview', label: 'Map' },
-  { value: 'groupview', label: 'Groups' },
+const TABS: readonly { readonly value: HomeTab; readonly label: 'people' | 'map' | 'groups' }[] = [
+  { value: 'listview', label: 'people' },
+  { value: 'mapview', label: 'map' },
+  { value: 'groupview', label: 'groups' },
 ];
 const LOCATION_OFF_MESSAGE = "until you are not turn on location service for app you can't use it, please do it";
 const NO_LOADER = 0;
+
+export const HOME_TEXTS = defineTexts('discovery.home', {
+  menu: 'Menu',
+  people: 'People',
+  map: 'Map',
+  groups: 'Groups',
+  myLocation: 'My location',
+  addGroup: 'Add group',
+});
 
 /**
  * The screen a signed-in user lands on: People, Map and Groups tabs. Created once per run and kept
@@ -56,6 +66,7 @@ const NO_LOADER = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements HomeScreen {
+  protected readonly t = screenTexts(HOME_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;
   private readonly rest = inject(RestApiProvider);

@@ -3,8 +3,17 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { DEVICE } from '../../../platform/device';
+import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 
 export const FEEDBACK_BUSY_MS = 1000;
+
+export const REVIEW_TEXTS = defineTexts('discovery.review', {
+  glad: 'We\'re glad, you\'re enjoying ',
+  appName: 'Zelvaro ',
+  important: 'Your feedback is very important to us, Help us make Zelvaro the best it can be',
+  give: 'Give Feedback',
+  decline: 'No thanks',
+});
 
 /** The feedback dialog: to the app's store page and the in-app rating, or away. */
 @Component({
@@ -17,6 +26,7 @@ export const FEEDBACK_BUSY_MS = 1000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReviewPage {
+  protected readonly t = screenTexts(REVIEW_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly dialog = inject(IonModalToken);
 

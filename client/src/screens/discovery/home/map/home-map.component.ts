@@ -14,6 +14,9 @@ export const BOUNDS_SETTLE_MS = 200;
 
 export const MAP_TEXTS = defineTexts('discovery.map', {
   noStreetMap: 'No street map is configured: land and borders only',
+  chat: 'Chat',
+  info: 'Info',
+  ads: ' ads ',
 });
 /** The Home map: Leaflet in this element, the users' markers and their info windows. */
 @Component({
@@ -73,6 +76,7 @@ export class HomeMapComponent {
         distanceKm: (user) => distance(this.lat(), this.lng(), user.latitude ?? Number.NaN, user.longitude ?? Number.NaN, 'K'),
         openDetail: (user) => this.openDetail.emit(user),
         openChat: (user) => this.openChat.emit(user),
+        labels: () => this.t(),
       },
       this.t().noStreetMap,
     );

@@ -32,12 +32,25 @@ import {
 } from './people-page';
 import { likeCountLabel, toggledLike } from '../../../../services/likes';
 import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
+import { defineTexts, screenTexts } from '../../../../services/texts/screen-texts';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
 function isPrivate(shareProfile: unknown): boolean {
   return shareProfile === 0 || shareProfile === '0';
 }
+
+export const PEOPLE_TEXTS = defineTexts('discovery.people', {
+  search: 'Search',
+  filter: 'Filter',
+  like: 'Like',
+  chat: 'Chat',
+  profile: 'Profile',
+  ads: ' ads ',
+  nobodyFound: 'Nobody found',
+  noMore: 'There are no more records found, Update filter to see more profiles',
+  loadingMore: 'Loading more profiles ...',
+});
 
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
 @Component({
@@ -48,6 +61,7 @@ function isPrivate(shareProfile: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PeopleListComponent {
+  protected readonly t = screenTexts(PEOPLE_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);
