@@ -27,6 +27,7 @@ import { groupForm, withOverlay } from '../group/group-requests';
 import { likeCountLabel, toggledLike } from '../../../services/likes';
 import { memberCard } from './member-card';
 import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { relabelDistance } from '../../../services/distance';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
@@ -45,6 +46,8 @@ export const MEMBER_TEXTS = defineTexts('chat.member', {
   chat: 'Chat',
   ads: ' ads ',
   fullProfile: 'Full profile',
+  metresAway: '{n} m away ',
+  kmAway: '{n} Km away ',
 });
 
 /** A group member's card: distance, like, the chat gate and the full profile. */
@@ -67,6 +70,7 @@ export class GroupMemberDetailsPage {
 
   protected readonly member = signal<UserRow | null>(null);
   protected readonly distanceText = signal('');
+  protected readonly distance = (label: string) => relabelDistance(label, this.t());
   /** Lives as long as the card; the ad step itself is remembered in `reviewed_user`. */
   protected readonly showAds = signal(true);
   protected readonly favouriteCount = computed(() => {

@@ -56,6 +56,8 @@ export const CHAT = {
     chat: 'دردشة',
     ads: ' إعلان ',
     fullProfile: 'الملف الكامل',
+    metresAway: 'على بعد {n} م ',
+    kmAway: 'على بعد {n} كم ',
   },
   'chat.report': {
     back: 'رجوع',

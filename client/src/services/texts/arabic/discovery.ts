@@ -18,6 +18,8 @@ export const DISCOVERY = {
     nobodyFound: 'لم يُعثر على أحد',
     noMore: 'لا توجد سجلات أخرى، عدّل التصفية لرؤية المزيد من الملفات',
     loadingMore: 'جارٍ تحميل المزيد من الملفات ...',
+    metresAway: 'على بعد {n} م ',
+    kmAway: 'على بعد {n} كم ',
   },
   'discovery.stories-strip': {
     addStory: 'إضافة قصة',

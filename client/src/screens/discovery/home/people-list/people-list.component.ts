@@ -16,6 +16,7 @@ import { DEVICE } from '../../../../platform/device';
 import { AlertProvider } from '../../../../services/alert.provider';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { LocalKey, readList } from '../../../../services/local-keys';
+import { relabelDistance } from '../../../../services/distance';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import {
@@ -50,6 +51,8 @@ export const PEOPLE_TEXTS = defineTexts('discovery.people', {
   nobodyFound: 'Nobody found',
   noMore: 'There are no more records found, Update filter to see more profiles',
   loadingMore: 'Loading more profiles ...',
+  metresAway: '{n} m away ',
+  kmAway: '{n} Km away ',
 });
 
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
@@ -78,6 +81,7 @@ export class PeopleListComponent {
   protected readonly entries = computed(() => listEntries(matchingRows(this.users(), this.search()), this.home.logged_in_user_id, this.allads()));
   protected readonly sharesProfile = computed(() => String(this.auth.user()?.share_profile) === '1');
   protected readonly likeCount = likeCountLabel;
+  protected readonly distance = (label: string | undefined) => relabelDistance(label ?? '', this.t());
 
   private pageno = 1;
   // Bumped by every reset, so that a page asked for before it is not appended to the new list.
