@@ -80,7 +80,10 @@ test('two users chat live: the push notice, the inbox, the answer arriving witho
     const omarChat = omarPage.locator('page-chat');
     await expect(omarChat.locator('.peer h2')).toHaveText(mira.name);
     await expect(omarChat.locator('.bubble.received p')).toHaveText(['hi']);
-    await send(omarChat, 'hello Mira');
+    // Enter in the message field sends, like the button.
+    await omarChat.locator('ion-input input').fill('hello Mira');
+    await omarChat.locator('ion-input input').press('Enter');
+    await expect(omarChat.locator('ion-input input')).toHaveValue('');
 
     // Mira's open chat shows the answer from its live list.
     await expect(miraChat.locator('.bubble p')).toHaveText(['hi', 'hello Mira']);
