@@ -84,7 +84,7 @@ describe('creation', () => {
     expect(JSON.parse(localStorage.getItem(LocalKey.distancerange) ?? 'null')).toEqual({ time: NOW, range: 0.5 });
   });
 
-  it('waits for the device, then runs position fix, status bar, splash and gate in that order', async () => {
+  it('waits for the device, then runs position fix, status bar, splash, push and gate in that order', async () => {
     const context = setup({ stored: signedIn });
     let ready!: () => void;
     vi.spyOn(context.device, 'ready').mockReturnValue(new Promise<void>((resolve) => (ready = resolve)));
@@ -95,7 +95,7 @@ describe('creation', () => {
 
     ready();
     await vi.advanceTimersByTimeAsync(0);
-    expect(context.methods()).toEqual(['getCurrentPosition', 'setStatusBar', 'hideSplash']);
+    expect(context.methods()).toEqual(['getCurrentPosition', 'setStatusBar', 'hideSplash', 'startPush']);
     expect(context.config.calls?.[1]).toEqual({ method: 'setStatusBar', backgroundColor: '#9e43a1' });
     expect(context.router.navigate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);

@@ -73,8 +73,8 @@ export class Startup {
     this.device.setStatusBar(STATUS_BAR_COLOUR).catch(ignore);
     this.hideSplash();
     void this.runGate();
-    // A browser run takes no push token.
-    if (this.device.platform !== 'web') this.push.getToken();
+    // A browser run takes no push token, but still hears its notices over the realtime channel.
+    this.push.getToken();
     this.setToken();
     this.analytics.trackEvent('app_start');
     this.watchBlocks();
