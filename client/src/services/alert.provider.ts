@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { showToast } from './toast';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { DEVICE } from '../platform/device';
 import { messageCode, textLanguage } from './language';
@@ -72,10 +73,7 @@ export class AlertProvider {
   }
 
   presentToast(text: string): void {
-    this.overlays.toasts
-      .create({ message: this.screenTexts.translate(text), duration: TOAST_DURATION_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.error('Toast failed', error));
+    showToast(this.overlays.toasts, this.screenTexts.translate(text), TOAST_DURATION_MS).catch((error: unknown) => console.error('Toast failed', error));
   }
 
   private present(build: (texts: AlertTexts, language: ReturnType<typeof textLanguage>) => AlertOptions): void {

@@ -4,6 +4,7 @@ export const CHAT = {
     back: 'رجوع',
     place: 'سان فرانسيسكو، كاليفورنيا',
     sending: 'جارٍ الإرسال…',
+    notSent: 'لم تُرسل. أعد المحاولة',
     emoji: 'رموز تعبيرية',
     typeMessage: 'اكتب رسالة',
     send: 'إرسال الرسالة',
@@ -34,6 +35,8 @@ export const CHAT = {
     typeMessage: 'اكتب رسالة',
     message: 'الرسالة',
     send: 'إرسال الرسالة',
+    sending: 'جارٍ الإرسال…',
+    notSent: 'لم تُرسل. أعد المحاولة',
   },
   'chat.add-group': {
     back: 'رجوع',
