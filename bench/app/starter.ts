@@ -123,7 +123,7 @@ export class HomePage {}
 export async function buildStarter(workDir: string, fresh = false): Promise<string> {
   const project = path.join(workDir, 'blank');
   const built = path.join(project, 'dist', 'blank', 'browser');
-  if (!fresh && existsSync(path.join(built, 'index.html'))) return built;
+  if (!fresh && existsSync(path.join(built, '..', 'browser-stats.json'))) return built;
   await rm(project, { recursive: true, force: true });
   await mkdir(workDir, { recursive: true });
   run(['new', 'blank', '--zoneless', '--ssr=false', '--style', 'scss', '--routing', '--skip-git', '--skip-install', '--defaults', '--interactive=false'], workDir);
@@ -140,7 +140,7 @@ export async function buildStarter(workDir: string, fresh = false): Promise<stri
   const angularJson = JSON.parse(await readFile(path.join(project, 'angular.json'), 'utf8'));
   angularJson.projects.blank.architect.build.configurations.production.budgets = [];
   await writeFile(path.join(project, 'angular.json'), JSON.stringify(angularJson, null, 2));
-  run(['build'], project);
+  run(['build', '--stats-json'], project);
   precompress(built);
   return built;
 }

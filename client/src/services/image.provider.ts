@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { DEVICE, type PictureRequest } from '../platform/device';
 import { readAsDataUrl } from '../platform/web-platform';
 import { RestApiProvider } from './rest-api.provider';
+import { Overlays } from './overlays';
 import { Texts } from './texts/screen-texts';
 
 /** What `getImage` gives in a browser run, where no camera exists. */
@@ -19,7 +19,7 @@ function describe(error: unknown): string {
 export class ImageProvider {
   private readonly device = inject(DEVICE);
   private readonly rest = inject(RestApiProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Overlays).alerts;
   private readonly texts = inject(Texts);
 
   /**

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { DEVICE } from '../platform/device';
 import { APP_CONFIG } from './app-config';
 import { RestApiProvider } from './rest-api.provider';
+import { Overlays } from './overlays';
 import { Texts } from './texts/screen-texts';
 
 const CAMERA = '1';
@@ -16,7 +16,7 @@ const GALLERY = '2';
 export class PictureUpload {
   private readonly device = inject(DEVICE);
   private readonly rest = inject(RestApiProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Overlays).alerts;
   private readonly texts = inject(Texts);
 
   /** The server address of the uploaded picture; null when the user cancels or anything fails, without a message. */

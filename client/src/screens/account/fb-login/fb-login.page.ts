@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons/components';
-import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { SideMenu } from '../../../app/side-menu/side-menu';
 import { APP_CONFIG } from '../../../services/app-config';
 import { RestApiProvider } from '../../../services/rest-api.provider';
@@ -42,7 +41,12 @@ export class FbLoginPage {
   protected readonly t = screenTexts(SIGN_IN_TEXTS);
 
   constructor() {
-    addIcons({ logoApple, logoFacebook, logoGoogle });
+    // The provider logos show only on a phone; the browser run's sign-in does without their download.
+    if (!this.testing) {
+      import('./provider-icons')
+        .then(({ logoApple, logoFacebook, logoGoogle }) => addIcons({ logoApple, logoFacebook, logoGoogle }))
+        .catch((error: unknown) => console.warn('Sign-in icons not loaded', error));
+    }
     this.signIn.forgetPosition();
   }
 
