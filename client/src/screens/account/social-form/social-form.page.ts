@@ -18,7 +18,7 @@ import { AlertProvider } from '../../../services/alert.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { defineTexts, inLanguage, screenTexts } from '../../../services/texts/screen-texts';
 import type { SocialProfile } from '../../../services/social-profile';
-import { dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
+import { birthWheelStart, dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
 
 /** The role the form closes with when it hands back a completed profile. */
 export const FORM_COMPLETED = 'next';
@@ -28,7 +28,6 @@ function localIsoDate(date: Date): string {
   return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
-const WHEEL_START_YEARS = 25;
 
 export const REGISTRATION_TEXTS = defineTexts('account.registration', {
   title: 'Registration',
@@ -62,12 +61,6 @@ export const REGISTRATION_TEXTS = defineTexts('account.registration', {
 });
 type RegistrationText = keyof typeof REGISTRATION_TEXTS.english;
 
-function yearsBefore(date: Date, years: number): Date {
-  const earlier = new Date(date);
-  earlier.setFullYear(date.getFullYear() - years);
-  return earlier;
-}
-
 type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';
 
 /** The registration form, shown as a dialog of the sign-in screen; it completes the provider's profile. */
@@ -97,7 +90,7 @@ export class SocialFormPage {
   /** Nobody is born in the future. */
   protected readonly today = localIsoDate(new Date());
   /** Where the wheels stand before a date is chosen: a grown-up's birth year, not today. */
-  protected readonly wheelStart = localIsoDate(yearsBefore(new Date(), WHEEL_START_YEARS));
+  protected readonly wheelStart = birthWheelStart(new Date());
 
   protected set(field: TextField, value: unknown): void {
     this.profile.update((profile) => ({ ...profile, [field]: typeof value === 'string' ? value : '' }));
