@@ -12,6 +12,8 @@ test('the first screen arrives compressed, hashed files cached for good, the pag
   await app.open({ location: 'allowed' });
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 
+  // The sign-in screen's chunks are named in the page, so they come with the main bundle.
+  expect(await page.locator('link[rel="modulepreload"]').count()).toBeGreaterThan(0);
   const document = answers.find((answer) => answer.type === 'document');
   expect(document?.headers['cache-control']).toBe('no-cache');
   const code = answers.filter((answer) => ['script', 'stylesheet'].includes(answer.type) || /\.(?:js|css)$/.test(new URL(answer.url).pathname));

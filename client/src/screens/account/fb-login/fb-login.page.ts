@@ -1,14 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons/components';
+import type * as ProviderIcons from './provider-icons';
 import { SideMenu } from '../../../app/side-menu/side-menu';
 import { APP_CONFIG } from '../../../services/app-config';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
 import type { TestProfile } from '../../../services/social-profile';
 import { SignIn } from './sign-in';
+
+type ProviderLogos = typeof ProviderIcons;
 
 export const SIGN_IN_TEXTS = defineTexts('account.sign-in', {
   login: 'Login',
@@ -39,12 +41,14 @@ export class FbLoginPage {
   protected readonly displayApple = this.rest.isDisplayApple();
   protected readonly testProfiles = APP_CONFIG.testProfiles;
   protected readonly t = screenTexts(SIGN_IN_TEXTS);
+  /** The logos' pictures once loaded; the buttons show their text until then. */
+  protected readonly logos = signal<ProviderLogos | null>(null);
 
   constructor() {
     // The provider logos show only on a phone; the browser run's sign-in does without their download.
     if (!this.testing) {
       import('./provider-icons')
-        .then(({ logoApple, logoFacebook, logoGoogle }) => addIcons({ logoApple, logoFacebook, logoGoogle }))
+        .then((logos) => this.logos.set(logos))
         .catch((error: unknown) => console.warn('Sign-in icons not loaded', error));
     }
     this.signIn.forgetPosition();

@@ -92,6 +92,13 @@ export class ChatPage {
   }
 
   /** The send and emoji controls alike. */
+  /** Enter sends what the field shows, even while its input event is still on the way. */
+  protected sendOnEnter(event: Event): void {
+    const field = event.target;
+    if (field instanceof HTMLInputElement) this.text.set(field.value);
+    this.send();
+  }
+
   protected send(): void {
     if (this.conversation.send(this.text())) this.text.set('');
   }

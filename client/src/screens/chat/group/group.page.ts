@@ -98,6 +98,13 @@ export class GroupPage {
     this.text.set(event.detail.value ?? '');
   }
 
+  /** Enter sends what the field shows, even while its input event is still on the way. */
+  protected sendOnEnter(event: Event): void {
+    const field = event.target;
+    if (field instanceof HTMLInputElement) this.text.set(field.value);
+    this.sendText();
+  }
+
   protected sendText(): void {
     // The text shows at once as a pending message, so the input is free for the next one.
     if (this.room.sendText(this.text())) this.text.set('');

@@ -13,6 +13,7 @@ export const REVIEW_TEXTS = defineTexts('discovery.review', {
   important: 'Your feedback is very important to us, Help us make Zelvaro the best it can be',
   give: 'Give Feedback',
   decline: 'No thanks',
+  busy: 'Opening the store',
 });
 
 /** The feedback dialog: to the app's store page and the in-app rating, or away. */

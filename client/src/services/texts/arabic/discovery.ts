@@ -18,6 +18,7 @@ export const DISCOVERY = {
     nobodyFound: 'لم يُعثر على أحد',
     noMore: 'لا توجد سجلات أخرى، عدّل التصفية لرؤية المزيد من الملفات',
     loadingMore: 'جارٍ تحميل المزيد من الملفات ...',
+    loading: 'جارٍ التحميل',
     metresAway: 'على بعد {n} م ',
     kmAway: 'على بعد {n} كم ',
   },
@@ -60,5 +61,6 @@ export const DISCOVERY = {
     important: 'رأيك مهم جدًا لنا، ساعدنا لنجعل Zelvaro أفضل ما يمكن',
     give: 'أرسل رأيك',
     decline: 'لا، شكرًا',
+    busy: 'جارٍ فتح المتجر',
   },
 };

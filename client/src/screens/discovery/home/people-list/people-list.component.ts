@@ -51,6 +51,7 @@ export const PEOPLE_TEXTS = defineTexts('discovery.people', {
   nobodyFound: 'Nobody found',
   noMore: 'There are no more records found, Update filter to see more profiles',
   loadingMore: 'Loading more profiles ...',
+  loading: 'Loading',
   metresAway: '{n} m away ',
   kmAway: '{n} Km away ',
 });
