@@ -36,6 +36,14 @@ export interface Config {
   readonly notices: NoticeSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
+  readonly stories: StorySetting;
+}
+
+export interface StorySetting {
+  /** A story leaves every list this long after it was posted. */
+  readonly lifetimeMs: number;
+  /** Interval of the sweep that deletes expired stories with their replies and pictures. */
+  readonly sweepIntervalMs: number;
 }
 
 export interface NoticeSetting {
@@ -145,6 +153,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
   { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in each server process' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
+  { name: 'STORY_LIFETIME_HOURS', default: '24', meaning: 'hours a story is listed after it was posted; at that moment it leaves every list' },
+  { name: 'STORY_SWEEP_MINUTES', default: '10', meaning: 'interval of the sweep that deletes expired stories with their replies and picture files' },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -241,6 +251,10 @@ export function loadConfig(env: Environment = process.env): Config {
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
+    stories: {
+      lifetimeMs: read('STORY_LIFETIME_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
+      sweepIntervalMs: read('STORY_SWEEP_MINUTES', wholeNumber(1, 24 * 60)) * 60_000,
+    },
   };
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
