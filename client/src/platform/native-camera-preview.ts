@@ -17,8 +17,11 @@ function seeThrough(on: boolean): void {
 
 /** The phone's live camera preview, through the community camera-preview plugin, placed behind the web view. */
 export function nativeCameraPreview(): CameraPreview {
+  // Starting a running preview again (the strip starts it before the camera screen does) keeps it as it is.
+  let running = false;
   return {
     start: async () => {
+      if (running) return;
       await PreviewPlugin.start({
         x: 0,
         y: 0,
@@ -29,11 +32,13 @@ export function nativeCameraPreview(): CameraPreview {
         disableAudio: true,
         lockAndroidOrientation: true,
       });
+      running = true;
       seeThrough(true);
     },
     flip: () => PreviewPlugin.flip(),
     capture: async ({ width, height, quality }) => (await PreviewPlugin.capture({ width, height, quality })).value,
     stop: async () => {
+      running = false;
       seeThrough(false);
       await PreviewPlugin.stop().catch(() => undefined);
     },

@@ -1,0 +1,66 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
+import { FireStoreProvider } from '../../../services/fire-store.provider';
+import { LangPipe } from '../../../services/lang.pipe';
+import { RestApiProvider } from '../../../services/rest-api.provider';
+import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../../chat/placeholder-picture';
+import { injectLabelClock, messagesTimeLabel } from '../../chat/time-labels';
+import { isRefusal } from '../story-requests';
+import { replyRows, searchReplies, type ReplyRow } from './reply-rows';
+
+const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+
+/** The replies other users sent to one of the signed-in user's stories; only reads. */
+@Component({
+  selector: 'page-comment',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonSearchbar, IonToolbar, LangPipe, PlaceholderOnError],
+  templateUrl: './comment.page.html',
+  styleUrl: './comment.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CommentPage {
+  private readonly rest = inject(RestApiProvider);
+  private readonly fireStore = inject(FireStoreProvider);
+
+  private readonly rows = signal<readonly ReplyRow[]>([]);
+  private readonly typed = signal('');
+  protected readonly shown = computed(() => searchReplies(this.rows(), this.typed()));
+  protected readonly loaded = signal(false);
+  protected readonly now = injectLabelClock();
+  protected readonly placeholder = PLACEHOLDER_PICTURE;
+
+  constructor() {
+    const storyId = inject(ActivatedRoute).snapshot.queryParamMap.get('story_id');
+    void this.load(storyId);
+  }
+
+  protected timeLabel(time: number | null, now: number): string {
+    return time === null ? '' : messagesTimeLabel(time, now);
+  }
+
+  protected search(event: IonSearchbarCustomEvent<SearchbarInputEventDetail>): void {
+    this.typed.set(event.detail.value ?? '');
+  }
+
+  private async load(storyId: string | null): Promise<void> {
+    this.fireStore.showLoader().catch(logFailure('Loading overlay'));
+    try {
+      const result = await this.rest.callNodeAPI<unknown>('getstory_reply', { story_id: storyId });
+      if (!isRefusal(result)) this.rows.set(replyRows(result));
+    } catch (error) {
+      logFailure('Replies')(error);
+    } finally {
+      this.loaded.set(true);
+      await this.fireStore.hideLoader().catch(logFailure('Loading overlay'));
+    }
+  }
+}
