@@ -13,9 +13,9 @@ import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { LangPipe } from '../../../services/lang.pipe';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../../chat/placeholder-picture';
-import { injectLabelClock, messagesTimeLabel } from '../../chat/time-labels';
+import { injectLabelClock } from '../../chat/time-labels';
 import { isRefusal } from '../story-requests';
-import { replyRows, searchReplies, type ReplyRow } from './reply-rows';
+import { replyRows, replyTimeLabel, searchReplies, type ReplyRow } from './reply-rows';
 
 const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
 
@@ -43,9 +43,7 @@ export class CommentPage {
     void this.load(storyId);
   }
 
-  protected timeLabel(time: number | null, now: number): string {
-    return time === null ? '' : messagesTimeLabel(time, now);
-  }
+  protected readonly timeLabel = replyTimeLabel;
 
   protected search(event: IonSearchbarCustomEvent<SearchbarInputEventDetail>): void {
     this.typed.set(event.detail.value ?? '');

@@ -1,4 +1,5 @@
 import { searchByName } from '../../chat/name-search';
+import { messagesTimeLabel } from '../../chat/time-labels';
 
 /** One reply as the replies screen shows it. */
 export interface ReplyRow {
@@ -32,4 +33,9 @@ export function replyRows(result: unknown): ReplyRow[] {
 /** The rows whose name or reply text holds the typed text. */
 export function searchReplies(rows: readonly ReplyRow[], typed: string): ReplyRow[] {
   return searchByName(rows, typed, (row) => [row.name, row.comment]);
+}
+
+/** How long ago a reply was sent, as the list labels it; nothing for a time that cannot be read. */
+export function replyTimeLabel(time: number | null, now: number): string {
+  return time === null ? '' : messagesTimeLabel(time, now);
 }

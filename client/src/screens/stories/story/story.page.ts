@@ -5,7 +5,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cameraReverseOutline, close, imagesOutline } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
-import { readAsDataUrl } from '../../../platform/web-platform';
 import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../services/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
@@ -48,6 +47,7 @@ export class StoryPage {
   protected readonly posting = signal(0);
 
   constructor() {
+    addIcons({ close, cameraReverseOutline, imagesOutline });
     inject(DestroyRef).onDestroy(() => {
       this.stopPreview();
       this.fullScreen.leave(this);
@@ -87,17 +87,22 @@ export class StoryPage {
   /** In a browser run, or when the camera cannot take one, the sample picture is posted. */
   protected async shutter(): Promise<void> {
     let picture: string;
-    if (this.browserRun) {
-      picture = await this.sample();
-    } else {
-      try {
-        picture = JPEG_PREFIX + (await this.device.cameraPreview.capture(CAPTURE));
-      } catch (error) {
-        logFailure('Capture')(error);
-        picture = await this.sample();
-      }
+    try {
+      picture = this.browserRun ? await this.sample() : await this.capture();
+    } catch (error) {
+      logFailure('Sample picture')(error);
+      return;
     }
     await this.post(picture);
+  }
+
+  private async capture(): Promise<string> {
+    try {
+      return JPEG_PREFIX + (await this.device.cameraPreview.capture(CAPTURE));
+    } catch (error) {
+      logFailure('Capture')(error);
+      return this.sample();
+    }
   }
 
   /** Cancelling or a failing library posts nothing and says nothing. */
@@ -108,9 +113,13 @@ export class StoryPage {
     if (base64) await this.post(JPEG_PREFIX + base64);
   }
 
+  /** The sample picture (a JPEG) as a data address. */
   private async sample(): Promise<string> {
     const response = await fetch(this.samplePicture);
-    return readAsDataUrl(await response.blob());
+    if (!response.ok) throw new Error(`The sample picture could not be read (${response.status})`);
+    let binary = '';
+    for (const byte of new Uint8Array(await response.arrayBuffer())) binary += String.fromCharCode(byte);
+    return JPEG_PREFIX + btoa(binary);
   }
 
   /** Upload, then the story; a failure of either posts nothing and shows nothing. */
