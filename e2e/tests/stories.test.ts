@@ -10,6 +10,12 @@ const OMAR_AT = { latitude: 48.14, longitude: 11.579 };
 /** The page of the story viewer being played. */
 const currentPage = (page: Page) => page.locator('page-zelvaro-story section.story-page[aria-hidden="false"]');
 
+/** The test device's calls of the given methods, oldest first. */
+async function deviceCalls(page: Page, ...methods: string[]): Promise<unknown[]> {
+  const calls = await page.evaluate(() => window.__ZELVARO_TEST_DEVICE__?.calls ?? []);
+  return calls.filter((call) => methods.includes(call.method));
+}
+
 /** The toast with `text`, once it has shown. */
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: text })).toHaveCount(1);
@@ -35,7 +41,8 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
   try {
     const omarApp = new App(await omarContext.newPage(), server);
     const omarPage = omarApp.page;
-    await omarApp.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
+    // Omar is on a phone: the viewer's ad page shows the full-page ad, and the viewer takes the whole screen.
+    await omarApp.openSignedIn({ platform: 'android', location: 'allowed', position: OMAR_AT }, omar);
     await expect(omarPage).toHaveURL(/\/HomePage$/);
     // The strip loads once per run; Omar's first start records where he is, the next one asks with it.
     await omarPage.reload();
@@ -57,8 +64,18 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
     await expectToast(omarPage, 'Message has been sent');
     await expect(playing.getByRole('textbox', { name: 'Send Message' })).toHaveValue('');
     await expect(currentPage(omarPage)).toHaveAttribute('data-type', 'googleads', { timeout: 8000 });
-    // The placeholder moves on after 3 s in a browser run: round again to Mira's story.
-    await expect(currentPage(omarPage)).toHaveAttribute('data-user-id', String(miraRecord.user_id), { timeout: 5000 });
+    await expect.poll(() => deviceCalls(omarPage, 'showFullPageAd')).toHaveLength(1);
+    expect(await deviceCalls(omarPage, 'setStatusBarHidden', 'setBannerHidden')).toEqual([
+      { method: 'setStatusBarHidden', hidden: true },
+      { method: 'setBannerHidden', hidden: true },
+    ]);
+    await currentPage(omarPage).getByRole('button', { name: 'Close' }).click();
+    await expect(omarPage).toHaveURL(/\/HomePage$/);
+    await expect.poll(() => deviceCalls(omarPage, 'setStatusBarHidden', 'setBannerHidden')).toHaveLength(4);
+    expect((await deviceCalls(omarPage, 'setStatusBarHidden', 'setBannerHidden')).slice(2)).toEqual([
+      { method: 'setStatusBarHidden', hidden: false },
+      { method: 'setBannerHidden', hidden: false },
+    ]);
 
     // Mira reads the reply from her own story, then deletes it.
     await page.locator('page-story').getByRole('button', { name: 'My Stories' }).click();
