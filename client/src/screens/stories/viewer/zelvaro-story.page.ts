@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -27,7 +26,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
  */
 @Component({
   selector: 'page-zelvaro-story',
-  imports: [FormsModule, IonContent, IonIcon, LangPipe, StoryAdMarkup],
+  imports: [IonContent, IonIcon, LangPipe, StoryAdMarkup],
   templateUrl: './zelvaro-story.page.html',
   styleUrl: './zelvaro-story.page.scss',
   encapsulation: ViewEncapsulation.None,
@@ -50,7 +49,8 @@ export class ZelvaroStoryPage {
   protected readonly version = signal(0);
   protected readonly loaded = signal(false);
   protected readonly failed = signal(false);
-  protected comment = '';
+  /** The reply text. */
+  protected readonly comment = signal('');
 
   private readonly chosen: string | null;
   private pager: Swiper | undefined;
@@ -107,6 +107,10 @@ export class ZelvaroStoryPage {
     if (item !== undefined) void this.router.navigate(['CommentPage'], { queryParams: { story_id: item.id } });
   }
 
+  protected typed(event: Event): void {
+    this.comment.set((event.target as HTMLInputElement).value);
+  }
+
   protected tapThumbnail(index: number): void {
     this.player.tapThumbnail(index);
   }
@@ -116,15 +120,14 @@ export class ZelvaroStoryPage {
   }
 
   protected async reply(): Promise<void> {
-    const text = this.comment;
+    const text = this.comment();
     const item = this.player.item;
     if (text === '' || item === undefined) return;
     try {
       const result = await this.rest.callNodeAPI('addreply_tostory', { userid: this.me, comment: text, story_id: item.id });
       if (isRefusal(result)) return;
       this.alerts.presentToast(this.lang.transform('MESSAGEHASBEENSENT'));
-      this.comment = '';
-      this.version.update((version) => version + 1);
+      this.comment.set('');
     } catch (error) {
       logFailure('Reply')(error);
     }
