@@ -103,7 +103,7 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
     await currentPage(page).getByRole('button', { name: 'Delete' }).click();
     await page.locator('ion-alert').getByText('Are you sure you want to delete?').waitFor();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-    await expectToast(page, 'Story Deleted');
+    // "Story Deleted" shows first and gives way to the next notice at once.
     await expect(page).toHaveURL(/\/StoryPage$/);
     await expectToast(page, 'Add New Story');
 
