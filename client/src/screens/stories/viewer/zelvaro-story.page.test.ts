@@ -7,6 +7,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { fakeDevice } from '../../../services/testing/fake-device';
 import { settle } from '../../../services/testing/fake-overlays';
+import { StoryChanges } from '../story-requests';
 import { ZelvaroStoryPage } from './zelvaro-story.page';
 
 const ME = '42';
@@ -178,6 +179,23 @@ describe('ZelvaroStoryPage', () => {
     fixture.componentInstance.ionViewWillLeave();
     expect(device.setStatusBarHidden).toHaveBeenLastCalledWith(false);
     expect(device.setBannerHidden).toHaveBeenLastCalledWith(false);
+  });
+
+  it('coming back resumes play, or plays a fresh list once the user has posted meanwhile', async () => {
+    const { fixture, sent, current, stable } = await setUp([mine, theirs]);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    await stable();
+    expect(sent.filter(([name]) => name === 'getallstory')).toHaveLength(1);
+    expect(current().getAttribute('data-user-id')).toBe('42');
+
+    page.ionViewWillLeave();
+    TestBed.inject(StoryChanges).storyPosted();
+    page.ionViewWillEnter();
+    await stable();
+    expect(sent.filter(([name]) => name === 'getallstory')).toHaveLength(2);
   });
 
   it('when the list cannot be loaded says so and offers the way home', async () => {
