@@ -69,6 +69,13 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
       { method: 'setStatusBarHidden', hidden: true },
       { method: 'setBannerHidden', hidden: true },
     ]);
+    // A swipe turns the cube back to Mira's page, which plays from its start.
+    await omarPage.mouse.move(60, 420);
+    await omarPage.mouse.down();
+    await omarPage.mouse.move(200, 420, { steps: 5 });
+    await omarPage.mouse.move(340, 420, { steps: 5 });
+    await omarPage.mouse.up();
+    await expect(currentPage(omarPage)).toHaveAttribute('data-user-id', String(miraRecord.user_id), { timeout: 2000 });
     await currentPage(omarPage).getByRole('button', { name: 'Close' }).click();
     await expect(omarPage).toHaveURL(/\/HomePage$/);
     await expect.poll(() => deviceCalls(omarPage, 'setStatusBarHidden', 'setBannerHidden')).toHaveLength(4);
