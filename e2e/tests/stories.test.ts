@@ -98,6 +98,7 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
     await expect(reply.locator('h2')).toHaveText(omar.name);
     await expect(reply.locator('p')).toHaveText('nice');
     await expect(reply.locator('time')).toHaveText(/now|seconds ago/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     // The search goes by name and by reply text.
     await page.locator('page-comment ion-searchbar input').fill('zzz');
     await expect(reply).toHaveCount(0);
