@@ -28,7 +28,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
   selector: 'page-zelvaro-story',
   imports: [IonContent, IonIcon, LangPipe, StoryAdMarkup],
   templateUrl: './zelvaro-story.page.html',
-  styleUrl: './zelvaro-story.page.scss',
+  styleUrls: ['./cube-pager.scss', './zelvaro-story.page.scss'],
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
