@@ -198,6 +198,23 @@ describe('ZelvaroStoryPage', () => {
     expect(sent.filter(([name]) => name === 'getallstory')).toHaveLength(2);
   });
 
+  it('a viewer closed before its list arrives plays nothing', async () => {
+    let answer: (list: unknown[]) => void = () => undefined;
+    await setUp([theirs]);
+    const rest = TestBed.inject(RestApiProvider) as unknown as { callNodeAPI: ReturnType<typeof vi.fn> };
+    rest.callNodeAPI.mockImplementationOnce(async () => new Promise((resolve) => (answer = resolve)));
+    const late = TestBed.createComponent(ZelvaroStoryPage);
+    late.destroy();
+    vi.useFakeTimers();
+    try {
+      answer([theirs]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(late.componentInstance['player'].users).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('when the list cannot be loaded says so and offers the way home', async () => {
     const { element, navigate, stable } = await setUp(new Error('offline'));
     expect(element.querySelector('.failed p')?.textContent).toBe('The stories could not be loaded');

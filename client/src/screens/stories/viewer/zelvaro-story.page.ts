@@ -56,6 +56,7 @@ export class ZelvaroStoryPage {
   private pager: Swiper | undefined;
   private loadedVersion = -1;
   private entered = false;
+  private destroyed = false;
 
   protected readonly player = new StoryPlayer({
     browserRun: this.rest.isDemoTesting(),
@@ -68,6 +69,7 @@ export class ZelvaroStoryPage {
     addIcons({ close, send, addCircleOutline, chatbubbleEllipsesOutline, trashOutline });
     this.chosen = inject(ActivatedRoute).snapshot.queryParamMap.get('userid');
     inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
       this.player.stop();
       this.pager?.destroy();
       this.fullScreen.leave(this);
@@ -162,6 +164,8 @@ export class ZelvaroStoryPage {
       this.failed.set(true);
       return;
     }
+    // A viewer closed before its list arrived plays nothing.
+    if (this.destroyed) return;
     this.pager?.destroy();
     this.pager = undefined;
     this.player.play(buildPlayList(reply, this.chosen, this.logo));
