@@ -69,7 +69,8 @@ export async function recordLinkEvent(db: Kysely<Database>, request: LinkEventRe
     await trx
       .insertInto('link_stats')
       .values({ user_id: ownerId, [event]: 1 })
-      .onConflict((conflict) => conflict.column('user_id').doUpdateSet((eb) => ({ [event]: eb(event, '+', 1) })))
+      // Named with its table: PostgreSQL also sees the `excluded` row here.
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet((eb) => ({ [event]: eb(`link_stats.${event}`, '+', 1) })))
       .execute();
     return true;
   });
