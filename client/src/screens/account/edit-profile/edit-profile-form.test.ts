@@ -110,7 +110,7 @@ describe('normaliseProfile', () => {
 describe('the edit_profile form', () => {
   it('sends the fields in their order', () => {
     expect(Object.keys(editProfileModel('7', normaliseProfile(ME)))).toEqual([
-      'user_id', 'name', 'phone', 'birthday', 'about_me', 'email', 'user_status', 'interest_in', 'gender',
+      'action', 'user_id', 'name', 'phone', 'birthday', 'about_me', 'email', 'user_status', 'interest_in', 'gender',
       'share_profile', 'show_active_for', 'fb_url', 'language', 'current_city', 'hometown',
     ]);
   });

@@ -86,10 +86,11 @@ const isResult = (value: unknown): value is Record<string, unknown> => isRecord(
 export const EMPTY_EXTENDED: ExtendedProfile = { ethenticy: '', education: '', religion: '', married_status: '' };
 export const ALL_ON: NoticeSwitches = { likes: true, chat: true, poke: true, message: true, groupmessage: true };
 
-/** The `edit_profile` form: the fields in the order they are sent, and the three that are checked, in that order. */
+/** The `edit_profile` form: the operation, the fields in the order they are sent, and the three that are checked, in that order. */
 export function editProfileModel(userId: string, form: ProfileForm): FormModel {
   const plain = (value: string | number) => ({ value, type: 'NO' });
   return {
+    action: plain('edit_profile'),
     user_id: plain(userId),
     name: { value: form.name, type: 'NAME' },
     phone: plain(form.phone),
