@@ -16,6 +16,7 @@ import { APP_CONFIG } from '../../../services/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LangPipe } from '../../../services/lang.pipe';
 import { LocalKey, readFlag } from '../../../services/local-keys';
+import { reloadOwnRecord } from '../../../services/own-record';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { PROFILE_TEXTS } from '../../../services/texts/profile-texts';
@@ -163,16 +164,10 @@ export class EditProfileForm {
 
   /** Loads the profile record, stores it as the signed-in user's and shows it; true when it loaded. */
   async loadProfile(): Promise<boolean> {
-    let reply: ApiReply<UserRecord>;
-    try {
-      reply = await this.rest.get<UserRecord>({ action: 'user_profile', user_id: this.auth.getSocialId() }, 1);
-    } catch {
-      return false;
-    }
-    if (!isSuccess(reply) || !isRecord(reply.data)) return false;
-    this.auth.updateUserDetails(reply.data);
-    this.picture.set(text(reply.data.profile_pic));
-    this.form.set(normaliseProfile(reply.data));
+    const record = await reloadOwnRecord(this.rest, this.auth);
+    if (record === null) return false;
+    this.picture.set(text(record.profile_pic));
+    this.form.set(normaliseProfile(record));
     return true;
   }
 

@@ -1,11 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
+import type { UserRecord } from '@zelvaro/protocol';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { AnalyticsProvider } from '../../../services/analytics.provider';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
+import { reloadOwnRecord } from '../../../services/own-record';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { FILTER_TEXTS } from '../../../services/texts/filter-texts';
 import { screenTexts } from '../../../services/texts/screen-texts';
@@ -108,15 +109,8 @@ export class FilterForm {
 
   /** Reloads the signed-in user's record (the number is not used). */
   async getUserDetails(_unused: number): Promise<void> {
-    let reply: ApiReply<UserRecord>;
-    try {
-      reply = await this.rest.get<UserRecord>({ action: 'user_profile', user_id: this.auth.getSocialId() }, 1);
-    } catch {
-      return;
-    }
-    if (!isSuccess(reply) || typeof reply.data !== 'object' || reply.data === null) return;
-    this.auth.updateUserDetails(reply.data);
-    this.userData.set(reply.data);
+    const record = await reloadOwnRecord(this.rest, this.auth);
+    if (record !== null) this.userData.set(record);
   }
 
   private async loadFilters(): Promise<void> {
