@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
-import { recordLinkEvent } from './links.ts';
+import { balance, recordLinkEvent } from './links.ts';
 import { addUser, node, type TestUser } from './test-requests.ts';
 
 const RATES = { LINK_RATE_CLICKED: '0.5', LINK_RATE_SHARED: '0.2', LINK_RATE_COPIED: '0.1' };
@@ -54,5 +54,17 @@ describe.each(DATABASE_KINDS)('share links on %s', (kind) => {
     expect((await node(server, null, 'update-stat', { userid: 999_999, propname: 'clicked' })).body).toEqual({ node_res: { status: '0', message: 'No such user' } });
     expect((await stat(owner, owner, 'liked')).status).toBe(400);
     expect(await counts(owner)).toBeUndefined();
+  });
+});
+
+describe('balance', () => {
+  it.each([
+    [{ clicked: 0, shared: 0, copied: 0 }, '0.0'],
+    [{ clicked: 4, shared: 0, copied: 0 }, '0.0'],
+    [{ clicked: 5, shared: 0, copied: 0 }, '0.1'],
+    [{ clicked: 100, shared: 10, copied: 25 }, '1.1'],
+    [{ clicked: 145, shared: 0, copied: 0 }, '1.5'],
+  ])('%j earns $%s at the default rates', (counts, dollars) => {
+    expect(balance(counts, { clicked: 0.01, shared: 0.005, copied: 0.002 })).toBe(dollars);
   });
 });

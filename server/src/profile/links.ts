@@ -28,8 +28,9 @@ export async function uniqueLink(db: Kysely<Database>, config: Pick<Config, 'sit
 }
 
 export function balance(counts: Readonly<Record<LinkEvent, number>>, rates: LinkRates): string {
-  const dollars = LINK_EVENTS.reduce((sum, event) => sum + Number(counts[event]) * rates[event], 0);
-  return dollars.toFixed(1);
+  // In millionths of a dollar (the rates' finest step), so that the sum is exact and rounds half up.
+  const micros = LINK_EVENTS.reduce((sum, event) => sum + Number(counts[event]) * Math.round(rates[event] * 1_000_000), 0);
+  return (Math.round(micros / 100_000) / 10).toFixed(1);
 }
 
 /** Who opened a link: the signed-in user, or the client's address hashed with the day. */
