@@ -30,7 +30,6 @@ export type NoticeSwitches = Record<NoticeSwitch, boolean>;
 
 /** The profile record as the form holds it, after the values the server gives loosely are normalised. */
 export interface ProfileForm {
-  readonly record: UserRecord;
   name: string;
   email: string;
   language: string;
@@ -53,25 +52,24 @@ const unlessNull = (value: unknown): string => (text(value) === 'null' ? '' : te
 
 /** The record's values as the form shows them. */
 export function normaliseProfile(record: UserRecord): ProfileForm {
-  const activity = text(record['show_active_for']);
-  const fbUrl = text(record['fb_url']);
+  const activity = text(record.show_active_for);
+  const fbUrl = text(record.fb_url);
   return {
-    record,
     name: text(record.name),
-    email: text(record['email']),
-    language: unlessNull(record['language']),
-    current_city: unlessNull(record['current_city']),
-    hometown: unlessNull(record['hometown']),
-    phone: text(record['phone']),
-    birthday: text(record['birthday']),
-    gender: text(record['gender']),
-    interest_in: text(record['interest_in']),
+    email: text(record.email),
+    language: unlessNull(record.language),
+    current_city: unlessNull(record.current_city),
+    hometown: unlessNull(record.hometown),
+    phone: text(record.phone),
+    birthday: text(record.birthday),
+    gender: text(record.gender),
+    interest_in: text(record.interest_in),
     fb_url: fbUrl === 'undefined' ? '' : fbUrl,
-    about_me: text(record['about_me']),
-    share_profile: !(record['share_profile'] === 0 || record['share_profile'] === '0'),
+    about_me: text(record.about_me),
+    share_profile: !(record.share_profile === 0 || record.share_profile === '0'),
     // A value the choice does not offer shows, and is saved, as "Always".
     show_active_for: (ACTIVITY_TIMES as readonly string[]).includes(activity) ? (activity as ActivityTime) : '0',
-    user_status: text(record['user_status']),
+    user_status: text(record.user_status),
   };
 }
 
@@ -202,7 +200,7 @@ export class EditProfileForm {
     }
   }
 
-  edit<K extends keyof Omit<ProfileForm, 'record'>>(field: K, value: ProfileForm[K]): void {
+  edit<K extends keyof ProfileForm>(field: K, value: ProfileForm[K]): void {
     this.form.update((form) => (form === null ? form : { ...form, [field]: value }));
   }
 
