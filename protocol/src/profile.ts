@@ -11,16 +11,16 @@ export const INTERESTS = ['Man', 'Woman', 'Other'] as const;
 /** "Activity Time" in minutes: "0" is always. */
 export const ACTIVITY_TIMES = ['0', '30', '120'] as const;
 
+export const EXTENDED_PROFILE_FIELDS = ['ethenticy', 'education', 'religion', 'married_status'] as const;
+export type ExtendedProfileField = (typeof EXTENDED_PROFILE_FIELDS)[number];
+
 /** The extended profile's four choices; each stored value is its label. */
 export const EXTENDED_PROFILE_CHOICES = {
   ethenticy: ['Arab', 'French', 'Italian', 'Asian'],
   education: ['High School', 'Intermediate', 'Graduate', 'Post Graduate'],
   religion: ['Hindu', 'Muslim', 'Christian', 'Jewish', 'Sikhs', 'Other'],
   married_status: ['Single', 'Married', 'Divorce'],
-} as const satisfies Record<string, readonly string[]>;
-
-export type ExtendedProfileField = keyof typeof EXTENDED_PROFILE_CHOICES;
-export const EXTENDED_PROFILE_FIELDS = Object.keys(EXTENDED_PROFILE_CHOICES) as ExtendedProfileField[];
+} as const satisfies Record<ExtendedProfileField, readonly string[]>;
 
 /** The list preferences accept each extended-profile value, or no preference at all. */
 export const NO_PREFERENCES = 'No Preferences';
