@@ -21,4 +21,6 @@ export const routes: Routes = [
   { path: 'ZelvaroStoryPage', loadComponent: () => import('../screens/stories/viewer/zelvaro-story.page').then((m) => m.ZelvaroStoryPage) },
   { path: 'StoryPage', loadComponent: () => import('../screens/stories/story/story.page').then((m) => m.StoryPage) },
   { path: 'CommentPage', loadComponent: () => import('../screens/stories/comment/comment.page').then((m) => m.CommentPage) },
+  { path: 'EditProfilePage', loadComponent: () => import('../screens/account/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
+  { path: 'FilterPage', loadComponent: () => import('../screens/discovery/filter/filter.page').then((m) => m.FilterPage) },
 ];

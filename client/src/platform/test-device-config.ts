@@ -35,6 +35,8 @@ export interface TestDeviceConfig {
   locationService?: 'on' | 'off';
   /** The user's answer to the request to turn the location service on; "agreed" turns it on. Default "agreed". */
   locationServiceRequest?: 'agreed' | 'declined';
+  /** The clipboard: it works, or writing fails, or it is written but cannot be read back (with the reason given). Default "works". */
+  clipboard?: 'works' | 'failed' | { readError: string };
   /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
   installedApps?: string[];
   /** What the app asked of the device, oldest first. Created by the device when missing. */
@@ -56,6 +58,8 @@ export type TestDeviceCall =
   | { method: 'startCameraPreview' | 'flipCameraPreview' | 'stopCameraPreview' }
   | { method: 'captureCameraPreview'; options: { width: number; height: number; quality: number } }
   | { method: 'share'; text: string; title: string; url: string }
+  | { method: 'writeClipboard'; text: string }
+  | { method: 'readClipboard' }
   | { method: 'restart' }
   | { method: 'facebookLogin'; permissions: string[] }
   | { method: 'facebookProfile'; fields: string[] }

@@ -9,7 +9,8 @@ import { recordPositions } from '../discovery/positions.ts';
 import { insertDocument, nextSequence } from '../realtime/repository.ts';
 import { DATABASE_KINDS, form, startServer, type DatabaseKind, type TestServer } from '../../test/harness.ts';
 import { dataAddress, picture } from '../../test/pictures.ts';
-import { deleteStoriesOf, NO_SUCH_STORY, NOT_YOUR_PICTURE, ONLY_OWNER_DELETES, ONLY_OWNER_READS_REPLIES, storyEntriesFor, sweepExpiredStories } from './stories.ts';
+import { deletePictures, uploadsOf } from '../media/uploads.ts';
+import { deleteStoryDataOf, NO_SUCH_STORY, NOT_YOUR_PICTURE, ONLY_OWNER_DELETES, ONLY_OWNER_READS_REPLIES, storyEntriesFor, sweepExpiredStories } from './stories.ts';
 
 const GRID_M = 100;
 const MAP_RADIUS_KM = 5;
@@ -249,7 +250,7 @@ describe.each(DATABASE_KINDS)('stories on %s', (kind: DatabaseKind) => {
     expect(await db().selectFrom('story_replies').select('id').where('user_id', '=', replier.id).execute()).toEqual([]);
   });
 
-  it('removes an account\'s stories, their files and replies, and the replies it wrote', async () => {
+  it('removes a closed account\'s stories with the replies to them, and the replies it wrote; its uploads take the files', async () => {
     const centre = spot();
     const leaving = await person('leaving', centre);
     const staying = await person('staying', moved(centre, 1));
@@ -258,9 +259,12 @@ describe.each(DATABASE_KINDS)('stories on %s', (kind: DatabaseKind) => {
     await node(leaving, 'addreply_tostory', { userid: String(leaving.id), story_id: String(mine), comment: 'b' });
     const file = (await lists(leaving))[0].stories[0].media_url.split('/').at(-1)!;
 
-    await deleteStoriesOf(db(), config(), leaving.id);
+    const pictures = await uploadsOf(db(), leaving.id);
+    await db().transaction().execute((trx) => deleteStoryDataOf(trx, leaving.id));
+    await deletePictures(db(), config(), pictures);
     expect(await owners(staying)).toEqual(['staying']);
     expect(await storedFiles()).not.toEqual(expect.arrayContaining([file]));
     expect(await node<unknown[]>(staying, 'getstory_reply', { story_id: String(mine) })).toEqual([]);
+    expect(await db().selectFrom('story_replies').select('id').where('story_id', '=', theirs).execute()).toEqual([]);
   });
 });

@@ -163,11 +163,15 @@ export async function deleteStory(db: Kysely<Database>, config: Pick<Config, 'da
   await removeStories(db, config, [story]);
 }
 
-/** For removing an account: every story of `userId` with its replies and pictures, and every reply `userId` wrote. */
-export async function deleteStoriesOf(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, userId: number): Promise<void> {
-  const stories = await db.selectFrom('stories').select(['id', 'picture']).where('user_id', '=', userId).execute();
-  await removeStories(db, config, stories);
+/**
+ * For closing an account, inside its transaction: the stories of `userId` with the replies to them,
+ * and every reply `userId` wrote. Their pictures are the user's uploads, removed with the others
+ * after the commit.
+ */
+export async function deleteStoryDataOf(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('story_replies').where('user_id', '=', userId).execute();
+  // Replies to the stories go with them (on delete cascade).
+  await db.deleteFrom('stories').where('user_id', '=', userId).execute();
 }
 
 /** Deletes every story whose lifetime is over by `now`; answers how many. */

@@ -40,6 +40,8 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     cameraPreview: { start: unused, flip: unused, capture: unused, stop: unused },
     onResume: unused,
     share: unused,
+    writeClipboard: unused,
+    readClipboard: unused,
     restart: unused,
     facebookLogin: unused,
     facebookProfile: unused,

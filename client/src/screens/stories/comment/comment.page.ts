@@ -9,9 +9,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
+import { DEVICE } from '../../../platform/device';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
-import { LangPipe } from '../../../services/lang.pipe';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { screenTexts } from '../../../services/texts/screen-texts';
+import { STORY_TEXTS } from '../../../services/texts/story-texts';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../../chat/placeholder-picture';
 import { injectLabelClock } from '../../chat/time-labels';
 import { isRefusal } from '../story-requests';
@@ -22,7 +24,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
 /** The replies other users sent to one of the signed-in user's stories; only reads. */
 @Component({
   selector: 'page-comment',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonSearchbar, IonToolbar, LangPipe, PlaceholderOnError],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonSearchbar, IonToolbar, PlaceholderOnError],
   templateUrl: './comment.page.html',
   styleUrl: './comment.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,6 +32,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
 export class CommentPage {
   private readonly rest = inject(RestApiProvider);
   private readonly fireStore = inject(FireStoreProvider);
+  protected readonly texts = screenTexts(STORY_TEXTS, inject(DEVICE).storage);
 
   private readonly rows = signal<readonly ReplyRow[]>([]);
   private readonly typed = signal('');

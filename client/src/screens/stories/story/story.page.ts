@@ -8,8 +8,9 @@ import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../services/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
-import { LangPipe } from '../../../services/lang.pipe';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { screenTexts } from '../../../services/texts/screen-texts';
+import { STORY_TEXTS } from '../../../services/texts/story-texts';
 import { StoryFullScreen } from '../full-screen';
 import { StoryChanges, isRefusal } from '../story-requests';
 
@@ -24,16 +25,16 @@ export const CAPTURE = { width: 1280, height: 1280, quality: 85 } as const;
  */
 @Component({
   selector: 'page-story',
-  imports: [IonContent, IonIcon, LangPipe],
+  imports: [IonContent, IonIcon],
   templateUrl: './story.page.html',
   styleUrl: './story.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoryPage {
   private readonly device = inject(DEVICE);
+  protected readonly texts = screenTexts(STORY_TEXTS, this.device.storage);
   private readonly rest = inject(RestApiProvider);
   private readonly alerts = inject(AlertProvider);
-  private readonly lang = inject(LangPipe);
   private readonly router = inject(Router);
   private readonly fullScreen = inject(StoryFullScreen);
   private readonly changes = inject(StoryChanges);
@@ -142,7 +143,7 @@ export class StoryPage {
       if (isRefusal(added)) return;
       this.story.set(true);
       this.changes.storyPosted();
-      this.alerts.presentToast(this.lang.transform('YOURSTORYISUPDATEDNOW'));
+      this.alerts.presentToast(this.texts.storyUpdated);
     } catch (error) {
       logFailure('Story post')(error);
     } finally {

@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { AuthProvider } from '../../../services/auth.provider';
+import { LocalKey } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { fakeDevice } from '../../../services/testing/fake-device';
 import { settle } from '../../../services/testing/fake-overlays';
@@ -24,7 +25,7 @@ const htmlAd = {
   stories: [{ id: 5, userid: 91, displayas: 'HTML', html_code: '<b>Coffee</b><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 2">', adwidth: '5000', adhieght: '200' }],
 };
 
-async function setUp(list: unknown[] | Error, { userid = ME, answers = {} as Record<string, unknown>, confirm = 'yes' as 'yes' | 'no' } = {}) {
+async function setUp(list: unknown[] | Error, { userid = ME, answers = {} as Record<string, unknown>, confirm = 'yes' as 'yes' | 'no', stored = {} as Record<string, string> } = {}) {
   const sent: [string, Record<string, unknown>][] = [];
   const rest = {
     isDemoTesting: () => true,
@@ -37,7 +38,7 @@ async function setUp(list: unknown[] | Error, { userid = ME, answers = {} as Rec
     }),
   };
   const alerts = { presentToast: vi.fn(), confirmationAlert: vi.fn(async () => confirm) };
-  const device = fakeDevice('web');
+  const device = fakeDevice('web', stored);
   device.openInSystem = vi.fn(async () => undefined);
   device.setStatusBarHidden = vi.fn(async () => undefined);
   device.setBannerHidden = vi.fn(async () => undefined);
@@ -91,6 +92,11 @@ describe('ZelvaroStoryPage', () => {
     current().querySelector<HTMLElement>('.own-controls .comment')!.click();
     await stable();
     expect(navigate).toHaveBeenCalledWith(['CommentPage'], { queryParams: { story_id: 1 } });
+  });
+
+  it('speaks the stored language', async () => {
+    const { current } = await setUp([mine], { stored: { [LocalKey.TradmoraAppLang]: 'Arabic' } });
+    expect([...current().querySelectorAll('.own-controls span')].map((label) => label.textContent)).toEqual(['إضافة', 'تعليق', 'حذف']);
   });
 
   it.each<[string, string, string | null, boolean]>([

@@ -10,8 +10,9 @@ import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../services/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
-import { LangPipe } from '../../../services/lang.pipe';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { screenTexts } from '../../../services/texts/screen-texts';
+import { STORY_TEXTS } from '../../../services/texts/story-texts';
 import { StoryFullScreen } from '../full-screen';
 import { buildPlayList, type StoryEntry, type StoryItem } from '../play-list';
 import { StoryChanges, isRefusal, isWebAddress } from '../story-requests';
@@ -26,7 +27,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
  */
 @Component({
   selector: 'page-zelvaro-story',
-  imports: [IonContent, IonIcon, LangPipe, StoryAdMarkup],
+  imports: [IonContent, IonIcon, StoryAdMarkup],
   templateUrl: './zelvaro-story.page.html',
   styleUrls: ['./cube-pager.scss', './zelvaro-story.page.scss'],
   encapsulation: ViewEncapsulation.None,
@@ -35,8 +36,8 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
 export class ZelvaroStoryPage {
   private readonly rest = inject(RestApiProvider);
   private readonly alerts = inject(AlertProvider);
-  private readonly lang = inject(LangPipe);
   private readonly device = inject(DEVICE);
+  protected readonly texts = screenTexts(STORY_TEXTS, this.device.storage);
   private readonly router = inject(Router);
   private readonly fullScreen = inject(StoryFullScreen);
   private readonly changes = inject(StoryChanges);
@@ -128,7 +129,7 @@ export class ZelvaroStoryPage {
     try {
       const result = await this.rest.callNodeAPI('addreply_tostory', { userid: this.me, comment: text, story_id: item.id });
       if (isRefusal(result)) return;
-      this.alerts.presentToast(this.lang.transform('MESSAGEHASBEENSENT'));
+      this.alerts.presentToast(this.texts.messageSent);
       this.comment.set('');
     } catch (error) {
       logFailure('Reply')(error);
@@ -138,7 +139,7 @@ export class ZelvaroStoryPage {
   protected async delete(): Promise<void> {
     const item = this.player.item;
     if (item === undefined || !this.isOwn(item)) return;
-    if ((await this.alerts.confirmationAlert('', this.lang.transform('AREYOUSUREYOUWANTTODELETE'))) !== 'yes') return;
+    if ((await this.alerts.confirmationAlert('', this.texts.confirmDelete)) !== 'yes') return;
     try {
       const result = await this.rest.callNodeAPI('deletestory', { story_id: item.id, action: 'deletestory' });
       if (isRefusal(result)) return;
@@ -146,10 +147,10 @@ export class ZelvaroStoryPage {
       logFailure('Delete story')(error);
       return;
     }
-    this.alerts.presentToast(this.lang.transform('STORYDELETED'));
+    this.alerts.presentToast(this.texts.storyDeleted);
     if (this.player.remove(item) === 'empty') {
       void this.router.navigate(['StoryPage']);
-      this.alerts.presentToast(this.lang.transform('ADDNEWSTORY'));
+      this.alerts.presentToast(this.texts.addNewStory);
     }
   }
 
