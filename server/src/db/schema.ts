@@ -26,6 +26,8 @@ export interface Database {
   group_members: GroupMemberTable;
   group_reports: GroupReportTable;
   uploads: UploadTable;
+  stories: StoryTable;
+  story_replies: StoryReplyTable;
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
 }
@@ -244,6 +246,28 @@ export interface UploadTable {
   /** The stored name, made by the server. */
   name: string;
   user_id: number;
+  created_at: number;
+}
+
+/** stories/: one photo story; it is listed until its lifetime (a setting) has passed since `created_at`. */
+export interface StoryTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The stored picture's name in "stories/". */
+  picture: string;
+  /** "IMAGE" (the format also knows "VIDEO"). */
+  media_type: string;
+  title: string;
+  description: string;
+  created_at: number;
+}
+
+/** stories/: a reply to a story, read only by the story's owner. */
+export interface StoryReplyTable {
+  id: Generated<number>;
+  story_id: number;
+  user_id: number;
+  comment: string;
   created_at: number;
 }
 
