@@ -20,7 +20,8 @@ import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
-import { registerRealtime } from './realtime/routes.ts';
+import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
+import { startStorySweep } from './stories/stories.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
 export interface AppOptions {
@@ -66,13 +67,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
   });
   await app.register(pictureRoutes, { config });
-  await registerRealtime(app, {
+  const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
   });
+  const stopStorySweep = startStorySweep(db, config, app.log);
+  app.addHook('onClose', stopStorySweep);
+  // Handlers reach it only at request time, after the app is ready.
+  services.provide(realtimeAccountsKey, realtime);
   await app.ready();
   return app;
 }

@@ -7,7 +7,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { restoreOutletWhenOverlaysClose } from './overlay-aria-guard';
 import { NoticePopoversComponent } from './notice-popovers/notice-popovers.component';
 import { SideMenu } from './side-menu/side-menu';
-import { defineTexts, screenTexts } from '../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../services/texts/screen-texts';
 import { Startup } from './startup';
 
 const SPLASH_FADE_MS = 200;
@@ -32,7 +32,7 @@ export class AppComponent {
   private readonly menu = inject(SideMenu);
   private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
   private menuLoaded = false;
-  protected readonly t = screenTexts(ROOT_TEXTS);
+  protected readonly t = injectTexts(ROOT_TEXTS);
 
   constructor() {
     inject(DestroyRef).onDestroy(restoreOutletWhenOverlaysClose(inject(DOCUMENT)));

@@ -20,7 +20,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { AuthProvider } from '../../services/auth.provider';
-import { LANGUAGES, Texts, defineTexts, screenTexts } from '../../services/texts/screen-texts';
+import { LANGUAGES, Texts, defineTexts, injectTexts } from '../../services/texts/screen-texts';
 import { SideMenu } from './side-menu';
 
 export const SIDE_MENU_TEXTS = defineTexts('app.side-menu', {
@@ -76,7 +76,7 @@ export class SideMenuComponent {
   protected readonly capitalInitials = capitalInitials;
   protected readonly icons = { close, shareSocialOutline, logOutOutline, languageOutline };
   private readonly texts = inject(Texts);
-  protected readonly t = screenTexts(SIDE_MENU_TEXTS);
+  protected readonly t = injectTexts(SIDE_MENU_TEXTS);
   /** With two languages, the entry offers the other one, written in that language. */
   protected readonly otherLanguage = computed(() => (this.texts.language() === 'Arabic' ? 'English' : 'Arabic'));
   protected readonly languages = LANGUAGES;

@@ -9,7 +9,8 @@ import { LocalKey } from '../local-keys';
  * One screen's or component's fixed texts: the English table, which ships with the screen, under a
  * name that the other languages' tables use. Define it beside the screen:
  *   export const HOME_TEXTS = defineTexts('discovery.home', { people: 'People', map: 'Map' });
- * and add the same keys under that name to the Arabic tables in `texts/arabic/`.
+ * add the same keys under that name to the Arabic tables in `texts/arabic/` (loaded only when Arabic
+ * is chosen) and the set to the list in `screen-texts.test.ts`, which checks that none is missing.
  */
 export interface TextSet<K extends string> {
   readonly name: string;
@@ -119,7 +120,21 @@ export class Texts {
   }
 }
 
-/** The texts of `set` for a component: `protected readonly t = screenTexts(SET)`, then `{{ t().key }}`. */
-export function screenTexts<K extends string>(set: TextSet<K>): Signal<Readonly<Record<K, string>>> {
+/** The texts of `set` for a component: `protected readonly t = injectTexts(SET)`, then `{{ t().key }}`. */
+export function injectTexts<K extends string>(set: TextSet<K>): Signal<Readonly<Record<K, string>>> {
   return inject(Texts).of(set);
+}
+
+/**
+ * A screen's fixed texts as one table of both languages, which ships with the screen (the story,
+ * profile and filter screens use these): English in full, the other languages as far as translated.
+ * Read in the stored language when the screen is made; a text set above also follows a change of
+ * language while the screen is open.
+ */
+export type ScreenTexts<T extends Record<string, string>> = { readonly English: T } & { readonly [L in Exclude<LanguageName, 'English'>]: Partial<T> };
+
+/** The screen's texts in the stored language; a text not translated yet reads in English. */
+export function screenTexts<T extends Record<string, string>>(texts: ScreenTexts<T>, store: KeyValueStore): T {
+  const language = textLanguage(store);
+  return language === 'English' ? texts.English : { ...texts.English, ...texts[language] };
 }

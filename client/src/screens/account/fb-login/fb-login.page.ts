@@ -6,7 +6,7 @@ import type * as ProviderIcons from './provider-icons';
 import { SideMenu } from '../../../app/side-menu/side-menu';
 import { APP_CONFIG } from '../../../services/app-config';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import type { TestProfile } from '../../../services/social-profile';
 import { SignIn } from './sign-in';
 
@@ -40,7 +40,7 @@ export class FbLoginPage {
   protected readonly testing = this.rest.isDemoTesting();
   protected readonly displayApple = this.rest.isDisplayApple();
   protected readonly testProfiles = APP_CONFIG.testProfiles;
-  protected readonly t = screenTexts(SIGN_IN_TEXTS);
+  protected readonly t = injectTexts(SIGN_IN_TEXTS);
   /** The logos' pictures once loaded; the buttons show their text until then. */
   protected readonly logos = signal<ProviderLogos | null>(null);
 

@@ -16,7 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { defineTexts, inLanguage, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, inLanguage, injectTexts } from '../../../services/texts/screen-texts';
 import type { SocialProfile } from '../../../services/social-profile';
 import { birthWheelStart, dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
 
@@ -79,7 +79,7 @@ export class SocialFormPage {
 
   protected readonly askEmail = !this.formData.isEmailAvailable;
   protected readonly askPhone = !inject(RestApiProvider).isDisplayApple();
-  protected readonly t = screenTexts(REGISTRATION_TEXTS);
+  protected readonly t = injectTexts(REGISTRATION_TEXTS);
   protected readonly closeIcon = close;
   // A select's value is its option's English text, whatever the language shown.
   protected readonly genders: readonly [string, RegistrationText][] = [['Male', 'male'], ['Female', 'female']];

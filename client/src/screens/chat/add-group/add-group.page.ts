@@ -20,7 +20,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { Texts, defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const GROUP_NAME_MAX_LENGTH = 20;
 const REFUSAL_TOAST_MS = 2000;
@@ -47,7 +47,7 @@ export const ADD_GROUP_TEXTS = defineTexts('chat.add-group', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddGroupPage {
-  protected readonly t = screenTexts(ADD_GROUP_TEXTS);
+  protected readonly t = injectTexts(ADD_GROUP_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);
   private readonly loader = inject(LoaderProvider);

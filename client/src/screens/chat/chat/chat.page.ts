@@ -19,7 +19,7 @@ import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { ChatConversation, parseChatHandOver, type HeldMessage } from './chat-conversation';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
@@ -44,7 +44,7 @@ export const CHAT_TEXTS = defineTexts('chat.chat', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage {
-  protected readonly t = screenTexts(CHAT_TEXTS);
+  protected readonly t = injectTexts(CHAT_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly auth = inject(AuthProvider);
   private readonly rest = inject(RestApiProvider);

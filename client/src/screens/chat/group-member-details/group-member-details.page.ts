@@ -26,7 +26,7 @@ import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, withOverlay } from '../group/group-requests';
 import { likeCountLabel, toggledLike } from '../../../services/likes';
 import { memberCard } from './member-card';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import { relabelDistance } from '../../../services/distance';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
@@ -59,7 +59,7 @@ export const MEMBER_TEXTS = defineTexts('chat.member', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupMemberDetailsPage {
-  protected readonly t = screenTexts(MEMBER_TEXTS);
+  protected readonly t = injectTexts(MEMBER_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);

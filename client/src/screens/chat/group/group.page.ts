@@ -18,7 +18,7 @@ import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
@@ -62,7 +62,7 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupPage {
-  protected readonly t = screenTexts(GROUP_TEXTS);
+  protected readonly t = injectTexts(GROUP_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly auth = inject(AuthProvider);
   private readonly router = inject(Router);

@@ -18,7 +18,7 @@ import { searchByName } from '../name-search';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { inboxTimeLabel, injectLabelClock } from '../time-labels';
 import { inboxRows, type InboxRow } from './inbox-rows';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
 
@@ -37,7 +37,7 @@ export const INBOX_TEXTS = defineTexts('chat.inbox', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InboxPage {
-  protected readonly t = screenTexts(INBOX_TEXTS);
+  protected readonly t = injectTexts(INBOX_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly fireStore = inject(FireStoreProvider);
   private readonly router = inject(Router);

@@ -10,7 +10,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { UserRow } from '@zelvaro/protocol';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, replyList, withOverlay, type GroupDetailsRow } from '../group/group-requests';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
@@ -32,7 +32,7 @@ export const MEMBERS_TEXTS = defineTexts('chat.members', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MembersDetailsPage {
-  protected readonly t = screenTexts(MEMBERS_TEXTS);
+  protected readonly t = injectTexts(MEMBERS_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly loading = inject(LoadingController);
   private readonly router = inject(Router);

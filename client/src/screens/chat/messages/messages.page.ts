@@ -20,7 +20,7 @@ import { searchByName } from '../name-search';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { injectLabelClock, messagesTimeLabel } from '../time-labels';
 import { serverEntries, unshownAppEntries, type MessageEntry } from './message-entries';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
 
@@ -58,7 +58,7 @@ export const MESSAGES_TEXTS = defineTexts('chat.messages', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MessagesPage {
-  protected readonly t = screenTexts(MESSAGES_TEXTS);
+  protected readonly t = injectTexts(MESSAGES_TEXTS);
   private readonly fireStore = inject(FireStoreProvider);
   private readonly rest = inject(RestApiProvider);
 

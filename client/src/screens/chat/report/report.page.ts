@@ -16,7 +16,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, withOverlay } from '../group/group-requests';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const EMPTY_COMMENT_TOAST = 'Please comment...!';
 const REPORTED_TOAST = 'Report successfully...';
@@ -38,7 +38,7 @@ export const REPORT_TEXTS = defineTexts('chat.report', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportPage {
-  protected readonly t = screenTexts(REPORT_TEXTS);
+  protected readonly t = injectTexts(REPORT_TEXTS);
   private readonly route = inject(ActivatedRoute);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);

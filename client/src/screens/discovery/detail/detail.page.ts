@@ -24,7 +24,7 @@ import { RestApiProvider } from '../../../services/rest-api.provider';
 import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
-import { Texts, defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 /** An entry of the local list `blocks`: a block document, with its id once the live block list has written it. */
 type BlockEntry = BlockDoc & { block_id?: string };
@@ -71,7 +71,7 @@ export const DETAIL_TEXTS = defineTexts('discovery.detail', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailPage {
-  protected readonly t = screenTexts(DETAIL_TEXTS);
+  protected readonly t = injectTexts(DETAIL_TEXTS);
   private readonly texts = inject(Texts);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;

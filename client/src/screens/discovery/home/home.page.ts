@@ -32,7 +32,7 @@ import { mapChatGate } from './map/map-chat-gate';
 import { mapListFromReply, readUserSnapshot } from './map/map-users';
 import { PeopleListComponent } from './people-list/people-list.component';
 import { StoriesStripComponent } from './stories-strip/stories-strip.component';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 export type HomeTab = 'listview' | 'mapview' | 'groupview';
 
@@ -66,7 +66,7 @@ export const HOME_TEXTS = defineTexts('discovery.home', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements HomeScreen {
-  protected readonly t = screenTexts(HOME_TEXTS);
+  protected readonly t = injectTexts(HOME_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;
   private readonly rest = inject(RestApiProvider);

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { DEVICE } from '../../../platform/device';
-import { defineTexts, screenTexts } from '../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 export const FEEDBACK_BUSY_MS = 1000;
 
@@ -27,7 +27,7 @@ export const REVIEW_TEXTS = defineTexts('discovery.review', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReviewPage {
-  protected readonly t = screenTexts(REVIEW_TEXTS);
+  protected readonly t = injectTexts(REVIEW_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly dialog = inject(IonModalToken);
 

@@ -10,7 +10,7 @@ import { LoaderProvider } from '../../../../services/loader.provider';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import { canDispplayGroup, hasMemberCount, isApproved, isJoined, isOwnGroup, mergeGroups, orderedReplyRows, type GroupRow } from './group-rows';
-import { defineTexts, screenTexts } from '../../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
 const REFRESH_MS = 5000;
 const NOT_APPROVED_TOAST = 'Group is still not approved by Adminstrator';
@@ -45,7 +45,7 @@ export const GROUPS_TAB_TEXTS = defineTexts('discovery.groups-tab', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupsTabComponent {
-  protected readonly t = screenTexts(GROUPS_TAB_TEXTS);
+  protected readonly t = injectTexts(GROUPS_TAB_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly loader = inject(LoaderProvider);

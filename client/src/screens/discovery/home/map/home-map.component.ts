@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, PendingTask
 import type { UserRow } from '@zelvaro/protocol';
 import { APP_CONFIG } from '../../../../services/app-config';
 import { distance } from '../../../../services/distance';
-import { defineTexts, screenTexts } from '../../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 import type { CreatedMap } from './leaflet-map';
 import type { BlockedBy } from './marker-pass';
 
@@ -31,7 +31,7 @@ export class HomeMapComponent {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
-  private readonly t = screenTexts(MAP_TEXTS);
+  private readonly t = injectTexts(MAP_TEXTS);
   private created: Promise<CreatedMap> | null = null;
   private map: CreatedMap['map'] | null = null;
   private markers: CreatedMap['markers'] | null = null;

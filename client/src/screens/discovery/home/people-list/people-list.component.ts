@@ -33,7 +33,7 @@ import {
 } from './people-page';
 import { likeCountLabel, toggledLike } from '../../../../services/likes';
 import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
-import { defineTexts, screenTexts } from '../../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
@@ -65,7 +65,7 @@ export const PEOPLE_TEXTS = defineTexts('discovery.people', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PeopleListComponent {
-  protected readonly t = screenTexts(PEOPLE_TEXTS);
+  protected readonly t = injectTexts(PEOPLE_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);

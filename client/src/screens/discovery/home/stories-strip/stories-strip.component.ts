@@ -9,7 +9,7 @@ import { LocalKey } from '../../../../services/local-keys';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import { hasOwnStory, mergeStrip, stripBubbles, type StripEntry } from './story-strip';
-import { defineTexts, screenTexts } from '../../../../services/texts/screen-texts';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
 export const STORIES_STRIP_TEXTS = defineTexts('discovery.stories-strip', {
   addStory: 'Add story',
@@ -25,11 +25,12 @@ export const STORIES_STRIP_TEXTS = defineTexts('discovery.stories-strip', {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoriesStripComponent {
-  protected readonly t = screenTexts(STORIES_STRIP_TEXTS);
+  protected readonly t = injectTexts(STORIES_STRIP_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);
-  private readonly storage = inject(DEVICE).storage;
+  private readonly device = inject(DEVICE);
+  private readonly storage = this.device.storage;
   private readonly router = inject(Router);
 
   private readonly totalstories = signal<readonly StripEntry[]>([]);
@@ -54,10 +55,15 @@ export class StoriesStripComponent {
     void this.getStories();
   }
 
+  /** The camera starts on the way to the story camera, so its preview is there when the screen is; a failure is ignored. */
   protected addstory(): void {
     const me = this.home.logged_in_user_id;
-    if (this.has_story()) void this.router.navigate(['ZelvaroStoryPage'], { queryParams: { userid: me } });
-    else void this.router.navigate(['StoryPage']);
+    if (this.has_story()) {
+      void this.router.navigate(['ZelvaroStoryPage'], { queryParams: { userid: me } });
+      return;
+    }
+    if (this.device.platform !== 'web') this.device.cameraPreview.start().catch((error: unknown) => console.warn('Camera preview failed', error));
+    void this.router.navigate(['StoryPage']);
   }
 
   protected users_Story(entry: StripEntry): void {
