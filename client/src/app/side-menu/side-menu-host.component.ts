@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { SIDE_MENU_ID, SideMenu } from './side-menu';
 import { SideMenuComponent } from './side-menu.component';
@@ -18,4 +18,9 @@ import { SideMenuComponent } from './side-menu.component';
 export class SideMenuHostComponent {
   protected readonly menu = inject(SideMenu);
   protected readonly menuId = SIDE_MENU_ID;
+  private readonly ionMenu = viewChild.required(IonMenu);
+
+  constructor() {
+    afterNextRender(() => this.menu.attach(() => this.ionMenu().close()));
+  }
 }

@@ -1,4 +1,4 @@
-import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
 import { APP_CONFIG } from '../../services/app-config';
@@ -14,7 +14,7 @@ export class SideMenu {
   private readonly device = inject(DEVICE);
   private readonly auth = inject(AuthProvider);
   private readonly alerts = inject(AlertProvider);
-  private readonly injector = inject(Injector);
+  private closer: (() => Promise<boolean>) | null = null;
   private readonly texts = inject(Texts);
   private readonly screenAllowsMenu = signal(true);
 
@@ -26,10 +26,14 @@ export class SideMenu {
     this.screenAllowsMenu.set(enabled);
   }
 
-  async close(): Promise<boolean> {
-    // The controller comes with the menu, which loads after sign-in.
-    const { MenuController } = await import('@ionic/angular/menu-controller');
-    return this.injector.get(MenuController).close(SIDE_MENU_ID);
+  /** Closes the menu at once; there is none to close before it has loaded. */
+  close(): Promise<boolean> {
+    return this.closer?.() ?? Promise.resolve(false);
+  }
+
+  /** Called by the menu as it is created, which is after sign-in. */
+  attach(close: () => Promise<boolean>): void {
+    this.closer = close;
   }
 
   shareApp(): Promise<void> {
