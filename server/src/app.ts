@@ -15,6 +15,10 @@ import { pictureRoutes } from './media/routes.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { createRateLimiter } from './notices/push-rate.ts';
+import { openRedis, type RedisLink } from './cluster/redis.ts';
+import { createRedisRateLimiter } from './cluster/rate-limit.ts';
+import { createInProcessPubSub } from './kernel/pubsub.ts';
+import { createNoticeRelay } from './realtime/notice-relay.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
@@ -46,12 +50,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
+  // With Redis, the processes share their bus, notices, rate limits and session ends through it.
+  const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, app.log);
+  const pubsub = redis?.pubsub ?? createInProcessPubSub();
   const noticeListeners = createNoticeListeners();
+  const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
     db,
-    listeners: noticeListeners,
+    listeners: noticeRelay,
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
-    limiter: createRateLimiter(config.notices.perSenderPerMinute),
+    limiter: sharedLimiter(redis, 'notices', config.notices.perSenderPerMinute),
     log: app.log,
     sharedGroupName,
   });
@@ -72,9 +80,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
+    pubsub,
+    sharedBus: redis !== undefined,
+  });
+  app.addHook('onClose', async () => {
+    noticeRelay.close();
+    await redis?.close();
   });
   await app.ready();
   return app;
+}
+
+/** A rate limit counted in Redis when the processes share one, else in this process. */
+function sharedLimiter(redis: RedisLink | undefined, name: string, perMinute: number) {
+  return redis === undefined ? createRateLimiter(perMinute) : createRedisRateLimiter(redis.commands, name, perMinute);
 }
 
 /** Firebase Cloud Messaging when its service account is configured, closed with the app; else none. */

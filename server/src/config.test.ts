@@ -36,6 +36,9 @@ describe('loadConfig', () => {
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
+      redisUrl: undefined,
+      pictureStore: { kind: 'folder' },
+      metricsToken: undefined,
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
   });
@@ -61,6 +64,22 @@ describe('loadConfig', () => {
       google: { clientIds: ['web.apps', 'android.apps'] },
       facebook: { graphUrl: 'http://127.0.0.1:9/v21.0/', appId: '123', appSecret: 's3cret' },
       sessionLifetimeMs: 24 * 60 * 60 * 1000,
+    });
+  });
+
+  it('reads the scale-out settings', () => {
+    const env = {
+      REDIS_URL: 'redis://:pw@cache:6379/2',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      METRICS_TOKEN: 'scrape-me',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      redisUrl: 'redis://:pw@cache:6379/2',
+      pictureStore: { kind: 's3', endpoint: 'http://127.0.0.1:9000/', bucket: 'pictures', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' },
+      metricsToken: 'scrape-me',
     });
   });
 
@@ -94,6 +113,9 @@ describe('loadConfig', () => {
     ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
     ['DISCOVERY_GRID_M', '5', 'DISCOVERY_GRID_M must be a whole number from 10'],
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
+    ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_BUCKET must be set with S3_ENDPOINT'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_SECRET_ACCESS_KEY must be set with S3_ENDPOINT'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

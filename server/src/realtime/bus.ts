@@ -23,8 +23,12 @@ export type ChangeListener = (change: DocumentChange) => void;
 export interface ChangeBus {
   /** Hands the change to every listener; call only after its commit, in commit order. */
   publish(change: DocumentChange): void;
-  /** Returns the function that stops listening. */
-  subscribe(listener: ChangeListener): () => void;
+  /**
+   * Returns the function that stops listening. `missed` runs when changes may have been lost on
+   * the way (a shared bus that lost its connection): whatever was built from them must be read
+   * afresh. The bus within one process loses nothing.
+   */
+  subscribe(listener: ChangeListener, missed?: () => void): () => void;
 }
 
 export function createInProcessChangeBus(): ChangeBus {

@@ -50,10 +50,15 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   const write = (userId: string, wid: string, apply: Apply): Promise<string | null> => {
     const run = async (): Promise<string | null> => {
       const outcome = await db.transaction().execute(async (trx) => {
-        const done = await repository.findWrite(trx, userId, wid);
-        if (done !== undefined) return { docId: done.docId, change: null };
-        // Taken first: it holds the other writers off, so what apply reads stays true until the commit.
+        // Taken first: it holds the other writers off, those of other server processes too, so
+        // what apply reads stays true until the commit, and a key resent to another process while
+        // its first write commits is found here once that write is in.
         const seq = await repository.nextSequence(trx);
+        const done = await repository.findWrite(trx, userId, wid);
+        if (done !== undefined) {
+          await repository.returnSequence(trx);
+          return { docId: done.docId, change: null };
+        }
         const { docId, change } = await apply(trx, seq);
         if (change === null) await repository.returnSequence(trx);
         await repository.recordWrite(trx, userId, wid, docId, now());
