@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_PROFILES } from '../accounts.ts';
+import { DEMO_PROFILES, register } from '../accounts.ts';
 import { App, expect, test } from '../fixtures.ts';
 
 const [mira, omar] = DEMO_PROFILES;
@@ -98,6 +98,32 @@ test('two users chat live: the push notice, the inbox, the answer arriving witho
     await openChatFromMap(omarPage, mira.name);
     await expect(omarPage.locator('page-chat .bubble p')).toHaveText(['hi', 'hello Mira']);
     await expect(omarPage.locator('page-chat .bubble.sent p')).toHaveText(['hello Mira']);
+  } finally {
+    await omarContext.close();
+  }
+});
+
+test('the browser run hears a message with its chat closed: the popover shows in the app', async ({ app, page, browser, server }) => {
+  // Omar in a desktop browser: the browser run itself, not the test device, with the browser's own position.
+  const omarContext = await browser.newContext({ geolocation: OMAR_AT, permissions: ['geolocation'] });
+  try {
+    const omarPage = await omarContext.newPage();
+    const omarApp = new App(omarPage, server);
+    await register(server.url, omar);
+    await omarPage.goto(server.url);
+    await omarPage.getByRole('button', { name: /^Test profile 2: / }).click();
+    await expect(omarPage).toHaveURL(/\/HomePage$/);
+    expect(await omarPage.evaluate(() => window.__ZELVARO_TEST_DEVICE__)).toBeUndefined();
+    // The live block list has answered, so the realtime connection that asked for notices is up.
+    await expect.poll(() => omarApp.localKey('blocks')).toBe('[]');
+
+    await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+    await openChatFromMap(page, omar.name);
+    await send(page.locator('page-chat'), 'hi from the phone');
+
+    const popover = omarPage.locator('app-notice-popovers .push-popover');
+    await expect(popover.locator('h3')).toHaveText(`${mira.name} has sent you a new message`);
+    await expect(popover.locator('p')).toHaveText('hi from the phone');
   } finally {
     await omarContext.close();
   }

@@ -196,12 +196,14 @@ export class DetailPage {
     const blockBy = String(me.user_id);
     const blocks = readList<BlockEntry>(this.storage, LocalKey.blocks);
     if (this.isBlocked()) {
-      const index = blocks.findIndex((entry) => isBlockOf(entry, viewed, blockBy));
-      if (index >= 0) {
-        const [entry] = blocks.splice(index, 1);
-        this.storage.set(LocalKey.blocks, JSON.stringify(blocks));
-        if (entry.block_id) this.fireStore.deleteBlockUsers(entry.block_id).catch(ignore);
+      // The server's blocks are the ones that count; the local entry goes once they are gone.
+      try {
+        await this.fireStore.deleteBlocksOf(blockBy, viewed);
+      } catch {
+        this.fireStore.toaster('Could not UnBlock the user: check your connection and try again').catch(ignore);
+        return;
       }
+      this.storage.set(LocalKey.blocks, JSON.stringify(blocks.filter((entry) => !isBlockOf(entry, viewed, blockBy))));
     } else {
       const block: BlockDoc = { u_id: viewed, block_by: blockBy, time: Date.now() };
       this.storage.set(LocalKey.blocks, JSON.stringify([...blocks, block]));
