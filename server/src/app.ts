@@ -19,6 +19,9 @@ import { openRedis, type RedisLink } from './cluster/redis.ts';
 import { createRedisRateLimiter } from './cluster/rate-limit.ts';
 import { createInProcessPubSub } from './kernel/pubsub.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
+import { createMetrics, type MetricSources } from './health/metrics.ts';
+import { registerHealth } from './health/routes.ts';
+import { pictureStorage } from './media/storage.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
@@ -39,6 +42,8 @@ export interface AppOptions {
   readonly groupMembership?: GroupMembership;
   /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
   readonly pushSender?: PushSender | null;
+  /** The database pool's connections, for the metrics. */
+  readonly poolStatus?: MetricSources['pool'];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -53,6 +58,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // With Redis, the processes share their bus, notices, rate limits and session ends through it.
   const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, app.log);
   const pubsub = redis?.pubsub ?? createInProcessPubSub();
+  const metrics = createMetrics();
+  const storage = pictureStorage(config);
+  registerHealth(app, {
+    db,
+    checks: { storage: () => storage.check(), ...(redis && { redis: () => redis.ping() }) },
+    metrics,
+    metricsToken: config.metricsToken,
+  });
   const noticeListeners = createNoticeListeners();
   const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
@@ -82,7 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notices: noticeListeners,
     pubsub,
     sharedBus: redis !== undefined,
+    observer: metrics.deliveries,
   });
+  metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });
   app.addHook('onClose', async () => {
     noticeRelay.close();
     await redis?.close();

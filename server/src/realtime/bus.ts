@@ -16,6 +16,14 @@ export interface DocumentChange {
   readonly after: Document | null;
   /** The users allowed to read the document, decided when it was written. */
   readonly readers: readonly string[];
+  /** When the commit was made (ms since the epoch), for measuring how long delivery takes. */
+  readonly committedAt: number;
+}
+
+/** Hears how long changes take: to reach this process's bus, and to be handed to a connection. */
+export interface DeliveryObserver {
+  heard(change: DocumentChange): void;
+  delivered(change: DocumentChange): void;
 }
 
 export type ChangeListener = (change: DocumentChange) => void;

@@ -13,6 +13,7 @@ const change = (seq: number, before: Document | null, after: Document | null, id
   before,
   after,
   readers,
+  committedAt: 0,
 });
 
 describe('changeFor', () => {

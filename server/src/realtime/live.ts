@@ -4,7 +4,7 @@
 // change is never lost at the boundary nor applied twice. When the bus says changes may have been
 // missed, every subscription is read afresh the same way and its new snapshot replaces the old.
 import { QUERY_FIELDS, type DocChange, type LiveQuery, type StoredDoc } from '@zelvaro/protocol';
-import type { ChangeBus, DocumentChange } from './bus.ts';
+import type { ChangeBus, DeliveryObserver, DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
 
 /** Where a subscription's changes go: its connection. */
@@ -68,7 +68,7 @@ export function changeFor(subscription: Subscription, change: DocumentChange): D
   return was ? { kind: 'removed', id: change.id } : undefined;
 }
 
-export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot): LiveRegistry {
+export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, observer?: DeliveryObserver): LiveRegistry {
   const byKey = new Map<string, Set<SubscriptionState>>();
   const byTarget = new Map<LiveTarget, Map<string, SubscriptionState>>();
   let count = 0;
@@ -78,10 +78,13 @@ export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot): 
     if (change.seq <= state.seq) return;
     state.seq = change.seq;
     const docChange = changeFor(state, change);
-    if (docChange !== undefined) state.target.pushChange(state.sid, docChange);
+    if (docChange === undefined) return;
+    state.target.pushChange(state.sid, docChange);
+    observer?.delivered(change);
   };
 
   const hear = (change: DocumentChange): void => {
+    observer?.heard(change);
     const keys = new Set<string>([keyOf(change.collection, 'id', change.id)]);
     for (const field of QUERY_FIELDS[change.collection] as readonly string[]) {
       if (change.before !== null) keys.add(keyOf(change.collection, field, change.before[field]));

@@ -8,7 +8,7 @@ import type { RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { PubSub } from '../kernel/pubsub.ts';
 import { SESSION_ENDS_CHANNEL, type SessionResolver } from '../kernel/session.ts';
-import { createInProcessChangeBus, type ChangeBus } from './bus.ts';
+import { createInProcessChangeBus, type ChangeBus, type DeliveryObserver } from './bus.ts';
 import { serveConnection, type ConnectionHandle } from './connection.ts';
 import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
@@ -29,6 +29,7 @@ export interface RealtimeOptions {
   readonly pubsub: PubSub;
   /** Commits travel over `pubsub` too, for other processes' live queries; else on this process's own bus. */
   readonly sharedBus: boolean;
+  readonly observer?: DeliveryObserver;
 }
 
 /** What the running store reports about itself, and what the process asks of it. */
@@ -61,7 +62,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, currentSequence: () => currentSequence(db), log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
-  const live = createLiveRegistry(bus, store.snapshot);
+  const live = createLiveRegistry(bus, store.snapshot, options.observer);
   const handlers = createHandlers({ store, live, notices, limits: settings });
   const open = new Set<ConnectionHandle>();
   const drain = () => Promise.all([...open].map((connection) => connection.drain())).then(() => undefined);

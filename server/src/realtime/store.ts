@@ -40,7 +40,7 @@ export interface DocumentStoreOptions {
 const NO_CONVERSATION = 'No such conversation';
 
 /** What a write does inside its transaction: the id to answer with and the change to publish, null when it changed nothing. */
-type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq'> | null }>;
+type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq' | 'committedAt'> | null }>;
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
   // Writes of this process run one after another, each published before the next begins, so the
@@ -64,7 +64,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         await repository.recordWrite(trx, userId, wid, docId, now());
         return { docId, change: change && { ...change, seq } };
       });
-      if (outcome.change !== null) bus.publish(outcome.change);
+      if (outcome.change !== null) bus.publish({ ...outcome.change, committedAt: now() });
       return outcome.docId;
     };
     const result = lastWrite.then(run, run);
