@@ -22,6 +22,7 @@ import { createNoticeRelay } from './realtime/notice-relay.ts';
 import { createMetrics, type MetricSources } from './health/metrics.ts';
 import { registerHealth } from './health/routes.ts';
 import { pictureStorage } from './media/storage.ts';
+import { deliverServerMessages } from './messages/live-server-messages.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
@@ -98,7 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     observer: metrics.deliveries,
   });
   metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });
+  const stopServerMessages = await deliverServerMessages(db, noticeListeners, redis?.pubsub, app.log);
   app.addHook('onClose', async () => {
+    stopServerMessages();
     noticeRelay.close();
     await redis?.close();
   });

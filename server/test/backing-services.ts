@@ -3,7 +3,7 @@
 // object store is s3rver from npm, in this process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -18,6 +18,24 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Whether something accepts connections on the loopback port within the time. */
+async function listening(port: number, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    const connected = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (connected) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }
 
 export interface TestRedis {
@@ -36,14 +54,11 @@ export async function startRedis(): Promise<TestRedis> {
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const url = `redis://127.0.0.1:${port}`;
-  const admin = new Redis(url, { lazyConnect: true, retryStrategy: () => 50, maxRetriesPerRequest: 40 });
-  try {
-    await admin.connect();
-    await admin.ping();
-  } catch (error) {
+  if (!(await listening(port, 10_000))) {
     child.kill('SIGKILL');
-    throw new Error(`redis-server did not start: ${(error as Error).message}\n${stderr}`);
+    throw new Error(`redis-server did not start:\n${stderr}`);
   }
+  const admin = new Redis(url);
   return {
     url,
     async dropClients() {
