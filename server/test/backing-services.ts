@@ -42,6 +42,7 @@ export interface TestRedis {
   readonly url: string;
   /** Cuts every client's connection, as a network fault would; they reconnect by themselves. */
   dropClients(): Promise<void>;
+  /** Stopping again changes nothing. */
   stop(): Promise<void>;
 }
 
@@ -78,6 +79,7 @@ export async function startRedis(): Promise<TestRedis> {
 export interface TestS3 {
   /** The settings that point the server at it. */
   readonly env: Readonly<Record<string, string>>;
+  /** Stopping again changes nothing. */
   stop(): Promise<void>;
 }
 
@@ -85,10 +87,13 @@ export async function startS3(bucket = 'zelvaro-pictures'): Promise<TestS3> {
   const directory = await mkdtemp(path.join(tmpdir(), 'zelvaro-s3-'));
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
   const { port } = (await server.run()) as AddressInfo;
+  let stopped = false;
   return {
     // s3rver's own fixed credentials.
     env: { S3_ENDPOINT: `http://127.0.0.1:${port}`, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER' },
     async stop() {
+      if (stopped) return;
+      stopped = true;
       await server.close();
       await rm(directory, { recursive: true, force: true });
     },

@@ -35,7 +35,8 @@ export function s3ObjectStore(setting: S3Setting): ObjectStore {
         const object = await client.send(new GetObjectCommand({ Bucket, Key }));
         return object.Body === undefined ? null : Buffer.from(await object.Body.transformToByteArray());
       } catch (error) {
-        if (error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)) return null;
+        // Only a missing object: a missing bucket is a fault of the storage, not a missing picture.
+        if (error instanceof S3ServiceException && error.name === 'NoSuchKey') return null;
         throw error;
       }
     },

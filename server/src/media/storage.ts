@@ -34,9 +34,9 @@ export function pictureStorage(config: Pick<Config, 'dataDir' | 'pictureStore'>)
 
 function objectStorage(store: ObjectStore): PictureStorage {
   return {
-    write: (folder, name, bytes) => store.put(pictureKey(folder, name), bytes),
-    read: (folder, name) => store.get(pictureKey(folder, name)),
-    delete: (folder, name) => store.remove(pictureKey(folder, name)),
+    write: async (folder, name, bytes) => store.put(pictureKey(folder, name), bytes),
+    read: async (folder, name) => store.get(pictureKey(folder, name)),
+    delete: async (folder, name) => store.remove(pictureKey(folder, name)),
     check: () => store.check(),
   };
 }
