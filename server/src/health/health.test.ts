@@ -9,7 +9,9 @@ const resolveSession: SessionResolver = async (token) => (token.startsWith('toke
 describe('readiness and metrics', () => {
   const stops: (() => Promise<void>)[] = [];
   afterEach(async () => {
-    for (const stop of stops.splice(0).reverse()) await stop();
+    // Each one stops, even when another failed to.
+    const results = await Promise.allSettled(stops.splice(0).reverse().map((stop) => stop()));
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
   });
   const server = async (env: Record<string, string> = {}): Promise<TestServer> => {
     const started = await startServer('sqlite', { env, resolveSession });
