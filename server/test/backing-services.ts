@@ -1,7 +1,6 @@
 // Private Redis and S3-compatible servers for one test each, on free loopback ports; each test
 // stops what it started. Redis is Debian's redis-server, run in the foreground as our child; the
 // object store is s3rver from npm, in this process.
-/// <reference path="./s3rver.d.ts" />
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
