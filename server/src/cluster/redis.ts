@@ -27,6 +27,7 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
   const hearers = new Map<string, Set<Hearer>>();
   let connectedBefore = false;
   let lost = false;
+  let closing = false;
 
   for (const connection of [commands, subscriber]) {
     // Reported, then retried by ioredis; without a listener the process would end.
@@ -68,7 +69,8 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
       set.add(hearer);
       return () => {
         set.delete(hearer);
-        if (set.size > 0) return;
+        // Closing ends every subscription at once.
+        if (set.size > 0 || closing) return;
         hearers.delete(channel);
         subscriber.unsubscribe(channel).catch(() => undefined);
       };
@@ -82,6 +84,7 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
       await commands.ping();
     },
     async close() {
+      closing = true;
       await Promise.all([commands.quit().catch(() => commands.disconnect()), subscriber.quit().catch(() => subscriber.disconnect())]);
     },
   };
