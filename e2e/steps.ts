@@ -1,6 +1,12 @@
 // Steps several end-to-end tests take the way a person would: through the map, the inbox and the chat.
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import type { UserRecord, UserRow } from '@zelvaro/protocol';
+
+/** The record's public part, as the screens that open a profile hand it over. */
+export function rowOf({ user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url }: UserRecord): UserRow {
+  return { user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url };
+}
 
 /** Runs a new marker pass on the Home map by leaving the Map tab and coming back. */
 export async function nextMarkerPass(page: Page): Promise<void> {

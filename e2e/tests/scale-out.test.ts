@@ -2,11 +2,11 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base } from '@playwright/test';
-import type { UserRecord, UserRow } from '@zelvaro/protocol';
+import type { UserRecord } from '@zelvaro/protocol';
 import { DEMO_PROFILES } from '../accounts.ts';
 import { startScaleOut, type ScaleOut } from '../cluster.ts';
 import { App, expect } from '../fixtures.ts';
-import { nextMarkerPass, openChatFromMap, openInApp, openInbox, send } from '../steps.ts';
+import { nextMarkerPass, openChatFromMap, openInApp, openInbox, rowOf, send } from '../steps.ts';
 
 const POSTGRES_URL = process.env['DATABASE_URL'];
 const [mira, omar] = DEMO_PROFILES;
@@ -20,10 +20,6 @@ const test = base.extend<{ scale: ScaleOut }>({
     await scale.stop();
   },
 });
-
-function rowOf({ user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url }: UserRecord): UserRow {
-  return { user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url };
-}
 
 async function post(url: string, record: UserRecord, fields: Record<string, string>): Promise<unknown> {
   const body = new FormData();
@@ -44,6 +40,9 @@ test('two nodes behind nginx: chat, poke, group message, block and pictures acro
     await context.addCookies([{ name: 'zelvaro_node', value: node, url: scale.url }]);
     return { context, app: new App(await context.newPage(), server) };
   };
+  /** The operator command, against the nodes' database and Redis. */
+  const admin = (...args: string[]) =>
+    promisify(execFile)(process.execPath, [join(import.meta.dirname, '..', '..', 'server', 'src', 'admin', 'admin.ts'), ...args], { env: { ...process.env, ...scale.env } });
   const miras = await pinned('1');
   const omars = await pinned('2');
   try {
@@ -94,9 +93,7 @@ test('two nodes behind nginx: chat, poke, group message, block and pictures acro
       groupimage: String(miraRecord.profile_pic),
     })) as { data: { id: string } };
     const groupId = groupReply.data.id;
-    await promisify(execFile)(process.execPath, [join(import.meta.dirname, '..', '..', 'server', 'src', 'admin', 'admin.ts'), 'groups', 'approve', groupId], {
-      env: { ...process.env, ...scale.env },
-    });
+    await admin('groups', 'approve', groupId);
     expect(await post(`${scale.url}/api/groupapi.php`, omarRecord, { action: 'joinGroup', userid: String(omarRecord.user_id), groupid: groupId })).toMatchObject({ status: '1' });
     await openInApp(omarPage, `/GroupPage?groupid=${groupId}&userid=${omarRecord.user_id}`);
     await openInApp(page, `/GroupPage?groupid=${groupId}&userid=${miraRecord.user_id}`);
@@ -104,9 +101,20 @@ test('two nodes behind nginx: chat, poke, group message, block and pictures acro
     await send(miraGroup, 'hello group');
     await expect(omarPage.locator('page-group .bubble.received p')).toHaveText(['hello group']);
 
-    // Mira's block hides her from Omar's map (which lists her after a restart); her unblock brings her back.
+    // An operator's server message reaches both, live, on their nodes.
+    await admin('message', '--title', 'Maintenance tonight', '--html', '<p>Back at <b>2 am</b></p>', '--everyone');
+    for (const each of [page, omarPage]) {
+      await expect(each.locator('app-notice-popovers .push-popover h3')).toHaveText('Maintenance tonight');
+      await expect(each.locator('app-notice-popovers .push-popover p')).toHaveText('Back at 2 am');
+    }
+
+    // Omar's next start opens the messages screen, which lists it.
     await omarPage.goto(scale.url);
-    await expect(omarPage).toHaveURL(/\/HomePage$/);
+    await expect(omarPage).toHaveURL(/\/MessagesPage$/);
+    await expect(omarPage.getByText('Maintenance tonight')).toBeVisible();
+
+    // Mira's block hides her from Omar's map (which lists her since that restart); her unblock brings her back.
+    await openInApp(omarPage, '/HomePage');
     await omarPage.getByRole('tab', { name: 'Map' }).click();
     const miraOnOmarsMap = omarPage.locator(`img.map-user-photo[alt="${mira.name}"]`);
     await expect(async () => {
@@ -160,8 +168,10 @@ test('two nodes behind nginx: chat, poke, group message, block and pictures acro
     await expect(omarChat.locator('.bubble.received p')).toHaveText(expected);
     await expect.poll(() => scale.connections(second)).toBe(2);
     // After a restart, from the store alone, each message is there once, in order.
+    // Her first start since the server message opens the messages screen.
     await page.reload();
-    await expect(page).toHaveURL(/\/HomePage$/);
+    await expect(page).toHaveURL(/\/MessagesPage$/);
+    await openInApp(page, '/HomePage');
     await (await openInbox(page)).click();
     await expect(page.locator('page-chat .bubble.sent p')).toHaveText(expected);
   } finally {
