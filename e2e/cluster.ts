@@ -117,7 +117,11 @@ export async function startScaleOut(postgresUrl: string): Promise<ScaleOut> {
       .replaceAll('{{NODE_1}}', new URL(nodes[0].url).host)
       .replaceAll('{{NODE_2}}', new URL(nodes[1].url).host);
     writeFileSync(join(prefix, 'nginx.conf'), config);
-    const nginx = run('nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', `daemon off; pid ${join(prefix, 'nginx.pid')};`]);
+    // Debian installs it under /usr/sbin, which a user's PATH may lack.
+    const nginx = run('nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', `daemon off; pid ${join(prefix, 'nginx.pid')};`], {
+      ...process.env,
+      PATH: `${process.env['PATH'] ?? ''}:/usr/sbin`,
+    });
     stops.push(nginx.stop);
     const url = `http://127.0.0.1:${listen}`;
     await waitFor(`${url}/api/ready`, nginx.child, () => `${nginx.output()}\n${readFileSync(join(prefix, 'logs', 'error.log'), 'utf8')}`);
