@@ -2,32 +2,32 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sessionResolver } from './accounts/sessions.ts';
+import { createRedisRateLimiter } from './cluster/rate-limit.ts';
+import { openRedis, type RedisLink } from './cluster/redis.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { createMetrics, type MetricSources } from './health/metrics.ts';
+import { registerHealth } from './health/routes.ts';
 import type { Operation } from './http/operation.ts';
+import { createInProcessPubSub } from './kernel/pubsub.ts';
 import { ServiceRegistry } from './kernel/services.ts';
 import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
+import { pictureStorage } from './media/storage.ts';
+import { deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { createRateLimiter } from './notices/push-rate.ts';
-import { openRedis, type RedisLink } from './cluster/redis.ts';
-import { createRedisRateLimiter } from './cluster/rate-limit.ts';
-import { createInProcessPubSub } from './kernel/pubsub.ts';
-import { createNoticeRelay } from './realtime/notice-relay.ts';
-import { createMetrics, type MetricSources } from './health/metrics.ts';
-import { registerHealth } from './health/routes.ts';
-import { pictureStorage } from './media/storage.ts';
-import { deliverServerMessages } from './messages/live-server-messages.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
+import { createNoticeRelay } from './realtime/notice-relay.ts';
 import { registerRealtime } from './realtime/routes.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
@@ -58,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app);
   // With Redis, the processes share their bus, notices, rate limits and session ends through it.
   const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, app.log);
+  if (redis !== undefined) app.addHook('onClose', () => redis.close());
   const pubsub = redis?.pubsub ?? createInProcessPubSub();
   const metrics = createMetrics();
   const storage = pictureStorage(config);
@@ -103,7 +104,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     stopServerMessages();
     noticeRelay.close();
-    await redis?.close();
   });
   await app.ready();
   return app;
