@@ -101,3 +101,33 @@ test('the browser run hears a message with its chat closed: the popover shows in
     await omarContext.close();
   }
 });
+
+test('a message sent offline shows at once as sending and is delivered once the connection is back', async ({ app, page, browser, server }) => {
+  const omarContext = await browser.newContext();
+  try {
+    const omarApp = new App(await omarContext.newPage(), server);
+    await omarApp.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
+    await expect.poll(() => omarApp.localKey('blocks')).toBe('[]');
+
+    await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+    await openChatFromMap(page, omar.name);
+    const chat = page.locator('page-chat');
+    await send(chat, 'first');
+    await expect(chat.locator('.bubble.sent:not(.held) p')).toHaveText(['first']);
+
+    await page.context().setOffline(true);
+    await send(chat, 'sent offline');
+    const pending = chat.locator('.bubble.held');
+    await expect(pending.locator('p')).toHaveText('sent offline');
+    await expect(pending.locator('time')).toHaveText('Sending…');
+
+    await page.context().setOffline(false);
+    await expect(chat.locator('.bubble.sent:not(.held) p')).toHaveText(['first', 'sent offline']);
+    await expect(pending).toHaveCount(0);
+    const rows = await openInbox(omarApp.page);
+    await rows.click();
+    await expect(omarApp.page.locator('page-chat .bubble.received p')).toHaveText(['first', 'sent offline']);
+  } finally {
+    await omarContext.close();
+  }
+});

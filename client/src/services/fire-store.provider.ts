@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { showToast } from './toast';
 import type {
   AppMessageDoc,
   BlockDoc,
@@ -133,9 +134,8 @@ export class FireStoreProvider {
     await shown?.then((overlay) => overlay.dismiss(), () => undefined);
   }
 
-  async toaster(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'bottom' });
-    await toast.present();
+  toaster(text: string): Promise<void> {
+    return showToast(this.toasts, text, TOAST_MS);
   }
 
   private async add<C extends CollectionName>(collection: C, doc: Collections[C]): Promise<string> {

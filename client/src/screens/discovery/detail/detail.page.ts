@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { showToast } from '../../../services/toast';
 import type { AppMessageDoc, BlockDoc, UserRecord, UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
@@ -238,10 +239,7 @@ export class DetailPage {
   private sendReport(): void {
     const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
     this.rest.get(params, NO_LOADER).catch(ignore);
-    this.toasts
-      .create({ message: 'User Reported Successfully', duration: REPORT_TOAST_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch(ignore);
+    showToast(this.toasts, 'User Reported Successfully', REPORT_TOAST_MS).catch(ignore);
   }
 
   private attachPicker(): void {
