@@ -1,5 +1,5 @@
 // The change bus shared by several server processes over Redis pub/sub. Every process publishes
-// its commits on one channel and hears everyone's, its own included. Commits are numbered without
+// its commits on one channel and hears everyone's; its own it also hears at once. Commits are numbered without
 // gaps, so each process hands them to its listeners strictly in number order: one that arrives
 // early waits for those before it, one heard twice or already covered is dropped. A number that
 // never arrives (a process that died between its commit and its publish) and a lost connection
@@ -66,11 +66,11 @@ export async function createRedisChangeBus(options: RedisChangeBusOptions): Prom
     handOn();
   };
 
-  const onMessage = (text: string) => {
-    const change = JSON.parse(text) as DocumentChange;
+  const hear = (change: DocumentChange) => {
     if (early === null) accept(change);
     else early.push(change);
   };
+  const onMessage = (text: string) => hear(JSON.parse(text) as DocumentChange);
 
   // Everything up to the number read is in the database already; what comes later arrives here.
   const start = async () => {
@@ -98,6 +98,8 @@ export async function createRedisChangeBus(options: RedisChangeBusOptions): Prom
 
   return {
     publish(change) {
+      // Heard here at once; the copy that comes back over Redis is then one already handed on.
+      hear(change);
       pubsub.publish(channel, JSON.stringify(change));
     },
     subscribe(listener, onMissed) {
