@@ -52,7 +52,14 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
     );
   });
   subscriber.on('message', (channel: string, message: string) => {
-    for (const hearer of hearers.get(channel) ?? []) hearer.onMessage(message);
+    for (const hearer of hearers.get(channel) ?? []) {
+      // One hearer failing on a message leaves the others, and the connection, as they are.
+      try {
+        hearer.onMessage(message);
+      } catch (error) {
+        log.warn({ err: error, channel }, 'a message from Redis could not be handled');
+      }
+    }
   });
 
   const pubsub: PubSub = {
