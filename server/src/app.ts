@@ -28,7 +28,7 @@ import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
-import { registerRealtime } from './realtime/routes.ts';
+import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
 export interface AppOptions {
@@ -89,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
   });
   await app.register(pictureRoutes, { config });
-  await registerRealtime(app, {
+  const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
@@ -105,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     stopServerMessages();
     noticeRelay.close();
   });
+  // Handlers reach it only at request time, after the app is ready.
+  services.provide(realtimeAccountsKey, realtime);
   await app.ready();
   return app;
 }

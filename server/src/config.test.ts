@@ -39,6 +39,8 @@ describe('loadConfig', () => {
       redisUrl: undefined,
       pictureStore: { kind: 'folder' },
       metricsToken: undefined,
+      siteUrl: undefined,
+      linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
   });
@@ -53,8 +55,12 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: '123',
       FACEBOOK_APP_SECRET: 's3cret',
       SESSION_LIFETIME_DAYS: '1',
+      SITE_URL: 'https://zelvaro.example/',
+      LINK_RATE_CLICKED: '0.25',
     });
     expect(config).toMatchObject({
+      siteUrl: 'https://zelvaro.example',
+      linkRates: { clicked: 0.25 },
       publicApiBase: 'https://zelvaro.example/api/',
       demoMode: true,
       demoProfiles: [
@@ -116,6 +122,9 @@ describe('loadConfig', () => {
     ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
     ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_BUCKET must be set with S3_ENDPOINT'],
     ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_SECRET_ACCESS_KEY must be set with S3_ENDPOINT'],
+    ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
+    ['SITE_URL', 'https://zelvaro.example/?ref=1', 'SITE_URL must be an address without a query'],
+    ['LINK_RATE_SHARED', '-0.1', 'LINK_RATE_SHARED must be an amount'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

@@ -41,6 +41,16 @@ export interface Config {
   readonly pictureStore: PictureStoreSetting;
   /** The bearer token that reads /api/metrics; unset turns the metrics off. */
   readonly metricsToken: string | undefined;
+  /** The site address share links start with, without a trailing "/"; unset takes the server's own public origin. */
+  readonly siteUrl: string | undefined;
+  /** What one event of each kind on a user's share link earns its owner, in dollars. */
+  readonly linkRates: LinkRates;
+}
+
+export interface LinkRates {
+  readonly clicked: number;
+  readonly shared: number;
+  readonly copied: number;
 }
 
 export type PictureStoreSetting =
@@ -168,6 +178,10 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'S3_ACCESS_KEY_ID', default: UNSET, meaning: 'access key id of the object storage (required with S3_ENDPOINT)' },
   { name: 'S3_SECRET_ACCESS_KEY', default: UNSET, meaning: 'secret access key of the object storage (required with S3_ENDPOINT)' },
   { name: 'METRICS_TOKEN', default: UNSET, meaning: 'bearer token that reads the Prometheus metrics at /api/metrics; unset turns them off' },
+  { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow); unset uses the server's own public origin" },
+  { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
+  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
+  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -267,6 +281,12 @@ export function loadConfig(env: Environment = process.env): Config {
     redisUrl: readOptional('REDIS_URL', redisAddress),
     pictureStore: pictureStoreSetting(raw, readOptional, read, problems),
     metricsToken: raw('METRICS_TOKEN'),
+    siteUrl: readOptional('SITE_URL', siteAddress),
+    linkRates: {
+      clicked: read('LINK_RATE_CLICKED', amount),
+      shared: read('LINK_RATE_SHARED', amount),
+      copied: read('LINK_RATE_COPIED', amount),
+    },
   };
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -292,6 +312,20 @@ function httpAddress(value: string): string {
 function folderAddress(value: string): string {
   const href = httpAddress(value);
   return href.endsWith('/') ? href : `${href}/`;
+}
+
+/** A site address as links start with it: no trailing "/", nothing after the path. */
+function siteAddress(value: string): string {
+  const url = new URL(httpAddress(value));
+  if (url.search !== '' || url.hash !== '') throw new Error('must be an address without a query or fragment');
+  return url.href.replace(/\/+$/, '');
+}
+
+/** A small non-negative amount of money, such as 0.01. */
+function amount(value: string): number {
+  const n = /^\d{1,6}(\.\d{1,6})?$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new Error('must be an amount such as 0.01');
+  return n;
 }
 
 function onOff(value: string): boolean {

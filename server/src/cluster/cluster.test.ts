@@ -161,10 +161,18 @@ describe.each(DATABASE_KINDS)('two server nodes on one %s database and one Redis
     ]);
   });
 
-  it("closes a signed-out user's connections on every node at once, and no one else's", async () => {
+  it.each([
+    ['signed out by an operator', async (who: User) => {
+      expect(await runSignoutCommand([who.id], { db: cluster.database.db, pubsub: operator.pubsub })).toBe(`Ended 1 session of user ${who.id}`);
+    }],
+    ['whose account is closed through one node', async (who: User) => {
+      const reply = await fetch(first.url(`/api/api.php?action=delete_user_by_id&user_id=${who.id}`), { headers: { authorization: `Bearer ${who.token}` } });
+      expect(((await reply.json()) as { status: string }).status).toBe('1');
+    }],
+  ])("closes the connections on every node at once of a user %s, and no one else's", async (_name, end) => {
     const [ann, ben] = await Promise.all([user('Ann'), user('Ben')]);
     const [annHere, annThere, benThere] = await Promise.all([connect(first, ann), connect(second, ann), connect(second, ben)]);
-    expect(await runSignoutCommand([ann.id], { db: cluster.database.db, pubsub: operator.pubsub })).toBe(`Ended 1 session of user ${ann.id}`);
+    await end(ann);
     // Well before the 30 s heartbeat would notice.
     expect((await Promise.all([annHere.closed, annThere.closed])).map(({ code }) => code)).toEqual([REALTIME_CLOSE.sessionEnded, REALTIME_CLOSE.sessionEnded]);
     await benThere.ping();

@@ -28,12 +28,13 @@ export interface ConnectionDependencies {
 }
 
 export interface ConnectionHandle {
-  readonly userId: () => string | null;
   close(code: number, reason: string): void;
   /** Reads no more requests, lets those already read finish, then closes with `reconnect`. */
   drain(): Promise<void>;
   /** Looks the session up now and closes the connection if it has ended. */
   recheckSession(): Promise<void>;
+  /** The signed-in user, once the auth frame has been accepted. */
+  userId(): string | null;
 }
 
 /** Malformed frames a connection may send before it is closed. */
@@ -246,5 +247,5 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     await queue;
     close(REALTIME_CLOSE.reconnect, 'Server restarting: please reconnect');
   };
-  return { userId: () => context?.userId ?? null, close, drain, recheckSession };
+  return { close, userId: () => context?.userId ?? null, drain, recheckSession };
 }

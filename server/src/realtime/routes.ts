@@ -2,10 +2,12 @@
 // store, the live registry and the change bus built here: in memory, or over the processes'
 // shared channel when there is one.
 import websocket from '@fastify/websocket';
+import { REALTIME_CLOSE } from '@zelvaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import { serviceKey } from '../kernel/services.ts';
 import type { PubSub } from '../kernel/pubsub.ts';
 import { SESSION_ENDS_CHANNEL, type SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus, type ChangeBus, type DeliveryObserver } from './bus.ts';
@@ -16,7 +18,7 @@ import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
 import { createRedisChangeBus } from './redis-bus.ts';
 import { currentSequence } from './repository.ts';
-import { createDocumentStore } from './store.ts';
+import { createDocumentStore, type DocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
   readonly settings: RealtimeSetting;
@@ -42,6 +44,16 @@ export interface RealtimeStatus {
   recheckSessions(userId: string): Promise<void>;
 }
 
+/** What closing an account needs of the realtime store. */
+export interface RealtimeAccounts {
+  /** Deletes the user's documents with the rest of the account in one transaction (DocumentStore.removeUser). */
+  removeUser: DocumentStore['removeUser'];
+  /** Closes the user's open connections at once, as their session has ended. */
+  disconnect(userId: string): void;
+}
+
+export const realtimeAccountsKey = serviceKey<RealtimeAccounts>('realtimeAccounts');
+
 declare module 'fastify' {
   interface FastifyInstance {
     realtime: RealtimeStatus;
@@ -57,7 +69,7 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 // shutdown open for ws's default 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
 
-export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
+export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
   const { settings, db, resolveSession, membership, notices, pubsub } = options;
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, currentSequence: () => currentSequence(db), log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
@@ -106,4 +118,14 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   });
 
   app.decorate('realtime', { connections: () => open.size, subscriptions: live.size, drain, recheckSessions });
+  return {
+    removeUser: store.removeUser,
+    disconnect(userId) {
+      for (const connection of open) {
+        if (connection.userId() === userId) connection.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
+      }
+      // The user's connections on the other server processes look at their sessions again.
+      pubsub.publish(SESSION_ENDS_CHANNEL, userId);
+    },
+  };
 }
