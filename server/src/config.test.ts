@@ -37,6 +37,9 @@ describe('loadConfig', () => {
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
       stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
+      redisUrl: undefined,
+      pictureStore: { kind: 'folder' },
+      metricsToken: undefined,
       siteUrl: undefined,
       linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
     });
@@ -71,6 +74,22 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the scale-out settings', () => {
+    const env = {
+      REDIS_URL: 'redis://:pw@cache:6379/2',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      METRICS_TOKEN: 'scrape-me',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      redisUrl: 'redis://:pw@cache:6379/2',
+      pictureStore: { kind: 's3', endpoint: 'http://127.0.0.1:9000/', bucket: 'pictures', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' },
+      metricsToken: 'scrape-me',
+    });
+  });
+
   it('reads the environment, treating empty values as unset', () => {
     const config = loadConfig({ PORT: '0', DATA_DIR: '/srv/zelvaro', APP_VERSION: '', LOG_LEVEL: 'warn', DATABASE_URL: 'postgres://app:pw@db:5432/zelvaro' });
     expect(config).toMatchObject({
@@ -101,6 +120,9 @@ describe('loadConfig', () => {
     ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
     ['DISCOVERY_GRID_M', '5', 'DISCOVERY_GRID_M must be a whole number from 10'],
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
+    ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_BUCKET must be set with S3_ENDPOINT'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_SECRET_ACCESS_KEY must be set with S3_ENDPOINT'],
     ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
     ['SITE_URL', 'https://zelvaro.example/?ref=1', 'SITE_URL must be an address without a query'],
     ['LINK_RATE_SHARED', '-0.1', 'LINK_RATE_SHARED must be an amount'],
