@@ -84,6 +84,7 @@ export interface Position {
 
 /** Endpoints under the API base address. */
 export * from './realtime.ts';
+export * from './runtime-config.ts';
 
 export const FEATURE_ENDPOINTS = [
   'groupapi.php',

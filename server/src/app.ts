@@ -10,6 +10,8 @@ import type { Operation } from './http/operation.ts';
 import { ServiceRegistry } from './kernel/services.ts';
 import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
+import { originCheck, registerCrossOrigin } from './links/origins.ts';
+import { linkRoutes } from './links/routes.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
@@ -46,6 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
+  await registerCrossOrigin(app, config.allowedOrigins);
   const noticeListeners = createNoticeListeners();
   const notices = createNoticeService({
     db,
@@ -66,12 +69,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
   });
   await app.register(pictureRoutes, { config });
+  await app.register(linkRoutes, { config });
   await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
+    allowOrigin: originCheck(config.allowedOrigins),
   });
   await app.ready();
   return app;

@@ -1,7 +1,7 @@
 // The realtime document store's endpoint, /api/realtime: one WebSocket per app, served by the
 // store, the live registry and the change bus built here.
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
@@ -21,6 +21,8 @@ export interface RealtimeOptions {
   readonly membership: GroupMembership;
   /** The connections listening for push notices, which the notice sender delivers to. */
   readonly notices: NoticeListeners;
+  /** Whether a browser page of this origin may open the socket (the request's Host tells the server's own). */
+  readonly allowOrigin: (origin: string | undefined, host: string | undefined) => boolean;
 }
 
 /** What the running store reports about itself. */
@@ -46,7 +48,7 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
-  const { settings, db, resolveSession, membership, notices } = options;
+  const { settings, db, resolveSession, membership, notices, allowOrigin } = options;
   const bus = createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
   const live = createLiveRegistry(bus);
@@ -64,7 +66,12 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     },
   });
 
-  app.get('/api/realtime', { websocket: true }, (socket, request) => {
+  // Browsers let any page open a socket anywhere; a page of a foreign origin is turned away before the upgrade.
+  const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!allowOrigin(request.headers.origin, request.headers.host)) await reply.code(403).send({ status: '0', message: 'Origin not allowed' });
+  };
+
+  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => {
     const connection = serveConnection(socket, request.socket, {
       handlers,
       live,
