@@ -18,4 +18,8 @@ export const routes: Routes = [
   { path: 'members-details', loadComponent: () => import('../screens/chat/members-details/members-details.page').then((m) => m.MembersDetailsPage) },
   { path: 'group-member-details', loadComponent: () => import('../screens/chat/group-member-details/group-member-details.page').then((m) => m.GroupMemberDetailsPage) },
   { path: 'report', loadComponent: () => import('../screens/chat/report/report.page').then((m) => m.ReportPage) },
+  { path: 'HowToUsePage', loadComponent: () => import('../screens/info/how-to-use/how-to-use.page').then((m) => m.HowToUsePage) },
+  { path: 'ContactUsPage', loadComponent: () => import('../screens/info/contact-us/contact-us.page').then((m) => m.ContactUsPage) },
+  { path: 'PrivacyPage', loadComponent: () => import('../screens/info/privacy/privacy.page').then((m) => m.PrivacyPage) },
+  { path: 'TermsPage', loadComponent: () => import('../screens/info/terms/terms.page').then((m) => m.TermsPage) },
 ];

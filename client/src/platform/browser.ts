@@ -2,7 +2,7 @@ import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
-import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
+import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 
 const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
 
@@ -33,6 +33,7 @@ export function createBrowserDevice(): Device {
     hideSplash: () => Promise.resolve(),
     setStatusBar: () => Promise.resolve(),
     onResume: onPageVisible,
+    onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
       if (typeof navigator.share !== 'function') return;
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.

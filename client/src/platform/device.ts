@@ -31,6 +31,12 @@ export interface Device extends DeviceServices, NoticeAndAppServices {
   setStatusBar(backgroundColor: string): Promise<void>;
   /** Calls `listener` every time the app returns to the foreground. */
   onResume(listener: () => void): void;
+  /**
+   * Calls `listener` with the address of every link that opens the app: the link it was started by,
+   * then each one opened while it runs. On a phone these are the site's verified links (App Links,
+   * Universal Links); in a browser, the address the app was opened at.
+   */
+  onLinkOpened(listener: (address: string) => void): void;
   /** Opens the share sheet; resolves when it closes, also when cancelled or when no sheet exists. */
   share(content: ShareContent): Promise<void>;
   /** Restarts the app from its start page, so the start-up runs again. */

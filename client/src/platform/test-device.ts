@@ -3,7 +3,7 @@ import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
-import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
+import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 
 const DEFAULT_POSITION: TestDevicePosition = { latitude: 40.7128, longitude: 74.006 };
 
@@ -39,6 +39,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     hideSplash: async () => record({ method: 'hideSplash' }),
     setStatusBar: async (backgroundColor: string) => record({ method: 'setStatusBar', backgroundColor }),
     onResume: onPageVisible,
+    onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => record({ method: 'share', ...content }),
     restart: () => {
       record({ method: 'restart' });

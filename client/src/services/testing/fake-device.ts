@@ -37,6 +37,7 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     hideSplash: unused,
     setStatusBar: unused,
     onResume: unused,
+    onLinkOpened: unused,
     share: unused,
     restart: unused,
     facebookLogin: unused,
