@@ -76,7 +76,7 @@ export const INFO_TEXTS_EN: InfoTexts = {
       {
         title: '4. Your position',
         paragraphs: [
-          'To show you who is near, the app sends your position to the server, which keeps your last accepted position. Other users never receive your exact position: every position they see is moved to a grid cell (100 metres across unless the operator sets another size), a new cell is published only after you have clearly moved into it, and not more often than a minimum interval.',
+          'To show you who is near, the app sends your position to the server, which keeps your last accepted position. Other users never receive your exact position: every position they see is the centre of a grid cell (100 metres across unless the operator sets another size), and distances and the order of lists are worked out from that cell too, so no question about you can place you more closely than your cell.',
           'Your position is shown only to users who could find you in the app. A position that would mean an impossible journey is ignored.',
         ],
       },
