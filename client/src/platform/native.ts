@@ -43,8 +43,18 @@ export async function createNativeDevice(): Promise<Device> {
       void App.addListener('resume', listener);
     },
     onLinkOpened: (listener) => {
-      // The plugin keeps the event of the link that started the app until a listener is added.
-      void App.addListener('appUrlOpen', ({ url }) => listener(url));
+      // iOS keeps the event of the link that started the app for the first listener; Android tells
+      // that link only to getLaunchUrl. Asked after the listener is in place, the same address counts once.
+      const heard: string[] = [];
+      App.addListener('appUrlOpen', ({ url }) => {
+        heard.push(url);
+        listener(url);
+      })
+        .then(() => App.getLaunchUrl())
+        .then((launch) => {
+          if (launch?.url && !heard.includes(launch.url)) listener(launch.url);
+        })
+        .catch((error: unknown) => console.warn('Opened links not available', error));
     },
     share: async ({ text, title, url }: ShareContent) => {
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
