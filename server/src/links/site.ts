@@ -7,11 +7,6 @@ export function siteAddress(links: Pick<LinkSetting, 'siteUrl'>, apiBase: string
   return links.siteUrl ?? new URL('..', apiBase).href.replace(/\/$/, '');
 }
 
-/** A user's personal link, which counts clicks for its owner. */
-export function personalLink(site: string, userId: string | number): string {
-  return `${site}/?id=${encodeURIComponent(String(userId))}`;
-}
-
 /** A group's link, which opens the group for its members. */
 export function groupLink(site: string, groupId: string | number): string {
   return `${site}/?gid=${encodeURIComponent(String(groupId))}`;
