@@ -25,6 +25,7 @@ export interface Database {
   groups: GroupTable;
   group_members: GroupMemberTable;
   group_reports: GroupReportTable;
+  uploads: UploadTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -229,5 +230,15 @@ export interface GroupReportTable {
   group_id: number;
   reporter_id: number;
   comment: string;
+  created_at: number;
+}
+
+/** media/: who uploaded each stored picture (its thumbnail goes with it). */
+export interface UploadTable {
+  /** "profiles/" or "stories/". */
+  folder: string;
+  /** The stored name, made by the server. */
+  name: string;
+  user_id: number;
   created_at: number;
 }

@@ -16,7 +16,7 @@ const FORMATS: Readonly<Record<PictureFormat, { readonly extension: string; read
   webp: { extension: 'webp', mediaType: 'image/webp' },
 };
 
-const THUMBNAIL_PREFIX = 'thumb_';
+export const THUMBNAIL_PREFIX = 'thumb_';
 const THUMBNAIL_SIZE = 300;
 
 /** The name of every stored picture: random, so it cannot be guessed, and never reused. */

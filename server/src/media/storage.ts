@@ -1,6 +1,6 @@
 // Where pictures are kept: one small interface, with local disk (<DATA_DIR>/pictures) behind it
 // now, so an object store can take its place.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 
@@ -12,6 +12,8 @@ export interface PictureStorage {
   write(folder: PictureFolder, name: string, bytes: Buffer): Promise<void>;
   /** The stored bytes, or null when there is no such picture. */
   read(folder: PictureFolder, name: string): Promise<Buffer | null>;
+  /** Removes a picture; a name that is not stored is already gone. */
+  delete(folder: PictureFolder, name: string): Promise<void>;
 }
 
 export function pictureStorage(config: Pick<Config, 'dataDir'>): PictureStorage {
@@ -39,6 +41,9 @@ export function pictureStorage(config: Pick<Config, 'dataDir'>): PictureStorage 
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
       }
+    },
+    async delete(folder, name) {
+      await rm(place(folder, name), { force: true });
     },
   };
 }
