@@ -15,6 +15,11 @@ export function infoTexts(storage: KeyValueStore): InfoTexts {
   return INFO_TEXTS[textLanguage(storage)];
 }
 
+/** The language and writing direction of those texts, for the page that shows them. */
+export function infoLanguage(storage: KeyValueStore): { lang: 'en' | 'ar'; dir: 'ltr' | 'rtl' } {
+  return textLanguage(storage) === 'Arabic' ? { lang: 'ar', dir: 'rtl' } : { lang: 'en', dir: 'ltr' };
+}
+
 /** What the links of the screens do. */
 export interface InfoActions {
   /** Opens another information screen by its route name. */

@@ -130,14 +130,15 @@ describe('screens in the app language', () => {
   }
 
   it.each([
-    { language: 'English', title: 'PRIVACY POLICY', heading: '1. Who is responsible' },
-    { language: 'Arabic', title: 'سياسة الخصوصية', heading: '1. الجهة المسؤولة' },
-  ])('the privacy policy in $language', ({ language, title, heading }) => {
+    { language: 'English', title: 'PRIVACY POLICY', heading: '1. Who is responsible', lang: 'en', dir: 'ltr' },
+    { language: 'Arabic', title: 'سياسة الخصوصية', heading: '1. الجهة المسؤولة', lang: 'ar', dir: 'rtl' },
+  ])('the privacy policy in $language', ({ language, title, heading, lang, dir }) => {
     localStorage.setItem(LocalKey.TradmoraAppLang, language);
     const { element } = render(PrivacyPage);
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
     expect([...element.querySelectorAll('h3')].map((h) => h.textContent)).toContain(heading);
-    expect(element.querySelector('ion-content.terms-page .terms-text')).not.toBeNull();
+    const text = element.querySelector('ion-content.terms-page .terms-text');
+    expect([text?.getAttribute('lang'), text?.getAttribute('dir')]).toEqual([lang, dir]);
   });
 
   it('a tapped "contact way" opens the contact screen instead of following the address', () => {

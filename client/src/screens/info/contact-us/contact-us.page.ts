@@ -7,11 +7,11 @@ import { TextPageComponent } from '../text-page/text-page.component';
 @Component({
   selector: 'page-contact-us',
   imports: [TextPageComponent],
-  template: '<app-text-page [title]="title" [blocks]="blocks" />',
+  template: '<app-text-page [title]="title" [blocks]="blocks" [language]="screen.language" />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContactUsPage {
-  private readonly screen = infoScreen('CONTACTUSTITLE');
+  protected readonly screen = infoScreen('CONTACTUSTITLE');
   protected readonly title = this.screen.title;
   protected readonly blocks = contactBlocks(this.screen.texts.contact, this.screen.contact, this.screen.actions);
 }

@@ -7,11 +7,11 @@ import { TextPageComponent } from '../text-page/text-page.component';
 @Component({
   selector: 'page-how-to-use',
   imports: [TextPageComponent],
-  template: '<app-text-page [title]="title" [blocks]="blocks" />',
+  template: '<app-text-page [title]="title" [blocks]="blocks" [language]="screen.language" />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HowToUsePage {
-  private readonly screen = infoScreen('HOWTOUSETITLE');
+  protected readonly screen = infoScreen('HOWTOUSETITLE');
   protected readonly title = this.screen.title;
   protected readonly blocks = howToUseBlocks(this.screen.texts.howToUse, this.screen.actions);
 }

@@ -7,11 +7,11 @@ import { TextPageComponent } from '../text-page/text-page.component';
 @Component({
   selector: 'page-privacy',
   imports: [TextPageComponent],
-  template: '<app-text-page [title]="title" [blocks]="blocks" />',
+  template: '<app-text-page [title]="title" [blocks]="blocks" [language]="screen.language" />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PrivacyPage {
-  private readonly screen = infoScreen('PRIVACYPOLICYTITLE');
+  protected readonly screen = infoScreen('PRIVACYPOLICYTITLE');
   protected readonly title = this.screen.title;
   protected readonly blocks = privacyBlocks(this.screen.texts.privacy, this.screen.actions);
 }

@@ -7,11 +7,11 @@ import { TextPageComponent } from '../text-page/text-page.component';
 @Component({
   selector: 'page-terms',
   imports: [TextPageComponent],
-  template: '<app-text-page [title]="title" [blocks]="blocks" />',
+  template: '<app-text-page [title]="title" [blocks]="blocks" [language]="screen.language" />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TermsPage {
-  private readonly screen = infoScreen('TERMSTITLE');
+  protected readonly screen = infoScreen('TERMSTITLE');
   protected readonly title = this.screen.title;
   protected readonly blocks = termsBlocks(this.screen.texts.terms, this.screen.contact, this.screen.actions);
 }

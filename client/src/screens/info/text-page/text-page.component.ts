@@ -34,6 +34,8 @@ export type TextBlock =
 export class TextPageComponent {
   readonly title = input.required<string>();
   readonly blocks = input.required<readonly TextBlock[]>();
+  /** The texts' language and direction, so Arabic reads right to left whatever the rest of the page does. */
+  readonly language = input.required<{ lang: string; dir: 'ltr' | 'rtl' }>();
 
   protected text(part: Inline): string | null {
     return typeof part === 'string' ? part : null;
