@@ -135,6 +135,17 @@ describe('ShareLinks', () => {
     expect(rest.getMembersDetails).not.toHaveBeenCalled();
   });
 
+  it('a link opened before the site is known waits for the deployment settings', async () => {
+    applyRuntimeSettings({ siteAddress: '' });
+    const { open, rest } = setup();
+    open(`${SITE}/?id=57`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rest.callNodeAPI).not.toHaveBeenCalled();
+    applyRuntimeSettings({ siteAddress: SITE });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rest.callNodeAPI.mock.calls).toEqual([['update-stat', { userid: '57', propname: 'clicked' }]]);
+  });
+
   it('handles every link opened while the app runs and ignores addresses of neither form', async () => {
     const { open, rest, router } = setup();
     open('https://elsewhere.example/?id=1');

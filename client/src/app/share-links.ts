@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { APP_CONFIG } from '../config/app-config';
+import { APP_CONFIG, nextRuntimeSettings } from '../config/app-config';
 import { DEVICE } from '../platform/device';
 import { groupForm, replyList } from '../screens/chat/group/group-requests';
 import { AuthProvider } from '../services/auth.provider';
@@ -45,11 +45,16 @@ export class ShareLinks {
 
   setupDeeplinks(): void {
     this.device.onLinkOpened((address) => {
-      for (const link of readShareLinks(address, APP_CONFIG.siteAddress)) {
-        if (link.kind === 'user') this.openDetails(link.id);
-        // A group link opened while signed out does nothing, also after a later sign-in.
-        else if (this.auth.user() !== null) void this.openDetails1(link.id);
-      }
+      // A group link opened while signed out does nothing, also after a later sign-in.
+      const signedIn = this.auth.user() !== null;
+      // On a first start with a slow server the site is not known yet; the link waits for it.
+      const site = APP_CONFIG.siteAddress ? Promise.resolve() : nextRuntimeSettings();
+      void site.then(() => {
+        for (const link of readShareLinks(address, APP_CONFIG.siteAddress)) {
+          if (link.kind === 'user') this.openDetails(link.id);
+          else if (signedIn) void this.openDetails1(link.id);
+        }
+      });
     });
   }
 

@@ -114,9 +114,17 @@ export const APP_CONFIG: AppConfig = config;
 /** The settings a deployment gives the app at start; the rest are built in. */
 export type RuntimeSettings = Pick<AppConfig, 'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'contact'>;
 
+const waiting: (() => void)[] = [];
+
+/** Settles when the deployment's settings are next taken, from the server or the phone's copy. */
+export function nextRuntimeSettings(): Promise<void> {
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
 /** Takes the deployment's settings; readers see them from their next read on. */
 export function applyRuntimeSettings(settings: Partial<RuntimeSettings>): void {
   Object.assign(config, settings);
+  for (const resolve of waiting.splice(0)) resolve();
 }
 
 /** The ad unit for a platform and kind under the configured mode. */
