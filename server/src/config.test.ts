@@ -36,7 +36,9 @@ describe('loadConfig', () => {
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
-      links: { siteUrl: undefined, androidPackage: 'com.zelvaro.app', androidCertFingerprints: [], iosTeamId: undefined, iosBundleId: 'com.zelvaro.app' },
+      siteUrl: undefined,
+      linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
+      links: { androidPackage: 'com.zelvaro.app', androidCertFingerprints: [], iosTeamId: undefined, iosBundleId: 'com.zelvaro.app' },
       allowedOrigins: [],
       app: {
         mapTileUrl: '',
@@ -59,8 +61,12 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: '123',
       FACEBOOK_APP_SECRET: 's3cret',
       SESSION_LIFETIME_DAYS: '1',
+      SITE_URL: 'https://zelvaro.example/',
+      LINK_RATE_CLICKED: '0.25',
     });
     expect(config).toMatchObject({
+      siteUrl: 'https://zelvaro.example',
+      linkRates: { clicked: 0.25 },
       publicApiBase: 'https://zelvaro.example/api/',
       demoMode: true,
       demoProfiles: [
@@ -81,7 +87,8 @@ describe('loadConfig', () => {
       MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
     });
     expect(config).toMatchObject({
-      links: { siteUrl: 'https://zelvaro.example/share', androidCertFingerprints: [Array(32).fill('AB').join(':')] },
+      siteUrl: 'https://zelvaro.example/share',
+      links: { androidCertFingerprints: [Array(32).fill('AB').join(':')] },
       allowedOrigins: ['https://web.zelvaro.example', 'capacitor://localhost', 'http://127.0.0.1:4300'],
       // The placeholders stay as written, not percent-encoded.
       app: { mapTileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png' },
@@ -120,6 +127,7 @@ describe('loadConfig', () => {
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
     ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
     ['SITE_URL', 'https://zelvaro.example/?ref=1', 'SITE_URL must be an address without a query'],
+    ['LINK_RATE_SHARED', '-0.1', 'LINK_RATE_SHARED must be an amount'],
     ['CORS_ORIGINS', 'https://web.zelvaro.example/app', 'CORS_ORIGINS must be origins like'],
     ['CORS_ORIGINS', '*', 'CORS_ORIGINS must be origins like'],
     ['ANDROID_CERT_FINGERPRINTS', 'AB:CD', 'ANDROID_CERT_FINGERPRINTS must be SHA-256 fingerprints'],

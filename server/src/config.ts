@@ -36,15 +36,18 @@ export interface Config {
   readonly notices: NoticeSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
+  /** The site address share links start with, without a trailing "/"; unset takes the server's own public origin. */
+  readonly siteUrl: string | undefined;
+  /** What one event of each kind on a user's share link earns its owner, in dollars. */
+  readonly linkRates: LinkRates;
   readonly links: LinkSetting;
   /** Origins besides the server's own that may call the API and open the realtime socket. */
   readonly allowedOrigins: readonly string[];
   readonly app: AppSetting;
 }
 
+/** The app's identities that the link verification files name. */
 export interface LinkSetting {
-  /** Base of the share links, which the app also matches opened links against; unset is the server's own public origin. */
-  readonly siteUrl: string | undefined;
   readonly androidPackage: string;
   /** SHA-256 fingerprints of the Android signing certificates; none means Android links are not verified. */
   readonly androidCertFingerprints: readonly string[];
@@ -71,6 +74,12 @@ export interface ContactSetting {
   readonly facebookPage: string;
   readonly facebookGroup: string;
   readonly website: string;
+}
+
+export interface LinkRates {
+  readonly clicked: number;
+  readonly shared: number;
+  readonly copied: number;
 }
 
 export interface NoticeSetting {
@@ -180,7 +189,10 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
   { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in each server process' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
-  { name: 'SITE_URL', default: UNSET, meaning: "public address of the site that share links (/?id=, /?gid=) start with and the app matches opened links against; unset uses the server's own public origin" },
+  { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow) and the app matches opened links against; unset uses the server's own public origin" },
+  { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
+  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
+  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
   { name: 'CORS_ORIGINS', default: UNSET, meaning: 'origins, separated by commas, that may call the API and open the realtime socket besides the server itself and the phone builds (capacitor://localhost, https://localhost, http://localhost)' },
   { name: 'ANDROID_PACKAGE', default: 'com.zelvaro.app', meaning: 'Android package answered in /.well-known/assetlinks.json' },
   { name: 'ANDROID_CERT_FINGERPRINTS', default: UNSET, meaning: 'SHA-256 fingerprints (AB:CD:…) of the Android signing certificates, separated by commas; unset answers no assetlinks.json, so Android does not verify links' },
@@ -291,8 +303,13 @@ export function loadConfig(env: Environment = process.env): Config {
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
+    siteUrl: readOptional('SITE_URL', siteAddress),
+    linkRates: {
+      clicked: read('LINK_RATE_CLICKED', amount),
+      shared: read('LINK_RATE_SHARED', amount),
+      copied: read('LINK_RATE_COPIED', amount),
+    },
     links: {
-      siteUrl: readOptional('SITE_URL', siteAddress),
       androidPackage: read('ANDROID_PACKAGE', appIdentifier),
       androidCertFingerprints: readOptional('ANDROID_CERT_FINGERPRINTS', (value) => list(value).map(certFingerprint)) ?? [],
       iosTeamId: readOptional('IOS_TEAM_ID', teamId),
@@ -339,11 +356,18 @@ function folderAddress(value: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
-/** A site's address without a trailing "/", so "/?id=" can follow it. */
+/** A site address as links start with it: no trailing "/", nothing after the path. */
 function siteAddress(value: string): string {
   const url = new URL(httpAddress(value));
   if (url.search !== '' || url.hash !== '') throw new Error('must be an address without a query or fragment');
-  return url.href.replace(/\/$/, '');
+  return url.href.replace(/\/+$/, '');
+}
+
+/** A small non-negative amount of money, such as 0.01. */
+function amount(value: string): number {
+  const n = /^\d{1,6}(\.\d{1,6})?$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new Error('must be an amount such as 0.01');
+  return n;
 }
 
 /** "scheme://host[:port]" exactly: what a browser sends as Origin (the phone builds' capacitor:// included). */

@@ -9,6 +9,7 @@ import { linkOperations } from './links/operations.ts';
 import { mediaOperations } from './media/operations.ts';
 import { messageOperations } from './messages/operations.ts';
 import { noticeOperations } from './notices/operations.ts';
+import { profileOperations } from './profile/operations.ts';
 import { pushOperations } from './notices/push-operations.ts';
 import { reportOperations } from './reports/operations.ts';
 import { storyOperations } from './stories/operations.ts';
@@ -26,5 +27,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...storyOperations,
   ...messageOperations,
   ...groupOperations,
+  ...profileOperations,
   ...linkOperations,
 ];

@@ -9,6 +9,6 @@ export const linkOperations = [
     name: 'group-link',
     access: 'user',
     fields: { groupid: integer({ min: 1 }) },
-    handle: ({ groupid }, { config, apiBase }) => ({ link: groupLink(siteAddress(config.links, apiBase), groupid) }),
+    handle: ({ groupid }, { config, apiBase }) => ({ link: groupLink(siteAddress(config, apiBase), groupid) }),
   }),
 ];

@@ -10,7 +10,7 @@ import { siteAddress } from './site.ts';
 export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
   const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact } = config.app;
   return {
-    siteAddress: siteAddress(config.links, apiBase),
+    siteAddress: siteAddress(config, apiBase),
     mapTileUrl,
     mapAttribution,
     countryListUrl,
@@ -65,7 +65,7 @@ export async function linkRoutes(app: FastifyInstance, options: { config: Config
     return statement === null ? reply.code(404).send(NOT_CONFIGURED) : reply.type('application/json').send(statement);
   });
   app.get('/.well-known/apple-app-site-association', async (request, reply) => {
-    const association = appSiteAssociation(config.links, siteAddress(config.links, publicApiBase(config, request)));
+    const association = appSiteAssociation(config.links, siteAddress(config, publicApiBase(config, request)));
     return association === null ? reply.code(404).send(NOT_CONFIGURED) : reply.type('application/json').send(association);
   });
 }

@@ -39,6 +39,8 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     onResume: unused,
     onLinkOpened: unused,
     share: unused,
+    writeClipboard: unused,
+    readClipboard: unused,
     restart: unused,
     facebookLogin: unused,
     facebookProfile: unused,
