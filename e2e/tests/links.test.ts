@@ -41,21 +41,38 @@ async function approvedGroup(server: RunningServer, creator: UserRecord, ...memb
   return id;
 }
 
-test('opening a personal link asks the server to record one click for its owner and stays on Home', async ({ app, page, server }) => {
-  const owner = await register(server.url, mira);
-  await app.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
-  const clicks: Request[] = [];
-  page.on('request', (request) => {
-    if (isNodeOperation('update-stat')(request)) clicks.push(request);
+test.describe('a personal link', () => {
+  // A rate that one click moves by a whole step of the one-decimal balance.
+  test.use({ serverEnv: { LINK_RATE_CLICKED: '1' } });
+
+  test('opened as another user records one click for its owner and stays on Home', async ({ app, page, server }) => {
+    const owner = await register(server.url, mira);
+    const uniqueLink = async () => {
+      const body = new FormData();
+      body.append('node_url', 'unique-link');
+      body.append('userid', String(owner.user_id));
+      const reply = await fetch(`${server.url}/api/nodeapi.php`, { method: 'POST', body, headers: { authorization: `Bearer ${owner.session_token}` } });
+      return ((await reply.json()) as { node_res: { link: string; user_balance: string } }).node_res;
+    };
+    const before = await uniqueLink();
+    expect(before).toEqual({ link: `${server.url}/?id=${owner.user_id}`, user_balance: '0.0' });
+
+    await app.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
+    const clicks: Request[] = [];
+    page.on('request', (request) => {
+      if (isNodeOperation('update-stat')(request)) clicks.push(request);
+    });
+    // The very address the owner shares.
+    await page.goto(before.link);
+    await expect(page).toHaveURL(/\/HomePage$/);
+    await expect.poll(() => clicks.length).toBe(1);
+    expect(formFields(clicks[0])).toEqual({ userid: String(owner.user_id), propname: 'clicked', node_url: 'update-stat' });
+    await expect.poll(async () => (await uniqueLink()).user_balance).toBe('1.0');
+    // Nothing opens for it, and the link is handled once.
+    await page.waitForTimeout(1000);
+    expect(clicks).toHaveLength(1);
+    await expect(page).toHaveURL(/\/HomePage$/);
   });
-  await page.goto(`${server.url}/?id=${owner.user_id}`);
-  await expect(page).toHaveURL(/\/HomePage$/);
-  await expect.poll(() => clicks.length).toBe(1);
-  expect(formFields(clicks[0])).toEqual({ userid: String(owner.user_id), propname: 'clicked', node_url: 'update-stat' });
-  // Nothing opens for it, and the link is handled once.
-  await page.waitForTimeout(1000);
-  expect(clicks).toHaveLength(1);
-  await expect(page).toHaveURL(/\/HomePage$/);
 });
 
 test('a group link opens the group chat after about 6 s for a member and leaves a non-member on Home', async ({ app, page, server, browser }) => {

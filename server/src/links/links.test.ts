@@ -7,22 +7,18 @@ import { createSession } from '../accounts/sessions.ts';
 // The links feature keeps nothing in the database, so one database kind covers it.
 const KIND = 'sqlite';
 
-async function signedIn(server: TestServer): Promise<string> {
+async function signedIn(server: TestServer): Promise<{ id: string; token: string }> {
   const { db, config } = server.database;
   const { user_id: id } = await db
     .insertInto('users')
     .values({ provider: 'demo', facebook_id: `links-${Math.random()}`, name: 'Lin', created_at: 0 })
     .returning('user_id')
     .executeTakeFirstOrThrow();
-  return createSession(db, id, config);
+  return { id: String(id), token: await createSession(db, id, config) };
 }
 
-async function groupLink(server: TestServer, token: string, groupid: string): Promise<unknown> {
-  const res = await fetch(server.url('/api/nodeapi.php'), {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form({ node_url: 'group-link', groupid }),
-  });
+async function nodeCall(server: TestServer, token: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await fetch(server.url('/api/nodeapi.php'), { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form(fields) });
   return ((await res.json()) as { node_res: unknown }).node_res;
 }
 
@@ -33,11 +29,12 @@ describe('the one site address', () => {
     { name: 'SITE_URL set', env: { SITE_URL: 'https://zelvaro.example/app/' }, site: () => 'https://zelvaro.example/app' },
     { name: 'public API base set', env: { PUBLIC_API_BASE: 'https://api.zelvaro.example/api/' }, site: () => 'https://api.zelvaro.example' },
     { name: 'nothing set', env: {}, site: (server: TestServer) => server.url('') },
-  ])('$name: the group link and the app configuration agree', async ({ env, site }) => {
+  ])('$name: the personal link, the group link and the app configuration agree', async ({ env, site }) => {
     const server = await startServer(KIND, { env });
     try {
-      const token = await signedIn(server);
-      expect(await groupLink(server, token, '42')).toEqual({ link: `${site(server)}/?gid=42` });
+      const { id, token } = await signedIn(server);
+      expect(await nodeCall(server, token, { node_url: 'unique-link', userid: id })).toMatchObject({ link: `${site(server)}/?id=${id}` });
+      expect(await nodeCall(server, token, { node_url: 'group-link', groupid: '42' })).toEqual({ link: `${site(server)}/?gid=42` });
       expect(await runtimeConfig(server)).toMatchObject({ siteAddress: site(server) });
     } finally {
       await server.close();
@@ -133,7 +130,7 @@ describe('cross-origin access', () => {
   let token: string;
   beforeAll(async () => {
     server = await startServer(KIND, { env: { CORS_ORIGINS: 'https://web.zelvaro.example' } });
-    token = await signedIn(server);
+    ({ token } = await signedIn(server));
   });
   afterAll(() => server.close());
 
