@@ -5,6 +5,8 @@ import { sessionResolver } from './accounts/sessions.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
+import { createModeration } from './console/moderation.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import type { Operation } from './http/operation.ts';
 import { ServiceRegistry } from './kernel/services.ts';
@@ -73,6 +75,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
   });
+  const moderation = createModeration({
+    db,
+    // Their sessions are gone; an open connection finds out at its next session check.
+    disconnect: () => undefined,
+    announce: (target, notice) => (target === 'everyone' ? noticeListeners.deliverToAll(notice) : noticeListeners.deliver(String(target.userId), notice)),
+    connections: () => app.realtime.connections(),
+  });
+  await app.register(consoleRoutes, { db, moderation });
   await app.ready();
   return app;
 }

@@ -2,15 +2,18 @@
 // Operator commands, run against the configured database (migrated first):
 //   message --title T --html H [--image URL] (--to USER_ID | --everyone)
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
+//   operator (add EMAIL | list | disable EMAIL)
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { createLogger } from '../log.ts';
+import { commandLineModeration } from './command-line.ts';
 import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
+import { OPERATOR_USAGE, runOperatorCommand } from './operator-command.ts';
 
-const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand } as const;
-const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE } as const;
+const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, operator: runOperatorCommand } as const;
+const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, operator: OPERATOR_USAGE } as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
   .join('\n')}`;
@@ -37,7 +40,8 @@ const log = createLogger(config);
 const database = openDatabase(config, log);
 try {
   await migrateToLatest(database.db);
-  console.log(await command(args, { db: database.db }));
+  const consoleOrigin = config.publicApiBase === undefined ? `http://localhost:${config.port}` : new URL(config.publicApiBase).origin;
+  console.log(await command(args, { db: database.db, moderation: commandLineModeration(database.db), consoleOrigin }));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);

@@ -16,6 +16,8 @@ export interface NoticeListeners {
   unlisten(target: NoticeTarget): void;
   /** Hands the notice to every listening connection of the user and returns how many there were. */
   deliver(userId: string, notice: Notice): number;
+  /** Hands the notice to every listening connection of every user (the operators' messages to everyone). */
+  deliverToAll(notice: Notice): number;
 }
 
 export function createNoticeListeners(): NoticeListeners {
@@ -46,6 +48,10 @@ export function createNoticeListeners(): NoticeListeners {
       if (targets === undefined) return 0;
       for (const target of targets) target.pushNotice(notice);
       return targets.size;
+    },
+    deliverToAll(notice) {
+      for (const target of userOf.keys()) target.pushNotice(notice);
+      return userOf.size;
     },
   };
 }

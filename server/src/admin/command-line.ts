@@ -1,0 +1,9 @@
+// The operator actions as the command line runs them: the console's own, with the command line
+// as the actor. This process holds no app connections, so there is nobody to close or tell live.
+import type { Kysely } from 'kysely';
+import { createModeration, type Moderation } from '../console/moderation.ts';
+import type { Database } from '../db/schema.ts';
+
+export function commandLineModeration(db: Kysely<Database>, now?: () => number): Moderation {
+  return createModeration({ db, disconnect: () => undefined, announce: () => undefined, connections: () => 0, now });
+}
