@@ -8,6 +8,7 @@ import type { TestDeviceConfig } from '../platform/test-device-config';
 import { AuthProvider } from '../services/auth.provider';
 import { FireStoreProvider, type Block } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
+import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { MessageService } from '../services/message.service';
 import { RestApiProvider } from '../services/rest-api.provider';
 import { Startup } from './startup';
@@ -43,19 +44,23 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
   const router = { navigate: vi.fn(async () => true) };
   const blocks = new Subject<Block[]>();
   const fireStore = { getBlockUsers: vi.fn(() => blocks.asObservable()) };
+  const sessionEnds: (() => void)[] = [];
+  const connection = { onSessionEnded: vi.fn((listener: () => void) => sessionEnds.push(listener)), onNotice: vi.fn(() => () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: DEVICE, useValue: device },
       { provide: RestApiProvider, useValue: rest },
       { provide: Router, useValue: router },
       { provide: FireStoreProvider, useValue: fireStore },
+      { provide: RealtimeConnection, useValue: connection },
     ],
   });
   const messages: { prop: string }[] = [];
   TestBed.inject(MessageService).messageSource$.subscribe((message) => messages.push(message));
   const startup = TestBed.inject(Startup);
   const methods = () => (config.calls ?? []).map((call) => call.method);
-  return { startup, device, config, rest, router, messages, methods, blocks, fireStore, auth: TestBed.inject(AuthProvider) };
+  const endSession = () => sessionEnds.forEach((listener) => listener());
+  return { startup, device, config, rest, router, messages, methods, blocks, fireStore, endSession, auth: TestBed.inject(AuthProvider) };
 }
 
 /** Starts the app and lets the gate's 50 ms wait and everything after it run. */
@@ -317,5 +322,19 @@ describe('live block list', () => {
     context.auth.removeUserDetails();
     TestBed.tick();
     expect(context.blocks.observed).toBe(false);
+  });
+});
+
+describe('a session the server ends', () => {
+  it.each([
+    { name: 'signed in', stored: { ...positioned, ...signedIn }, restarts: 1 },
+    { name: 'signed out already', stored: positioned, restarts: 0 },
+  ])('$name: signs out and restarts at the start page $restarts time(s)', async ({ stored, restarts }) => {
+    const context = setup({ stored });
+    await startAndSettle(context);
+    const restart = vi.spyOn(context.device, 'restart').mockImplementation(() => undefined);
+    context.endSession();
+    expect(localStorage.getItem(LocalKey.ZelvaroAppAuth)).toBeNull();
+    expect(restart).toHaveBeenCalledTimes(restarts);
   });
 });

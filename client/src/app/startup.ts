@@ -10,6 +10,7 @@ import { FireStoreProvider } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
 import { MessageService } from '../services/message.service';
 import { PushProvider } from '../services/push.provider';
+import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { RestApiProvider } from '../services/rest-api.provider';
 
 type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage';
@@ -44,6 +45,7 @@ export class Startup {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly ads = inject(AdsProvider);
   private readonly injector = inject(Injector);
+  private readonly connection = inject(RealtimeConnection);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -79,6 +81,16 @@ export class Startup {
     this.analytics.trackEvent('app_start');
     this.watchBlocks();
     this.ads.showAdsNew();
+    this.signOutWhenSessionEnds();
+  }
+
+  /** A session the server has ended (signed out elsewhere, account suspended or closed) signs the app out, back at the start page. */
+  private signOutWhenSessionEnds(): void {
+    this.connection.onSessionEnded(() => {
+      if (this.auth.getUserDetails() === null) return;
+      this.auth.removeUserDetails();
+      this.device.restart();
+    });
   }
 
   /** Registers the device token for the signed-in user every 5 s for the life of the app, so a lost registration is made up. */
