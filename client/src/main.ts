@@ -5,7 +5,13 @@ import { appConfig } from './app/app.config';
 import { DEVICE } from './platform/device';
 import { createDevice } from './platform/select-device';
 
-// The device comes first: its storage is loaded before any service reads a key.
-createDevice()
-  .then((device) => bootstrapApplication(AppComponent, mergeApplicationConfig(appConfig, { providers: [{ provide: DEVICE, useValue: device }] })))
-  .catch((error: unknown) => console.error(error));
+// The operator console under /admin is its own lazily loaded application: none of it is in the
+// app's first download, and none of the app's start-up runs there.
+if (/^\/admin(\/|$)/.test(location.pathname)) {
+  import('./screens/console/console-main').then(({ startConsole }) => startConsole()).catch((error: unknown) => console.error(error));
+} else {
+  // The device comes first: its storage is loaded before any service reads a key.
+  createDevice()
+    .then((device) => bootstrapApplication(AppComponent, mergeApplicationConfig(appConfig, { providers: [{ provide: DEVICE, useValue: device }] })))
+    .catch((error: unknown) => console.error(error));
+}

@@ -83,6 +83,7 @@ export interface Position {
 }
 
 /** Endpoints under the API base address. */
+export * from './console.ts';
 export * from './realtime.ts';
 
 export const FEATURE_ENDPOINTS = [

@@ -1,6 +1,7 @@
 // Everything an operator does, in one place for the console and the command line alike: each
 // action checks its target, does its work through the features that own the data, and is
 // written to the audit log with who did it.
+import type { ConsoleReportAction } from '@zelvaro/protocol';
 import type { Kysely } from 'kysely';
 import { restoreUser as liftSuspension, suspendUser as suspendAccount } from '../accounts/suspension.ts';
 import { directoryUserById, searchUsers, userCounts, type DirectoryUser } from '../accounts/user-directory.ts';
@@ -30,6 +31,8 @@ import { countOpenUserReports, openUserReport, openUserReports, reportsConcernin
 import { recordAction, type Actor } from './audit.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+// A searched report queue looks through this many of the newest open reports of each kind.
+const SEARCHED_REPORTS = 1000;
 export const SERVER_NOTICE_TYPE = 'ZELVAROSERVER';
 
 export interface ModerationDependencies {
@@ -44,8 +47,7 @@ export interface ModerationDependencies {
 }
 
 export type GroupDecision = 'approve' | 'reject';
-export const REPORT_ACTIONS = ['dismiss', 'warn', 'suspend', 'delete group'] as const;
-export type ReportAction = (typeof REPORT_ACTIONS)[number];
+export type ReportAction = ConsoleReportAction;
 
 export interface Overview {
   readonly users: number;
@@ -70,10 +72,10 @@ export type QueuedReport =
 
 export interface UserFile {
   readonly user: DirectoryUser;
-  readonly pictures: readonly string[];
+  readonly pictures: string[];
   readonly groups: Awaited<ReturnType<typeof groupsOfUser>>;
-  readonly reportsFiled: readonly UserReportEntry[];
-  readonly reportsReceived: readonly UserReportEntry[];
+  readonly reportsFiled: UserReportEntry[];
+  readonly reportsReceived: UserReportEntry[];
 }
 
 export interface MessageRequest {
@@ -152,14 +154,25 @@ export function createModeration(deps: ModerationDependencies) {
       await recordAction(db, actor, `${decision} group`, `group ${groupId}`, '', now());
     },
 
-    /** User and group reports in one queue, newest first. */
-    async reportQueue(offset: number, limit: number): Promise<{ total: number; reports: QueuedReport[] }> {
-      const [users, groups, userTotal, groupTotal] = await Promise.all([
-        openUserReports(db, offset + limit),
-        openGroupReports(db, offset + limit),
+    /**
+     * User and group reports in one queue, newest first. A search matches the name or id of anyone
+     * involved, and a group report's group name and comment, among the newest SEARCHED_REPORTS.
+     */
+    async reportQueue(offset: number, limit: number, search = ''): Promise<{ total: number; reports: QueuedReport[] }> {
+      const text = search.trim().toLowerCase();
+      const window = text === '' ? offset + limit : SEARCHED_REPORTS;
+      const [allUsers, allGroups, userTotal, groupTotal, people] = await Promise.all([
+        openUserReports(db, window),
+        openGroupReports(db, window),
         countOpenUserReports(db),
         countOpenGroupReports(db),
+        text === '' ? null : searchUsers(db, text, 0, SEARCHED_REPORTS).then(({ users }) => new Set(users.map((user) => user.id))),
       ]);
+      const involves = (...ids: number[]) => people === null || ids.some((id) => people.has(id));
+      const users = allUsers.filter((entry) => involves(entry.reporterId, entry.reportedId));
+      const groups = allGroups.filter(
+        (entry) => involves(entry.reporterId, entry.groupCreatorId) || `${entry.groupName} ${entry.comment}`.toLowerCase().includes(text),
+      );
       const merged = [...users.map((entry) => ({ kind: 'user' as const, entry })), ...groups.map((entry) => ({ kind: 'group' as const, entry }))]
         .sort((a, b) => b.entry.createdAt - a.entry.createdAt)
         .slice(offset, offset + limit);
@@ -173,7 +186,7 @@ export function createModeration(deps: ModerationDependencies) {
           return { kind: 'group', ...item.entry, reporter, creator };
         }),
       );
-      return { total: userTotal + groupTotal, reports };
+      return { total: people === null ? userTotal + groupTotal : users.length + groups.length, reports };
     },
 
     /** Settles an open report by one action; the report closes with the operator and the action recorded. */

@@ -2,13 +2,24 @@
 // Operators sign in with a password and hold an HttpOnly, SameSite=Strict session cookie; app
 // sessions (bearer tokens) never reach anything here. Every state-changing request must come from
 // the console's own origin.
+import {
+  CONSOLE_REPORT_ACTIONS,
+  type ConsoleAuditEntry,
+  type ConsoleOverview,
+  type ConsolePage,
+  type ConsolePendingGroup,
+  type ConsoleReport,
+  type ConsoleReportAction,
+  type ConsoleUser,
+  type ConsoleUserFile,
+} from '@zelvaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { auditEntries } from './audit.ts';
 import { CONSOLE_SESSION_MS, consoleSessionOperator, endConsoleSession, startConsoleSession } from './console-sessions.ts';
-import { REPORT_ACTIONS, type Moderation } from './moderation.ts';
+import type { Moderation } from './moderation.ts';
 import { completeSetup, signInOperator, type Operator } from './operators.ts';
 
 export interface ConsoleRoutesOptions {
@@ -122,9 +133,9 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
           object(Object.fromEntries(['users', 'activeUsers', 'messages', 'notices', 'groupsWaiting', 'openReports', 'connections'].map((name) => [name, { type: 'integer' }]))),
         ),
       },
-    }, () => moderation.overview());
+    }, (): Promise<ConsoleOverview> => moderation.overview());
 
-    scope.get<{ Querystring: Paging }>('/api/admin/groups/pending', { schema: { querystring: paging, response: answers(list(person)) } }, async (request) => {
+    scope.get<{ Querystring: Paging }>('/api/admin/groups/pending', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsolePendingGroup>> => {
       const { search = '', offset, limit } = request.query;
       const needle = search.trim().toLowerCase();
       const groups = (await moderation.pendingGroups()).filter((group) => needle === '' || `${group.name} ${group.creatorName}`.toLowerCase().includes(needle));
@@ -140,16 +151,16 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
       },
     );
 
-    scope.get<{ Querystring: Paging }>('/api/admin/reports', { schema: { querystring: paging, response: answers(list(person)) } }, async (request) => {
-      const { total, reports } = await moderation.reportQueue(request.query.offset, request.query.limit);
+    scope.get<{ Querystring: Paging }>('/api/admin/reports', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsoleReport>> => {
+      const { total, reports } = await moderation.reportQueue(request.query.offset, request.query.limit, request.query.search);
       return { total, items: reports };
     });
 
-    scope.post<{ Body: { kind: 'user' | 'group'; id: number; action: (typeof REPORT_ACTIONS)[number]; warning?: string } }>(
+    scope.post<{ Body: { kind: 'user' | 'group'; id: number; action: ConsoleReportAction; warning?: string } }>(
       '/api/admin/reports/settle',
       {
         schema: {
-          body: object({ kind: { enum: ['user', 'group'] }, id, action: { enum: [...REPORT_ACTIONS] }, warning: text(64 * 1024) }, ['kind', 'id', 'action']),
+          body: object({ kind: { enum: ['user', 'group'] }, id, action: { enum: [...CONSOLE_REPORT_ACTIONS] }, warning: text(64 * 1024) }, ['kind', 'id', 'action']),
           response: answers(ok),
         },
       },
@@ -160,12 +171,12 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
       },
     );
 
-    scope.get<{ Querystring: Paging }>('/api/admin/users', { schema: { querystring: paging, response: answers(list(person)) } }, async (request) => {
+    scope.get<{ Querystring: Paging }>('/api/admin/users', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsoleUser>> => {
       const { total, users } = await moderation.searchUsers(request.query.search ?? '', request.query.offset, request.query.limit);
       return { total, items: users };
     });
 
-    scope.get<{ Params: { id: number } }>('/api/admin/users/:id', { schema: { params: object({ id }), response: answers(person) } }, (request) =>
+    scope.get<{ Params: { id: number } }>('/api/admin/users/:id', { schema: { params: object({ id }), response: answers(person) } }, (request): Promise<ConsoleUserFile> =>
       moderation.userFile(request.params.id),
     );
 
@@ -194,7 +205,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
       },
     );
 
-    scope.get<{ Querystring: Paging }>('/api/admin/audit', { schema: { querystring: paging, response: answers(list(person)) } }, async (request) => {
+    scope.get<{ Querystring: Paging }>('/api/admin/audit', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsoleAuditEntry>> => {
       const { total, entries } = await auditEntries(db, { offset: request.query.offset, limit: request.query.limit, search: request.query.search ?? '' });
       return { total, items: entries };
     });
