@@ -45,7 +45,7 @@ export interface ConsoleReportPerson {
 }
 
 export type ConsoleReport =
-  | { kind: 'user'; id: number; reporterId: number; reportedId: number; createdAt: number; reporter: ConsoleReportPerson; reported: ConsoleReportPerson }
+  | { kind: 'user'; id: number; reporterId: number | null; reportedId: number; createdAt: number; reporter: ConsoleReportPerson; reported: ConsoleReportPerson }
   | {
       kind: 'group';
       id: number;
@@ -53,7 +53,7 @@ export type ConsoleReport =
       groupName: string;
       groupImage: string;
       groupCreatorId: number;
-      reporterId: number;
+      reporterId: number | null;
       comment: string;
       createdAt: number;
       reporter: ConsoleReportPerson;
@@ -65,7 +65,7 @@ export type ConsoleReportAction = (typeof CONSOLE_REPORT_ACTIONS)[number];
 
 export interface ConsoleUserReport {
   id: number;
-  reporterId: number;
+  reporterId: number | null;
   reportedId: number;
   createdAt: number;
 }

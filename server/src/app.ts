@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
 import { createModeration } from './console/moderation.ts';
+import { deleteAccount } from './profile/account-deletion.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import type { Operation } from './http/operation.ts';
@@ -22,7 +23,7 @@ import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
-import { registerRealtime } from './realtime/routes.ts';
+import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
 export interface AppOptions {
@@ -68,19 +69,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
   });
   await app.register(pictureRoutes, { config });
-  await registerRealtime(app, {
+  const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
   });
+  // Handlers reach it only at request time, after the app is ready.
+  services.provide(realtimeAccountsKey, realtime);
   const moderation = createModeration({
     db,
-    // Their sessions are gone; an open connection finds out at its next session check.
-    disconnect: () => undefined,
+    disconnect: (userId) => realtime.disconnect(String(userId)),
     announce: (target, notice) => (target === 'everyone' ? noticeListeners.deliverToAll(notice) : noticeListeners.deliver(String(target.userId), notice)),
     connections: () => app.realtime.connections(),
+    deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),
   });
   await app.register(consoleRoutes, { db, moderation });
   await app.ready();

@@ -3,7 +3,16 @@
 import type { Kysely } from 'kysely';
 import { createModeration, type Moderation } from '../console/moderation.ts';
 import type { Database } from '../db/schema.ts';
+import { Refusal } from '../kernel/errors.ts';
 
 export function commandLineModeration(db: Kysely<Database>, now?: () => number): Moderation {
-  return createModeration({ db, disconnect: () => undefined, announce: () => undefined, connections: () => 0, now });
+  return createModeration({
+    db,
+    disconnect: () => undefined,
+    announce: () => undefined,
+    connections: () => 0,
+    // Closing an account must also close its open connections, which only the server can.
+    deleteAccount: () => Promise.reject(new Refusal('Close accounts from the console')),
+    now,
+  });
 }

@@ -43,6 +43,8 @@ export interface ModerationDependencies {
   readonly announce: (target: { readonly userId: number } | 'everyone', notice: Notice) => void;
   /** How many realtime connections are open now. */
   readonly connections: () => number;
+  /** Closes an account with all its data, as the user's own deletion does. */
+  readonly deleteAccount: (userId: number) => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -90,7 +92,8 @@ export function createModeration(deps: ModerationDependencies) {
   const { db } = deps;
   const now = deps.now ?? Date.now;
 
-  const person = async (userId: number): Promise<ReportPerson> => {
+  const person = async (userId: number | null): Promise<ReportPerson> => {
+    if (userId === null) return { user: null, reportsFiled: 0, reportsReceived: 0 };
     const [user, reports] = await Promise.all([directoryUserById(db, userId), reportsConcerning(db, userId)]);
     return { user: user ?? null, reportsFiled: reports.filed.length, reportsReceived: reports.received.length };
   };
@@ -168,7 +171,7 @@ export function createModeration(deps: ModerationDependencies) {
         countOpenGroupReports(db),
         text === '' ? null : searchUsers(db, text, 0, SEARCHED_REPORTS).then(({ users }) => new Set(users.map((user) => user.id))),
       ]);
-      const involves = (...ids: number[]) => people === null || ids.some((id) => people.has(id));
+      const involves = (...ids: (number | null)[]) => people === null || ids.some((id) => id !== null && people.has(id));
       const users = allUsers.filter((entry) => involves(entry.reporterId, entry.reportedId));
       const groups = allGroups.filter(
         (entry) => involves(entry.reporterId, entry.groupCreatorId) || `${entry.groupName} ${entry.comment}`.toLowerCase().includes(text),
@@ -217,6 +220,12 @@ export function createModeration(deps: ModerationDependencies) {
     },
 
     suspendUser: (actor: Actor, userId: number) => suspend(actor, userId, ''),
+
+    async deleteUser(actor: Actor, userId: number): Promise<void> {
+      const user = await requireUser(userId);
+      await deps.deleteAccount(userId);
+      await recordAction(db, actor, 'delete account', `user ${userId}`, user.name, now());
+    },
 
     async restoreUser(actor: Actor, userId: number): Promise<void> {
       await requireUser(userId);

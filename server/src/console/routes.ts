@@ -180,13 +180,12 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
       moderation.userFile(request.params.id),
     );
 
-    scope.post<{ Params: { id: number; action: 'suspend' | 'restore' } }>(
+    const USER_ACTIONS = { suspend: moderation.suspendUser, restore: moderation.restoreUser, delete: moderation.deleteUser } as const;
+    scope.post<{ Params: { id: number; action: keyof typeof USER_ACTIONS } }>(
       '/api/admin/users/:id/:action',
-      { schema: { params: object({ id, action: { enum: ['suspend', 'restore'] } }), response: answers(ok) } },
+      { schema: { params: object({ id, action: { enum: Object.keys(USER_ACTIONS) } }), response: answers(ok) } },
       async (request) => {
-        const { id: userId, action } = request.params;
-        if (action === 'suspend') await moderation.suspendUser(actor(request), userId);
-        else await moderation.restoreUser(actor(request), userId);
+        await USER_ACTIONS[request.params.action](actor(request), request.params.id);
         return { ok: true };
       },
     );

@@ -260,7 +260,8 @@ export interface GroupReportEntry {
   readonly groupName: string;
   readonly groupImage: string;
   readonly groupCreatorId: number;
-  readonly reporterId: number;
+  /** Null once the reporter has closed their account. */
+  readonly reporterId: number | null;
   readonly comment: string;
   readonly createdAt: number;
 }
@@ -332,4 +333,26 @@ export async function groupsOfUser(db: Kysely<Database>, userId: number): Promis
     .orderBy('g.created_at', 'desc')
     .execute();
   return rows.map((row) => ({ id: row.id, name: row.name, status: row.status, created: row.creator_id === userId }));
+}
+
+/** The groups the user created, whose messages go with the user's account. */
+export async function groupsCreatedBy(db: Kysely<Database>, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('groups').select('id').where('creator_id', '=', userId).execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * For a closing account: the groups the user created go with their members and reports, the user
+ * leaves every other group, a group whose last message was theirs shows none, and the group
+ * reports they filed stay without their id. The messages are the realtime store's to remove.
+ */
+export async function deleteGroupDataOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('groups').where('creator_id', '=', userId).execute();
+  await db.deleteFrom('group_members').where('user_id', '=', userId).execute();
+  await db
+    .updateTable('groups')
+    .set({ last_message: '', last_message_type: '', last_message_sender_id: null })
+    .where('last_message_sender_id', '=', userId)
+    .execute();
+  await db.updateTable('group_reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
 }

@@ -43,7 +43,8 @@ export async function recordReport(db: Kysely<Database>, { reporterId, reportedI
 /** A user report as the operators read it. */
 export interface UserReportEntry {
   readonly id: number;
-  readonly reporterId: number;
+  /** Null once the reporter has closed their account. */
+  readonly reporterId: number | null;
   readonly reportedId: number;
   readonly createdAt: number;
 }
@@ -94,4 +95,10 @@ export async function reportsConcerning(db: Kysely<Database>, userId: number): P
     .execute();
   const entries = rows.map((row) => ({ id: row.id, reporterId: row.reporter_id, reportedId: row.reported_id, createdAt: row.created_at }));
   return { filed: entries.filter((entry) => entry.reporterId === userId), received: entries.filter((entry) => entry.reportedId === userId) };
+}
+
+/** For a closing account: reports about the user go; the reports they filed stay, without their id. */
+export async function forgetReportsOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('reports').where('reported_id', '=', userId).execute();
+  await db.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
 }

@@ -11,6 +11,9 @@ import { age, dateTime } from '../format';
     @if (error(); as error) {
       <p class="error" role="alert">{{ error }}</p>
     }
+    @if (message(); as message) {
+      <p role="status">{{ message }}</p>
+    }
     @if (file(); as file) {
       <h1>{{ file.user.name || '(no name)' }} <small>user {{ file.user.id }}</small></h1>
       <p>
@@ -23,10 +26,14 @@ import { age, dateTime } from '../format';
         } @else {
           <button type="button" (click)="act('restore')">Restore</button>
         }
+        @if (confirmingDelete()) {
+          <span role="alert">Delete this account and everything of it, for good?</span>
+          <button type="button" (click)="act('delete')">Delete for good</button>
+          <button type="button" (click)="confirmingDelete.set(false)">Keep the account</button>
+        } @else {
+          <button type="button" (click)="confirmingDelete.set(true)">Delete account</button>
+        }
       </div>
-      @if (message(); as message) {
-        <p role="status">{{ message }}</p>
-      }
       <dl class="profile">
         <div><dt>E-mail</dt><dd>{{ file.user.email || '—' }}</dd></div>
         <div><dt>Gender</dt><dd>{{ file.user.gender || '—' }}</dd></div>
@@ -76,6 +83,7 @@ export class UserPage {
   protected readonly file = signal<ConsoleUserFile | null>(null);
   protected readonly error = signal('');
   protected readonly message = signal('');
+  protected readonly confirmingDelete = signal(false);
   protected readonly when = dateTime;
   protected readonly age = age;
 
@@ -87,9 +95,15 @@ export class UserPage {
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
-  protected async act(action: 'suspend' | 'restore'): Promise<void> {
+  protected async act(action: 'suspend' | 'restore' | 'delete'): Promise<void> {
+    this.confirmingDelete.set(false);
     try {
       await this.api.post(`users/${encodeURIComponent(this.id)}/${action}`);
+      if (action === 'delete') {
+        this.file.set(null);
+        this.message.set('The account is deleted.');
+        return;
+      }
       this.message.set(action === 'suspend' ? 'Suspended: their sessions have ended.' : 'Restored.');
       await this.load(this.id);
     } catch (error) {
