@@ -1,3 +1,4 @@
+import { REALTIME_CLOSE } from '@zelvaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
 import { commandLineModeration } from '../admin/command-line.ts';
@@ -6,6 +7,7 @@ import { createSession } from '../accounts/sessions.ts';
 import { SUSPENDED } from '../accounts/suspension.ts';
 import { recordPositions } from '../discovery/positions.ts';
 import { addGroup, PENDING } from '../groups/groups.ts';
+import { connectClient } from '../realtime/test-client.ts';
 import { recordReport } from '../reports/reports.ts';
 import { addOperator, BAD_SETUP_LINK, BAD_SIGN_IN, completeSetup, LOCKED, SETUP_LINK_LIFETIME_MS, SIGN_IN_ATTEMPTS } from './operators.ts';
 import { PASSWORD_MIN_LENGTH } from './passwords.ts';
@@ -121,11 +123,13 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
       return ((await res.json()) as { data: { user_id: string | number }[] | null }).data?.map((row) => Number(row.user_id)) ?? [];
     };
     expect(await nearby()).toContain(suspect.id);
+    const open = await connectClient(`${server.url('').replace(/^http/, 'ws')}/api/realtime`, suspect.token);
 
     const queue = await call('GET', 'reports', { cookie });
     const report = (queue.json.items as { kind: string; id: number; reportedId: number; reported: { reportsReceived: number } }[]).find((item) => item.reportedId === suspect.id);
     expect(report).toMatchObject({ kind: 'user', reported: { reportsReceived: 1 } });
     expect(await call('POST', 'reports/settle', { cookie, body: { kind: 'user', id: report?.id, action: 'suspend' } })).toMatchObject({ status: 200 });
+    expect((await open.closed).code).toBe(REALTIME_CLOSE.sessionEnded);
     expect(await call('POST', 'reports/settle', { cookie, body: { kind: 'user', id: report?.id, action: 'dismiss' } })).toMatchObject({ status: 400 });
 
     // The old session no longer reaches anything, and signing in again is refused with the reason.
@@ -149,6 +153,11 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
       ['settle report: suspend', `report user ${report?.id}`],
       ['suspend user', `user ${suspect.id}`],
     ]);
+    // Closing the account from the console leaves no user to find, and is audited too.
+    expect((await call('POST', `users/${suspect.id}/delete`, { cookie })).status).toBe(200);
+    expect((await call('GET', `users/${suspect.id}`, { cookie })).json).toEqual({ message: `No user has the id ${suspect.id}` });
+    expect((await call('GET', `audit?search=${encodeURIComponent('delete account')}`, { cookie })).json.items).toMatchObject([{ operator: email, target: `user ${suspect.id}` }]);
+
     const decisions = await call('GET', `audit?search=${encodeURIComponent(`group ${group}`)}`, { cookie });
     expect((decisions.json.items as { operator: string; action: string }[]).map(({ operator, action }) => [operator, action])).toEqual([
       ['command line', 'approve group'],
