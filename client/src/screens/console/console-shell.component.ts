@@ -24,7 +24,8 @@ const SECTIONS: readonly [string, string][] = [
  * signed in it shows the sign-in page (or the setup page of a setup link) and nothing else.
  */
 @Component({
-  selector: 'console-root',
+  // In the page's root element, in place of the app.
+  selector: 'app-root',
   imports: [IonApp, IonContent, IonMenu, IonRouterOutlet, IonSplitPane, SetupPage, SignInPage],
   template: `
     <ion-app>
