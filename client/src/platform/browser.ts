@@ -1,7 +1,7 @@
 import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
-import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
+import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 
 const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
 /** The browser run shows a sample picture in place of a preview. */
@@ -38,6 +38,7 @@ export function createBrowserDevice(): Device {
     setStatusBarHidden: () => Promise.resolve(),
     cameraPreview: NO_CAMERA_PREVIEW,
     onResume: onPageVisible,
+    onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
       if (typeof navigator.share !== 'function') return;
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.

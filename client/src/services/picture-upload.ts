@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DEVICE } from '../platform/device';
-import { APP_CONFIG } from './app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { RestApiProvider } from './rest-api.provider';
 import { Overlays } from './overlays';
 import { Texts } from './texts/screen-texts';

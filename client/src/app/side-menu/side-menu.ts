@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
-import { APP_CONFIG } from '../../services/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { AuthProvider } from '../../services/auth.provider';
 import { Texts } from '../../services/texts/screen-texts';
 

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type * as ProviderIcons from './provider-icons';
 import { SideMenu } from '../../../app/side-menu/side-menu';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import type { TestProfile } from '../../../services/social-profile';

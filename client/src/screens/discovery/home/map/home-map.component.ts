@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, PendingTasks, ViewEncapsulation, inject, input, output } from '@angular/core';
 import type { UserRow } from '@zelvaro/protocol';
-import { APP_CONFIG } from '../../../../services/app-config';
+import { APP_CONFIG } from '../../../../config/app-config';
 import { distance } from '../../../../services/distance';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 import type { CreatedMap } from './leaflet-map';

@@ -2,7 +2,7 @@
 import * as L from 'leaflet';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import type { AppConfig } from '../../../../services/app-config';
+import type { AppConfig } from '../../../../config/app-config';
 import { UserMarkers, type UserMarkerActions } from './user-markers';
 
 const ZOOM = 15;
@@ -14,14 +14,14 @@ export interface CreatedMap {
 }
 
 /** The map centred on `centre`, with the street map when one is configured, else the offline base map. */
-export function createMap(host: HTMLElement, centre: readonly [number, number], config: Pick<AppConfig, 'mapTileUrl' | 'mapAttribution' | 'placeholderPicture'>, actions: UserMarkerActions, noStreetMapText: string): CreatedMap {
+export function createMap(host: HTMLElement, centre: readonly [number, number], config: Pick<AppConfig, 'mapTileUrl' | 'mapTileAttribution' | 'placeholderPicture'>, actions: UserMarkerActions, noStreetMapText: string): CreatedMap {
   const streetMap = config.mapTileUrl !== '';
   const map = L.map(host, { center: [centre[0], centre[1]], zoom: ZOOM, zoomControl: false, attributionControl: true });
   map.attributionControl.setPrefix(false);
   // The stories strip covers the top and the location button the bottom end.
   L.control.zoom({ position: 'bottomleft' }).addTo(map);
   if (streetMap) {
-    L.tileLayer(config.mapTileUrl, { attribution: config.mapAttribution }).addTo(map);
+    L.tileLayer(config.mapTileUrl, { attribution: config.mapTileAttribution }).addTo(map);
   } else {
     map.attributionControl.addAttribution(noStreetMapText);
     host.classList.add('offline-base-map');
