@@ -5,7 +5,7 @@ import { SIDE_MENU_TEXTS } from '../../app/side-menu/side-menu.component';
 import { DEVICE } from '../../platform/device';
 import { createTestDevice } from '../../platform/test-device';
 import { SIGN_IN_TEXTS } from '../../screens/account/fb-login/fb-login.page';
-import { REGISTRATION_TEXTS } from '../../screens/account/social-form/social-form.page';
+import { REGISTRATION_TEXTS } from '../../screens/account/social-form/registration-texts';
 import { ADD_GROUP_TEXTS } from '../../screens/chat/add-group/add-group.page';
 import { CHAT_TEXTS } from '../../screens/chat/chat/chat.page';
 import { MEMBER_TEXTS } from '../../screens/chat/group-member-details/group-member-details.page';

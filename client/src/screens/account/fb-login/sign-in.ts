@@ -11,6 +11,7 @@ import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey } from '../../../services/local-keys';
 import { Overlays } from '../../../services/overlays';
 import { Texts } from '../../../services/texts/screen-texts';
+import { REGISTRATION_TEXTS } from '../social-form/registration-texts';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import type { SocialProfile } from '../../../services/social-profile';
 import type { FormModel } from '../../../services/validation';
@@ -190,7 +191,7 @@ export class SignIn {
   /** The completed profile, or null when the form was closed without "Next". */
   private async openForm(): Promise<SocialProfile | null> {
     // The form and its pickers load only for a new account, not with the sign-in screen.
-    const { FORM_COMPLETED, REGISTRATION_TEXTS, SocialFormPage } = await import('../social-form/social-form.page');
+    const { FORM_COMPLETED, SocialFormPage } = await import('../social-form/social-form.page');
     // The dialog is named by its title, which Ionic puts on its inner dialog element.
     const name = this.texts.of(REGISTRATION_TEXTS)().title;
     const form = await this.modals.create({ component: SocialFormPage, cssClass: 'socialForm', htmlAttributes: { 'aria-label': name } });

@@ -16,7 +16,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { defineTexts, inLanguage, injectTexts } from '../../../services/texts/screen-texts';
+import { inLanguage, injectTexts } from '../../../services/texts/screen-texts';
+import { REGISTRATION_TEXTS } from './registration-texts';
 import type { SocialProfile } from '../../../services/social-profile';
 import { birthWheelStart, dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
 
@@ -29,36 +30,6 @@ function localIsoDate(date: Date): string {
 }
 
 
-export const REGISTRATION_TEXTS = defineTexts('account.registration', {
-  title: 'Registration',
-  close: 'Close',
-  email: 'E-mail address',
-  phone: 'Phone number',
-  gender: 'Gender',
-  male: 'Male',
-  female: 'Female',
-  dob: 'D.O.B.',
-  relationshipStatus: 'Relationship Status',
-  status: 'Status',
-  single: 'Single',
-  married: 'Married',
-  divorced: 'Divorced',
-  interestedIn: 'Interested in',
-  interestingIn: 'Interesting in',
-  man: 'Man',
-  woman: 'Woman',
-  other: 'Other',
-  facebookHint: 'You do not need to put full Facebook url just you name like in browser',
-  facebookProfile: 'My facebook profile',
-  next: 'Next',
-  alert: 'Alert!',
-  emailMissing: 'Please enter your email!',
-  dobMissing: 'Please select your DOB!',
-  tooYoung: 'Your age should be above 18 Years!',
-  genderMissing: 'Please Select your gender!',
-  statusMissing: 'Please  Select your Status!',
-  interestMissing: 'Please  Select your Interest!',
-});
 type RegistrationText = keyof typeof REGISTRATION_TEXTS.english;
 
 type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';

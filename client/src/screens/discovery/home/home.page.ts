@@ -106,11 +106,13 @@ export class HomePage implements HomeScreen {
   /** Whether this run may show a map; asked as Home is made, the map itself is made on the Map tab. */
   private mapAllowed: Promise<boolean> = Promise.resolve(false);
   private mapStarted = false;
+  private destroyed = false;
 
   constructor() {
     addIcons({ add, locateOutline });
     // The pieces of the screen exist only once it has rendered.
     afterNextRender(() => this.create());
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
   /** Each time Home is about to show. */
@@ -243,7 +245,7 @@ export class HomePage implements HomeScreen {
 
   /** Leaflet and the map are made when the Map tab first opens: the People tab comes first and needs neither. */
   private async startMap(): Promise<void> {
-    if (this.mapStarted || !(await this.mapAllowed)) return;
+    if (this.mapStarted || !(await this.mapAllowed) || this.destroyed) return;
     this.mapStarted = true;
     // The stored position itself, 0 where it has none (the screen position falls back to the default instead).
     await this.map().start([this.auth.getlat(), this.auth.getlng()]);

@@ -32,7 +32,8 @@ export class HomeMapComponent {
   private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly t = injectTexts(MAP_TEXTS);
-  private created: Promise<CreatedMap> | null = null;
+  private created: Promise<CreatedMap | null> | null = null;
+  private destroyed = false;
   private map: CreatedMap['map'] | null = null;
   private markers: CreatedMap['markers'] | null = null;
 
@@ -48,6 +49,7 @@ export class HomeMapComponent {
   readonly openChat = output<UserRow>();
 
   constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
     const document = inject(DOCUMENT);
     if (document.querySelector(`link[href="${LEAFLET_STYLES}"]`)) return;
     const link = document.createElement('link');
@@ -66,8 +68,10 @@ export class HomeMapComponent {
     return this.created.then(() => undefined);
   }
 
-  private async create(centre: readonly [number, number]): Promise<CreatedMap> {
+  private async create(centre: readonly [number, number]): Promise<CreatedMap | null> {
     const { createMap } = await import('./leaflet-map');
+    // Left before Leaflet arrived: no map for a screen that is gone.
+    if (this.destroyed) return null;
     const created = createMap(
       this.host,
       centre,
