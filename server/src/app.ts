@@ -21,7 +21,9 @@ import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import { registerRealtime } from './realtime/routes.ts';
-import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
+import { storyAdSourceKey } from './stories/story-ads.ts';
+import { countryRoutes } from './ads/routes.ts';
+import { storyAdSource } from './ads/serving.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -56,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sharedGroupName,
   });
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
-  const services = new ServiceRegistry().provide(noticeServiceKey, notices).provide(storyAdSourceKey, noStoryAds);
+  const services = new ServiceRegistry().provide(noticeServiceKey, notices).provide(storyAdSourceKey, storyAdSource(db));
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
     config,
@@ -66,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
   });
   await app.register(pictureRoutes, { config });
+  await app.register(countryRoutes);
   await registerRealtime(app, {
     settings: config.realtime,
     db,

@@ -34,8 +34,18 @@ export interface Config {
   readonly realtime: RealtimeSetting;
   readonly discovery: DiscoverySetting;
   readonly notices: NoticeSetting;
+  readonly ads: AdsSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
+}
+
+export interface AdsSetting {
+  /** Days a business bubble or story ad is served after it is saved (a close-to-me ad says its own). */
+  readonly serveDays: number;
+  /** Most characters of an ad's markup. */
+  readonly htmlMaxChars: number;
+  /** Most bubbles in one map answer, nearest first. */
+  readonly bubbleLimit: number;
 }
 
 export interface NoticeSetting {
@@ -144,6 +154,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DISCOVERY_MAX_SPEED_KMH', default: '1000', meaning: "fastest believable move of a user's own position; a farther jump is not taken and the answer comes from the last accepted position" },
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
   { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in each server process' },
+  { name: 'ADS_SERVE_DAYS', default: '30', meaning: 'days a business bubble or story ad is served after it is saved; a close-to-me ad is served for its own time_to_live days' },
+  { name: 'ADS_HTML_MAX_CHARS', default: '20000', meaning: "most characters of an ad's HTML code" },
+  { name: 'ADS_BUBBLE_LIMIT', default: '100', meaning: 'most business bubbles in one map answer, nearest first, within DISCOVERY_MAP_RADIUS_KM' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
 ];
 
@@ -239,6 +252,11 @@ export function loadConfig(env: Environment = process.env): Config {
     notices: {
       fcmServiceAccountFile: readOptional('FCM_SERVICE_ACCOUNT_FILE', (file) => path.resolve(file)),
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
+    },
+    ads: {
+      serveDays: read('ADS_SERVE_DAYS', wholeNumber(1, 3650)),
+      htmlMaxChars: read('ADS_HTML_MAX_CHARS', wholeNumber(100, 1_000_000)),
+      bubbleLimit: read('ADS_BUBBLE_LIMIT', wholeNumber(1, 10_000)),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
   };

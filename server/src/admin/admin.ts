@@ -2,15 +2,17 @@
 // Operator commands, run against the configured database (migrated first):
 //   message --title T --html H [--image URL] (--to USER_ID | --everyone)
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
+//   ads (list | takedown AD_ID)
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { createLogger } from '../log.ts';
+import { ADS_USAGE, runAdsCommand } from './ads-command.ts';
 import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
 
-const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand } as const;
-const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE } as const;
+const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, ads: runAdsCommand } as const;
+const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, ads: ADS_USAGE } as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
   .join('\n')}`;
