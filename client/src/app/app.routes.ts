@@ -18,4 +18,8 @@ export const routes: Routes = [
   { path: 'members-details', loadComponent: () => import('../screens/chat/members-details/members-details.page').then((m) => m.MembersDetailsPage) },
   { path: 'group-member-details', loadComponent: () => import('../screens/chat/group-member-details/group-member-details.page').then((m) => m.GroupMemberDetailsPage) },
   { path: 'report', loadComponent: () => import('../screens/chat/report/report.page').then((m) => m.ReportPage) },
+  { path: 'ads', loadComponent: () => import('../screens/ads/ads/ads.page').then((m) => m.AdsPage) },
+  { path: 'business-bubble', loadComponent: () => import('../screens/ads/business-bubble/business-bubble.page').then((m) => m.BusinessBubblePage) },
+  { path: 'close-to-me-ads', loadComponent: () => import('../screens/ads/close-to-me-ads/close-to-me-ads.page').then((m) => m.CloseToMeAdsPage) },
+  { path: 'story-ads', loadComponent: () => import('../screens/ads/story-ads/story-ads.page').then((m) => m.StoryAdsPage) },
 ];

@@ -21,6 +21,8 @@ export interface AppConfig {
   readonly siteAddress: string;
   /** Used while no position has been stored yet. */
   readonly defaultPosition: Position;
+  /** The ad forms' country list: a GET answering [{name}]; by default our own server's. */
+  readonly countryListUrl: string;
   /** Map tiles: an address template with {z}, {x} and {y}, or "" for a map without tiles (markers and windows still work). */
   readonly mapTileUrl: string;
   /** Credit line the tile provider asks for. */
@@ -56,6 +58,7 @@ export const APP_CONFIG: AppConfig = {
   storePageUrl: 'https://zelvaro.example/download',
   siteAddress: 'https://zelvaro.example',
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
+  countryListUrl: '/api/countries',
   // Set to a tile service the deployment may use; none is reachable from here.
   mapTileUrl: '',
   mapTileAttribution: '',

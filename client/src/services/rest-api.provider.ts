@@ -18,7 +18,7 @@ export const LOADING_OVERLAY: LoadingOptions = { spinner: 'crescent', cssClass: 
 /** Field values of a node operation; null and undefined fields are left out. */
 export type NodeFields = Record<string, string | number | boolean | null | undefined>;
 
-type Endpoint = 'api.php' | 'nodeapi.php' | 'getadsapinew.php' | FeatureEndpoint;
+type Endpoint = 'api.php' | 'nodeapi.php' | 'getadsapinew.php' | 'getbubbleapi.php' | FeatureEndpoint;
 
 const ACCEPT_JSON = new HttpHeaders({ Accept: 'application/json' });
 
@@ -125,6 +125,11 @@ export class RestApiProvider {
   async getzelvaroInfo<T = unknown>(userId: string | number): Promise<ApiReply<T>> {
     const params = new HttpParams().set('userid', String(userId));
     return asApiReply<T>(await firstValueFrom(this.http.get<unknown>(endpointUrl('getadsapinew.php'), { params })));
+  }
+
+  /** The business bubbles near the signed-in user, for the Home map. */
+  async getBubbles<T = unknown>(): Promise<ApiReply<T>> {
+    return asApiReply<T>(await firstValueFrom(this.http.get<unknown>(endpointUrl('getbubbleapi.php'))));
   }
 
   /** Registers the stored push token for the user; without a token or user nothing is sent. */

@@ -1,7 +1,7 @@
 // The ad endpoints: each kind's save and listing for its owner, and the places that serve ads to
 // other users (the People list and detail screen, the Home map, a group's chat).
 import { memberIds, isChatMember } from '../groups/groups.ts';
-import { choice, decimal, integer, text } from '../http/fields.ts';
+import { choice, decimal, integer, optional, text } from '../http/fields.ts';
 import { defineOperation, type HandlerContext } from '../http/operation.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { findRequester } from '../discovery/positions.ts';
@@ -163,26 +163,26 @@ export const adOperations = [
     actingUser: 'userid',
     fields: {
       userid: USER_ID,
-      ads_image: text(ADDRESS_MAX),
+      ads_image: optional(text(ADDRESS_MAX)),
       displayas: choice('photo', 'html code'),
       country: COUNTRY,
       adhieght: BOX,
       adwidth: BOX,
       redirect_url: text(ADDRESS_MAX),
-      html_code: HTML,
+      html_code: optional(HTML),
       ads_title: text(NAME_MAX),
     },
     handle: async (args, context) =>
       save(
         {
           kind: 'story',
-          photo: await picture(args.ads_image, true, context),
+          photo: await picture(args.ads_image ?? '', true, context),
           displayas: args.displayas,
           country: country(args.country),
           adwidth: args.adwidth,
           adhieght: args.adhieght,
           redirect_url: required('redirect_url', args.redirect_url),
-          html_code: markup(given(args.html_code), context),
+          html_code: markup(given(args.html_code ?? ''), context),
           ads_title: required('ads_title', args.ads_title),
         },
         context,

@@ -14,6 +14,7 @@ import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/com
 import { addIcons } from 'ionicons';
 import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
+import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
@@ -34,7 +35,7 @@ function isWebAddress(address: string): boolean {
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
-  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
   providers: [GroupRoom],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
