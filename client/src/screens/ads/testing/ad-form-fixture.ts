@@ -16,6 +16,7 @@ import { LoaderProvider } from '../../../services/loader.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { FakeOverlayController, settle } from '../../../services/testing/fake-overlays';
+import { vi } from 'vitest';
 import { CountryList } from '../country-picker/country-list';
 
 export const COUNTRIES = ['Kingdom of Denmark', 'France'];
