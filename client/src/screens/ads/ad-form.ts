@@ -7,6 +7,7 @@ import { AlertProvider } from '../../services/alert.provider';
 import { AuthProvider } from '../../services/auth.provider';
 import { LangPipe } from '../../services/lang.pipe';
 import { LoaderProvider } from '../../services/loader.provider';
+import { showToast } from '../../services/toast';
 
 /** A form field's value; absent, empty and 0 count as not given. */
 export type AdFieldValue = string | number | null | undefined;
@@ -86,9 +87,6 @@ export class AdFormSaver {
   }
 
   private toast(key: string): void {
-    this.toasts
-      .create({ message: this.lang.transform(key), duration: AD_TOAST_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.warn('Toast failed', error));
+    showToast(this.toasts, this.lang.transform(key), AD_TOAST_MS).catch((error: unknown) => console.warn('Toast failed', error));
   }
 }

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -42,7 +43,7 @@ export function pageAt(scrollLeft: number, pageWidth: number, pages: number): nu
 /** The ads hub: the user's own ads of each kind on three tabs, and the form for a new one. */
 @Component({
   selector: 'app-ads',
-  imports: [IonBackButton, IonButtons, IonCard, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar, LangPipe],
+  imports: [IonBackButton, IonButtons, IonCard, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar, LangPipe, NgTemplateOutlet],
   templateUrl: './ads.page.html',
   styleUrl: './ads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -52,6 +53,7 @@ export class AdsPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly loaderOverlay = inject(LoaderProvider);
   private readonly router = inject(Router);
+  private readonly lang = inject(LangPipe);
   private readonly pager = viewChild.required<ElementRef<HTMLElement>>('pager');
 
   protected readonly tabs = HUB_TABS;
@@ -61,23 +63,24 @@ export class AdsPage implements OnInit, OnDestroy {
   protected readonly closeAds = computed(() =>
     this.lists().close.map((row) => ({ size: `${shown(row['adhieght'])} * ${shown(row['adwidth'])}`, country: shown(row['country']), html: shown(row['html_code']) })),
   );
+  // Bubbles and story ads share one card: a bold first line, a crosshair line, the picture beside two lines, the HTML.
   protected readonly bubbles = computed(() =>
     this.lists().bubble.map((row) => ({
-      name: shown(row['business_name']),
-      website: shown(row['website']),
+      first: shown(row['business_name']),
+      aim: shown(row['website']),
       photo: shown(row['photo']),
-      address: shown(row['address']),
-      position: `${shown(row['latitude'])} * ${shown(row['longitude'])}`,
+      upper: shown(row['address']),
+      lower: `${shown(row['latitude'])} * ${shown(row['longitude'])}`,
       html: shown(row['html_code']),
     })),
   );
   protected readonly storyAds = computed(() =>
     this.lists().story.map((row) => ({
-      title: shown(row['ads_title']),
-      link: shown(row['redirect_url']),
+      first: shown(row['ads_title']),
+      aim: shown(row['redirect_url']),
       photo: shown(row['photo']),
-      country: shown(row['country']),
-      displayAs: titleCase(shown(row['displayas'])),
+      upper: shown(row['country']),
+      lower: `${this.lang.transform('ADS_DISPLAY_AS_LABEL')}${titleCase(shown(row['displayas']))}`,
       html: shown(row['html_code']),
     })),
   );

@@ -1,24 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LangPipe } from '../../../services/lang.pipe';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { AdFormShellComponent } from '../form-shell/ad-form-shell.component';
 import { AdFormSaver, typedNumber } from '../ad-form';
 import { PictureRowComponent } from '../picture-row/picture-row.component';
 
 /** Places a business bubble: a picture, name, website, address, position and HTML, all required. */
 @Component({
   selector: 'app-business-bubble',
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonTextarea, IonTitle, IonToolbar, LangPipe, PictureRowComponent],
+  imports: [AdFormShellComponent, IonInput, IonItem, IonTextarea, LangPipe, PictureRowComponent],
   templateUrl: './business-bubble.page.html',
   styleUrl: '../_ad-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,15 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LangPipe } from '../../../services/lang.pipe';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { AdFormShellComponent } from '../form-shell/ad-form-shell.component';
 import { AdFormSaver } from '../ad-form';
 import { CountryPickerComponent } from '../country-picker/country-picker.component';
 
@@ -20,7 +13,7 @@ const TIME_TO_LIVE_DAYS = '6';
 /** Places a close-to-me ad: HTML in a 300 × 300 box for one country or all of them. */
 @Component({
   selector: 'app-close-to-me-ads',
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTextarea, IonTitle, IonToolbar, CountryPickerComponent, LangPipe],
+  imports: [AdFormShellComponent, IonTextarea, CountryPickerComponent, LangPipe],
   templateUrl: './close-to-me-ads.page.html',
   styleUrl: '../_ad-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

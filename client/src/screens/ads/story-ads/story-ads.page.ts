@@ -1,19 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LangPipe } from '../../../services/lang.pipe';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { AdFormShellComponent } from '../form-shell/ad-form-shell.component';
 import { AdFormSaver } from '../ad-form';
 import { CountryPickerComponent } from '../country-picker/country-picker.component';
 import { PictureRowComponent } from '../picture-row/picture-row.component';
@@ -24,10 +17,7 @@ export type DisplayAs = 'photo' | 'html code';
 /** Places a story ad: a picture or HTML with a title, a link address and a country (or all). */
 @Component({
   selector: 'app-story-ads',
-  imports: [
-    IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonRadio, IonRadioGroup, IonTextarea, IonTitle, IonToolbar,
-    CountryPickerComponent, LangPipe, PictureRowComponent,
-  ],
+  imports: [AdFormShellComponent, CountryPickerComponent, IonInput, IonItem, IonRadio, IonRadioGroup, IonTextarea, LangPipe, PictureRowComponent],
   templateUrl: './story-ads.page.html',
   styleUrl: '../_ad-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
