@@ -98,6 +98,8 @@ test('ads placed from the hub are listed there and served to another user in the
   await bubbleForm.locator('ion-input.longitude input').fill(BUBBLE_AT.longitude);
   await bubbleForm.locator('ion-textarea textarea').fill('<i>Open until midnight</i>');
   await saveAndFindListed(page, 'app-business-bubble', '.bubble-ad', 'Mira Bakery');
+  // Back in the same hub, whose loading went on under the form: the tab it showed is still open.
+  await expect(hub.locator('ion-segment-button.segment-button-checked')).toHaveText('Bubble');
 
   // A story ad for every country.
   await hub.locator('ion-segment-button', { hasText: 'Story' }).click();

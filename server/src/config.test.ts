@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100 },
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
+      ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100 },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
@@ -93,6 +94,7 @@ describe('loadConfig', () => {
     ['REALTIME_HEARTBEAT_MS', '50', 'REALTIME_HEARTBEAT_MS must be a whole number from 100'],
     ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
     ['DISCOVERY_GRID_M', '5', 'DISCOVERY_GRID_M must be a whole number from 10'],
+    ['ADS_HTML_MAX_CHARS', '50', 'ADS_HTML_MAX_CHARS must be a whole number from 100'],
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
