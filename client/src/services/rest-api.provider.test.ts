@@ -233,6 +233,15 @@ describe('RestApiProvider feature requests', () => {
     http.expectOne('/api/getadsapinew.php?userid=42').flush({ status: '1', data: [{ html_code: '<b>ad</b>' }] });
     await expect(reply).resolves.toMatchObject({ data: [{ html_code: '<b>ad</b>' }] });
   });
+
+  it('getBubbles asks getbubbleapi.php, with no parameters', async () => {
+    const { rest } = setUp();
+    const reply = rest.getBubbles();
+    const request = http.expectOne('/api/getbubbleapi.php');
+    expect([request.request.method, request.request.params.keys()]).toEqual(['GET', []]);
+    request.flush({ status: '1', data: [{ bus_id: '3' }] });
+    await expect(reply).resolves.toMatchObject({ data: [{ bus_id: '3' }] });
+  });
 });
 
 describe('RestApiProvider device token and push requests', () => {
