@@ -7,11 +7,12 @@ import { distanceKm, type Position } from '../discovery/grid.ts';
 import { ALL_COUNTRIES } from './countries.ts';
 
 export type AdKind = AdTable['kind'];
-export const AD_KINDS: readonly AdKind[] = ['close', 'bubble', 'story'];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Most ads of one kind served in one answer, newest first. */
 const SERVED_MAX = 50;
+/** Most of an owner's own ads of one kind in the hub's listing, newest first. */
+const OWN_MAX = 500;
 /** Most rows a bubble search reads from its latitude band before it measures distances. */
 const BUBBLE_BAND_MAX = 5000;
 const KM_PER_DEGREE_LATITUDE = 111.2;
@@ -60,7 +61,15 @@ export async function saveAd(db: Kysely<Database>, ownerId: number, ad: NewAd, n
 
 /** An owner's ads of one kind, newest first, taken down or expired ones included. */
 export function ownAds(db: Kysely<Database>, ownerId: number, kind: AdKind): Promise<AdRow[]> {
-  return db.selectFrom('ads').selectAll().where('user_id', '=', ownerId).where('kind', '=', kind).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('ads')
+    .selectAll()
+    .where('user_id', '=', ownerId)
+    .where('kind', '=', kind)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(OWN_MAX)
+    .execute();
 }
 
 /** Live ads of a kind aimed at any of `countries` or at every country, newest first, none of `viewerId`'s own. */
