@@ -227,6 +227,16 @@ describe('RestApiProvider feature requests', () => {
     expect(loading.created).toEqual([]);
   });
 
+  it('a feature request whose signal is aborted is cancelled', async () => {
+    const { rest } = setUp();
+    const stop = new AbortController();
+    const reply = rest.getAdsByUserId(new FormData(), stop.signal);
+    const request = http.expectOne('/api/adsapi.php');
+    stop.abort();
+    expect(request.cancelled).toBe(true);
+    await expect(reply).rejects.toThrow();
+  });
+
   it('getzelvaroInfo asks getadsapinew.php for the user', async () => {
     const { rest } = setUp();
     const reply = rest.getzelvaroInfo(42);

@@ -4,13 +4,13 @@ import { HubLoader, RELOAD_MS, titleCase, type AdListRow, type HubList } from '.
 /** Listing requests answered by the test, one at a time, with a record of what started when. */
 function setUp() {
   const started: HubList[] = [];
-  const pending: { list: HubList; answer: (reply: ApiReply) => void; fail: (error: Error) => void }[] = [];
+  const pending: { list: HubList; signal: AbortSignal; answer: (reply: ApiReply) => void; fail: (error: Error) => void }[] = [];
   const shown: [HubList, AdListRow[]][] = [];
   const loader = new HubLoader(
-    (list) =>
+    (list, signal) =>
       new Promise<ApiReply>((answer, fail) => {
         started.push(list);
-        pending.push({ list, answer, fail });
+        pending.push({ list, signal, answer, fail });
       }),
     (list, rows) => shown.push([list, rows]),
   );
@@ -80,12 +80,14 @@ describe('HubLoader', () => {
   it.each([
     ['while waiting for the next load', 3],
     ['while a listing is under way', 1],
-  ])('stops for good when stopped %s, and drops an answer still to come', async (_case, answered) => {
+  ])('stops for good when stopped %s, cancelling a request under way', async (_case, answered) => {
     const { loader, started, pending, shown, answer } = setUp();
     void loader.start();
     await vi.advanceTimersByTimeAsync(0);
     for (let i = 0; i < answered; i++) await answer();
+    const underWay = [...pending];
     loader.stop();
+    expect(underWay.map((request) => request.signal.aborted)).toEqual(underWay.map(() => true));
     const shownBefore = shown.length;
     pending.splice(0).forEach((request) => request.answer({ status: '1', data: [{ late: true }] }));
     await vi.advanceTimersByTimeAsync(10 * RELOAD_MS);

@@ -18,19 +18,23 @@ export function listRows(reply: ApiReply): AdListRow[] {
   return Array.isArray(reply.data) ? reply.data.filter((row): row is AdListRow => typeof row === 'object' && row !== null) : [];
 }
 
+/** Asks for one list; an aborted `signal` cancels the request. */
+export type ListRequest = (list: HubList, signal: AbortSignal) => Promise<ApiReply>;
+
 /**
  * Loads the hub's lists one after another (never two requests at once), then again 2 seconds after
- * each load has finished, until `stop` or a failed listing. After `stop` no request starts and the
- * answer of one still under way is dropped.
+ * each load has finished, until `stop` or a failed listing. `stop` cancels a request under way and
+ * no other starts.
  */
 export class HubLoader {
-  private readonly request: (list: HubList) => Promise<ApiReply>;
+  private readonly request: ListRequest;
   private readonly show: (list: HubList, rows: AdListRow[]) => void;
   private readonly timers: HubTimers;
   private running = false;
   private timer: unknown = null;
+  private pending: AbortController | null = null;
 
-  constructor(request: (list: HubList) => Promise<ApiReply>, show: (list: HubList, rows: AdListRow[]) => void, timers: HubTimers = globalThis) {
+  constructor(request: ListRequest, show: (list: HubList, rows: AdListRow[]) => void, timers: HubTimers = globalThis) {
     this.request = request;
     this.show = show;
     this.timers = timers;
@@ -47,18 +51,23 @@ export class HubLoader {
     this.running = false;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
+    this.pending?.abort();
+    this.pending = null;
   }
 
   private async load(): Promise<void> {
     for (const list of HUB_LISTS) {
       let reply: ApiReply;
+      const pending = (this.pending = new AbortController());
       try {
-        reply = await this.request(list);
+        reply = await this.request(list, pending.signal);
       } catch (error) {
         // The lists keep what they show, and the loop ends until the hub is opened again.
         if (this.running) console.warn('Ad listing failed', error);
         this.running = false;
         return;
+      } finally {
+        if (this.pending === pending) this.pending = null;
       }
       if (!this.running) return;
       this.show(list, listRows(reply));

@@ -86,12 +86,12 @@ export class AdsPage implements OnInit, OnDestroy {
   );
 
   private readonly loader = new HubLoader(
-    (list) => {
+    (list, signal) => {
       const form = new FormData();
       const userId = String(this.auth.getUserDetails()?.user_id ?? '');
-      if (list === 'bubble') return this.rest.getBubbleByUser(listing(form, 'getBubbleByUser', userId));
-      if (list === 'close') return this.rest.getAdsByUserId(listing(form, 'getAdsByUserId', userId));
-      return this.rest.getStoryAdsByUser(listing(form, 'getStoryAdsByUser', userId));
+      if (list === 'bubble') return this.rest.getBubbleByUser(listing(form, 'getBubbleByUser', userId), signal);
+      if (list === 'close') return this.rest.getAdsByUserId(listing(form, 'getAdsByUserId', userId), signal);
+      return this.rest.getStoryAdsByUser(listing(form, 'getStoryAdsByUser', userId), signal);
     },
     (list, rows) => this.lists.update((lists) => ({ ...lists, [list]: rows })),
   );
