@@ -52,14 +52,15 @@ async function openRoute(page: Page, route: string): Promise<void> {
   }, route);
 }
 
-/** Saves the open form, and answers when the hub lists its ad: it must be there within 2 seconds of saving. */
+/** Saves the open form, and answers when the hub lists its ad: at the next load, at most 2 seconds after the last one ended. */
 async function saveAndFindListed(page: Page, form: string, card: string, text: string): Promise<void> {
   await page.locator(form).getByRole('button', { name: 'SAVE' }).click();
   await expect(page.locator('ion-toast')).toContainText('Data saved successfully...');
   const saved = Date.now();
   await expect(page).toHaveURL(/\/ads$/);
   await expect(page.locator(`app-ads ${card}`, { hasText: text })).toBeVisible({ timeout: 3000 });
-  expect(Date.now() - saved).toBeLessThan(2500);
+  // 2 seconds between loads, and the three listings of the load itself.
+  expect(Date.now() - saved).toBeLessThan(3000);
 }
 
 async function takeSamplePicture(page: Page, form: string): Promise<void> {
