@@ -12,7 +12,7 @@ describe('npm run admin', () => {
     [['launch'], 2, 'stderr', 'unknown command: launch'],
   ])('%j exits %i with the usage', (args, status, stream, text) => {
     // Nothing here may touch a database: the usage is answered before any is opened.
-    const result = spawnSync(process.execPath, [ADMIN, ...args], { encoding: 'utf8', env: { ...process.env, DATA_DIR: '/nonexistent/zelvaro' } });
+    const result = spawnSync(process.execPath, [ADMIN, ...args], { encoding: 'utf8', env: { DATA_DIR: '/nonexistent/zelvaro' } });
     expect(result.status).toBe(status);
     expect(result[stream]).toContain(text);
   });
