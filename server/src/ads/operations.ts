@@ -54,18 +54,16 @@ function notZero(name: string, value: number): number {
   return value;
 }
 
-const text_ = (value: number) => String(value);
-
 /** A business bubble as the hub and the map read it. */
 function bubbleRow(row: AdRow) {
   return {
-    bus_id: text_(row.id),
+    bus_id: String(row.id),
     business_name: row.business_name,
     website: row.website,
     photo: row.photo,
     address: row.address,
-    latitude: text_(row.latitude ?? 0),
-    longitude: text_(row.longitude ?? 0),
+    latitude: String(row.latitude ?? 0),
+    longitude: String(row.longitude ?? 0),
     html_code: row.html_code,
   };
 }
@@ -73,7 +71,7 @@ function bubbleRow(row: AdRow) {
 const state = (row: AdRow, now: number) => ({ is_active: row.active === 1 && row.expires_at > now ? '1' : '0' });
 
 async function save(ad: NewAd, { db, config, user }: HandlerContext<'user'>) {
-  return { id: text_(await saveAd(db, me(user), ad, Date.now(), config.ads.serveDays)) };
+  return { id: String(await saveAd(db, me(user), ad, Date.now(), config.ads.serveDays)) };
 }
 
 export const adOperations = [
@@ -106,10 +104,10 @@ export const adOperations = [
     handle: async (_args, { db, user }) => {
       const now = Date.now();
       return (await ownAds(db, me(user), 'close')).map((row) => ({
-        id: text_(row.id),
+        id: String(row.id),
         country: row.country,
-        adhieght: text_(row.adhieght),
-        adwidth: text_(row.adwidth),
+        adhieght: String(row.adhieght),
+        adwidth: String(row.adwidth),
         html_code: row.html_code,
         ...state(row, now),
       }));
@@ -197,15 +195,15 @@ export const adOperations = [
     handle: async (_args, { db, user }) => {
       const now = Date.now();
       return (await ownAds(db, me(user), 'story')).map((row) => ({
-        id: text_(row.id),
+        id: String(row.id),
         ads_title: row.ads_title,
         redirect_url: row.redirect_url,
         photo: row.photo,
         country: row.country,
         displayas: row.displayas,
         html_code: row.html_code,
-        adwidth: text_(row.adwidth),
-        adhieght: text_(row.adhieght),
+        adwidth: String(row.adwidth),
+        adhieght: String(row.adhieght),
         ...state(row, now),
       }));
     },
