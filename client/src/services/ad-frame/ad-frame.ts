@@ -53,7 +53,9 @@ export function createAdFrame(document: Document, markup: string, box: AdBox, ti
   frame.title = title;
   frame.style.border = '0';
   frame.style.display = 'block';
+  // Never larger than what holds it, so never larger than the screen.
   frame.style.maxWidth = '100%';
+  frame.style.maxHeight = '100%';
   frame.style.overflow = 'hidden';
   frame.style.width = box.width === null ? '100%' : `${box.width}px`;
   frame.style.height = `${box.height ?? DEFAULT_AD_SIDE}px`;
