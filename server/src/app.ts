@@ -20,7 +20,7 @@ import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
-import { registerRealtime } from './realtime/routes.ts';
+import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
 import { countryRoutes } from './ads/routes.ts';
 import { storyAdSource } from './ads/serving.ts';
@@ -69,13 +69,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(pictureRoutes, { config });
   await app.register(countryRoutes);
-  await registerRealtime(app, {
+  const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
   });
+  // Handlers reach it only at request time, after the app is ready.
+  services.provide(realtimeAccountsKey, realtime);
   await app.ready();
   return app;
 }

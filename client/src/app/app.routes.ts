@@ -22,4 +22,6 @@ export const routes: Routes = [
   { path: 'business-bubble', loadComponent: () => import('../screens/ads/business-bubble/business-bubble.page').then((m) => m.BusinessBubblePage) },
   { path: 'close-to-me-ads', loadComponent: () => import('../screens/ads/close-to-me-ads/close-to-me-ads.page').then((m) => m.CloseToMeAdsPage) },
   { path: 'story-ads', loadComponent: () => import('../screens/ads/story-ads/story-ads.page').then((m) => m.StoryAdsPage) },
+  { path: 'EditProfilePage', loadComponent: () => import('../screens/account/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
+  { path: 'FilterPage', loadComponent: () => import('../screens/discovery/filter/filter.page').then((m) => m.FilterPage) },
 ];

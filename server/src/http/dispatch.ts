@@ -86,7 +86,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         checkCaller(operation, args, user);
         try {
           const apiBase = config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
-          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, services });
+          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, clientAddress: request.ip, services });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;

@@ -29,6 +29,8 @@ export interface ConnectionDependencies {
 
 export interface ConnectionHandle {
   close(code: number, reason: string): void;
+  /** The signed-in user, once the auth frame has been accepted. */
+  userId(): string | null;
 }
 
 /** Malformed frames a connection may send before it is closed. */
@@ -224,5 +226,5 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     alive = true;
   });
   socket.on('close', release);
-  return { close };
+  return { close, userId: () => context?.userId ?? null };
 }
