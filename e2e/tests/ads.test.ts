@@ -44,12 +44,13 @@ async function openSignedIn(app: App, profile: (typeof DEMO_PROFILES)[number], p
   return record;
 }
 
-/** Opens a screen by its route, as the app's own links do. */
-async function openRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, route);
+/** Opens the ads hub as a person does: the side menu, the profile settings, then "Advertise with us ". */
+async function openHub(page: Page): Promise<void> {
+  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('app-side-menu').getByText('Profile Settings', { exact: true }).click();
+  await expect(page).toHaveURL(/\/EditProfilePage$/);
+  await page.locator('page-edit-profile ion-item.advertise').click();
+  await expect(page).toHaveURL(/\/ads$/);
 }
 
 /** Saves the open form, and answers when the hub lists its ad: at the next load, at most 2 seconds after the last one ended. */
@@ -72,7 +73,7 @@ async function takeSamplePicture(page: Page, form: string): Promise<void> {
 test('ads placed from the hub are listed there and served to another user in the same country', async ({ app, page, browser, server }) => {
   test.slow();
   await openSignedIn(app, mira, MIRA_AT);
-  await openRoute(page, '/ads');
+  await openHub(page);
   const hub = page.locator('app-ads');
   await expect(hub.getByText('Advertise With Us')).toBeVisible();
 
