@@ -120,3 +120,8 @@ export async function takeDownAd(db: Kysely<Database>, id: number): Promise<bool
   const result = await db.updateTable('ads').set({ active: 0 }).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** Removes every ad of a user, for closing their account. */
+export async function deleteAdsOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('ads').where('user_id', '=', userId).execute();
+}
