@@ -72,7 +72,7 @@ async function takeSamplePicture(page: Page, form: string): Promise<void> {
 
 test('ads placed from the hub are listed there and served to another user in the same country', async ({ app, page, browser, server }) => {
   test.slow();
-  await openSignedIn(app, mira, MIRA_AT);
+  const miraRecord = await openSignedIn(app, mira, MIRA_AT);
   await openHub(page);
   const hub = page.locator('app-ads');
   await expect(hub.getByText('Advertise With Us')).toBeVisible();
@@ -142,10 +142,22 @@ test('ads placed from the hub are listed there and served to another user in the
     await expect(info.locator('.map-bubble-info-name')).toHaveText('Mira Bakery');
     await expect(info.locator('.map-bubble-info-address')).toHaveText('Strøget 1');
     await expect(info.locator('iframe').contentFrame().locator('i')).toHaveText('Open until midnight');
+    const opened = () =>
+      omarPage.evaluate(() =>
+        (window as unknown as { __ZELVARO_TEST_DEVICE__: { calls: { method: string; address?: string }[] } }).__ZELVARO_TEST_DEVICE__.calls
+          .filter((call) => call.method === 'openInSystem')
+          .map((call) => call.address),
+      );
     await info.locator('.map-bubble-info-website').click();
-    await expect
-      .poll(() => omarPage.evaluate(() => (window as unknown as { __ZELVARO_TEST_DEVICE__: { calls: { method: string; address?: string }[] } }).__ZELVARO_TEST_DEVICE__.calls.filter((call) => call.method === 'openInSystem')))
-      .toEqual([{ method: 'openInSystem', address: 'https://bakery.example/' }]);
+    await expect.poll(opened).toEqual(['https://bakery.example/']);
+
+    // Her story ad is in his stories strip and plays in his viewer, where " View " opens its address.
+    await omarPage.locator(`app-stories-strip button.story[data-user-id="${miraRecord.user_id}"]`).dispatchEvent('click');
+    await expect(omarPage).toHaveURL(new RegExp(`/ZelvaroStoryPage\\?userid=${miraRecord.user_id}$`));
+    const viewer = omarPage.locator('section.story-page').first();
+    await expect(viewer).toContainText('Bread offer');
+    await viewer.locator('.view-link').click();
+    await expect.poll(opened).toEqual(['https://bakery.example/', 'https://bakery.example/offer']);
   } finally {
     await omarContext.close();
   }

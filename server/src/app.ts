@@ -21,6 +21,7 @@ import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
+import { startStorySweep } from './stories/stories.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
 import { countryRoutes } from './ads/routes.ts';
 import { storyAdSource } from './ads/serving.ts';
@@ -76,6 +77,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
   });
+  const stopStorySweep = startStorySweep(db, config, app.log);
+  app.addHook('onClose', stopStorySweep);
   // Handlers reach it only at request time, after the app is ready.
   services.provide(realtimeAccountsKey, realtime);
   await app.ready();

@@ -37,6 +37,7 @@ describe('loadConfig', () => {
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100 },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
+      stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
       siteUrl: undefined,
       linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
     });
@@ -114,6 +115,11 @@ describe('loadConfig', () => {
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
     expect(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/zelvaro' })).toThrow('DATABASE_URL must be a postgres://');
+  });
+
+  it('reads the story lifetime and sweep interval, and refuses a lifetime of nothing', () => {
+    expect(loadConfig({ STORY_LIFETIME_HOURS: '48', STORY_SWEEP_MINUTES: '1' }).stories).toEqual({ lifetimeMs: 48 * 3_600_000, sweepIntervalMs: 60_000 });
+    expect(() => loadConfig({ STORY_LIFETIME_HOURS: '0' })).toThrow(/STORY_LIFETIME_HOURS must be a whole number from 1/);
   });
 
   it('names every invalid setting at once', () => {

@@ -37,10 +37,18 @@ export interface Config {
   readonly ads: AdsSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
+  readonly stories: StorySetting;
   /** The site address share links start with, without a trailing "/"; unset takes the server's own public origin. */
   readonly siteUrl: string | undefined;
   /** What one event of each kind on a user's share link earns its owner, in dollars. */
   readonly linkRates: LinkRates;
+}
+
+export interface StorySetting {
+  /** A story leaves every list this long after it was posted. */
+  readonly lifetimeMs: number;
+  /** Interval of the sweep that deletes expired stories with their replies and pictures. */
+  readonly sweepIntervalMs: number;
 }
 
 export interface LinkRates {
@@ -168,6 +176,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ADS_HTML_MAX_CHARS', default: '20000', meaning: "most characters of an ad's HTML code" },
   { name: 'ADS_BUBBLE_LIMIT', default: '100', meaning: 'most business bubbles in one map answer, nearest first, within DISCOVERY_MAP_RADIUS_KM' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
+  { name: 'STORY_LIFETIME_HOURS', default: '24', meaning: 'hours a story is listed after it was posted; at that moment it leaves every list' },
+  { name: 'STORY_SWEEP_MINUTES', default: '10', meaning: 'interval of the sweep that deletes expired stories with their replies and picture files' },
   { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow); unset uses the server's own public origin" },
   { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
   { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
@@ -273,6 +283,10 @@ export function loadConfig(env: Environment = process.env): Config {
       bubbleLimit: read('ADS_BUBBLE_LIMIT', wholeNumber(1, 10_000)),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
+    stories: {
+      lifetimeMs: read('STORY_LIFETIME_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
+      sweepIntervalMs: read('STORY_SWEEP_MINUTES', wholeNumber(1, 24 * 60)) * 60_000,
+    },
     siteUrl: readOptional('SITE_URL', siteAddress),
     linkRates: {
       clicked: read('LINK_RATE_CLICKED', amount),

@@ -241,6 +241,9 @@ describe.each(DATABASE_KINDS)('ads on %s', (kind) => {
     expect(htmlEntry.stories).toEqual([{ id: expect.any(Number), userid: advertiser.id, media_url: '', displayas: 'HTML', html_code: '<p>deal</p>', adwidth: '300', adhieght: '300' }]);
     expect(photoEntry).toMatchObject({ displayas: 'Photo', redirect_url: 'https://bakery.test/offer' });
     expect(photoEntry.stories[0].media_url).toMatch(/\/api\/profiles\/[0-9a-f]{32}\.jpg$/);
+    // The same entries close the viewer's story list.
+    const allStories = (await post(dane, 'nodeapi.php', { node_url: 'getallstory', userid: dane.userid })) as unknown as { node_res: { type: string; name: string }[] };
+    expect(allStories.node_res.filter((entry) => entry.type === 'ads').map((entry) => entry.name)).toEqual(await storiesFor(dane));
 
     const bubblesFor = async (viewer: User) => ((await get(viewer, 'getbubbleapi.php')).data as Row[]).map((row) => row.business_name);
     expect(await bubblesFor(dane)).toEqual(['near']);

@@ -26,6 +26,8 @@ export interface Database {
   group_members: GroupMemberTable;
   group_reports: GroupReportTable;
   uploads: UploadTable;
+  stories: StoryTable;
+  story_replies: StoryReplyTable;
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
   ads: AdTable;
@@ -274,6 +276,28 @@ export interface AdTable {
   expires_at: number;
   /** 1 while it serves; 0 once an operator took it down. */
   active: Generated<number>;
+}
+
+/** stories/: one photo story; it is listed until its lifetime (a setting) has passed since `created_at`. */
+export interface StoryTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The stored picture's name in "stories/". */
+  picture: string;
+  /** "IMAGE" (the format also knows "VIDEO"). */
+  media_type: string;
+  title: string;
+  description: string;
+  created_at: number;
+}
+
+/** stories/: a reply to a story, read only by the story's owner. */
+export interface StoryReplyTable {
+  id: Generated<number>;
+  story_id: number;
+  user_id: number;
+  comment: string;
+  created_at: number;
 }
 
 /** profile/: how often a user's share link was clicked, shared and copied. */

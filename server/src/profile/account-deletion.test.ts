@@ -38,6 +38,8 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   uploads: ['user_id'],
   nearby_cells: ['user_id'],
   link_stats: ['user_id'],
+  stories: ['user_id'],
+  story_replies: ['user_id'],
   link_clicks: ['owner_id', 'visitor'],
   ads: ['user_id'],
   realtime_chatcontacts: ['senderid', 'targetid', 'userids'],
@@ -125,6 +127,15 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     const ad = { kind: 'close', country: 'All Countries', html_code: '<b>Sale</b>', adwidth: 300, adhieght: 300, time_to_live: 6 } as const;
     await saveAd(db, a.id, ad, 0, 30);
     const adOfB = await saveAd(db, b.id, ad, 0, 30);
+    const story = async (who: TestUser) => {
+      const upload = await node(server, who, 'base64toimg', { relativelocation: 'stories/', basedata: await jpeg() });
+      const media_url = (upload.body.node_res as { uploadpath: string }).uploadpath;
+      const added = await node(server, who, 'addstory', { userid: who.id, title: 'title', description: 'desc', media_type: 'IMAGE', media_url });
+      return { id: (added.body.node_res as { id: number }).id, picture: media_url.slice(media_url.lastIndexOf('/') + 1) };
+    };
+    const [storyOfA, storyOfB] = [await story(a), await story(b)];
+    await node(server, b, 'addreply_tostory', { userid: b.id, story_id: storyOfA.id, comment: 'nice' });
+    await node(server, a, 'addreply_tostory', { userid: a.id, story_id: storyOfB.id, comment: 'nice' });
 
     const [clientA, clientB] = [await connect(a), await connect(b)];
     const person = (id: string) => ({ senderid: id, sendername: `Name ${id}`, senderimage: '' });
@@ -151,6 +162,10 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     const folder = path.join(config.dataDir, 'pictures', 'profiles');
     expect(pictures.flatMap((name) => [name, `thumb_${name}`]).filter((name) => existsSync(path.join(folder, name)))).toEqual([]);
     expect(readdirSync(folder)).toEqual([]);
+    // A's story goes with its picture and B's reply to it; B's story stays, without A's reply.
+    expect(readdirSync(path.join(config.dataDir, 'pictures', 'stories')).sort()).toEqual([storyOfB.picture, `thumb_${storyOfB.picture}`].sort());
+    expect(await db.selectFrom('story_replies').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('stories').select('id').execute()).toEqual([{ id: storyOfB.id }]);
     // The session is over on both transports.
     expect((await clientA.closed).code).toBe(REALTIME_CLOSE.sessionEnded);
     expect((await node(server, a, 'unique-link', { userid: a.id })).status).toBe(401);

@@ -16,6 +16,7 @@ import * as m0301 from './0301_reports.ts';
 import * as m0400 from './0400_chat.ts';
 import * as m0500 from './0500_groups.ts';
 import * as m0550 from './0550_uploads.ts';
+import * as m0600 from './0600_stories.ts';
 import * as m0700 from './0700_profile.ts';
 import * as m0800 from './0800_ads.ts';
 
@@ -30,6 +31,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0400_chat': m0400,
   '0500_groups': m0500,
   '0550_uploads': m0550,
+  '0600_stories': m0600,
   '0700_profile': m0700,
   '0800_ads': m0800,
 };
