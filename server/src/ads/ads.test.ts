@@ -306,5 +306,8 @@ describe.each(DATABASE_KINDS)('ads on %s', (kind) => {
     expect(countries.map((country) => country.name)).toEqual(COUNTRY_NAMES);
     expect(countries.every((country) => Object.keys(country).join() === 'name' && isAdCountry(country.name))).toBe(true);
     expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
+    // Without a list of the deployment's own, the app is told to ask this one.
+    const { countryListUrl } = (await (await fetch(server.url('/api/app-config'))).json()) as { countryListUrl: string };
+    expect(countryListUrl).toBe(server.url('/api/countries'));
   });
 });

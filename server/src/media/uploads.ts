@@ -50,7 +50,7 @@ export async function ownUpload(db: Kysely<Database>, userId: number, reference:
 }
 
 /** Removes pictures with their thumbnails and records: the files first, so no record outlives a file it names. */
-export async function deletePictures(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, pictures: readonly StoredPicture[]): Promise<void> {
+export async function deletePictures(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, pictures: readonly StoredPicture[]): Promise<void> {
   const storage = pictureStorage(config);
   for (const { folder, name } of pictures) {
     await storage.delete(folder, `${THUMBNAIL_PREFIX}${name}`);

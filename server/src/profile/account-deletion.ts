@@ -17,7 +17,7 @@ import { forgetReportsOf } from '../reports/reports.ts';
 import { deleteStoryDataOf } from '../stories/stories.ts';
 import { deleteLinkDataOf } from './links.ts';
 
-export async function deleteAccount(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, realtime: RealtimeAccounts, userId: number): Promise<void> {
+export async function deleteAccount(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, realtime: RealtimeAccounts, userId: number): Promise<void> {
   let pictures: Awaited<ReturnType<typeof uploadsOf>> = [];
   // The realtime store runs the transaction, so its documents go in the same commit and every
   // live list that showed one hears that it is gone.

@@ -23,7 +23,7 @@ const MAX_REPLIES = 500;
 // Expired stories removed per round of the sweep, so that one round stays short.
 const SWEEP_BATCH = 200;
 
-type StorySettings = Pick<Config, 'stories' | 'discovery' | 'dataDir'>;
+type StorySettings = Pick<Config, 'stories' | 'discovery' | 'dataDir' | 'pictureStore'>;
 
 /** One story as the viewer plays it. */
 export interface StoryItem {
@@ -148,7 +148,7 @@ export async function storyReplies(db: Kysely<Database>, ownerId: number, storyI
 }
 
 /** Removes stories with their replies and pictures: the files first, so that no row names a file that is gone for good. */
-async function removeStories(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, stories: readonly { id: number; picture: string }[]): Promise<void> {
+async function removeStories(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, stories: readonly { id: number; picture: string }[]): Promise<void> {
   if (stories.length === 0) return;
   await deletePictures(db, config, stories.map(({ picture }): StoredPicture => ({ folder: FOLDER, name: picture })));
   // Replies go with their story (on delete cascade).
@@ -156,7 +156,7 @@ async function removeStories(db: Kysely<Database>, config: Pick<Config, 'dataDir
 }
 
 /** Deletes a story of `ownerId`, its replies and its picture. */
-export async function deleteStory(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, ownerId: number, storyId: number): Promise<void> {
+export async function deleteStory(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, ownerId: number, storyId: number): Promise<void> {
   const story = await findStory(db, storyId);
   if (story === undefined) throw new Refusal(NO_SUCH_STORY);
   if (story.user_id !== ownerId) throw new Refusal(ONLY_OWNER_DELETES);
@@ -175,7 +175,7 @@ export async function deleteStoryDataOf(db: Kysely<Database>, userId: number): P
 }
 
 /** Deletes every story whose lifetime is over by `now`; answers how many. */
-export async function sweepExpiredStories(db: Kysely<Database>, config: Pick<Config, 'stories' | 'dataDir'>, now: number): Promise<number> {
+export async function sweepExpiredStories(db: Kysely<Database>, config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>, now: number): Promise<number> {
   let removed = 0;
   for (;;) {
     const expired = await db
@@ -197,7 +197,7 @@ export async function sweepExpiredStories(db: Kysely<Database>, config: Pick<Con
  */
 export function startStorySweep(
   db: Kysely<Database>,
-  config: Pick<Config, 'stories' | 'dataDir'>,
+  config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>,
   log: { error(details: object, message: string): void },
 ): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve();

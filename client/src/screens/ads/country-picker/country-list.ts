@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 
 /** The names of a country-list reply, in the order received; anything else counts as none. */
 export function countryNames(body: unknown): string[] {
