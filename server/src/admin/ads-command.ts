@@ -1,7 +1,8 @@
 // The operator command for business ads: list every ad, or take one down, which stops serving it
-// at once (its owner still sees it in their hub).
+// at once (its owner still sees it in their hub) and is written to the audit log.
 import type { Kysely } from 'kysely';
 import { allAds, takeDownAd, type AdRow } from '../ads/ads.ts';
+import { COMMAND_LINE, recordAction } from '../console/audit.ts';
 import type { Database } from '../db/schema.ts';
 import { UsageError } from './message-command.ts';
 
@@ -35,6 +36,8 @@ export async function runAdsCommand(args: readonly string[], { db, now = Date.no
     const adId = Number(id);
     if (!/^\d+$/.test(id) || !Number.isSafeInteger(adId) || adId < 1) throw new UsageError('AD_ID must be an ad id (a whole number)');
     if (!(await takeDownAd(db, adId))) throw new UsageError(`no ad has the id ${adId}`);
+    // Like every operator action, it goes into the audit log.
+    await recordAction(db, COMMAND_LINE, 'take down ad', `ad ${adId}`, '', now());
     return `Ad ${adId} taken down`;
   }
   throw new UsageError(`unexpected arguments: ${args.join(' ') || '(none)'}`);

@@ -291,6 +291,9 @@ describe.each(DATABASE_KINDS)('ads on %s', (kind) => {
     expect(await runAdsCommand(['list'], { db: db() })).toMatch(new RegExp(`^${id}\tclose-to-me\tuser ${advertiser.id}\tAll Countries\tserving\t`, 'm'));
 
     expect(await runAdsCommand(['takedown', id], { db: db() })).toBe(`Ad ${id} taken down`);
+    expect(await db().selectFrom('operator_audit').select(['operator_email', 'action', 'target']).where('target', '=', `ad ${id}`).execute()).toEqual([
+      { operator_email: '', action: 'take down ad', target: `ad ${id}` },
+    ]);
     expect(await htmlFor()).not.toContain('take me down');
     expect(await runAdsCommand(['list'], { db: db() })).toMatch(new RegExp(`^${id}\tclose-to-me\t.*\ttaken down\t`, 'm'));
     expect(await listing(advertiser, 'adsapi.php', 'getAdsByUserId')).toMatchObject([{ html_code: 'take me down', is_active: '0' }]);
