@@ -1,15 +1,18 @@
 // The operator command for business ads: list every ad, or take one down, which stops serving it
 // at once (its owner still sees it in their hub) and is written to the audit log.
 import type { Kysely } from 'kysely';
-import { allAds, takeDownAd, type AdRow } from '../ads/ads.ts';
-import { COMMAND_LINE, recordAction } from '../console/audit.ts';
+import { allAds, type AdRow } from '../ads/ads.ts';
+import { COMMAND_LINE } from '../console/audit.ts';
+import type { Moderation } from '../console/moderation.ts';
 import type { Database } from '../db/schema.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { UsageError } from './message-command.ts';
 
 export const ADS_USAGE = 'usage: npm run admin -- ads (list | takedown AD_ID)';
 
 export interface AdsCommandDependencies {
   readonly db: Kysely<Database>;
+  readonly moderation: Moderation;
   readonly now?: () => number;
 }
 
@@ -26,7 +29,7 @@ function describe(ad: AdRow, now: number): string {
 }
 
 /** Runs `ads`, and returns the lines to print. */
-export async function runAdsCommand(args: readonly string[], { db, now = Date.now }: AdsCommandDependencies): Promise<string> {
+export async function runAdsCommand(args: readonly string[], { db, moderation, now = Date.now }: AdsCommandDependencies): Promise<string> {
   const [action, id, ...rest] = args;
   if (action === 'list' && id === undefined) {
     const ads = await allAds(db);
@@ -35,9 +38,12 @@ export async function runAdsCommand(args: readonly string[], { db, now = Date.no
   if (action === 'takedown' && id !== undefined && rest.length === 0) {
     const adId = Number(id);
     if (!/^\d+$/.test(id) || !Number.isSafeInteger(adId) || adId < 1) throw new UsageError('AD_ID must be an ad id (a whole number)');
-    if (!(await takeDownAd(db, adId))) throw new UsageError(`no ad has the id ${adId}`);
-    // Like every operator action, it goes into the audit log.
-    await recordAction(db, COMMAND_LINE, 'take down ad', `ad ${adId}`, '', now());
+    try {
+      await moderation.takeDownAd(COMMAND_LINE, adId);
+    } catch (error) {
+      if (error instanceof Refusal) throw new UsageError(`no ad has the id ${adId}`);
+      throw error;
+    }
     return `Ad ${adId} taken down`;
   }
   throw new UsageError(`unexpected arguments: ${args.join(' ') || '(none)'}`);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
+import { commandLineModeration } from '../admin/command-line.ts';
 import { runAdsCommand } from '../admin/ads-command.ts';
 import { UsageError } from '../admin/message-command.ts';
 import { recordPositions } from '../discovery/positions.ts';
@@ -286,20 +287,21 @@ describe.each(DATABASE_KINDS)('ads on %s', (kind) => {
     const reply = await place(advertiser, closeToMe(advertiser, { html_code: 'take me down', is_active: '0' }));
     const { id } = reply.data as { id: string };
     const htmlFor = async () => ((await get(viewer, 'getadsapinew.php', { userid: viewer.userid })).data as Row[]).map((ad) => ad.html_code);
+    const adsCommand = () => ({ db: db(), moderation: commandLineModeration(server.database) });
     // `is_active` from the form does not decide: a saved ad serves.
     expect(await htmlFor()).toContain('take me down');
-    expect(await runAdsCommand(['list'], { db: db() })).toMatch(new RegExp(`^${id}\tclose-to-me\tuser ${advertiser.id}\tAll Countries\tserving\t`, 'm'));
+    expect(await runAdsCommand(['list'], adsCommand())).toMatch(new RegExp(`^${id}\tclose-to-me\tuser ${advertiser.id}\tAll Countries\tserving\t`, 'm'));
 
-    expect(await runAdsCommand(['takedown', id], { db: db() })).toBe(`Ad ${id} taken down`);
+    expect(await runAdsCommand(['takedown', id], adsCommand())).toBe(`Ad ${id} taken down`);
     expect(await db().selectFrom('operator_audit').select(['operator_email', 'action', 'target']).where('target', '=', `ad ${id}`).execute()).toEqual([
       { operator_email: '', action: 'take down ad', target: `ad ${id}` },
     ]);
     expect(await htmlFor()).not.toContain('take me down');
-    expect(await runAdsCommand(['list'], { db: db() })).toMatch(new RegExp(`^${id}\tclose-to-me\t.*\ttaken down\t`, 'm'));
+    expect(await runAdsCommand(['list'], adsCommand())).toMatch(new RegExp(`^${id}\tclose-to-me\t.*\ttaken down\t`, 'm'));
     expect(await listing(advertiser, 'adsapi.php', 'getAdsByUserId')).toMatchObject([{ html_code: 'take me down', is_active: '0' }]);
 
     for (const args of [['takedown', '999999'], ['takedown', 'x1'], ['takedown'], ['remove', id]]) {
-      await expect(runAdsCommand(args, { db: db() })).rejects.toBeInstanceOf(UsageError);
+      await expect(runAdsCommand(args, adsCommand())).rejects.toBeInstanceOf(UsageError);
     }
   });
 

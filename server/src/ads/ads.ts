@@ -110,9 +110,15 @@ function live(db: Kysely<Database>, kind: AdKind, viewerId: number, now: number)
   return db.selectFrom('ads').selectAll().where('kind', '=', kind).where('active', '=', 1).where('expires_at', '>', now).where('user_id', '<>', viewerId);
 }
 
-/** Every ad, newest first, for the operators. */
-export function allAds(db: Kysely<Database>): Promise<AdRow[]> {
-  return db.selectFrom('ads').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+/** Every ad, newest first, for the operators: all of them, or a page of them. */
+export function allAds(db: Kysely<Database>, page?: { offset: number; limit: number }): Promise<AdRow[]> {
+  const newest = db.selectFrom('ads').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc');
+  return (page === undefined ? newest : newest.offset(page.offset).limit(page.limit)).execute();
+}
+
+export async function countAds(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('ads').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Stops serving an ad at once; false when there is no such ad. */
