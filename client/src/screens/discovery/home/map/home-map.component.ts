@@ -4,6 +4,7 @@ import type { UserRow } from '@zelvaro/protocol';
 import { APP_CONFIG } from '../../../../config/app-config';
 import { distance } from '../../../../services/distance';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
+import type { BusinessBubbles } from './business-bubbles';
 import type { CreatedMap } from './leaflet-map';
 import type { BlockedBy } from './marker-pass';
 
@@ -22,7 +23,7 @@ export const MAP_TEXTS = defineTexts('discovery.map', {
 @Component({
   selector: 'app-home-map',
   template: '',
-  styleUrl: './home-map.component.scss',
+  styleUrls: ['./home-map.component.scss', './business-bubbles.scss'],
   // Leaflet builds the markers and windows itself, outside Angular's style scoping.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,6 +37,7 @@ export class HomeMapComponent {
   private destroyed = false;
   private map: CreatedMap['map'] | null = null;
   private markers: CreatedMap['markers'] | null = null;
+  private bubbles: BusinessBubbles | null = null;
 
   /** The screen position; the " ads " label shows for users farther than the base chat range from it. */
   readonly lat = input.required<number>();
@@ -47,6 +49,8 @@ export class HomeMapComponent {
   readonly boundsChanged = output<void>();
   readonly openDetail = output<UserRow>();
   readonly openChat = output<UserRow>();
+  /** The website link of a business bubble's window: an http(s) address. */
+  readonly openWebsite = output<string>();
 
   constructor() {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
@@ -69,7 +73,7 @@ export class HomeMapComponent {
   }
 
   private async create(centre: readonly [number, number]): Promise<CreatedMap | null> {
-    const { createMap } = await import('./leaflet-map');
+    const [{ createMap }, { BusinessBubbles }] = await Promise.all([import('./leaflet-map'), import('./business-bubbles')]);
     // Left before Leaflet arrived: no map for a screen that is gone.
     if (this.destroyed) return null;
     const created = createMap(
@@ -87,6 +91,7 @@ export class HomeMapComponent {
     const { map } = created;
     this.map = map;
     this.markers = created.markers;
+    this.bubbles = new BusinessBubbles(map, (address) => this.openWebsite.emit(address));
 
     let settle: ReturnType<typeof setTimeout> | undefined;
     map.on('move', () => {
@@ -108,6 +113,11 @@ export class HomeMapComponent {
   /** The marker pass; nothing while no map exists. */
   generateMarkers(rows: readonly UserRow[], blockedBy: readonly BlockedBy[]): void {
     this.markers?.generateMarkers(rows, blockedBy);
+  }
+
+  /** Places the business bubbles of a `getbubbleapi.php` answer, once; nothing while no map exists. */
+  showBubbles(data: unknown, zIndexBase: number): void {
+    this.bubbles?.show(data, zIndexBase);
   }
 
   hideAdsLabel(userId: string | number): void {
