@@ -2,11 +2,17 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sessionResolver } from './accounts/sessions.ts';
+import { userCard } from './accounts/users.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
 import { registerErrorHandler } from './http/errors.ts';
-import type { Operation } from './http/operation.ts';
+import { userWriteRule, type Operation } from './http/operation.ts';
+import { registerSecurityHeaders } from './http/security.ts';
+import { trustedApiBase } from './kernel/addresses.ts';
+import { rateCountersKey, type RateCounters } from './kernel/limits.ts';
+import { registerAddressLimit } from './limits/address-limit.ts';
+import { createMemoryCounters } from './limits/counters.ts';
 import { ServiceRegistry } from './kernel/services.ts';
 import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
@@ -14,12 +20,12 @@ import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
-import { createRateLimiter } from './notices/push-rate.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
+import type { UserCards } from './realtime/rules.ts';
 import { registerRealtime } from './realtime/routes.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
@@ -35,6 +41,10 @@ export interface AppOptions {
   readonly groupMembership?: GroupMembership;
   /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
   readonly pushSender?: PushSender | null;
+  /** How users appear to others in documents; by default their records. */
+  readonly userCards?: UserCards;
+  /** Where every rate limit counts; by default in this process's memory. */
+  readonly counters?: RateCounters;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -46,17 +56,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
+  const counters = options.counters ?? createMemoryCounters();
+  await registerSecurityHeaders(app, config);
+  await registerAddressLimit(app, counters, config.limits.addressPerMinute);
   const noticeListeners = createNoticeListeners();
   const notices = createNoticeService({
     db,
     listeners: noticeListeners,
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
-    limiter: createRateLimiter(config.notices.perSenderPerMinute),
+    counters,
+    rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
     log: app.log,
     sharedGroupName,
   });
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
-  const services = new ServiceRegistry().provide(noticeServiceKey, notices).provide(storyAdSourceKey, noStoryAds);
+  const services = new ServiceRegistry()
+    .provide(noticeServiceKey, notices)
+    .provide(storyAdSourceKey, noStoryAds)
+    .provide(rateCountersKey, counters);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
     config,
@@ -64,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     operations: options.operations ?? OPERATIONS,
     resolveSession,
     services,
+    counters,
   });
   await app.register(pictureRoutes, { config });
   await registerRealtime(app, {
@@ -72,6 +90,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
+    counters,
+    writes: userWriteRule(config.limits),
+    limits: config.limits,
+    cards: options.userCards ?? ((userId, apiBase) => userCard(db, userId, apiBase)),
+    apiBaseOf: (protocol, host) => trustedApiBase(config, protocol, host),
   });
   await app.ready();
   return app;

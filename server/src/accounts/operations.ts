@@ -17,8 +17,8 @@ export const accountOperations = [
     name: 'user_profile',
     access: 'public',
     fields: { user_id: SOCIAL_ID, social_token: optional(SOCIAL_TOKEN) },
-    handle: ({ user_id, social_token }, { db, config, log, user }) =>
-      social_token ? signIn({ db, config, log }, user_id, social_token) : ownRecord(db, user, user_id),
+    handle: ({ user_id, social_token }, { db, config, log, user, apiBase }) =>
+      social_token ? signIn({ db, config, log }, user_id, social_token, apiBase) : ownRecord(db, user, user_id, apiBase),
   }),
   defineOperation({
     endpoint: 'POST api.php',

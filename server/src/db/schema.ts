@@ -64,6 +64,12 @@ export interface UserTable {
   position_at: number | null;
   /** discovery/: the user's last activity, for their "Activity Time". */
   active_at: number | null;
+  /** discovery/: when the user's published grid cell last changed. */
+  cell_changed_at: number | null;
+  /** discovery/: when a change of the published cell that is due may be published; null when none is due. */
+  cell_due_at: number | null;
+  /** discovery/: when demo mode seeded people around this demo account; null when it has not. */
+  demo_seeded_at: number | null;
 }
 
 /** accounts/: one row per signed-in app; the token itself is never stored, only its hash. */

@@ -235,7 +235,7 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
         interest_in: 'Man',
         user_status: 'Single',
         fb_url: 'ines',
-        share_profile: '0',
+        share_profile: '1',
         ads_country: 'Sweden',
       },
       exact,
@@ -251,7 +251,7 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       profile_pic: 'https://pictures.example.test/profiles/ines.jpg',
       latitude: expect.closeTo(cell.latitude, 6),
       longitude: expect.closeTo(cell.longitude, 6),
-      share_profile: '0',
+      share_profile: '1',
       favourite: '0',
       favourite_count: '0',
       about_me: 'Hello',
@@ -260,6 +260,19 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       fb_url: 'ines',
     });
     expect(distanceKm(exact, { latitude: row.latitude, longitude: row.longitude }) * 1000).toBeGreaterThan(5);
+  });
+
+  it("answers a private user's photo and profile texts to nobody but themselves", async () => {
+    const centre = { latitude: 59.91, longitude: 10.75 };
+    const profile = { profile_pic: 'profiles/0123456789abcdef0123456789abcdef.jpg', about_me: 'Hello', fb_url: 'pat', user_status: 'Single', interest_in: 'Man' };
+    const hidden = { profile_pic: '', about_me: '', fb_url: '', user_status: '', interest_in: '' };
+    const pat = await users.add({ name: 'Pat', share_profile: '0', ...profile }, moved(centre, 0.2, 0));
+    const kim = await users.add({ name: 'Kim', share_profile: '1', ...profile }, moved(centre, 0.3, 0));
+    const me = await users.add({}, centre);
+    const rows = await map(me, centre);
+    expect(rows.find((row) => row.user_id === String(pat.id))).toMatchObject({ name: 'Pat', ...hidden });
+    // A shared profile's stored picture is answered as an address on this server.
+    expect(rows.find((row) => row.user_id === String(kim.id))).toMatchObject({ ...profile, profile_pic: server.url(`/api/${profile.profile_pic}`) });
   });
 
   it.each<[string, Position, Position | 'far', number, 'old' | 'new']>([
@@ -391,7 +404,8 @@ describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
       expect(row.name).toMatch(/^\p{L}+ \p{L}\.$/u);
       expect(Number(row.age)).toBeGreaterThanOrEqual(18);
     }
-    const picture = String(rows[0].profile_pic);
+    // A private one's picture is not answered; a shared one's is served.
+    const picture = String(rows.find((row) => row.share_profile === '1')?.profile_pic);
     for (const address of [picture, picture.replace(/\/([^/]+)$/, '/thumb_$1')]) {
       const res = await fetch(address);
       expect(res.status).toBe(200);

@@ -16,6 +16,7 @@ export const discoveryOperations = [
     endpoint: 'GET api.php',
     name: 'users_list_new',
     access: 'user',
+    rate: 'read',
     // `address` and `is_open` are sent too; nothing depends on them.
     fields: {
       data_type: choice('map', 'list'),
@@ -57,6 +58,7 @@ export const discoveryOperations = [
     endpoint: 'GET getadsapinew.php',
     name: 'getzelvaroInfo',
     access: 'user',
+    rate: 'read',
     fields: { userid: USER_ID },
     // Close-to-me ads come with the ads feature; until advertisers can place any, there are none
     // near anyone, and an empty list is the answer.

@@ -157,14 +157,15 @@ export async function deleteGroup(db: Kysely<Database>, userId: number, groupId:
 /** The members of a group the viewer may see, as the viewer sees each of them. */
 export async function membersDetails(
   db: Kysely<Database>,
-  settings: Pick<DiscoverySetting, 'gridMeters'>,
+  settings: Pick<DiscoverySetting, 'listRadiusKm'>,
   viewerId: number,
   groupId: number,
+  apiBase: string,
 ): Promise<UserRow[]> {
   await visibleGroup(db, viewerId, groupId);
   const rows = await Promise.all(
     (await memberIds(db, groupId)).map((memberId) =>
-      userDetails(db, settings, viewerId, memberId).catch((error: unknown) => {
+      userDetails(db, settings, viewerId, memberId, apiBase).catch((error: unknown) => {
         // A member deleted since the list was read is left out.
         if (error instanceof Refusal) return undefined;
         throw error;

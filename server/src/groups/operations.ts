@@ -1,4 +1,5 @@
 // The group endpoint's operations and the two node operations of the group chat.
+import { profileLookupRate } from '../accounts/user-details.ts';
 import { RequestError } from '../kernel/errors.ts';
 import { choice, integer, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
@@ -47,6 +48,7 @@ export const groupOperations = [
     endpoint: 'POST groupapi.php',
     name: 'getAllGroupDetails',
     access: 'user',
+    rate: 'read',
     actingUser: 'userid',
     fields: { userid: USER_ID },
     handle: (_args, { db, user }) => visibleGroups(db, me(user)),
@@ -55,6 +57,7 @@ export const groupOperations = [
     endpoint: 'POST groupapi.php',
     name: 'getGroupDetails',
     access: 'user',
+    rate: 'read',
     fields: { id: GROUP_ID },
     handle: ({ id }, { db, user }) => visibleGroups(db, me(user), id),
   }),
@@ -86,12 +89,14 @@ export const groupOperations = [
     name: 'getMembersDetails',
     access: 'user',
     fields: { groupid: GROUP_ID },
-    handle: ({ groupid }, { db, config, user }) => membersDetails(db, config.discovery, me(user), groupid),
+    rate: profileLookupRate,
+    handle: ({ groupid }, { db, config, user, apiBase }) => membersDetails(db, config.discovery, me(user), groupid, apiBase),
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
     name: 'isGroupJoinedByMe',
     access: 'user',
+    rate: 'read',
     actingUser: 'userid',
     fields: { userid: USER_ID, groupid: GROUP_ID },
     handle: async ({ groupid }, { db, user }) => [{ cn: (await isMember(db, groupid, me(user))) ? 1 : 0 }],
@@ -108,6 +113,7 @@ export const groupOperations = [
     endpoint: 'POST groupapi.php',
     name: 'getGroupAdsByUser',
     access: 'user',
+    rate: 'read',
     fields: { groupid: GROUP_ID },
     // Group ads are story ads placed for every country or the creator's; none exist yet.
     handle: () => [],
@@ -124,6 +130,7 @@ export const groupOperations = [
     endpoint: 'POST nodeapi.php',
     name: 'group-link',
     access: 'user',
+    rate: 'read',
     fields: { groupid: GROUP_ID },
     // The server serves the app beside its API folder, so the site's address is the API base's parent.
     handle: ({ groupid }, { apiBase }) => ({ link: `${new URL('..', apiBase).href.replace(/\/$/, '')}/?gid=${groupid}` }),
@@ -132,6 +139,7 @@ export const groupOperations = [
     endpoint: 'POST nodeapi.php',
     name: 'group-notificaions',
     access: 'user',
+    rate: 'read',
     actingUser: 'userid',
     fields: { userid: USER_ID, groupid: GROUP_ID },
     handle: ({ groupid }, { db, user }) => noticeRecipients(db, me(user), groupid),

@@ -1,7 +1,7 @@
 // base64toimg: the app uploads a picture as a data address and gets back its public address.
 import { choice } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
-import { pictureField, storePicture } from './pictures.ts';
+import { pictureAddress, pictureField, storePicture } from './pictures.ts';
 import { PICTURE_FOLDERS } from './storage.ts';
 import { recordUpload } from './uploads.ts';
 
@@ -14,9 +14,9 @@ export const mediaOperations = [
     // request says, so that field is not read.
     fields: { relativelocation: choice(...PICTURE_FOLDERS), basedata: pictureField() },
     handle: async ({ relativelocation, basedata }, { db, config, apiBase, user }) => {
-      const uploadpath = await storePicture(config, relativelocation, basedata.bytes, apiBase);
-      await recordUpload(db, Number(user.userId), uploadpath);
-      return { uploadpath };
+      const path = await storePicture(config, relativelocation, basedata.bytes);
+      await recordUpload(db, Number(user.userId), path);
+      return { uploadpath: pictureAddress(apiBase, path) };
     },
   }),
 ];

@@ -6,12 +6,12 @@ import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
+import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import { serviceKey } from '../kernel/services.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
-import type { RateLimiter } from './push-rate.ts';
 
 export type { Notice };
 
@@ -47,7 +47,9 @@ export interface NoticeServiceOptions {
   readonly listeners: NoticeListeners;
   /** Null when no push service is configured: notices then reach only the listening sessions. */
   readonly pushSender: PushSender | null;
-  readonly limiter: RateLimiter;
+  /** Counts each sender's notices under `rate`. */
+  readonly counters: RateCounters;
+  readonly rate: RateRule;
   readonly log: FastifyBaseLogger;
   readonly sharedGroupName: SharedGroupName;
 }
@@ -112,7 +114,7 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, pushSender, limiter, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
+export function createNoticeService({ db, listeners, pushSender, counters, rate, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
   const deliver = async (targetId: number, notice: Notice): Promise<void> => {
     listeners.deliver(String(targetId), notice);
     if (pushSender === null) return;
@@ -130,7 +132,7 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log, s
   return {
     async send({ senderId, targetId, body, data }) {
       // Every attempt counts, so refused ones cannot be used to probe at full speed either.
-      if (!limiter.allow(String(senderId))) throw new Refusal(TOO_MANY);
+      if ((await counters.take(rate, String(senderId))) > 0) throw new Refusal(TOO_MANY);
       const type = data.type;
       const kind = KINDS.get(type);
       if (kind === undefined) throw new Refusal(UNKNOWN_KIND);

@@ -3,8 +3,9 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { RealtimeSetting } from '../config.ts';
+import type { LimitSetting, RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import type { SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus } from './bus.ts';
 import { serveConnection, type ConnectionHandle } from './connection.ts';
@@ -12,6 +13,7 @@ import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
+import { createWriteRules, type UserCards } from './rules.ts';
 import { createDocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
@@ -21,6 +23,14 @@ export interface RealtimeOptions {
   readonly membership: GroupMembership;
   /** The connections listening for push notices, which the notice sender delivers to. */
   readonly notices: NoticeListeners;
+  readonly counters: RateCounters;
+  /** The bucket of each user's writes, shared with their HTTP writes. */
+  readonly writes: RateRule;
+  readonly limits: LimitSetting;
+  /** How users appear to others, from their records. */
+  readonly cards: UserCards;
+  /** The public address of the API folder for a request's protocol and Host header. */
+  apiBaseOf(protocol: string, host: string | undefined): string;
 }
 
 /** What the running store reports about itself. */
@@ -46,11 +56,12 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
-  const { settings, db, resolveSession, membership, notices } = options;
+  const { settings, db, resolveSession, membership, notices, counters, writes, limits, cards } = options;
   const bus = createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
   const live = createLiveRegistry(bus);
-  const handlers = createHandlers({ store, live, notices, limits: settings });
+  const rules = createWriteRules({ db, counters, writes, limits, cards });
+  const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   const open = new Set<ConnectionHandle>();
 
   // Larger frames end the connection with 1009; documents near the limit still get a clear refusal.
@@ -71,6 +82,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
       notices,
       resolveSession,
       settings,
+      apiBase: options.apiBaseOf(request.protocol, request.host),
       log: request.log,
       onEnd: () => open.delete(connection),
     });

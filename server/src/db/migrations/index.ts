@@ -16,6 +16,8 @@ import * as m0301 from './0301_reports.ts';
 import * as m0400 from './0400_chat.ts';
 import * as m0500 from './0500_groups.ts';
 import * as m0550 from './0550_uploads.ts';
+import * as m1000 from './1000_position_publishing.ts';
+import * as m1001 from './1001_demo_seeding.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -28,4 +30,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0400_chat': m0400,
   '0500_groups': m0500,
   '0550_uploads': m0550,
+  '1000_position_publishing': m1000,
+  '1001_demo_seeding': m1001,
 };

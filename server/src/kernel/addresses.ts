@@ -1,0 +1,15 @@
+// The public address of the API folder as a request reaches it. A request's Host header is the
+// caller's to choose, so it is used only for host names on the allow-list; otherwise addresses
+// come from the configured public address, or the loopback address of this server.
+import type { Config } from '../config.ts';
+
+type AddressSettings = Pick<Config, 'publicApiBase' | 'publicApiHosts' | 'port'>;
+
+/** `{protocol}://{host}/api/`, ending in "/", from settings or from an allowed Host header. */
+export function trustedApiBase(settings: AddressSettings, protocol: string, host: string | undefined): string {
+  if (settings.publicApiBase !== undefined) return settings.publicApiBase;
+  const url = host === undefined ? null : URL.parse(`${protocol === 'https' ? 'https' : 'http'}://${host}/`);
+  const name = url?.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (url !== null && name !== undefined && settings.publicApiHosts.includes(name)) return `${url.origin}/api/`;
+  return `http://localhost:${settings.port}/api/`;
+}
