@@ -18,6 +18,8 @@ import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
+import { startUploadSweep } from './media/sweep.ts';
+import { ownUpload } from './media/uploads.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { OPERATIONS } from './operations.ts';
@@ -84,6 +86,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     counters,
   });
   await app.register(pictureRoutes, { config });
+  const stopSweep = startUploadSweep(db, config, app.log);
+  app.addHook('onClose', async () => stopSweep());
   await registerRealtime(app, {
     settings: config.realtime,
     db,
@@ -94,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     writes: userWriteRule(config.limits),
     limits: config.limits,
     cards: options.userCards ?? ((userId, apiBase) => userCard(db, userId, apiBase)),
+    claimPicture: async (userId, address) => (await ownUpload(db, Number(userId), address)) !== undefined,
     apiBaseOf: (protocol, host) => trustedApiBase(config, protocol, host),
   });
   await app.ready();

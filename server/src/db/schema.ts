@@ -247,4 +247,6 @@ export interface UploadTable {
   name: string;
   user_id: number;
   created_at: number;
+  /** 1 once a feature took the picture into use (or stored it for itself); unused ones are swept. */
+  in_use: Generated<number>;
 }

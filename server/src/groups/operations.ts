@@ -1,6 +1,7 @@
 // The group endpoint's operations and the two node operations of the group chat.
 import { profileLookupRate } from '../accounts/user-details.ts';
 import { RequestError } from '../kernel/errors.ts';
+import { ownUpload, picturePath } from '../media/uploads.ts';
 import { choice, integer, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import {
@@ -40,9 +41,12 @@ export const groupOperations = [
     access: 'user',
     actingUser: 'userid',
     fields: { userid: USER_ID, groupname: text(GROUP_NAME_MAX_CHARACTERS), groupimage: text(PICTURE_ADDRESS_MAX_CHARACTERS) },
-    handle: async ({ groupname, groupimage }, { db, user }) => ({
-      id: String(await addGroup(db, me(user), { name: groupname, image: pictureAddress(groupimage) }, Date.now())),
-    }),
+    handle: async ({ groupname, groupimage }, { db, config, user }) => {
+      // A picture of ours is kept as its path, taken into use so the sweep of unused uploads spares it.
+      const own = await ownUpload(db, me(user), groupimage);
+      const image = own === undefined ? pictureAddress(groupimage) : picturePath(own);
+      return { id: String(await addGroup(db, me(user), { name: groupname, image }, Date.now(), config.limits.groupsPerDay)) };
+    },
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
@@ -51,7 +55,7 @@ export const groupOperations = [
     rate: 'read',
     actingUser: 'userid',
     fields: { userid: USER_ID },
-    handle: (_args, { db, user }) => visibleGroups(db, me(user)),
+    handle: (_args, { db, user, apiBase }) => visibleGroups(db, me(user), apiBase),
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
@@ -59,7 +63,7 @@ export const groupOperations = [
     access: 'user',
     rate: 'read',
     fields: { id: GROUP_ID },
-    handle: ({ id }, { db, user }) => visibleGroups(db, me(user), id),
+    handle: ({ id }, { db, user, apiBase }) => visibleGroups(db, me(user), apiBase, id),
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',

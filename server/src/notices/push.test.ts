@@ -71,7 +71,7 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
   /** An approved group of the two users; returns its id. */
   const sharedGroup = async (creator: User, member: User, name = 'Harbour walks') => {
     const { db } = server.database;
-    const id = await addGroup(db, Number(creator.id), { name, image: 'https://pictures.test/g.jpg' }, 0);
+    const id = await addGroup(db, Number(creator.id), { name, image: 'https://pictures.test/g.jpg' }, 0, Number.MAX_SAFE_INTEGER);
     await setGroupStatus(db, id, 'Approve');
     await joinGroup(db, Number(member.id), id, 0);
     return String(id);

@@ -13,7 +13,7 @@ import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
-import { createWriteRules, type UserCards } from './rules.ts';
+import { createWriteRules, type ClaimPicture, type UserCards } from './rules.ts';
 import { createDocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
@@ -29,6 +29,8 @@ export interface RealtimeOptions {
   readonly limits: LimitSetting;
   /** How users appear to others, from their records. */
   readonly cards: UserCards;
+  /** Takes an uploaded picture into use for a picture message. */
+  readonly claimPicture: ClaimPicture;
   /** The public address of the API folder for a request's protocol and Host header. */
   apiBaseOf(protocol: string, host: string | undefined): string;
 }
@@ -56,11 +58,11 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
-  const { settings, db, resolveSession, membership, notices, counters, writes, limits, cards } = options;
+  const { settings, db, resolveSession, membership, notices, counters, writes, limits, cards, claimPicture } = options;
   const bus = createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
   const live = createLiveRegistry(bus);
-  const rules = createWriteRules({ db, counters, writes, limits, cards });
+  const rules = createWriteRules({ db, counters, writes, limits, cards, claimPicture });
   const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   const open = new Set<ConnectionHandle>();
 

@@ -22,6 +22,9 @@ export interface UserCard {
 /** Looks up a user's card, their picture at `apiBase`; undefined when there is no such user. */
 export type UserCards = (userId: string, apiBase: string) => Promise<UserCard | undefined>;
 
+/** Takes a picture the user uploaded into use; false when the address is not one of their uploads. */
+export type ClaimPicture = (userId: string, address: string) => Promise<boolean>;
+
 export interface WriteRulesOptions {
   readonly db: Kysely<Database>;
   readonly counters: RateCounters;
@@ -29,6 +32,7 @@ export interface WriteRulesOptions {
   readonly writes: RateRule;
   readonly limits: Pick<LimitSetting, 'inboundPerMinute'>;
   readonly cards: UserCards;
+  readonly claimPicture: ClaimPicture;
   readonly now?: () => number;
 }
 
@@ -43,11 +47,12 @@ export interface WriteRules {
 
 export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_SUCH_USER = 'No such user';
+export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
 
 // The fields that hold times; one in the future would keep its document first in every list.
 const TIME_FIELDS = ['messagetime', 'lastmessagetime', 'time'];
 
-export function createWriteRules({ db, counters, writes, limits, cards, now = Date.now }: WriteRulesOptions): WriteRules {
+export function createWriteRules({ db, counters, writes, limits, cards, claimPicture, now = Date.now }: WriteRulesOptions): WriteRules {
   const inbound: RateRule = { name: 'inbound', perMinute: limits.inboundPerMinute };
   const take = async (rule: RateRule, key: string) => {
     const wait = await counters.take(rule, key);
@@ -89,6 +94,7 @@ export function createWriteRules({ db, counters, writes, limits, cards, now = Da
         case 'group':
           // A group message goes to the members; membership is the store's to check.
           await take(writes, userId);
+          if (doc.messagetype === 'image' && !(await claimPicture(userId, String(doc.message)))) throw new Refusal(NOT_YOUR_PICTURE);
           break;
         case 'chat': {
           const other = await otherParticipant(userId, String(doc.chatgroupid));

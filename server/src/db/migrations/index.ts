@@ -18,6 +18,7 @@ import * as m0500 from './0500_groups.ts';
 import * as m0550 from './0550_uploads.ts';
 import * as m1000 from './1000_position_publishing.ts';
 import * as m1001 from './1001_demo_seeding.ts';
+import * as m1002 from './1002_picture_paths.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -32,4 +33,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0550_uploads': m0550,
   '1000_position_publishing': m1000,
   '1001_demo_seeding': m1001,
+  '1002_picture_paths': m1002,
 };
