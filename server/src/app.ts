@@ -7,10 +7,10 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
 import { registerErrorHandler } from './http/errors.ts';
-import { userWriteRule, type Operation } from './http/operation.ts';
+import type { Operation } from './http/operation.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { trustedApiBase } from './kernel/addresses.ts';
-import { rateCountersKey, type RateCounters } from './kernel/limits.ts';
+import { inboundRule, rateCountersKey, userWriteRule, type RateCounters } from './kernel/limits.ts';
 import { registerAddressLimit } from './limits/address-limit.ts';
 import { createMemoryCounters } from './limits/counters.ts';
 import { ServiceRegistry } from './kernel/services.ts';
@@ -68,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
     counters,
     rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
+    inbound: inboundRule(config.limits),
     log: app.log,
     sharedGroupName,
   });

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { FEATURE_ENDPOINTS, type FeatureEndpoint } from '@zelvaro/protocol';
 import type { Config, LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { RateRule } from '../kernel/limits.ts';
+import { userWriteRule, type RateRule } from '../kernel/limits.ts';
 import type { ServiceRegistry } from '../kernel/services.ts';
 import type { SessionUser } from '../kernel/session.ts';
 import type { ArgsOf, FieldSchema } from './fields.ts';
@@ -53,11 +53,6 @@ export type OperationRate = 'write' | 'read' | ((limits: LimitSetting) => RateRu
 export function rateRuleOf(rate: OperationRate | undefined, limits: LimitSetting): RateRule {
   if (typeof rate === 'function') return rate(limits);
   return rate === 'read' ? { name: 'reads', perMinute: limits.userReadsPerMinute } : userWriteRule(limits);
-}
-
-/** The one bucket of a user's writes, which the realtime channel's writes share. */
-export function userWriteRule(limits: LimitSetting): RateRule {
-  return { name: 'writes', perMinute: limits.userWritesPerMinute };
 }
 
 export interface HandlerContext<A extends Access = Access> {

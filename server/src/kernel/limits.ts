@@ -1,6 +1,7 @@
 // How often one caller may do a kind of thing. Every counter the server keeps sits behind this
 // one small interface: in this process's memory by default, in a shared store when several
 // processes serve the same users.
+import type { LimitSetting } from '../config.ts';
 import { RequestError } from './errors.ts';
 import { serviceKey } from './services.ts';
 
@@ -17,6 +18,16 @@ export interface RateCounters {
    * to the milliseconds until the bucket holds one again (the request is then not counted).
    */
   take(rule: RateRule, key: string): Promise<number>;
+}
+
+/** The one bucket of a user's writes, HTTP operations and realtime writes together. */
+export function userWriteRule(limits: Pick<LimitSetting, 'userWritesPerMinute'>): RateRule {
+  return { name: 'writes', perMinute: limits.userWritesPerMinute };
+}
+
+/** What everyone together may address to one user: realtime documents and notices. */
+export function inboundRule(limits: Pick<LimitSetting, 'inboundPerMinute'>): RateRule {
+  return { name: 'inbound', perMinute: limits.inboundPerMinute };
 }
 
 export const rateCountersKey = serviceKey<RateCounters>('rate counters');

@@ -9,6 +9,7 @@ import { Refusal } from '../kernel/errors.ts';
 import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import { serviceKey } from '../kernel/services.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
+import { isConversationOf } from '../realtime/conversation-of.ts';
 import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
@@ -50,6 +51,8 @@ export interface NoticeServiceOptions {
   /** Counts each sender's notices under `rate`. */
   readonly counters: RateCounters;
   readonly rate: RateRule;
+  /** Counts each target's incoming notices, with the documents addressed to them. */
+  readonly inbound: RateRule;
   readonly log: FastifyBaseLogger;
   readonly sharedGroupName: SharedGroupName;
 }
@@ -80,7 +83,16 @@ const GROUP_ID = /^[1-9]\d{0,9}$/;
 
 // The kinds a user can send. ZELVAROSERVER notices come from the server itself, never from here.
 const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
-  ['CHAT', { preferences: ['chat'], fields: ['chatcontactid'], title: NEW_MESSAGE }],
+  [
+    'CHAT',
+    {
+      preferences: ['chat'],
+      fields: ['chatcontactid'],
+      // Only about a conversation of the two users, so a notice cannot point into someone else's.
+      title: async (sender, { db, targetId, data }) =>
+        (await isConversationOf(db, data.chatcontactid ?? '', String(sender.user_id), String(targetId))) ? NEW_MESSAGE(sender) : undefined,
+    },
+  ],
   [
     'MESSAGE',
     {
@@ -114,7 +126,7 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, pushSender, counters, rate, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
+export function createNoticeService({ db, listeners, pushSender, counters, rate, inbound, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
   const deliver = async (targetId: number, notice: Notice): Promise<void> => {
     listeners.deliver(String(targetId), notice);
     if (pushSender === null) return;
@@ -140,6 +152,7 @@ export function createNoticeService({ db, listeners, pushSender, counters, rate,
       if (sender === undefined) throw new Error(`The session's user ${senderId} has no record`);
       if (target === undefined) throw new Refusal('No such user');
       if (await hasBlocked(db, String(targetId), String(senderId))) throw new Refusal(NOT_SENT);
+      if ((await counters.take(inbound, String(targetId))) > 0) throw new Refusal(TOO_MANY);
       if (!(await wantsNotices(db, targetId, kind.preferences))) throw new Refusal(NOT_SENT);
 
       const noticeTitle = await kind.title(sender, { db, targetId, data, sharedGroupName });

@@ -7,7 +7,7 @@ import type { CollectionName } from '@zelvaro/protocol';
 import type { LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { tooManyMessage, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { inboundRule, tooManyMessage, type RateCounters, type RateRule } from '../kernel/limits.ts';
 import { hasBlocked } from './blocks.ts';
 import type { Document } from './documents.ts';
 import * as repository from './repository.ts';
@@ -53,7 +53,7 @@ export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploa
 const TIME_FIELDS = ['messagetime', 'lastmessagetime', 'time'];
 
 export function createWriteRules({ db, counters, writes, limits, cards, claimPicture, now = Date.now }: WriteRulesOptions): WriteRules {
-  const inbound: RateRule = { name: 'inbound', perMinute: limits.inboundPerMinute };
+  const inbound = inboundRule(limits);
   const take = async (rule: RateRule, key: string) => {
     const wait = await counters.take(rule, key);
     if (wait > 0) throw new Refusal(tooManyMessage(wait));
