@@ -8,7 +8,8 @@ type AddressSettings = Pick<Config, 'publicApiBase' | 'publicApiHosts' | 'port'>
 /** `{protocol}://{host}/api/`, ending in "/", from settings or from an allowed Host header. */
 export function trustedApiBase(settings: AddressSettings, protocol: string, host: string | undefined): string {
   if (settings.publicApiBase !== undefined) return settings.publicApiBase;
-  const url = host === undefined ? null : URL.parse(`${protocol === 'https' ? 'https' : 'http'}://${host}/`);
+  // A host name or address and a port, nothing more.
+  const url = host === undefined || !/^[\w.-]+(:\d+)?$|^\[[\da-f:.]+\](:\d+)?$/i.test(host) ? null : URL.parse(`${protocol === 'https' ? 'https' : 'http'}://${host}/`);
   const name = url?.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   if (url !== null && name !== undefined && settings.publicApiHosts.includes(name)) return `${url.origin}/api/`;
   return `http://localhost:${settings.port}/api/`;
