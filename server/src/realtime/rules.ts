@@ -67,9 +67,8 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
     return conversation.targetid === userId ? String(conversation.senderid) : undefined;
   };
 
-  /** Counts a write from `userId` to `targetId` and refuses it when the target has blocked the writer. */
+  /** Refuses a write to `targetId` when the target has blocked the writer, and counts it against the target's inbound limit. */
   const toUser = async (userId: string, targetId: string | undefined) => {
-    await take(writes, userId);
     if (targetId === undefined || targetId === userId) return;
     if (await hasBlocked(db, targetId, userId)) throw new Refusal(BLOCKED);
     await take(inbound, targetId);
@@ -83,17 +82,17 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
 
   return {
     async add(userId, apiBase, collection, doc) {
+      // The writer's rate first: a flood is refused before it costs a lookup.
+      await take(writes, userId);
       // A document written in someone else's name is the store's to refuse, with its own message.
       if (doc[collection === 'blocks' ? 'block_by' : 'senderid'] !== userId) return doc;
       const written: Record<string, string | number> = { ...doc };
       for (const field of TIME_FIELDS) if (typeof written[field] === 'number') written[field] = Math.min(written[field], now());
       switch (collection) {
         case 'blocks':
-          await take(writes, userId);
           return written;
         case 'group':
           // A group message goes to the members; membership is the store's to check.
-          await take(writes, userId);
           if (doc.messagetype === 'image' && !(await claimPicture(userId, String(doc.message)))) throw new Refusal(NOT_YOUR_PICTURE);
           break;
         case 'chat': {
@@ -117,6 +116,7 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
     },
 
     async lastMessage(userId, conversationId, last) {
+      await take(writes, userId);
       await toUser(userId, await otherParticipant(userId, conversationId));
       return { ...last, lastmessagetime: Math.min(last.lastmessagetime, now()) };
     },
