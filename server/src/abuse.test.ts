@@ -12,7 +12,7 @@ import type { Database } from './db/schema.ts';
 import type { FieldSpec } from './http/fields.ts';
 import { ENDPOINTS, rateRuleOf, type Operation } from './http/operation.ts';
 import { OPERATIONS } from './operations.ts';
-import { closeOf, connectClient, openSocket, uniqueKey } from './realtime/test-client.ts';
+import { closeOf, connectClient, openSocket, uniqueKey, type TestClient } from './realtime/test-client.ts';
 
 const LIMITS = { RATE_USER_WRITES_PER_MINUTE: '3', RATE_USER_READS_PER_MINUTE: '4', RATE_PROFILE_LOOKUPS_PER_MINUTE: '2', UPLOADS_PER_DAY: '100', GROUPS_PER_DAY: '100' };
 const TOO_MANY = /^Too many requests: try again in \d+ s$/;
@@ -136,20 +136,31 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
 
   it('refuses every realtime write in another user’s name, writing nothing', async () => {
     const { db } = server.database;
-    const [me, other, third] = [await account(), await account(), await account()];
-    const client = await connectClient(realtimeUrl(), me.token);
+    const [other, third] = [await account(), await account()];
     const theirs = await connectClient(realtimeUrl(), other.token);
     const conversation = await theirs.add('chatcontacts', doc('chatcontacts', other.id, third.id));
     const block = await theirs.add('blocks', doc('blocks', other.id, third.id));
+    // Each attempt by a user of its own: forged writes count against the writer's rate too.
+    const attempt = async (frame: (me: string) => Parameters<TestClient['request']>[0]) => {
+      const me = await account();
+      const client = await connectClient(realtimeUrl(), me.token);
+      const answer = await client.request(frame(me.id));
+      await client.close();
+      return answer;
+    };
     const before = await rowCounts(db);
     for (const collection of ['chatcontacts', 'chat', 'appmessages', 'blocks', 'group'] as const) {
-      const answer = await client.request({ type: 'add', wid: uniqueKey('w'), collection, doc: doc(collection, other.id, me.id) });
-      expect(answer).toMatchObject({ type: 'error', message: `Field ${collection === 'blocks' ? 'block_by' : 'senderid'} must be the signed-in user` });
+      expect(await attempt((me) => ({ type: 'add', wid: uniqueKey('w'), collection, doc: doc(collection, other.id, me) }))).toMatchObject({
+        type: 'error',
+        message: `Field ${collection === 'blocks' ? 'block_by' : 'senderid'} must be the signed-in user`,
+      });
     }
-    expect(await client.request({ type: 'setLastMessage', wid: uniqueKey('w'), id: conversation, lastmessage: 'x', lastmessagetime: 1 })).toMatchObject({ type: 'error' });
-    expect(await client.request({ type: 'delete', wid: uniqueKey('w'), collection: 'blocks', id: block })).toMatchObject({ type: 'error' });
-    expect(await rowCounts(db)).toEqual(before);
-    await Promise.all([client.close(), theirs.close()]);
+    expect(await attempt(() => ({ type: 'setLastMessage', wid: uniqueKey('w'), id: conversation, lastmessage: 'x', lastmessagetime: 1 }))).toMatchObject({ type: 'error', message: 'No such conversation' });
+    expect(await attempt(() => ({ type: 'delete', wid: uniqueKey('w'), collection: 'blocks', id: block }))).toMatchObject({ type: 'error', message: 'No such block' });
+    // Nothing written but the accounts and sessions of the attempts.
+    const after = await rowCounts(db);
+    expect({ ...after, users: before.users, sessions: before.sessions }).toEqual(before);
+    await theirs.close();
   });
 
   it('counts realtime writes with the same user’s HTTP writes, and refuses past the rate', async () => {
