@@ -381,11 +381,14 @@ describe.each(DATABASE_KINDS)('trilateration on %s', (kind) => {
   });
 });
 
+// Room for the first two demo accounts' 40 each, and 10 more.
+const SEED_TOTAL = 90;
+
 describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
   let server: TestServer;
   const users = people(() => server);
   beforeAll(async () => {
-    server = await startServer(kind, { env: { DISCOVERY_GRID_M: String(GRID_M), DEMO_MODE: '1' } });
+    server = await startServer(kind, { env: { DISCOVERY_GRID_M: String(GRID_M), DEMO_MODE: '1', DEMO_SEED_MAX_USERS: String(SEED_TOTAL) } });
   });
   afterAll(() => server.close());
 
@@ -416,6 +419,21 @@ describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
     const list = await users.list(visitor.token, { data_type: 'list', current_user_id: String(visitor.id), ...around(somewhere), pageno: '1', pagesize: '11', interest_in: 'Female' });
     expect(list.reply.data).toHaveLength(11);
     expect(await seedUsers()).toHaveLength(40);
+  });
+
+  it('are made once per demo account, and no more than the total allows', async () => {
+    const before = (await seedUsers()).length;
+    const visitor = await users.add({ provider: 'demo' });
+    // Moving on to one empty place after another makes nobody new after the first.
+    for (const somewhere of [{ latitude: 35.68, longitude: 139.69 }, { latitude: -34.6, longitude: -58.38 }]) {
+      await server.database.db.updateTable('users').set({ position_at: null }).where('user_id', '=', visitor.id).execute();
+      await users.list(visitor.token, { data_type: 'map', current_user_id: String(visitor.id), ...around(somewhere) });
+    }
+    expect(await seedUsers()).toHaveLength(before + 40);
+    // A second account finds the total (DEMO_SEED_MAX_USERS) reached: only what is left of it is made.
+    const second = await users.add({ provider: 'demo' });
+    await users.list(second.token, { data_type: 'map', current_user_id: String(second.id), ...around({ latitude: 1.35, longitude: 103.82 }) });
+    expect(await seedUsers()).toHaveLength(SEED_TOTAL);
   });
 
   it('are not made for an account that is not a demo account', async () => {
