@@ -152,7 +152,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'UPLOAD_LIMIT_BYTES', default: String(10 * MIB), meaning: 'most bytes of one uploaded picture (a file part or a data address)' },
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'time in-flight requests get to finish after SIGINT or SIGTERM' },
   { name: 'PUBLIC_API_BASE', default: UNSET, meaning: 'public http(s) address of the API folder, used in picture and share addresses; unset uses {protocol}://{host}/api/ of each request whose host is in PUBLIC_API_HOSTS (set it in production)' },
-  { name: 'PUBLIC_API_HOSTS', default: 'localhost,127.0.0.1,::1', meaning: 'host names a request may name for the addresses built from it when PUBLIC_API_BASE is unset, separated by commas; a request naming another host gets addresses on http://localhost:<PORT>' },
+  { name: 'PUBLIC_API_HOSTS', default: 'localhost,127.0.0.1,::1', meaning: "host names a request may name for the addresses built from it when PUBLIC_API_BASE is unset, besides this machine's own IP addresses, separated by commas; a request naming another host gets addresses on http://localhost:<PORT>" },
   { name: 'PICTURE_MAX_PIXELS', default: '50000000', meaning: 'most pixels (width × height) of an uploaded picture' },
   { name: 'SESSION_LIFETIME_DAYS', default: '60', meaning: 'days a session lasts after its last use' },
   { name: 'DEMO_MODE', default: '0', meaning: "1 accepts the browser run's test profiles (DEMO_PROFILES) without a provider; never on in production" },

@@ -16,6 +16,13 @@ describe('trustedApiBase', () => {
     expect(trustedApiBase(settings, protocol, host)).toBe(expected);
   });
 
+  it("takes this machine's own addresses, by which a phone on the same network reaches it", () => {
+    const own = new Set(['192.168.1.20', 'fd00::2']);
+    expect(trustedApiBase(settings, 'http', '192.168.1.20:8080', own)).toBe('http://192.168.1.20:8080/api/');
+    expect(trustedApiBase(settings, 'http', '[fd00::2]:8080', own)).toBe('http://[fd00::2]:8080/api/');
+    expect(trustedApiBase(settings, 'http', '192.168.1.21:8080', own)).toBe('http://localhost:8080/api/');
+  });
+
   it('takes the configured public address over any host', () => {
     expect(trustedApiBase({ ...settings, publicApiBase: 'https://api.zelvaro.example/api/' }, 'http', '127.0.0.1:1')).toBe('https://api.zelvaro.example/api/');
   });
