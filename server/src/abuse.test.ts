@@ -173,6 +173,15 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
     expect(refused).toMatchObject({ type: 'error', message: expect.stringMatching(TOO_MANY) });
     await client.close();
   });
+
+  it('counts the live queries a user opens with their reads', async () => {
+    const me = await account();
+    const client = await connectClient(realtimeUrl(), me.token);
+    const query = { collection: 'blocks', field: 'u_id', value: me.id } as const;
+    for (let i = 0; i < Number(LIMITS.RATE_USER_READS_PER_MINUTE); i++) await (await client.subscribe(query)).unsubscribe();
+    await expect(client.subscribe(query)).rejects.toThrow(TOO_MANY);
+    await client.close();
+  });
 });
 
 describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (kind) => {

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { FEATURE_ENDPOINTS, type FeatureEndpoint } from '@zelvaro/protocol';
 import type { Config, LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { userWriteRule, type RateRule } from '../kernel/limits.ts';
+import { userReadRule, userWriteRule, type RateRule } from '../kernel/limits.ts';
 import type { ServiceRegistry } from '../kernel/services.ts';
 import type { SessionUser } from '../kernel/session.ts';
 import type { ArgsOf, FieldSchema } from './fields.ts';
@@ -52,7 +52,7 @@ export type OperationRate = 'write' | 'read' | ((limits: LimitSetting) => RateRu
 /** The rule that counts a user's calls of an operation. */
 export function rateRuleOf(rate: OperationRate | undefined, limits: LimitSetting): RateRule {
   if (typeof rate === 'function') return rate(limits);
-  return rate === 'read' ? { name: 'reads', perMinute: limits.userReadsPerMinute } : userWriteRule(limits);
+  return rate === 'read' ? userReadRule(limits) : userWriteRule(limits);
 }
 
 export interface HandlerContext<A extends Access = Access> {

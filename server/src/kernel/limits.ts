@@ -25,6 +25,11 @@ export function userWriteRule(limits: Pick<LimitSetting, 'userWritesPerMinute'>)
   return { name: 'writes', perMinute: limits.userWritesPerMinute };
 }
 
+/** The one bucket of a user's reads: reading operations and live queries opened. */
+export function userReadRule(limits: Pick<LimitSetting, 'userReadsPerMinute'>): RateRule {
+  return { name: 'reads', perMinute: limits.userReadsPerMinute };
+}
+
 /** What everyone together may address to one user: realtime documents and notices. */
 export function inboundRule(limits: Pick<LimitSetting, 'inboundPerMinute'>): RateRule {
   return { name: 'inbound', perMinute: limits.inboundPerMinute };

@@ -75,6 +75,8 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
 
     async subscribe({ rid, sid, query }, { userId, target, sids, send }) {
       if (sids.has(sid)) throw new Refusal(`Subscription ${sid} is already open`);
+      // Each first answer is a read of up to the snapshot caps: opening them again and again is limited.
+      await rules.read(userId);
       if (sids.size >= limits.maxSubscriptions) throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptions} per connection`);
       if (openSubscriptions(userId, sids) >= limits.maxSubscriptionsPerUser) {
         throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptionsPerUser} per user`);

@@ -7,7 +7,7 @@ import type { CollectionName } from '@zelvaro/protocol';
 import type { LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { inboundRule, tooManyMessage, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { inboundRule, tooManyMessage, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
 import { hasBlocked } from './blocks.ts';
 import type { Document } from './documents.ts';
 import * as repository from './repository.ts';
@@ -30,7 +30,7 @@ export interface WriteRulesOptions {
   readonly counters: RateCounters;
   /** The bucket of a user's writes, which their HTTP writes share. */
   readonly writes: RateRule;
-  readonly limits: Pick<LimitSetting, 'inboundPerMinute'>;
+  readonly limits: Pick<LimitSetting, 'inboundPerMinute' | 'userReadsPerMinute'>;
   readonly cards: UserCards;
   readonly claimPicture: ClaimPicture;
   readonly now?: () => number;
@@ -43,6 +43,8 @@ export interface WriteRules {
   lastMessage(userId: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<{ lastmessage: string; lastmessagetime: number }>;
   /** Counts a write that addresses nobody (removing a block), or a Refusal. */
   write(userId: string): Promise<void>;
+  /** Counts a live query opened, with the user's reads, or a Refusal. */
+  read(userId: string): Promise<void>;
 }
 
 export const BLOCKED = 'Not sent: this user has blocked you';
@@ -54,6 +56,7 @@ const TIME_FIELDS = ['messagetime', 'lastmessagetime', 'time'];
 
 export function createWriteRules({ db, counters, writes, limits, cards, claimPicture, now = Date.now }: WriteRulesOptions): WriteRules {
   const inbound = inboundRule(limits);
+  const reads = userReadRule(limits);
   const take = async (rule: RateRule, key: string) => {
     const wait = await counters.take(rule, key);
     if (wait > 0) throw new Refusal(tooManyMessage(wait));
@@ -122,5 +125,6 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
     },
 
     write: (userId) => take(writes, userId),
+    read: (userId) => take(reads, userId),
   };
 }
