@@ -52,10 +52,12 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
   const user = async (name: string, devices: string[] = []) => {
     const { db, config } = server.database;
     const n = (serial += 1);
-    const picture = `https://pictures.test/${n}.jpg`;
+    // Stored as records keep pictures: a path, answered as an address on this server.
+    const stored = `profiles/${String(n).padStart(32, '0')}.jpg`;
+    const picture = server.url(`/api/${stored}`);
     const { user_id: id } = await db
       .insertInto('users')
-      .values({ provider: 'demo', facebook_id: `push-${n}`, name, profile_pic: picture, created_at: 0 })
+      .values({ provider: 'demo', facebook_id: `push-${n}`, name, profile_pic: stored, created_at: 0 })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     for (const device of devices) await registerDevice(db, id, `${device}-${n}`);

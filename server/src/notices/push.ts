@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import { serviceKey } from '../kernel/services.ts';
+import { pictureAddress } from '../media/pictures.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import { isConversationOf } from '../realtime/conversation-of.ts';
 import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
@@ -31,6 +32,8 @@ export interface NoticeRequest {
   readonly body: string;
   /** The fields of `additional_data`, as text. */
   readonly data: Readonly<Record<string, string>>;
+  /** The public address of the API folder, for the sender's picture. */
+  readonly apiBase: string;
 }
 
 export interface NoticeService {
@@ -74,7 +77,7 @@ interface KindRule {
   /** The title, from the server's records; undefined when the records say the notice may not go. */
   title(sender: Sender, notice: NoticeFacts): Promise<string | undefined>;
   /** Data fields that come from the server's record, never from the request. */
-  senderData?(sender: Sender): Record<string, string>;
+  senderData?(sender: Sender, apiBase: string): Record<string, string>;
 }
 
 const NEW_MESSAGE = async (sender: Sender) => `${sender.name} has sent you a new message`;
@@ -100,7 +103,7 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
       preferences: ['poke', 'message'],
       fields: ['senderid', 'sendername', 'senderimage'],
       title: NEW_MESSAGE,
-      senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
+      senderData: (sender, apiBase) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: pictureAddress(apiBase, sender.profile_pic) }),
     },
   ],
   [
@@ -142,7 +145,7 @@ export function createNoticeService({ db, listeners, pushSender, counters, rate,
   };
 
   return {
-    async send({ senderId, targetId, body, data }) {
+    async send({ senderId, targetId, body, data, apiBase }) {
       // Every attempt counts, so refused ones cannot be used to probe at full speed either.
       if ((await counters.take(rate, String(senderId))) > 0) throw new Refusal(TOO_MANY);
       const type = data.type;
@@ -163,7 +166,7 @@ export function createNoticeService({ db, listeners, pushSender, counters, rate,
       await deliver(targetId, {
         title: noticeTitle,
         body: shorten(body, BODY_MAX_CHARACTERS),
-        data: { ...fields, ...kind.senderData?.(sender) },
+        data: { ...fields, ...kind.senderData?.(sender, apiBase) },
       });
     },
   };

@@ -51,8 +51,8 @@ export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_SUCH_USER = 'No such user';
 export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
 
-// The fields that hold times; one in the future would keep its document first in every list.
-const TIME_FIELDS = ['messagetime', 'lastmessagetime', 'time'];
+// The times lists are ordered by; one in the future would keep its document first for good.
+const TIME_FIELDS = ['messagetime', 'lastmessagetime'];
 
 export function createWriteRules({ db, counters, writes, limits, cards, claimPicture, now = Date.now }: WriteRulesOptions): WriteRules {
   const inbound = inboundRule(limits);
