@@ -101,7 +101,12 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
     // A session of the same user for each call, since signing out ends the one it came with.
     const session = () => createSession(db, Number(me.id), config);
     const { perMinute } = rateRuleOf(operation.rate, config.limits);
-    for (let i = 0; i < perMinute; i++) expect((await call(operation, await session(), me.id)).status).toBe(200);
+    const exists = async () => (await db.selectFrom('users').select('user_id').where('user_id', '=', Number(me.id)).executeTakeFirst()) !== undefined;
+    for (let i = 0; i < perMinute; i++) {
+      expect((await call(operation, await session(), me.id)).status).toBe(200);
+      // Closing an account is its own limit: nobody is left to call again.
+      if (!(await exists())) return;
+    }
     const refused = await call(operation, await session(), me.id);
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(TOO_MANY);

@@ -28,7 +28,7 @@ import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import type { UserCards } from './realtime/rules.ts';
-import { registerRealtime } from './realtime/routes.ts';
+import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
 export interface AppOptions {
@@ -89,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictureRoutes, { config });
   const stopSweep = startUploadSweep(db, config, app.log);
   app.addHook('onClose', async () => stopSweep());
-  await registerRealtime(app, {
+  const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
@@ -102,6 +102,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     claimPicture: async (userId, address) => (await ownUpload(db, Number(userId), address)) !== undefined,
     apiBaseOf: (protocol, host) => trustedApiBase(config, protocol, host),
   });
+  // Handlers reach it only at request time, after the app is ready.
+  services.provide(realtimeAccountsKey, realtime);
   await app.ready();
   return app;
 }

@@ -50,6 +50,8 @@ describe('loadConfig', () => {
         orphanUploadMs: 24 * 60 * 60 * 1000,
       },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
+      siteUrl: undefined,
+      linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
   });
@@ -64,8 +66,12 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: '123',
       FACEBOOK_APP_SECRET: 's3cret',
       SESSION_LIFETIME_DAYS: '1',
+      SITE_URL: 'https://zelvaro.example/',
+      LINK_RATE_CLICKED: '0.25',
     });
     expect(config).toMatchObject({
+      siteUrl: 'https://zelvaro.example',
+      linkRates: { clicked: 0.25 },
       publicApiBase: 'https://zelvaro.example/api/',
       demoMode: true,
       demoProfiles: [
@@ -108,6 +114,9 @@ describe('loadConfig', () => {
     ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
     ['DISCOVERY_GRID_M', '5', 'DISCOVERY_GRID_M must be a whole number from 10'],
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
+    ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
+    ['SITE_URL', 'https://zelvaro.example/?ref=1', 'SITE_URL must be an address without a query'],
+    ['LINK_RATE_SHARED', '-0.1', 'LINK_RATE_SHARED must be an amount'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

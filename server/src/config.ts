@@ -45,6 +45,16 @@ export interface Config {
   readonly limits: LimitSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
+  /** The site address share links start with, without a trailing "/"; unset takes the server's own public origin. */
+  readonly siteUrl: string | undefined;
+  /** What one event of each kind on a user's share link earns its owner, in dollars. */
+  readonly linkRates: LinkRates;
+}
+
+export interface LinkRates {
+  readonly clicked: number;
+  readonly shared: number;
+  readonly copied: number;
 }
 
 export interface NoticeSetting {
@@ -193,6 +203,10 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'GROUPS_PER_DAY', default: '5', meaning: 'most groups one user may create in 24 hours' },
   { name: 'UPLOAD_ORPHAN_HOURS', default: '24', meaning: 'an uploaded picture that nothing took into use within this many hours is deleted' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
+  { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow); unset uses the server's own public origin" },
+  { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
+  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
+  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -306,6 +320,12 @@ export function loadConfig(env: Environment = process.env): Config {
       orphanUploadMs: read('UPLOAD_ORPHAN_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
+    siteUrl: readOptional('SITE_URL', siteAddress),
+    linkRates: {
+      clicked: read('LINK_RATE_CLICKED', amount),
+      shared: read('LINK_RATE_SHARED', amount),
+      copied: read('LINK_RATE_COPIED', amount),
+    },
   };
   if (config.demoMode && !config.demoAllowRemote && !isLoopback(config.host)) {
     problems.push(`DEMO_MODE lets anyone sign in as a test profile, and HOST ${config.host} is reachable from other machines: listen on 127.0.0.1, or set DEMO_ALLOW_REMOTE=1`);
@@ -338,6 +358,20 @@ function httpAddress(value: string): string {
 function folderAddress(value: string): string {
   const href = httpAddress(value);
   return href.endsWith('/') ? href : `${href}/`;
+}
+
+/** A site address as links start with it: no trailing "/", nothing after the path. */
+function siteAddress(value: string): string {
+  const url = new URL(httpAddress(value));
+  if (url.search !== '' || url.hash !== '') throw new Error('must be an address without a query or fragment');
+  return url.href.replace(/\/+$/, '');
+}
+
+/** A small non-negative amount of money, such as 0.01. */
+function amount(value: string): number {
+  const n = /^\d{1,6}(\.\d{1,6})?$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new Error('must be an amount such as 0.01');
+  return n;
 }
 
 function onOff(value: string): boolean {

@@ -18,4 +18,6 @@ export const routes: Routes = [
   { path: 'members-details', loadComponent: () => import('../screens/chat/members-details/members-details.page').then((m) => m.MembersDetailsPage) },
   { path: 'group-member-details', loadComponent: () => import('../screens/chat/group-member-details/group-member-details.page').then((m) => m.GroupMemberDetailsPage) },
   { path: 'report', loadComponent: () => import('../screens/chat/report/report.page').then((m) => m.ReportPage) },
+  { path: 'EditProfilePage', loadComponent: () => import('../screens/account/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
+  { path: 'FilterPage', loadComponent: () => import('../screens/discovery/filter/filter.page').then((m) => m.FilterPage) },
 ];

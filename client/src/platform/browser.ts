@@ -38,6 +38,15 @@ export function createBrowserDevice(): Device {
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await navigator.share(content).catch(() => undefined);
     },
+    // The page's clipboard needs a secure origin and, for reading, the user's permission.
+    writeClipboard: async (text: string) => {
+      if (!navigator.clipboard) throw new Error('No clipboard is available');
+      await navigator.clipboard.writeText(text);
+    },
+    readClipboard: async () => {
+      if (!navigator.clipboard) throw new Error('No clipboard is available');
+      return navigator.clipboard.readText();
+    },
     restart: reloadStartPage,
     facebookLogin: noProviderSignIn,
     facebookProfile: noProviderSignIn,

@@ -33,6 +33,10 @@ export interface Device extends DeviceServices, NoticeAndAppServices {
   onResume(listener: () => void): void;
   /** Opens the share sheet; resolves when it closes, also when cancelled or when no sheet exists. */
   share(content: ShareContent): Promise<void>;
+  /** Puts text on the clipboard; rejects when the clipboard cannot be written. */
+  writeClipboard(text: string): Promise<void>;
+  /** The text on the clipboard; rejects when it cannot be read (no permission, no clipboard). */
+  readClipboard(): Promise<string>;
   /** Restarts the app from its start page, so the start-up runs again. */
   restart(): void;
 

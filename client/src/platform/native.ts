@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -46,6 +47,8 @@ export async function createNativeDevice(): Promise<Device> {
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await Share.share({ text, title, url }).catch(() => undefined);
     },
+    writeClipboard: (text: string) => Clipboard.write({ string: text }),
+    readClipboard: async () => (await Clipboard.read()).value,
     // The web view reloads the bundled start page.
     restart: reloadStartPage,
     ...signIn,

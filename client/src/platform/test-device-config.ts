@@ -31,6 +31,8 @@ export interface TestDeviceConfig {
   locationService?: 'on' | 'off';
   /** The user's answer to the request to turn the location service on; "agreed" turns it on. Default "agreed". */
   locationServiceRequest?: 'agreed' | 'declined';
+  /** The clipboard: it works, or writing fails, or it is written but cannot be read back (with the reason given). Default "works". */
+  clipboard?: 'works' | 'failed' | { readError: string };
   /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
   installedApps?: string[];
   /** What the app asked of the device, oldest first. Created by the device when missing. */
@@ -49,6 +51,8 @@ export type TestDeviceCall =
   | { method: 'hideSplash' }
   | { method: 'setStatusBar'; backgroundColor: string }
   | { method: 'share'; text: string; title: string; url: string }
+  | { method: 'writeClipboard'; text: string }
+  | { method: 'readClipboard' }
   | { method: 'restart' }
   | { method: 'facebookLogin'; permissions: string[] }
   | { method: 'facebookProfile'; fields: string[] }

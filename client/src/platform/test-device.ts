@@ -22,6 +22,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   const record = (call: TestDeviceCall): void => {
     calls.push(call);
   };
+  let clipboard = '';
 
   return {
     kind: 'test',
@@ -40,6 +41,18 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     setStatusBar: async (backgroundColor: string) => record({ method: 'setStatusBar', backgroundColor }),
     onResume: onPageVisible,
     share: async (content: ShareContent) => record({ method: 'share', ...content }),
+    writeClipboard: async (text: string) => {
+      record({ method: 'writeClipboard', text });
+      if (config.clipboard === 'failed') throw new Error('Clipboard write failed');
+      clipboard = text;
+    },
+    readClipboard: async () => {
+      record({ method: 'readClipboard' });
+      const outcome = config.clipboard ?? 'works';
+      if (outcome === 'failed') throw new Error('Clipboard read failed');
+      if (outcome !== 'works') throw new Error(outcome.readError);
+      return clipboard;
+    },
     restart: () => {
       record({ method: 'restart' });
       reloadStartPage();

@@ -1,4 +1,4 @@
-// npm run admin -- <command> [options]
+// npm run admin -- <command> [options]   (--help prints the usage)
 // Operator commands, run against the configured database (migrated first):
 //   message --title T --html H [--image URL] (--to USER_ID | --everyone)
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
@@ -16,6 +16,10 @@ const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.
   .join('\n')}`;
 
 const [name, ...args] = process.argv.slice(2);
+if (name === '--help' || name === '-h' || name === 'help') {
+  console.log(USAGE);
+  process.exit(0);
+}
 const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name as keyof typeof COMMANDS] : undefined;
 if (command === undefined) {
   console.error(name === undefined ? USAGE : `unknown command: ${name}\n${USAGE}`);

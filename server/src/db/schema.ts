@@ -26,6 +26,8 @@ export interface Database {
   group_members: GroupMemberTable;
   group_reports: GroupReportTable;
   uploads: UploadTable;
+  link_stats: LinkStatTable;
+  link_clicks: LinkClickTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -188,7 +190,8 @@ export interface NoticePreferenceTable {
 /** reports/: one user reporting another, for moderation. */
 export interface ReportTable {
   id: Generated<number>;
-  reporter_id: number;
+  /** Null once the reporter has closed their account. */
+  reporter_id: number | null;
   reported_id: number;
   created_at: number;
 }
@@ -234,7 +237,8 @@ export interface GroupMemberTable {
 export interface GroupReportTable {
   id: Generated<number>;
   group_id: number;
-  reporter_id: number;
+  /** Null once the reporter has closed their account. */
+  reporter_id: number | null;
   comment: string;
   created_at: number;
 }
@@ -249,4 +253,21 @@ export interface UploadTable {
   created_at: number;
   /** 1 once a feature took the picture into use (or stored it for itself); unused ones are swept. */
   in_use: Generated<number>;
+}
+
+/** profile/: how often a user's share link was clicked, shared and copied. */
+export interface LinkStatTable {
+  user_id: number;
+  clicked: Generated<number>;
+  shared: Generated<number>;
+  copied: Generated<number>;
+}
+
+/** profile/: the clicks already counted today (and yesterday), so a visitor counts once a day. */
+export interface LinkClickTable {
+  owner_id: number;
+  /** "u:" and the signed-in visitor's id, or a hash of the client address with the day. */
+  visitor: string;
+  /** "YYYY-MM-DD", UTC. */
+  day: string;
 }

@@ -93,7 +93,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         if (user !== null && operation.access === 'user') await takeOrRefuse(counters, rateRuleOf(operation.rate, config.limits), user.userId);
         try {
           const apiBase = trustedApiBase(config, request.protocol, request.host);
-          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, services });
+          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, clientAddress: request.ip, services });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;

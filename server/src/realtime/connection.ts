@@ -31,6 +31,8 @@ export interface ConnectionDependencies {
 
 export interface ConnectionHandle {
   close(code: number, reason: string): void;
+  /** The signed-in user, once the auth frame has been accepted. */
+  userId(): string | null;
 }
 
 /** Malformed frames a connection may send before it is closed. */
@@ -226,5 +228,5 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     alive = true;
   });
   socket.on('close', release);
-  return { close };
+  return { close, userId: () => context?.userId ?? null };
 }

@@ -1,11 +1,13 @@
 // The realtime document store's endpoint, /api/realtime: one WebSocket per app, served by the
 // store, the live registry and the change bus built here.
 import websocket from '@fastify/websocket';
+import { REALTIME_CLOSE } from '@zelvaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LimitSetting, RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { RateCounters, RateRule } from '../kernel/limits.ts';
+import { serviceKey } from '../kernel/services.ts';
 import type { SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus } from './bus.ts';
 import { serveConnection, type ConnectionHandle } from './connection.ts';
@@ -14,7 +16,7 @@ import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
 import { createWriteRules, type ClaimPicture, type UserCards } from './rules.ts';
-import { createDocumentStore } from './store.ts';
+import { createDocumentStore, type DocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
   readonly settings: RealtimeSetting;
@@ -41,6 +43,16 @@ export interface RealtimeStatus {
   subscriptions(): number;
 }
 
+/** What closing an account needs of the realtime store. */
+export interface RealtimeAccounts {
+  /** Deletes the user's documents with the rest of the account in one transaction (DocumentStore.removeUser). */
+  removeUser: DocumentStore['removeUser'];
+  /** Closes the user's open connections at once, as their session has ended. */
+  disconnect(userId: string): void;
+}
+
+export const realtimeAccountsKey = serviceKey<RealtimeAccounts>('realtimeAccounts');
+
 declare module 'fastify' {
   interface FastifyInstance {
     realtime: RealtimeStatus;
@@ -57,7 +69,7 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 // shutdown open for ws's default 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
 
-export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
+export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
   const { settings, db, resolveSession, membership, notices, counters, writes, limits, cards, claimPicture } = options;
   const bus = createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
@@ -101,4 +113,12 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   });
 
   app.decorate('realtime', { connections: () => open.size, subscriptions: live.size });
+  return {
+    removeUser: store.removeUser,
+    disconnect(userId) {
+      for (const connection of open) {
+        if (connection.userId() === userId) connection.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
+      }
+    },
+  };
 }

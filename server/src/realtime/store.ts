@@ -28,6 +28,16 @@ export interface DocumentStore {
   snapshot(userId: string, query: LiveQuery, limit: number): Promise<Snapshot>;
   /** Drops the write keys older than the given time. */
   forgetWritesBefore(time: number): Promise<void>;
+  /**
+   * Deletes every document of a closing account (see `documentsOfUser`; `groupsOf` answers the
+   * groups it created, inside the transaction) and its write keys, runs `alsoInTransaction` in the same transaction, and after the
+   * commit tells every live query that held one of the documents that it is gone.
+   */
+  removeUser(
+    userId: string,
+    groupsOf: (trx: Kysely<Database>) => Promise<readonly string[]>,
+    alsoInTransaction: (trx: Kysely<Database>) => Promise<void>,
+  ): Promise<void>;
 }
 
 export interface DocumentStoreOptions {
@@ -46,6 +56,11 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   // Writes of this process run one after another, each published before the next begins, so the
   // bus hears them in commit order. The database serialises writers on the sequence row anyway.
   let lastWrite: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = lastWrite.then(run, run);
+    lastWrite = result.catch(() => undefined);
+    return result;
+  };
 
   const write = (userId: string, wid: string, apply: Apply): Promise<string | null> => {
     const run = async (): Promise<string | null> => {
@@ -62,9 +77,29 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       if (outcome.change !== null) bus.publish(outcome.change);
       return outcome.docId;
     };
-    const result = lastWrite.then(run, run);
-    lastWrite = result.catch(() => undefined);
-    return result;
+    return inTurn(run);
+  };
+
+  /** Who could read a document that is about to be deleted. */
+  const readersOf = async (trx: Kysely<Database>, entry: repository.CollectionDocument, conversations: ReadonlyMap<string, Document>, groups: Map<string, readonly string[]>): Promise<readonly string[]> => {
+    const { doc } = entry;
+    switch (entry.collection) {
+      case 'chatcontacts':
+      case 'appmessages':
+        return [String(doc.senderid), String(doc.targetid)];
+      case 'blocks':
+        return [String(doc.block_by), String(doc.u_id)];
+      case 'chat': {
+        const conversation = conversations.get(String(doc.chatgroupid));
+        return conversation === undefined ? [] : [String(conversation.senderid), String(conversation.targetid)];
+      }
+      case 'group': {
+        const groupId = String(doc.groupid);
+        let members = groups.get(groupId);
+        if (members === undefined) groups.set(groupId, (members = await membership.members(groupId, trx)));
+        return members;
+      }
+    }
   };
 
   const conversationOf = async (trx: Kysely<Database>, userId: string, id: string): Promise<Document> => {
@@ -156,6 +191,27 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     forgetWritesBefore: (time) => repository.forgetWritesBefore(db, time),
+
+    removeUser(userId, groupsOf, alsoInTransaction) {
+      return inTurn(async () => {
+        const changes = await db.transaction().execute(async (trx) => {
+          const found = await repository.documentsOfUser(trx, userId, await groupsOf(trx));
+          const conversations = new Map(found.filter((entry) => entry.collection === 'chatcontacts').map((entry) => [entry.id, entry.doc]));
+          const groups = new Map<string, readonly string[]>();
+          const removed: Omit<DocumentChange, 'seq'>[] = [];
+          for (const entry of found) {
+            const readers = await readersOf(trx, entry, conversations, groups);
+            removed.push({ collection: entry.collection, id: entry.id, before: entry.doc, after: null, readers });
+          }
+          await repository.deleteDocumentsOfUser(trx, userId, found);
+          // One number per removed document: a live query takes at most one change per commit number.
+          const first = removed.length > 0 ? await repository.takeSequences(trx, removed.length) : 0;
+          await alsoInTransaction(trx);
+          return removed.map((change, index) => ({ ...change, seq: first + index }));
+        });
+        for (const change of changes) bus.publish(change);
+      });
+    },
   };
 }
 

@@ -38,6 +38,8 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     setStatusBar: unused,
     onResume: unused,
     share: unused,
+    writeClipboard: unused,
+    readClipboard: unused,
     restart: unused,
     facebookLogin: unused,
     facebookProfile: unused,
