@@ -32,8 +32,15 @@ const groupMembership: GroupMembership = {
 
 const DOC_MAX_BYTES = 2048;
 const MAX_SUBSCRIPTIONS = 6;
-// Rates are not what these tests are about: their writes come in bursts.
-const ENV = { REALTIME_DOC_MAX_BYTES: String(DOC_MAX_BYTES), REALTIME_MAX_SUBSCRIPTIONS: String(MAX_SUBSCRIPTIONS), RATE_USER_WRITES_PER_MINUTE: '100000', RATE_INBOUND_PER_MINUTE: '100000' };
+// Rates and snapshot caps are not what these tests are about: their writes come in bursts of
+// more than a first answer holds by default.
+const ENV = {
+  REALTIME_DOC_MAX_BYTES: String(DOC_MAX_BYTES),
+  REALTIME_MAX_SUBSCRIPTIONS: String(MAX_SUBSCRIPTIONS),
+  RATE_USER_WRITES_PER_MINUTE: '100000',
+  RATE_INBOUND_PER_MINUTE: '100000',
+  REALTIME_SNAPSHOT_MAX_DOCS: '100000',
+};
 
 const conversation = (sender: string, target: string) => ({
   userids: `${target}-${sender}`,
