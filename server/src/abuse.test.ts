@@ -211,6 +211,22 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
     expect((await fetch(server.url('/api/health'))).status).toBe(200);
   });
 
+  it('believes a forwarded client address and protocol only from a proxy it is told to trust', async () => {
+    const proxied = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: '1', TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const from = (client: string) => fetch(proxied.url('/api/api.php?action=version'), { headers: { 'x-forwarded-for': client, 'x-forwarded-proto': 'https' } });
+      // Each client behind the proxy has its own count, and the proxy's TLS turns HSTS on.
+      const first = await from('198.51.100.1');
+      expect([first.status, (await from('198.51.100.2')).status, (await from('198.51.100.1')).status]).toEqual([200, 200, 429]);
+      expect(first.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
+    } finally {
+      await proxied.close();
+    }
+    // Without the setting, the headers say nothing: everyone here is 127.0.0.1.
+    const forged = await fetch(server.url('/api/health'), { headers: { 'x-forwarded-proto': 'https' } });
+    expect(forged.headers.get('strict-transport-security')).toBeNull();
+  });
+
   it('sends the security headers on every answer', async () => {
     const res = await fetch(server.url('/api/health'));
     const policy = res.headers.get('content-security-policy') ?? '';

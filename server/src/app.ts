@@ -55,6 +55,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Widened to Fastify's own logger type, which the route and plugin types are written against.
     loggerInstance: (options.logger ?? createLogger(config)) as FastifyBaseLogger,
     bodyLimit: config.bodyLimitBytes,
+    // Behind a proxy, the client's address and protocol come from the headers it sets.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);

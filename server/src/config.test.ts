@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       shutdownGraceMs: 10_000,
       publicApiBase: undefined,
       publicApiHosts: ['localhost', '127.0.0.1', '::1'],
+      trustProxy: [],
       cspExtraOrigins: [],
       pictureMaxPixels: 50_000_000,
       sessionLifetimeMs: 60 * 24 * 60 * 60 * 1000,

@@ -25,6 +25,8 @@ export interface Config {
   readonly publicApiBase: string | undefined;
   /** Host names a request may name for addresses built from it, when `publicApiBase` is unset. */
   readonly publicApiHosts: readonly string[];
+  /** Addresses of the proxies in front whose X-Forwarded-For and X-Forwarded-Proto are believed; empty believes none. */
+  readonly trustProxy: readonly string[];
   /** Origins besides our own that the app may load pictures and map tiles from and connect to. */
   readonly cspExtraOrigins: readonly string[];
   readonly pictureMaxPixels: number;
@@ -166,6 +168,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PICTURE_MAX_PIXELS', default: '50000000', meaning: 'most pixels (width × height) of an uploaded picture' },
   { name: 'SESSION_LIFETIME_DAYS', default: '60', meaning: 'days a session lasts after its last use' },
   { name: 'DEMO_MODE', default: '0', meaning: "1 accepts the browser run's test profiles (DEMO_PROFILES) without a provider; never on in production" },
+  { name: 'TRUST_PROXY', default: UNSET, meaning: "addresses (or CIDR ranges) of the proxies in front, separated by commas, whose X-Forwarded-For and X-Forwarded-Proto headers are believed: the client address the limits count and TLS for HSTS; unset believes no proxy" },
   { name: 'CSP_EXTRA_ORIGINS', default: UNSET, meaning: "origins besides our own (and PUBLIC_API_BASE's) that the app may load pictures and map tiles from and connect to, such as the tile service, separated by commas" },
   { name: 'DEMO_ALLOW_REMOTE', default: '0', meaning: '1 lets demo mode run on an address other than loopback (HOST); without it the server refuses to start so' },
   { name: 'DEMO_SEED_MAX_USERS', default: '400', meaning: 'most users demo mode seeds in all (40 around each test profile that has nobody near, once per profile)' },
@@ -266,6 +269,7 @@ export function loadConfig(env: Environment = process.env): Config {
     shutdownGraceMs: read('SHUTDOWN_GRACE_MS', wholeNumber(0, 3_600_000)),
     publicApiBase: readOptional('PUBLIC_API_BASE', folderAddress),
     publicApiHosts: read('PUBLIC_API_HOSTS', list).map((host) => host.toLowerCase()),
+    trustProxy: readOptional('TRUST_PROXY', list) ?? [],
     cspExtraOrigins: readOptional('CSP_EXTRA_ORIGINS', (value) => list(value).map((item) => new URL(httpAddress(item)).origin)) ?? [],
     pictureMaxPixels: read('PICTURE_MAX_PIXELS', wholeNumber(1, 1_000_000_000)),
     sessionLifetimeMs: read('SESSION_LIFETIME_DAYS', wholeNumber(1, 3650)) * DAY_MS,
