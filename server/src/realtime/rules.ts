@@ -51,6 +51,9 @@ export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_SUCH_USER = 'No such user';
 export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
 
+/** The longest a refusal over a rate is held before it is answered. */
+const REFUSAL_HOLD_MS = 1_000;
+
 // The times lists are ordered by; one in the future would keep its document first for good.
 const TIME_FIELDS = ['messagetime', 'lastmessagetime'];
 
@@ -59,7 +62,12 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
   const reads = userReadRule(limits);
   const take = async (rule: RateRule, key: string) => {
     const wait = await counters.take(rule, key);
-    if (wait > 0) throw new Refusal(tooManyMessage(wait));
+    if (wait === 0) return;
+    // The answer is held a moment: a connection runs its requests one at a time, so a client that
+    // floods is slowed to the pace of these answers instead of costing the server every frame.
+    const held = Math.min(wait, REFUSAL_HOLD_MS);
+    await new Promise((resolve) => setTimeout(resolve, held));
+    throw new Refusal(tooManyMessage(wait - held));
   };
 
   /** The other participant of the writer's conversation; a missing or foreign one is left to the store to refuse. */
