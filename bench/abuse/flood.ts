@@ -11,6 +11,7 @@ const DURATION_MS = 3_000;
 const HTTP_IN_FLIGHT = 16;
 const FRAMES_IN_FLIGHT = 256;
 const PROBE_INTERVAL_MS = 20;
+const WARM_UP_MS = 500;
 // A 1 × 1 PNG.
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -105,12 +106,13 @@ function realtimeFlood(server: Ready, frame: (rid: number) => Record<string, unk
     const socket = await connect(server.url, server.attacker.token);
     let [accepted, refused, rid, outstanding] = [0, 0, 0, 0];
     await new Promise<void>((resolve) => {
+      // Answers still held when the time is up are not waited for.
+      setTimeout(resolve, Math.max(0, until - Date.now()));
       const pump = () => {
         while (outstanding < FRAMES_IN_FLIGHT && Date.now() < until) {
           outstanding += 1;
           socket.send(JSON.stringify(frame((rid += 1))));
         }
-        if (outstanding === 0 && Date.now() >= until) resolve();
       };
       socket.on('message', (data) => {
         const answer = JSON.parse(String(data)) as { type: string };
@@ -122,7 +124,7 @@ function realtimeFlood(server: Ready, frame: (rid: number) => Record<string, unk
       });
       pump();
     });
-    socket.close();
+    socket.terminate();
     return { accepted, refused };
   };
 }
@@ -195,6 +197,8 @@ report('idle (baseline)', baseline);
 await first.stop();
 for (const [name, load] of scenarios) {
   const server = await startServer();
+  // Warmed up first, so the figures are of the flood and not of a fresh process compiling its code.
+  await load(server)(Date.now() + WARM_UP_MS);
   report(name, await measure(server, load(server)), baseline);
   await server.stop();
 }
