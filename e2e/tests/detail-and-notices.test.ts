@@ -1,35 +1,16 @@
 import type { Page } from '@playwright/test';
-import type { UserRecord, UserRow } from '@zelvaro/protocol';
 import type { TestDeviceCall } from '../../client/src/platform/test-device-config.ts';
 import { DEMO_PROFILES, register } from '../accounts.ts';
 import { App, expect, test } from '../fixtures.ts';
+import { nextMarkerPass, openInApp, rowOf } from '../steps.ts';
 
 const [mira, omar] = DEMO_PROFILES;
 // Two users in one street: each is in the middle of the other's map.
 const OMAR_AT = { latitude: 52.52, longitude: 13.405 };
 const MIRA_AT = { latitude: 52.5201, longitude: 13.4051 };
 
-/** The record's public part, as the screens that open a profile hand it over. */
-function rowOf({ user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url }: UserRecord): UserRow {
-  return { user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url };
-}
-
-/** Opens a route inside the running app, as a link would, without reloading it. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
-
 function deviceCalls(page: Page): Promise<TestDeviceCall[]> {
   return page.evaluate(() => window.__ZELVARO_TEST_DEVICE__?.calls ?? []);
-}
-
-/** Runs a new marker pass on the Home map by leaving the Map tab and coming back. */
-async function nextMarkerPass(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'People' }).click();
-  await page.getByRole('tab', { name: 'Map' }).click();
 }
 
 async function storedBlocks(app: App): Promise<unknown> {

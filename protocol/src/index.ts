@@ -84,7 +84,9 @@ export interface Position {
 
 export * from './profile.ts';
 /** Endpoints under the API base address. */
+export * from './console.ts';
 export * from './realtime.ts';
+export * from './runtime-config.ts';
 
 export const FEATURE_ENDPOINTS = [
   'groupapi.php',

@@ -3,23 +3,35 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sessionResolver } from './accounts/sessions.ts';
 import { userCard } from './accounts/users.ts';
+import { createRedisCounters } from './cluster/counters.ts';
+import { openRedis } from './cluster/redis.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
+import { createModeration } from './console/moderation.ts';
+import { deleteAccount } from './profile/account-deletion.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { createMetrics, type MetricSources } from './health/metrics.ts';
+import { registerHealth } from './health/routes.ts';
 import type { Operation } from './http/operation.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { trustedApiBase } from './kernel/addresses.ts';
 import { inboundRule, rateCountersKey, userWriteRule, type RateCounters } from './kernel/limits.ts';
 import { registerAddressLimit } from './limits/address-limit.ts';
 import { createMemoryCounters } from './limits/counters.ts';
+import { createInProcessPubSub } from './kernel/pubsub.ts';
 import { ServiceRegistry } from './kernel/services.ts';
 import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
+import { originCheck, registerCrossOrigin } from './links/origins.ts';
+import { linkRoutes } from './links/routes.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
 import { startUploadSweep } from './media/sweep.ts';
 import { ownUpload } from './media/uploads.ts';
+import { pictureStorage } from './media/storage.ts';
+import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { OPERATIONS } from './operations.ts';
@@ -28,7 +40,9 @@ import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import type { UserCards } from './realtime/rules.ts';
+import { createNoticeRelay } from './realtime/notice-relay.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
+import { startStorySweep } from './stories/stories.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
 export interface AppOptions {
@@ -47,6 +61,8 @@ export interface AppOptions {
   readonly userCards?: UserCards;
   /** Where every rate limit counts; by default in this process's memory. */
   readonly counters?: RateCounters;
+  /** The database pool's connections, for the metrics. */
+  readonly poolStatus?: MetricSources['pool'];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -60,13 +76,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
-  const counters = options.counters ?? createMemoryCounters();
+  // With Redis, the processes share their bus, notices, rate limits and session ends through it.
+  const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, app.log);
+  if (redis !== undefined) app.addHook('onClose', () => redis.close());
+  const pubsub = redis?.pubsub ?? createInProcessPubSub();
+  const metrics = createMetrics();
+  const storage = pictureStorage(config);
+  registerHealth(app, {
+    db,
+    checks: { storage: () => storage.check(), ...(redis && { redis: () => redis.ping() }) },
+    metrics,
+    metricsToken: config.metricsToken,
+  });
+  await registerCrossOrigin(app, config.allowedOrigins);
+  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
   await registerSecurityHeaders(app, config);
   await registerAddressLimit(app, counters, config.limits.addressPerMinute);
   const noticeListeners = createNoticeListeners();
+  const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
     db,
-    listeners: noticeListeners,
+    listeners: noticeRelay,
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
     counters,
     rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
@@ -91,12 +121,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictureRoutes, { config });
   const stopSweep = startUploadSweep(db, config, app.log);
   app.addHook('onClose', async () => stopSweep());
+  await app.register(linkRoutes, { config });
   const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
+    pubsub,
+    sharedBus: redis !== undefined,
+    observer: metrics.deliveries,
+    allowOrigin: originCheck(config.allowedOrigins),
     counters,
     writes: userWriteRule(config.limits),
     limits: config.limits,
@@ -104,8 +139,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     claimPicture: async (userId, address) => (await ownUpload(db, Number(userId), address)) !== undefined,
     apiBaseOf: (protocol, host) => trustedApiBase(config, protocol, host),
   });
+  metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });
+  const stopServerMessages = await deliverServerMessages(db, noticeListeners, redis?.pubsub, app.log);
+  app.addHook('onClose', async () => {
+    stopServerMessages();
+    noticeRelay.close();
+  });
+  const stopStorySweep = startStorySweep(db, config, app.log);
+  app.addHook('onClose', stopStorySweep);
   // Handlers reach it only at request time, after the app is ready.
   services.provide(realtimeAccountsKey, realtime);
+  const moderation = createModeration({
+    db,
+    disconnect: (userId) => realtime.disconnect(String(userId)),
+    // With Redis every process hears of the message at once; a process alone finds it itself.
+    announce: (messageId) => {
+      if (redis !== undefined) announceServerMessage(redis.pubsub, messageId);
+    },
+    connections: () => app.realtime.connections(),
+    deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),
+  });
+  await app.register(consoleRoutes, { db, moderation });
   await app.ready();
   return app;
 }

@@ -51,8 +51,21 @@ describe('loadConfig', () => {
         orphanUploadMs: 24 * 60 * 60 * 1000,
       },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
+      stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
+      redisUrl: undefined,
+      pictureStore: { kind: 'folder' },
+      metricsToken: undefined,
       siteUrl: undefined,
       linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
+      links: { androidPackage: 'com.zelvaro.app', androidCertFingerprints: [], iosTeamId: undefined, iosBundleId: 'com.zelvaro.app' },
+      allowedOrigins: [],
+      app: {
+        mapTileUrl: '',
+        mapAttribution: '',
+        countryListUrl: '',
+        adsMode: 'TEST',
+        contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
+      },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
   });
@@ -82,6 +95,38 @@ describe('loadConfig', () => {
       google: { clientIds: ['web.apps', 'android.apps'] },
       facebook: { graphUrl: 'http://127.0.0.1:9/v21.0/', appId: '123', appSecret: 's3cret' },
       sessionLifetimeMs: 24 * 60 * 60 * 1000,
+    });
+  });
+
+  it('reads the scale-out settings', () => {
+    const env = {
+      REDIS_URL: 'redis://:pw@cache:6379/2',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      METRICS_TOKEN: 'scrape-me',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      redisUrl: 'redis://:pw@cache:6379/2',
+      pictureStore: { kind: 's3', endpoint: 'http://127.0.0.1:9000/', bucket: 'pictures', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' },
+      metricsToken: 'scrape-me',
+    });
+  });
+
+  it('reads the link, origin and app settings in the forms they are used in', () => {
+    const config = loadConfig({
+      SITE_URL: 'https://Zelvaro.example/share/',
+      CORS_ORIGINS: 'https://Web.zelvaro.example/, capacitor://localhost, http://127.0.0.1:4300',
+      ANDROID_CERT_FINGERPRINTS: Array(32).fill('ab').join(':'),
+      MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+    });
+    expect(config).toMatchObject({
+      siteUrl: 'https://zelvaro.example/share',
+      links: { androidCertFingerprints: [Array(32).fill('AB').join(':')] },
+      allowedOrigins: ['https://web.zelvaro.example', 'capacitor://localhost', 'http://127.0.0.1:4300'],
+      // The placeholders stay as written, not percent-encoded.
+      app: { mapTileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png' },
     });
   });
 
@@ -115,9 +160,22 @@ describe('loadConfig', () => {
     ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
     ['DISCOVERY_GRID_M', '5', 'DISCOVERY_GRID_M must be a whole number from 10'],
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
+    ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_BUCKET must be set with S3_ENDPOINT'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_SECRET_ACCESS_KEY must be set with S3_ENDPOINT'],
     ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
     ['SITE_URL', 'https://zelvaro.example/?ref=1', 'SITE_URL must be an address without a query'],
     ['LINK_RATE_SHARED', '-0.1', 'LINK_RATE_SHARED must be an amount'],
+    ['CORS_ORIGINS', 'https://web.zelvaro.example/app', 'CORS_ORIGINS must be origins like'],
+    ['CORS_ORIGINS', '*', 'CORS_ORIGINS must be origins like'],
+    ['ANDROID_CERT_FINGERPRINTS', 'AB:CD', 'ANDROID_CERT_FINGERPRINTS must be SHA-256 fingerprints'],
+    ['IOS_TEAM_ID', 'team', 'IOS_TEAM_ID must be a 10-character Apple team id'],
+    ['IOS_BUNDLE_ID', 'zelvaro', 'IOS_BUNDLE_ID must be a reverse-domain id'],
+    ['MAP_TILE_URL', 'https://tiles.example/tile.png', 'MAP_TILE_URL must hold {z}, {x} and {y}'],
+    ['MAP_TILE_URL', 'javascript:{z}{x}{y}', 'MAP_TILE_URL must be an http:// or https:// address'],
+    ['CONTACT_EMAIL', 'help', 'CONTACT_EMAIL must be an e-mail address'],
+    ['CONTACT_FACEBOOK_PAGE', 'social.example/zelvaro', 'CONTACT_FACEBOOK_PAGE must be an http:// or https:// address'],
+    ['ADS_MODE', 'live', 'ADS_MODE must be LIVE or TEST'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
@@ -140,6 +198,11 @@ describe('loadConfig', () => {
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
     expect(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/zelvaro' })).toThrow('DATABASE_URL must be a postgres://');
+  });
+
+  it('reads the story lifetime and sweep interval, and refuses a lifetime of nothing', () => {
+    expect(loadConfig({ STORY_LIFETIME_HOURS: '48', STORY_SWEEP_MINUTES: '1' }).stories).toEqual({ lifetimeMs: 48 * 3_600_000, sweepIntervalMs: 60_000 });
+    expect(() => loadConfig({ STORY_LIFETIME_HOURS: '0' })).toThrow(/STORY_LIFETIME_HOURS must be a whole number from 1/);
   });
 
   it('names every invalid setting at once', () => {

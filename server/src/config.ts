@@ -47,10 +47,57 @@ export interface Config {
   readonly limits: LimitSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
+  readonly stories: StorySetting;
+  /** The Redis shared by several server processes; unset keeps everything within this process. */
+  readonly redisUrl: string | undefined;
+  readonly pictureStore: PictureStoreSetting;
+  /** The bearer token that reads /api/metrics; unset turns the metrics off. */
+  readonly metricsToken: string | undefined;
   /** The site address share links start with, without a trailing "/"; unset takes the server's own public origin. */
   readonly siteUrl: string | undefined;
   /** What one event of each kind on a user's share link earns its owner, in dollars. */
   readonly linkRates: LinkRates;
+  readonly links: LinkSetting;
+  /** Origins besides the server's own that may call the API and open the realtime socket. */
+  readonly allowedOrigins: readonly string[];
+  readonly app: AppSetting;
+}
+
+/** The app's identities that the link verification files name. */
+export interface LinkSetting {
+  readonly androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates; none means Android links are not verified. */
+  readonly androidCertFingerprints: readonly string[];
+  /** The Apple team id; unset means iOS links are not verified. */
+  readonly iosTeamId: string | undefined;
+  readonly iosBundleId: string;
+}
+
+/** Deployment settings the app reads at start, so one build serves every deployment. */
+export interface AppSetting {
+  /** Map tile address template with {z}, {x} and {y}; empty draws the map without tiles. */
+  readonly mapTileUrl: string;
+  readonly mapAttribution: string;
+  /** Address of the country list the ad forms offer; empty offers none. */
+  readonly countryListUrl: string;
+  readonly adsMode: 'LIVE' | 'TEST';
+  readonly contact: ContactSetting;
+}
+
+/** The operators' contact channels shown on the contact screen; an empty one is left out. */
+export interface ContactSetting {
+  readonly phone: string;
+  readonly email: string;
+  readonly facebookPage: string;
+  readonly facebookGroup: string;
+  readonly website: string;
+}
+
+export interface StorySetting {
+  /** A story leaves every list this long after it was posted. */
+  readonly lifetimeMs: number;
+  /** Interval of the sweep that deletes expired stories with their replies and pictures. */
+  readonly sweepIntervalMs: number;
 }
 
 export interface LinkRates {
@@ -59,10 +106,21 @@ export interface LinkRates {
   readonly copied: number;
 }
 
+export type PictureStoreSetting =
+  | { readonly kind: 'folder' }
+  | {
+      readonly kind: 's3';
+      readonly endpoint: string;
+      readonly bucket: string;
+      readonly region: string;
+      readonly accessKeyId: string;
+      readonly secretAccessKey: string;
+    };
+
 export interface NoticeSetting {
   /** The Firebase service-account JSON file; unset sends no notices through Firebase Cloud Messaging. */
   readonly fcmServiceAccountFile: string | undefined;
-  /** Most notices one sender may send in a minute, counted in each server process. */
+  /** Most notices one sender may send in a minute, counted in Redis when it is configured. */
   readonly perSenderPerMinute: number;
 }
 
@@ -196,8 +254,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DISCOVERY_LIST_MAX_ROWS', default: '1100', meaning: 'rows the list form pages through; later pages are empty' },
   { name: 'DISCOVERY_MAX_SPEED_KMH', default: '1000', meaning: "fastest believable move of a user's own position; a farther jump is not taken and the answer comes from the last accepted position" },
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
-  { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute' },
-  { name: 'RATE_USER_WRITES_PER_MINUTE', default: '120', meaning: 'most writes one user may make in a minute, HTTP operations and realtime writes together (a burst of that many, then that rate)' },
+  { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in Redis across all server processes when REDIS_URL is set, else in each process' },
+  { name: 'RATE_USER_WRITES_PER_MINUTE', default: '120', meaning: 'most writes one user may make in a minute, HTTP operations and realtime writes together (a burst of that many, then that rate); this and the other rates are counted in Redis across all server processes when REDIS_URL is set' },
   { name: 'RATE_USER_READS_PER_MINUTE', default: '600', meaning: 'most reading operations one user may call in a minute' },
   { name: 'RATE_PROFILE_LOOKUPS_PER_MINUTE', default: '60', meaning: "most lookups of other users' profiles (getUserDetails, getMembersDetails) one user may make in a minute" },
   { name: 'RATE_ADDRESS_PER_MINUTE', default: '1200', meaning: 'most API requests from one client address in a minute, signed in or not' },
@@ -206,10 +264,34 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'GROUPS_PER_DAY', default: '5', meaning: 'most groups one user may create in 24 hours' },
   { name: 'UPLOAD_ORPHAN_HOURS', default: '24', meaning: 'an uploaded picture that nothing took into use within this many hours is deleted' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
+  { name: 'STORY_LIFETIME_HOURS', default: '24', meaning: 'hours a story is listed after it was posted; at that moment it leaves every list' },
+  { name: 'STORY_SWEEP_MINUTES', default: '10', meaning: 'interval of the sweep that deletes expired stories with their replies and picture files' },
+  { name: 'REDIS_URL', default: UNSET, meaning: 'redis:// address shared by several server processes (change bus, live notices, notice rate limit, session ends); unset keeps them within this process' },
+  { name: 'S3_ENDPOINT', default: UNSET, meaning: 'http(s) address of S3-compatible object storage for pictures; unset keeps them under <DATA_DIR>/pictures' },
+  { name: 'S3_BUCKET', default: UNSET, meaning: 'the bucket that holds the pictures (required with S3_ENDPOINT)' },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'the region named in signed requests to the object storage' },
+  { name: 'S3_ACCESS_KEY_ID', default: UNSET, meaning: 'access key id of the object storage (required with S3_ENDPOINT)' },
+  { name: 'S3_SECRET_ACCESS_KEY', default: UNSET, meaning: 'secret access key of the object storage (required with S3_ENDPOINT)' },
+  { name: 'METRICS_TOKEN', default: UNSET, meaning: 'bearer token that reads the Prometheus metrics at /api/metrics; unset turns them off' },
   { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow); unset uses the server's own public origin" },
+  { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow) and the app matches opened links against; unset uses the server's own public origin" },
   { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
   { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
   { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
+  { name: 'CORS_ORIGINS', default: UNSET, meaning: 'origins, separated by commas, that may call the API and open the realtime socket besides the server itself and the phone builds (capacitor://localhost, https://localhost, http://localhost)' },
+  { name: 'ANDROID_PACKAGE', default: 'com.zelvaro.app', meaning: 'Android package answered in /.well-known/assetlinks.json' },
+  { name: 'ANDROID_CERT_FINGERPRINTS', default: UNSET, meaning: 'SHA-256 fingerprints (AB:CD:…) of the Android signing certificates, separated by commas; unset answers no assetlinks.json, so Android does not verify links' },
+  { name: 'IOS_TEAM_ID', default: UNSET, meaning: 'Apple team id answered in /.well-known/apple-app-site-association; unset answers none, so iOS does not verify links' },
+  { name: 'IOS_BUNDLE_ID', default: 'com.zelvaro.app', meaning: 'iOS bundle id answered in /.well-known/apple-app-site-association' },
+  { name: 'MAP_TILE_URL', default: UNSET, meaning: 'map tile address with {z}, {x} and {y} (and optionally {s}) that the app draws the map from; unset draws no tiles' },
+  { name: 'MAP_ATTRIBUTION', default: UNSET, meaning: 'credit line the tile provider asks for, shown on the map' },
+  { name: 'COUNTRY_LIST_URL', default: UNSET, meaning: "address of the country list (a JSON list of records with a name) for the ad forms' country choice" },
+  { name: 'ADS_MODE', default: 'TEST', meaning: "LIVE shows the live ad units in phone builds; TEST the ad network's test units" },
+  { name: 'CONTACT_PHONE', default: UNSET, meaning: 'messaging-app phone number shown on the contact screen' },
+  { name: 'CONTACT_EMAIL', default: UNSET, meaning: 'support e-mail address shown on the contact screen' },
+  { name: 'CONTACT_FACEBOOK_PAGE', default: UNSET, meaning: "address of the operators' social-network page shown on the contact screen" },
+  { name: 'CONTACT_FACEBOOK_GROUP', default: UNSET, meaning: "address of the operators' social-network group shown on the contact screen" },
+  { name: 'CONTACT_WEBSITE', default: UNSET, meaning: "the operators' website shown on the contact screen" },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -324,11 +406,38 @@ export function loadConfig(env: Environment = process.env): Config {
       orphanUploadMs: read('UPLOAD_ORPHAN_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
+    stories: {
+      lifetimeMs: read('STORY_LIFETIME_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
+      sweepIntervalMs: read('STORY_SWEEP_MINUTES', wholeNumber(1, 24 * 60)) * 60_000,
+    },
+    redisUrl: readOptional('REDIS_URL', redisAddress),
+    pictureStore: pictureStoreSetting(raw, readOptional, read, problems),
+    metricsToken: raw('METRICS_TOKEN'),
     siteUrl: readOptional('SITE_URL', siteAddress),
     linkRates: {
       clicked: read('LINK_RATE_CLICKED', amount),
       shared: read('LINK_RATE_SHARED', amount),
       copied: read('LINK_RATE_COPIED', amount),
+    },
+    links: {
+      androidPackage: read('ANDROID_PACKAGE', appIdentifier),
+      androidCertFingerprints: readOptional('ANDROID_CERT_FINGERPRINTS', (value) => list(value).map(certFingerprint)) ?? [],
+      iosTeamId: readOptional('IOS_TEAM_ID', teamId),
+      iosBundleId: read('IOS_BUNDLE_ID', appIdentifier),
+    },
+    allowedOrigins: readOptional('CORS_ORIGINS', (value) => list(value).map(origin)) ?? [],
+    app: {
+      mapTileUrl: readOptional('MAP_TILE_URL', tileAddress) ?? '',
+      mapAttribution: raw('MAP_ATTRIBUTION') ?? '',
+      countryListUrl: readOptional('COUNTRY_LIST_URL', httpAddress) ?? '',
+      adsMode: read('ADS_MODE', adsMode),
+      contact: {
+        phone: raw('CONTACT_PHONE') ?? '',
+        email: readOptional('CONTACT_EMAIL', mailAddress) ?? '',
+        facebookPage: readOptional('CONTACT_FACEBOOK_PAGE', httpAddress) ?? '',
+        facebookGroup: readOptional('CONTACT_FACEBOOK_GROUP', httpAddress) ?? '',
+        website: readOptional('CONTACT_WEBSITE', httpAddress) ?? '',
+      },
     },
   };
   if (config.demoMode && !config.demoAllowRemote && !isLoopback(config.host)) {
@@ -378,6 +487,47 @@ function amount(value: string): number {
   return n;
 }
 
+/** "scheme://host[:port]" exactly: what a browser sends as Origin (the phone builds' capacitor:// included). */
+function origin(value: string): string {
+  const url = URL.parse(value);
+  const written = url === null ? '' : `${url.protocol}//${url.host}`;
+  if (url === null || url.host === '' || written !== value.replace(/\/$/, '').toLowerCase()) throw new Error('must be origins like https://app.example.com, separated by commas');
+  return written;
+}
+
+/** An http(s) address template; its {z}/{x}/{y} placeholders are kept as written. */
+function tileAddress(value: string): string {
+  httpAddress(value);
+  if (!['{z}', '{x}', '{y}'].every((placeholder) => value.includes(placeholder))) throw new Error('must hold {z}, {x} and {y}');
+  return value;
+}
+
+function mailAddress(value: string): string {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) throw new Error('must be an e-mail address');
+  return value;
+}
+
+/** A reverse-domain app id such as com.zelvaro.app. */
+function appIdentifier(value: string): string {
+  if (!/^[A-Za-z][\w-]*(\.[A-Za-z][\w-]*)+$/.test(value)) throw new Error('must be a reverse-domain id like com.zelvaro.app');
+  return value;
+}
+
+function certFingerprint(value: string): string {
+  if (!/^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(value)) throw new Error('must be SHA-256 fingerprints written as 32 hex pairs joined by ":"');
+  return value.toUpperCase();
+}
+
+function teamId(value: string): string {
+  if (!/^[A-Z0-9]{10}$/.test(value)) throw new Error('must be a 10-character Apple team id');
+  return value;
+}
+
+function adsMode(value: string): 'LIVE' | 'TEST' {
+  if (value !== 'LIVE' && value !== 'TEST') throw new Error('must be LIVE or TEST');
+  return value;
+}
+
 function onOff(value: string): boolean {
   if (value === '1' || value === 'true') return true;
   if (value === '0' || value === 'false') return false;
@@ -396,6 +546,36 @@ function demoProfiles(value: string): DemoProfile[] {
     if (colon <= 0 || colon === pair.length - 1) throw new Error('must be socialid:token pairs separated by commas');
     return { socialId: pair.slice(0, colon), token: pair.slice(colon + 1) };
   });
+}
+
+function redisAddress(value: string): string {
+  const url = URL.parse(value);
+  // The address may hold a password, so it is not repeated in the message.
+  if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error('must be a redis:// or rediss:// address');
+  return value;
+}
+
+function pictureStoreSetting(
+  raw: (name: string) => string | undefined,
+  readOptional: (name: string, parse: (value: string) => string) => string | undefined,
+  read: (name: string, parse: (value: string) => string) => string,
+  problems: string[],
+): PictureStoreSetting {
+  const endpoint = readOptional('S3_ENDPOINT', httpAddress);
+  if (endpoint === undefined) return { kind: 'folder' };
+  const required = (name: string): string => {
+    const value = raw(name);
+    if (value === undefined) problems.push(`${name} must be set with S3_ENDPOINT`);
+    return value ?? '';
+  };
+  return {
+    kind: 's3',
+    endpoint,
+    bucket: required('S3_BUCKET'),
+    region: read('S3_REGION', String),
+    accessKeyId: required('S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
+  };
 }
 
 function databaseSetting(url: string | undefined, dataDir: string, problems: string[]): DatabaseSetting {

@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../services/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import type { DeviceServices, LocationPermission, PositionFix } from './device';
 
 const PERMISSIONS: Readonly<Record<PermissionState, LocationPermission>> = {
@@ -32,6 +32,7 @@ export function browserDeviceServices(): DeviceServices {
       return () => navigator.geolocation.clearWatch(id);
     },
     showBannerAd: async () => undefined,
+    setBannerHidden: async () => undefined,
     showFullPageAd: async () => undefined,
     logEvent: async () => undefined,
     setAnalyticsUser: async () => undefined,

@@ -47,7 +47,7 @@ export interface SeedOptions {
   readonly now?: number;
 }
 
-type SeedSettings = Pick<Config, 'dataDir' | 'uploadLimitBytes' | 'pictureMaxPixels' | 'discovery'>;
+type SeedSettings = Pick<Config, 'dataDir' | 'pictureStore' | 'uploadLimitBytes' | 'pictureMaxPixels' | 'discovery'>;
 
 // Pictures are made a few at a time: sharp works on its own threads.
 const PICTURES_AT_ONCE = 8;

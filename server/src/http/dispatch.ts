@@ -34,6 +34,13 @@ export interface ApiRoutesOptions {
 
 const MAX_OPERATION_NAME = 100;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The dispatch table's operation the request named, once it is known; for the metrics. */
+    operation: string;
+  }
+}
+
 /** The dispatch table keyed by endpoint and operation name; a row given twice is a startup error. */
 export function indexOperations(operations: readonly Operation[]): ReadonlyMap<string, Operation> {
   const index = new Map<string, Operation>();
@@ -45,9 +52,15 @@ export function indexOperations(operations: readonly Operation[]): ReadonlyMap<s
   return index;
 }
 
+/** The public address of the API folder as this request reaches it, ending in "/". */
+export function publicApiBase(config: Pick<Config, 'publicApiBase' | 'publicApiHosts' | 'port'>, request: Pick<FastifyRequest, 'protocol' | 'host'>): string {
+  return trustedApiBase(config, request.protocol, request.host);
+}
+
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const { config, db, resolveSession, services, counters } = options;
   const index = indexOperations(options.operations);
+  app.decorateRequest('operation', '');
 
   // Every API post is a multipart form; any other body is refused before it is read.
   app.removeAllContentTypeParsers();
@@ -86,13 +99,14 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
       handler: async (request): Promise<ApiReply | NodeReply> => {
         const form = method === 'GET' ? readQuery(request) : await readMultipart(request, config);
         const operation = findOperation(endpoint, rule, form);
+        request.operation = operation.name;
         const args = readArgs(operation.fields, form);
         const user = await sessionUser(request);
         checkCaller(operation, args, user);
         // Counted once the caller is known, before any work is done for them.
         if (user !== null && operation.access === 'user') await takeOrRefuse(counters, rateRuleOf(operation.rate, config.limits), user.userId);
         try {
-          const apiBase = trustedApiBase(config, request.protocol, request.host);
+          const apiBase = publicApiBase(config, request);
           const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, clientAddress: request.ip, services });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {

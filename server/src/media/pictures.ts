@@ -35,7 +35,7 @@ export function storedPictureType(name: string): string | undefined {
 export const pictureField = () =>
   file({ mediaTypes: Object.values(FORMATS).map((format) => format.mediaType), maxBytes: Number.MAX_SAFE_INTEGER });
 
-type PictureSettings = Pick<Config, 'dataDir' | 'uploadLimitBytes' | 'pictureMaxPixels'>;
+type PictureSettings = Pick<Config, 'dataDir' | 'pictureStore' | 'uploadLimitBytes' | 'pictureMaxPixels'>;
 
 /**
  * Checks, cleans and stores a picture with its thumbnail; returns its path under the API folder

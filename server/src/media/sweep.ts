@@ -9,7 +9,7 @@ import { sweepUnusedUploads } from './uploads.ts';
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 /** Sweeps now and then every few minutes; returns the function that stops it. */
-export function startUploadSweep(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'limits'>, log: FastifyBaseLogger): () => void {
+export function startUploadSweep(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore' | 'limits'>, log: FastifyBaseLogger): () => void {
   let running: Promise<void> | undefined;
   const sweep = () => {
     running ??= (async () => {

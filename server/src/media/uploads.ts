@@ -77,14 +77,14 @@ export async function uploadsSince(db: Kysely<Database>, userId: number, since: 
 const SWEEP_BATCH = 200;
 
 /** Removes the uploads that nothing took into use and that are older than `before`; answers how many. */
-export async function sweepUnusedUploads(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, before: number): Promise<number> {
+export async function sweepUnusedUploads(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, before: number): Promise<number> {
   const rows = await db.selectFrom('uploads').select(['folder', 'name']).where('in_use', '=', 0).where('created_at', '<', before).limit(SWEEP_BATCH).execute();
   await deletePictures(db, config, rows.map((row) => ({ folder: row.folder as PictureFolder, name: row.name })));
   return rows.length;
 }
 
 /** Removes pictures with their thumbnails and records: the files first, so no record outlives a file it names. */
-export async function deletePictures(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, pictures: readonly StoredPicture[]): Promise<void> {
+export async function deletePictures(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, pictures: readonly StoredPicture[]): Promise<void> {
   const storage = pictureStorage(config);
   for (const { folder, name } of pictures) {
     await storage.delete(folder, `${THUMBNAIL_PREFIX}${name}`);

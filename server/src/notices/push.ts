@@ -11,7 +11,8 @@ import { serviceKey } from '../kernel/services.ts';
 import { pictureAddress } from '../media/pictures.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import { isConversationOf } from '../realtime/conversation-of.ts';
-import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
+import type { Notice } from '../realtime/notice-listeners.ts';
+import type { NoticeRelay } from '../realtime/notice-relay.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
 
@@ -48,7 +49,8 @@ export type SharedGroupName = (db: Kysely<Database>, groupId: number, senderId: 
 
 export interface NoticeServiceOptions {
   readonly db: Kysely<Database>;
-  readonly listeners: NoticeListeners;
+  /** The listening app sessions, on every server process. */
+  readonly listeners: Pick<NoticeRelay, 'deliver'>;
   /** Null when no push service is configured: notices then reach only the listening sessions. */
   readonly pushSender: PushSender | null;
   /** Counts each sender's notices under `rate`. */

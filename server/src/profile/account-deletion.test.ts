@@ -37,6 +37,8 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   uploads: ['user_id'],
   nearby_cells: ['user_id'],
   link_stats: ['user_id'],
+  stories: ['user_id'],
+  story_replies: ['user_id'],
   link_clicks: ['owner_id', 'visitor'],
   realtime_chatcontacts: ['senderid', 'targetid', 'userids'],
   realtime_chat: ['senderid', 'targetid'],
@@ -45,8 +47,9 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   realtime_group: ['senderid'],
   realtime_write_keys: ['user_id'],
 };
-// Tables that hold no user's data.
-const OTHER_TABLES = ['realtime_sequence'];
+// Tables that hold no user's data. The operators' audit log names its targets in its own words
+// ("user 12") and is kept: it records what operators did, also to closed accounts.
+const OTHER_TABLES = ['realtime_sequence', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit'];
 
 describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
   let server: TestServer;
@@ -120,6 +123,15 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     await joinGroup(db, a.id, groupOfB, 0);
     await addGroupReport(db, a.id, groupOfB, 'spam', 0);
     await addGroupReport(db, b.id, groupOfA, 'spam', 0);
+    const story = async (who: TestUser) => {
+      const upload = await node(server, who, 'base64toimg', { relativelocation: 'stories/', basedata: await jpeg() });
+      const media_url = (upload.body.node_res as { uploadpath: string }).uploadpath;
+      const added = await node(server, who, 'addstory', { userid: who.id, title: 'title', description: 'desc', media_type: 'IMAGE', media_url });
+      return { id: (added.body.node_res as { id: number }).id, picture: media_url.slice(media_url.lastIndexOf('/') + 1) };
+    };
+    const [storyOfA, storyOfB] = [await story(a), await story(b)];
+    await node(server, b, 'addreply_tostory', { userid: b.id, story_id: storyOfA.id, comment: 'nice' });
+    await node(server, a, 'addreply_tostory', { userid: a.id, story_id: storyOfB.id, comment: 'nice' });
 
     const [clientA, clientB] = [await connect(a), await connect(b)];
     const person = (id: string) => ({ senderid: id, sendername: `Name ${id}`, senderimage: '' });
@@ -146,6 +158,10 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     const folder = path.join(config.dataDir, 'pictures', 'profiles');
     expect(pictures.flatMap((name) => [name, `thumb_${name}`]).filter((name) => existsSync(path.join(folder, name)))).toEqual([]);
     expect(readdirSync(folder)).toEqual([]);
+    // A's story goes with its picture and B's reply to it; B's story stays, without A's reply.
+    expect(readdirSync(path.join(config.dataDir, 'pictures', 'stories')).sort()).toEqual([storyOfB.picture, `thumb_${storyOfB.picture}`].sort());
+    expect(await db.selectFrom('story_replies').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('stories').select('id').execute()).toEqual([{ id: storyOfB.id }]);
     // The session is over on both transports.
     expect((await clientA.closed).code).toBe(REALTIME_CLOSE.sessionEnded);
     expect((await node(server, a, 'unique-link', { userid: a.id })).status).toBe(401);

@@ -13,16 +13,17 @@ import { deleteServerMessagesTo } from '../messages/server-messages.ts';
 import { deleteNoticeDataOf } from '../notices/account-data.ts';
 import type { RealtimeAccounts } from '../realtime/routes.ts';
 import { forgetReportsOf } from '../reports/reports.ts';
+import { deleteStoryDataOf } from '../stories/stories.ts';
 import { deleteLinkDataOf } from './links.ts';
 
-export async function deleteAccount(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, realtime: RealtimeAccounts, userId: number): Promise<void> {
+export async function deleteAccount(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, realtime: RealtimeAccounts, userId: number): Promise<void> {
   let pictures: Awaited<ReturnType<typeof uploadsOf>> = [];
   // The realtime store runs the transaction, so its documents go in the same commit and every
   // live list that showed one hears that it is gone.
   const groupsOf = async (trx: Kysely<Database>) => (await groupsCreatedBy(trx, userId)).map(String);
   await realtime.removeUser(String(userId), groupsOf, async (trx) => {
     pictures = await uploadsOf(trx, userId);
-    // STORIES: the stories feature's deletion of the user's stories and the replies to them and by them goes here.
+    await deleteStoryDataOf(trx, userId);
     await deleteGroupDataOf(trx, userId);
     await deleteDiscoveryDataOf(trx, userId);
     await deleteNoticeDataOf(trx, userId);

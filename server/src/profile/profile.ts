@@ -75,7 +75,7 @@ export const NOT_YOUR_PICTURE = 'No such picture of yours';
  * Makes one of the user's uploaded profile pictures their profile picture, named by its bare file
  * name, and removes the one it replaces (with its thumbnail) when that was an upload of theirs.
  */
-export async function updateProfilePic(db: Kysely<Database>, config: Pick<Config, 'dataDir'>, apiBase: string, userId: number, fileName: string): Promise<string> {
+export async function updateProfilePic(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, apiBase: string, userId: number, fileName: string): Promise<string> {
   // A bare name: a path or an address could name a picture somewhere else.
   const picture = /^[^/\\]+$/.test(fileName) ? await ownUpload(db, userId, fileName, 'profiles/') : undefined;
   if (picture === undefined) throw new Refusal(NOT_YOUR_PICTURE);

@@ -31,6 +31,10 @@ export interface ConnectionDependencies {
 
 export interface ConnectionHandle {
   close(code: number, reason: string): void;
+  /** Reads no more requests, lets those already read finish, then closes with `reconnect`. */
+  drain(): Promise<void>;
+  /** Looks the session up now and closes the connection if it has ended. */
+  recheckSession(): Promise<void>;
   /** The signed-in user, once the auth frame has been accepted. */
   userId(): string | null;
 }
@@ -50,7 +54,7 @@ type Outgoing = string | { readonly sid: string; readonly changes: DocChange[] }
  */
 export function serveConnection(socket: WebSocket, transport: Socket, deps: ConnectionDependencies): ConnectionHandle {
   const { handlers, live, notices, resolveSession, settings, log, onEnd } = deps;
-  let phase: 'auth' | 'resolving' | 'ready' | 'closed' = 'auth';
+  let phase: 'auth' | 'resolving' | 'ready' | 'draining' | 'closed' = 'auth';
   let token = '';
   let context: RequestContext | null = null;
   // Frames that arrive while the token is being resolved, handled once it is.
@@ -103,6 +107,12 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
       batch.push(change);
       scheduleFlush();
     },
+    pushSnapshot(sid, docs) {
+      send({ type: 'snapshot', sid, docs });
+    },
+    restart() {
+      close(REALTIME_CLOSE.reconnect, 'Please reconnect');
+    },
     pushNotice(notice) {
       send({ type: 'notice', ...notice });
     },
@@ -143,7 +153,7 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     queue = queue.then(async () => {
       if (phase !== 'closed') await run(frame, context);
       waiting -= 1;
-      if (waiting === MAX_WAITING_REQUESTS - 1) socket.resume();
+      if (waiting === MAX_WAITING_REQUESTS - 1 && phase !== 'draining') socket.resume();
     });
   };
 
@@ -170,8 +180,8 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
       log.error({ err: error }, 'realtime session lookup failed');
       return close(INTERNAL_ERROR_CODE, INTERNAL_ERROR);
     }
-    // The connection may have ended while the lookup ran.
-    if (socket.readyState !== socket.OPEN) return;
+    // The connection may have ended, or begun to drain, while the lookup ran.
+    if (socket.readyState !== socket.OPEN || phase !== 'resolving') return;
     if (found === null) return close(REALTIME_CLOSE.unauthenticated, 'Unknown or expired session');
     clearTimeout(authTimer);
     token = candidate;
@@ -185,6 +195,7 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
 
   // The session is looked up again on every beat, so a connection outlives no sign-out for long.
   const recheckSession = async () => {
+    if (phase !== 'ready') return;
     try {
       const current = await resolveSession(token);
       if (current?.userId !== context?.userId) close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
@@ -201,7 +212,7 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     }
     alive = false;
     socket.ping();
-    if (phase === 'ready') void recheckSession();
+    void recheckSession();
   };
 
   const authTimer = setTimeout(() => close(REALTIME_CLOSE.unauthenticated, 'No auth frame in time'), settings.authTimeoutMs);
@@ -228,5 +239,15 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     alive = true;
   });
   socket.on('close', release);
-  return { close, userId: () => context?.userId ?? null };
+
+  const drain = async () => {
+    if (phase === 'closed') return;
+    // Anything still arriving is left unread; a client resends its unanswered writes elsewhere.
+    phase = 'draining';
+    socket.pause();
+    early.length = 0;
+    await queue;
+    close(REALTIME_CLOSE.reconnect, 'Server restarting: please reconnect');
+  };
+  return { close, userId: () => context?.userId ?? null, drain, recheckSession };
 }

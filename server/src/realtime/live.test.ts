@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DocChange, LiveQuery } from '@zelvaro/protocol';
-import { createInProcessChangeBus, type DocumentChange } from './bus.ts';
+import type { DocChange, LiveQuery, StoredDoc } from '@zelvaro/protocol';
+import { createInProcessChangeBus, type ChangeBus, type DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
-import { changeFor, createLiveRegistry, type LiveTarget } from './live.ts';
+import { changeFor, createLiveRegistry, type LiveTarget, type ReadSnapshot } from './live.ts';
 
 const ME = '1';
 const block = (blocked: string, by = ME): Document => ({ u_id: blocked, block_by: by, time: 1 });
@@ -13,10 +13,11 @@ const change = (seq: number, before: Document | null, after: Document | null, id
   before,
   after,
   readers,
+  committedAt: 0,
 });
 
 describe('changeFor', () => {
-  const byMe = { target: { pushChange: () => {} }, sid: 's', userId: ME, query: { collection: 'blocks', field: 'block_by', value: ME } as LiveQuery };
+  const byMe = { target: { pushChange: () => {}, pushSnapshot: () => {}, restart: () => {} }, sid: 's', userId: ME, query: { collection: 'blocks', field: 'block_by', value: ME } as LiveQuery };
 
   it.each<[string, DocumentChange, DocChange | undefined]>([
     ['a matching document added', change(1, null, block('2')), { kind: 'added', id: 'b1', doc: block('2') }],
@@ -40,11 +41,25 @@ describe('changeFor', () => {
 });
 
 describe('live registry', () => {
-  const setup = () => {
-    const bus = createInProcessChangeBus();
-    const registry = createLiveRegistry(bus);
-    const received: [string, DocChange][] = [];
-    const target: LiveTarget = { pushChange: (sid, docChange) => received.push([sid, docChange]) };
+  const setup = (readSnapshot: ReadSnapshot = async () => ({ seq: 0, docs: [] })) => {
+    const inProcess = createInProcessChangeBus();
+    // The in-process bus never misses anything; this one can be told that it did.
+    const missedListeners: (() => void)[] = [];
+    const bus: ChangeBus & { miss(): void } = {
+      publish: inProcess.publish,
+      subscribe(listener, missed) {
+        if (missed) missedListeners.push(missed);
+        return inProcess.subscribe(listener);
+      },
+      miss: () => missedListeners.forEach((missed) => missed()),
+    };
+    const registry = createLiveRegistry(bus, readSnapshot);
+    const received: [string, DocChange | { snapshot: StoredDoc[] } | 'restart'][] = [];
+    const target: LiveTarget = {
+      pushChange: (sid, docChange) => received.push([sid, docChange]),
+      pushSnapshot: (sid, docs) => received.push([sid, { snapshot: docs }]),
+      restart: () => received.push(['', 'restart']),
+    };
     const subscribe = (sid: string, value = ME) => registry.register({ target, sid, userId: ME, query: { collection: 'blocks', field: 'block_by', value } });
     return { bus, registry, received, target, subscribe };
   };
@@ -79,5 +94,45 @@ describe('live registry', () => {
     bus.publish(change(2, block('2'), null));
     expect(received).toEqual([['mine', { kind: 'added', id: 'b1', doc: block('2') }]]);
     expect(registry.size()).toBe(1);
+  });
+
+  it('reads every subscription afresh when changes were missed, holding the changes heard during the read', async () => {
+    let finishRead: (snapshot: { seq: number; docs: StoredDoc[] }) => void = () => {};
+    const { bus, registry, received, target, subscribe } = setup(() => new Promise((resolve) => (finishRead = resolve)));
+    subscribe('s');
+    registry.activate(target, 's', 3);
+    bus.miss();
+    // Heard during the fresh read: 8 is in the snapshot (current at 8), 9 is not.
+    bus.publish(change(8, null, block('2'), 'b8'));
+    bus.publish(change(9, null, block('3'), 'b9'));
+    expect(received).toEqual([]);
+    finishRead({ seq: 8, docs: [{ id: 'b8', doc: block('2') }] });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([
+      ['s', { snapshot: [{ id: 'b8', doc: block('2') }] }],
+      ['s', { kind: 'added', id: 'b9', doc: block('3') }],
+    ]);
+  });
+
+  it('lets a fresh read win over a first snapshot still being read, and restarts a connection whose read fails', async () => {
+    let reads = 0;
+    const { bus, registry, received, target, subscribe } = setup(async () => {
+      reads += 1;
+      if (reads === 2) throw new Error('database gone');
+      return { seq: 5, docs: [] };
+    });
+    subscribe('s');
+    bus.miss();
+    // The subscribe's own snapshot, read before the miss, arrives late and must not go live.
+    registry.activate(target, 's', 1);
+    bus.publish(change(4, null, block('2'), 'b4'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([['s', { snapshot: [] }]]);
+    bus.publish(change(6, null, block('3'), 'b6'));
+    expect(received.at(-1)).toEqual(['s', { kind: 'added', id: 'b6', doc: block('3') }]);
+
+    bus.miss();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received.at(-1)).toEqual(['', 'restart']);
   });
 });

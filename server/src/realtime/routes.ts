@@ -1,21 +1,25 @@
 // The realtime document store's endpoint, /api/realtime: one WebSocket per app, served by the
-// store, the live registry and the change bus built here.
+// store, the live registry and the change bus built here: in memory, or over the processes'
+// shared channel when there is one.
 import websocket from '@fastify/websocket';
 import { REALTIME_CLOSE } from '@zelvaro/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LimitSetting, RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import { serviceKey } from '../kernel/services.ts';
-import type { SessionResolver } from '../kernel/session.ts';
-import { createInProcessChangeBus } from './bus.ts';
+import type { PubSub } from '../kernel/pubsub.ts';
+import { SESSION_ENDS_CHANNEL, type SessionResolver } from '../kernel/session.ts';
+import { createInProcessChangeBus, type ChangeBus, type DeliveryObserver } from './bus.ts';
 import { serveConnection, type ConnectionHandle } from './connection.ts';
 import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
 import { createWriteRules, type ClaimPicture, type UserCards } from './rules.ts';
+import { createRedisChangeBus } from './redis-bus.ts';
+import { currentSequence } from './repository.ts';
 import { createDocumentStore, type DocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
@@ -35,12 +39,23 @@ export interface RealtimeOptions {
   readonly claimPicture: ClaimPicture;
   /** The public address of the API folder for a request's protocol and Host header. */
   apiBaseOf(protocol: string, host: string | undefined): string;
+  /** The channels between the server processes (in memory for one process alone). */
+  readonly pubsub: PubSub;
+  /** Commits travel over `pubsub` too, for other processes' live queries; else on this process's own bus. */
+  readonly sharedBus: boolean;
+  readonly observer?: DeliveryObserver;
+  /** Whether a browser page of this origin may open the socket (the request's Host tells the server's own). */
+  readonly allowOrigin: (origin: string | undefined, host: string | undefined) => boolean;
 }
 
-/** What the running store reports about itself. */
+/** What the running store reports about itself, and what the process asks of it. */
 export interface RealtimeStatus {
   connections(): number;
   subscriptions(): number;
+  /** Reads no more requests, lets those under way commit and answer, then asks every app to reconnect. */
+  drain(): Promise<void>;
+  /** The user's sessions may have ended: their connections look again and close if so. */
+  recheckSessions(userId: string): Promise<void>;
 }
 
 /** What closing an account needs of the realtime store. */
@@ -59,7 +74,6 @@ declare module 'fastify' {
   }
 }
 
-const SHUTDOWN_CLOSE = 1001;
 // A client resends a write only after a reconnection; a week covers any phone left offline.
 const WRITE_KEY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const WRITE_KEY_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
@@ -70,13 +84,19 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
-  const { settings, db, resolveSession, membership, notices, counters, writes, limits, cards, claimPicture } = options;
-  const bus = createInProcessChangeBus();
+  const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin, counters, writes, limits, cards, claimPicture } = options;
+  const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, currentSequence: () => currentSequence(db), log: app.log }) : undefined;
+  const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
-  const live = createLiveRegistry(bus);
+  // A live query read again after the shared bus lost messages holds no more than its first answer.
+  const live = createLiveRegistry(bus, (userId, query) => store.snapshot(userId, query, settings.snapshotMaxDocs), options.observer);
   const rules = createWriteRules({ db, counters, writes, limits, cards, claimPicture });
   const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   const open = new Set<ConnectionHandle>();
+  const drain = () => Promise.all([...open].map((connection) => connection.drain())).then(() => undefined);
+  const recheckSessions = async (userId: string) => {
+    await Promise.all([...open].filter((connection) => connection.userId() === userId).map((connection) => connection.recheckSession()));
+  };
 
   // Larger frames end the connection with 1009; documents near the limit still get a clear refusal.
   // (closeTimeout is a ws option its type declarations do not list yet.)
@@ -84,12 +104,16 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   await app.register(websocket, {
     options: serverOptions,
     preClose(done) {
-      for (const connection of open) connection.close(SHUTDOWN_CLOSE, 'Server shutting down');
-      done();
+      void drain().then(() => done());
     },
   });
 
-  app.get('/api/realtime', { websocket: true }, (socket, request) => {
+  // Browsers let any page open a socket anywhere; a page of a foreign origin is turned away before the upgrade.
+  const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!allowOrigin(request.headers.origin, request.headers.host)) await reply.code(403).send({ status: '0', message: 'Origin not allowed' });
+  };
+
+  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => {
     const connection = serveConnection(socket, request.socket, {
       handlers,
       live,
@@ -107,18 +131,23 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     store.forgetWritesBefore(Date.now() - WRITE_KEY_LIFETIME_MS).catch((error) => app.log.error({ err: error }, 'pruning realtime write keys failed'));
   }, WRITE_KEY_PRUNE_INTERVAL_MS);
   prune.unref();
+  const stopHearingSessionEnds = await pubsub.subscribe(SESSION_ENDS_CHANNEL, (userId) => void recheckSessions(userId));
   app.addHook('onClose', async () => {
     clearInterval(prune);
+    stopHearingSessionEnds();
     live.close();
+    shared?.close();
   });
 
-  app.decorate('realtime', { connections: () => open.size, subscriptions: live.size });
+  app.decorate('realtime', { connections: () => open.size, subscriptions: live.size, drain, recheckSessions });
   return {
     removeUser: store.removeUser,
     disconnect(userId) {
       for (const connection of open) {
         if (connection.userId() === userId) connection.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
       }
+      // The user's connections on the other server processes look at their sessions again.
+      pubsub.publish(SESSION_ENDS_CHANNEL, userId);
     },
   };
 }

@@ -50,7 +50,7 @@ export interface DocumentStoreOptions {
 const NO_CONVERSATION = 'No such conversation';
 
 /** What a write does inside its transaction: the id to answer with and the change to publish, null when it changed nothing. */
-type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq'> | null }>;
+type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq' | 'committedAt'> | null }>;
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
   // Writes of this process run one after another, each published before the next begins, so the
@@ -65,16 +65,21 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   const write = (userId: string, wid: string, apply: Apply): Promise<string | null> => {
     const run = async (): Promise<string | null> => {
       const outcome = await db.transaction().execute(async (trx) => {
-        const done = await repository.findWrite(trx, userId, wid);
-        if (done !== undefined) return { docId: done.docId, change: null };
-        // Taken first: it holds the other writers off, so what apply reads stays true until the commit.
+        // Taken first: it holds the other writers off, those of other server processes too, so
+        // what apply reads stays true until the commit, and a key resent to another process while
+        // its first write commits is found here once that write is in.
         const seq = await repository.nextSequence(trx);
+        const done = await repository.findWrite(trx, userId, wid);
+        if (done !== undefined) {
+          await repository.returnSequence(trx);
+          return { docId: done.docId, change: null };
+        }
         const { docId, change } = await apply(trx, seq);
         if (change === null) await repository.returnSequence(trx);
         await repository.recordWrite(trx, userId, wid, docId, now());
         return { docId, change: change && { ...change, seq } };
       });
-      if (outcome.change !== null) bus.publish(outcome.change);
+      if (outcome.change !== null) bus.publish({ ...outcome.change, committedAt: now() });
       return outcome.docId;
     };
     return inTurn(run);
@@ -198,7 +203,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
           const found = await repository.documentsOfUser(trx, userId, await groupsOf(trx));
           const conversations = new Map(found.filter((entry) => entry.collection === 'chatcontacts').map((entry) => [entry.id, entry.doc]));
           const groups = new Map<string, readonly string[]>();
-          const removed: Omit<DocumentChange, 'seq'>[] = [];
+          const removed: Omit<DocumentChange, 'seq' | 'committedAt'>[] = [];
           for (const entry of found) {
             const readers = await readersOf(trx, entry, conversations, groups);
             removed.push({ collection: entry.collection, id: entry.id, before: entry.doc, after: null, readers });
@@ -209,7 +214,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
           await alsoInTransaction(trx);
           return removed.map((change, index) => ({ ...change, seq: first + index }));
         });
-        for (const change of changes) bus.publish(change);
+        const committedAt = now();
+        for (const change of changes) bus.publish({ ...change, committedAt });
       });
     },
   };
