@@ -7,6 +7,7 @@ import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import { ownAddresses } from '../kernel/addresses.ts';
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
@@ -21,14 +22,32 @@ function inlineScriptHashes(staticDir: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
 }
 
-/** The origins besides our own that pictures, tiles and connections may come from. */
-export function allowedOrigins(config: Pick<Config, 'publicApiBase' | 'cspExtraOrigins'>): string[] {
+type OriginSettings = Pick<Config, 'publicApiBase' | 'publicApiHosts' | 'port' | 'cspExtraOrigins'> & { readonly app: Pick<Config['app'], 'mapTileUrl' | 'countryListUrl'> };
+
+/** The scheme and host of an address or tile template ("{s}" subdomains become a wildcard). */
+function originOf(address: string): string | undefined {
+  return /^https?:\/\/[^/?#]+/i.exec(address.replaceAll('{s}', '*'))?.[0];
+}
+
+/**
+ * The origins besides the page's own that pictures, tiles and connections may come from: the
+ * configured ones (with the map tiles' and the country list's), and this server under the other
+ * names it answers to (a build served from localhost may have been given 127.0.0.1 as its API
+ * address).
+ */
+export function allowedOrigins(config: OriginSettings): string[] {
   const origins = new Set(config.cspExtraOrigins);
   if (config.publicApiBase !== undefined) origins.add(new URL(config.publicApiBase).origin);
+  // The map tiles and the country list the deployment configures.
+  for (const address of [config.app.mapTileUrl, config.app.countryListUrl]) {
+    const origin = originOf(address);
+    if (origin !== undefined) origins.add(origin);
+  }
+  for (const host of [...config.publicApiHosts, ...ownAddresses()]) origins.add(`http://${host.includes(':') ? `[${host}]` : host}:${config.port}`);
   return [...origins];
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: Pick<Config, 'publicApiBase' | 'cspExtraOrigins' | 'staticDir'>): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, config: OriginSettings & Pick<Config, 'staticDir'>): Promise<void> {
   const origins = allowedOrigins(config);
   // The realtime socket of a configured API origin elsewhere.
   const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));

@@ -20,7 +20,7 @@ export function trustedApiBase(settings: AddressSettings, protocol: string, host
 let own: ReadonlySet<string> | undefined;
 
 /** The IP addresses of this machine's network interfaces, read once. */
-function ownAddresses(): ReadonlySet<string> {
+export function ownAddresses(): ReadonlySet<string> {
   own ??= new Set(
     Object.values(networkInterfaces())
       .flatMap((entries) => entries ?? [])
