@@ -87,3 +87,12 @@ export interface ConsoleAuditEntry {
   detail: string;
   createdAt: number;
 }
+
+export interface ConsoleStory {
+  id: number;
+  userId: number;
+  ownerName: string;
+  /** The picture's path under the API folder ("stories/<name>"). */
+  picture: string;
+  createdAt: number;
+}

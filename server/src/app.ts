@@ -151,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   services.provide(realtimeAccountsKey, realtime);
   const moderation = createModeration({
     db,
+    config,
     disconnect: (userId) => realtime.disconnect(String(userId)),
     // With Redis every process hears of the message at once; a process alone finds it itself.
     announce: (messageId) => {

@@ -47,7 +47,7 @@ try {
   await migrateToLatest(database.db);
   const consoleOrigin = config.publicApiBase === undefined ? `http://localhost:${config.port}` : new URL(config.publicApiBase).origin;
   const pubsub = redis?.pubsub;
-  console.log(await command(args, { db: database.db, pubsub, moderation: commandLineModeration(database.db, pubsub), consoleOrigin }));
+  console.log(await command(args, { db: database.db, pubsub, moderation: commandLineModeration({ db: database.db, config, pubsub }), consoleOrigin }));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);

@@ -150,7 +150,7 @@ describe.each(DATABASE_KINDS)('two server nodes on one %s database and one Redis
     const [ann, ben] = await Promise.all([user('Ann'), user('Ben')]);
     const [annHere, benThere] = await Promise.all([connect(first, ann), connect(second, ben)]);
     await Promise.all([annHere.request({ type: 'notices' }), benThere.request({ type: 'notices' })]);
-    const run = (args: string[]) => runMessageCommand(args, { moderation: commandLineModeration(cluster.database.db, operator.pubsub) });
+    const run = (args: string[]) => runMessageCommand(args, { moderation: commandLineModeration({ ...cluster.database, pubsub: operator.pubsub }) });
 
     await run(['--title', 'Maintenance', '--html', '<p>Back <b>soon</b> &amp; faster</p>', '--everyone']);
     await run(['--title', 'For Ben', '--html', '<p>Hello Ben</p>', '--to', ben.id]);

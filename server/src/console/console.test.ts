@@ -9,6 +9,8 @@ import { recordPositions } from '../discovery/positions.ts';
 import { addGroup, PENDING } from '../groups/groups.ts';
 import { connectClient } from '../realtime/test-client.ts';
 import { recordReport } from '../reports/reports.ts';
+import { recordUpload } from '../media/uploads.ts';
+import { addStory, storyEntriesFor } from '../stories/stories.ts';
 import { addOperator, BAD_SETUP_LINK, BAD_SIGN_IN, completeSetup, LOCKED, SETUP_LINK_LIFETIME_MS, SIGN_IN_ATTEMPTS } from './operators.ts';
 import { PASSWORD_MIN_LENGTH } from './passwords.ts';
 
@@ -143,7 +145,7 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
     const group = await addGroup(db(), viewer.id, { name: 'Hikers', image: '' }, Date.now(), Number.MAX_SAFE_INTEGER);
     expect((await call('POST', 'groups/decide', { cookie, body: { ids: [group], decision: 'reject' } })).status).toBe(200);
     expect((await call('POST', 'messages', { cookie, body: { title: 'Hello', html: '<p>Hi</p>', to: 'everyone' } })).status).toBe(200);
-    await commandLineModeration(db()).decideGroup({ email: '' }, group, 'approve');
+    await commandLineModeration(server.database).decideGroup({ email: '' }, group, 'approve');
 
     const audit = await call('GET', `audit?search=${encodeURIComponent(email)}`, { cookie });
     expect((audit.json.items as { action: string; target: string }[]).map(({ action, target }) => [action, target])).toEqual([
@@ -163,5 +165,21 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
       ['command line', 'approve group'],
       [email, 'reject group'],
     ]);
+  });
+
+  it('lists the stories listed now and takes one down for everyone, audited', async () => {
+    const { cookie, email } = await operator();
+    const poster = await appUser('Poster', BERLIN);
+    const picture = `stories/${'ab'.repeat(16)}.jpg`;
+    await recordUpload(db(), poster.id, picture);
+    const storyId = await addStory(db(), poster.id, { title: '', description: '', mediaType: 'IMAGE', mediaUrl: picture }, Date.now());
+
+    const listed = await call('GET', 'stories', { cookie });
+    expect(listed.json.items).toContainEqual(expect.objectContaining({ id: storyId, userId: poster.id, ownerName: 'Poster', picture }));
+    expect((await call('POST', `stories/${storyId}/take-down`, { cookie })).status).toBe(200);
+    expect(await storyEntriesFor(db(), server.database.config, poster.id, server.url('/api/'), Date.now())).toEqual([]);
+    expect((await call('POST', `stories/${storyId}/take-down`, { cookie })).json).toEqual({ message: `No story has the id ${storyId}` });
+    const audit = await call('GET', `audit?search=${encodeURIComponent(`story ${storyId}`)}`, { cookie });
+    expect(audit.json.items).toMatchObject([{ operator: email, action: 'take down story' }]);
   });
 });

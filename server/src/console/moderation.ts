@@ -5,6 +5,7 @@ import type { ConsoleReportAction } from '@zelvaro/protocol';
 import type { Kysely } from 'kysely';
 import { restoreUser as liftSuspension, suspendUser as suspendAccount } from '../accounts/suspension.ts';
 import { directoryUserById, searchUsers, userCounts, type DirectoryUser } from '../accounts/user-directory.ts';
+import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { removeFromIndex } from '../discovery/nearby.ts';
 import {
@@ -26,6 +27,7 @@ import { uploadsOf } from '../media/uploads.ts';
 import { addServerMessage, serverMessageProblem, type NewServerMessage } from '../messages/server-messages.ts';
 import { notificationsSince } from '../notices/notifications.ts';
 import { messagesSince } from '../realtime/statistics.ts';
+import { recentStories, takeDownStory } from '../stories/stories.ts';
 import { countOpenUserReports, openUserReport, openUserReports, reportsConcerning, settleUserReport, type UserReportEntry } from '../reports/reports.ts';
 import { recordAction, type Actor } from './audit.ts';
 
@@ -35,6 +37,8 @@ const SEARCHED_REPORTS = 1000;
 
 export interface ModerationDependencies {
   readonly db: Kysely<Database>;
+  /** Where stories live and expire, and where their pictures are stored. */
+  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>;
   /** Ends the user's open realtime connections at once. */
   readonly disconnect: (userId: number) => void;
   /** Tells the server processes that a new server message is stored, for their connected apps. */
@@ -232,6 +236,18 @@ export function createModeration(deps: ModerationDependencies) {
     },
 
     sendMessage,
+
+    /** The stories listed now, newest first, with who posted each. */
+    async recentStories(offset: number, limit: number) {
+      const { total, stories } = await recentStories(db, deps.config, now(), offset, limit);
+      const owners = await Promise.all(stories.map((story) => directoryUserById(db, story.userId)));
+      return { total, stories: stories.map((story, index) => ({ ...story, ownerName: owners[index]?.name ?? '' })) };
+    },
+
+    async takeDownStory(actor: Actor, storyId: number): Promise<void> {
+      if (!(await takeDownStory(db, deps.config, storyId))) throw new Refusal(`No story has the id ${storyId}`);
+      await recordAction(db, actor, 'take down story', `story ${storyId}`, '', now());
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import {
   type ConsolePendingGroup,
   type ConsoleReport,
   type ConsoleReportAction,
+  type ConsoleStory,
   type ConsoleUser,
   type ConsoleUserFile,
 } from '@zelvaro/protocol';
@@ -203,6 +204,16 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
         return { id: await moderation.sendMessage(actor(request), { title, html, image, to }) };
       },
     );
+
+    scope.get<{ Querystring: Paging }>('/api/admin/stories', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsoleStory>> => {
+      const { total, stories } = await moderation.recentStories(request.query.offset, request.query.limit);
+      return { total, items: stories };
+    });
+
+    scope.post<{ Params: { id: number } }>('/api/admin/stories/:id/take-down', { schema: { params: object({ id }), response: answers(ok) } }, async (request) => {
+      await moderation.takeDownStory(actor(request), request.params.id);
+      return { ok: true };
+    });
 
     scope.get<{ Querystring: Paging }>('/api/admin/audit', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsoleAuditEntry>> => {
       const { total, entries } = await auditEntries(db, { offset: request.query.offset, limit: request.query.limit, search: request.query.search ?? '' });

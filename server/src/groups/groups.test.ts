@@ -44,7 +44,7 @@ describe.each(DATABASE_KINDS)('groups on %s', (kind) => {
   };
   const group = (who: User, action: string, fields: Record<string, string> = {}) => call(who, 'groupapi.php', { action, ...fields });
   const groupsOf = async (who: User) => (await group(who, 'getAllGroupDetails', { userid: who.id })).data as Record<string, string>[];
-  const admin = (...args: string[]) => runGroupsCommand(args, { moderation: commandLineModeration(server.database.db) });
+  const admin = (...args: string[]) => runGroupsCommand(args, { moderation: commandLineModeration(server.database) });
 
   const createGroup = async (creator: User, groupname: string, approve = true) => {
     const reply = await group(creator, 'addGroup', { userid: creator.id, groupname, groupimage: 'https://pictures.test/g.jpg' });

@@ -109,7 +109,7 @@ describe.each(DATABASE_KINDS)('the message command on %s', (kind) => {
     ['everyone, without a picture', () => ['--everyone', '--title', 'Hello', '--html', '<p>all</p>'], { title: 'Hello', html: '<p>all</p>', image: '', target: 'everyone' }],
   ])('stores a message for %s', async (_name, args, expected) => {
     const before = (await stored()).length;
-    const line = await runMessageCommand(args(String(userId)), { moderation: commandLineModeration(database.db, undefined, () => 7000) });
+    const line = await runMessageCommand(args(String(userId)), { moderation: commandLineModeration({ ...database, now: () => 7000 }) });
     const { target, ...fields } = expected;
     expect((await stored()).slice(before)).toEqual([{ ...fields, target_user_id: target === 'user' ? userId : null, created_at: 7000 }]);
     expect(line).toMatch(target === 'user' ? `for user ${userId}` : 'for everyone');
@@ -128,7 +128,7 @@ describe.each(DATABASE_KINDS)('the message command on %s', (kind) => {
     ['an unknown option', [...valid, '--everyone', '--colour', 'red'], "Unknown option '--colour'"],
   ])('refuses %s and stores nothing', async (_name, args, message) => {
     const before = (await stored()).length;
-    await expect(runMessageCommand(args, { moderation: commandLineModeration(database.db) })).rejects.toThrow(message);
+    await expect(runMessageCommand(args, { moderation: commandLineModeration(database) })).rejects.toThrow(message);
     expect(await stored()).toHaveLength(before);
   });
 });
