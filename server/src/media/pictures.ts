@@ -6,7 +6,7 @@ import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { file } from '../http/fields.ts';
-import { pictureStorage, type PictureFolder } from './storage.ts';
+import { PICTURE_FOLDERS, pictureStorage, type PictureFolder } from './storage.ts';
 
 type PictureFormat = 'jpeg' | 'png' | 'webp';
 
@@ -55,11 +55,11 @@ export async function storePicture(settings: PictureSettings, folder: PictureFol
 }
 
 /**
- * The address to answer for a stored picture value: a path of ours under `apiBase`, anything
- * else (an empty value, an address kept from elsewhere) as it is.
+ * The address to answer for a stored picture value: a path of ours ("profiles/<name>") under
+ * `apiBase`, anything else (an empty value, an address kept from elsewhere) as it is.
  */
 export function pictureAddress(apiBase: string, stored: string): string {
-  return stored === '' || /^[a-z][a-z0-9+.-]*:/i.test(stored) ? stored : `${apiBase}${stored}`;
+  return PICTURE_FOLDERS.some((folder) => stored.startsWith(folder)) ? `${apiBase}${stored}` : stored;
 }
 
 // Decided from the bytes before any decoder sees them, so no other format's decoder is reached.

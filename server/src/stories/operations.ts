@@ -89,7 +89,7 @@ export const storyOperations = [
     access: 'user',
     rate: 'read',
     fields: { story_id: STORY_ID },
-    handle: ({ story_id }, { db, user }) => storyReplies(db, Number(user.userId), story_id),
+    handle: ({ story_id }, { db, user, apiBase }) => storyReplies(db, Number(user.userId), story_id, apiBase),
   }),
 ];
 
