@@ -43,7 +43,9 @@ import type { UserCards } from './realtime/rules.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
-import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
+import { storyAdSourceKey } from './stories/story-ads.ts';
+import { countryRoutes } from './ads/routes.ts';
+import { storyAdSource } from './ads/serving.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -107,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
   const services = new ServiceRegistry()
     .provide(noticeServiceKey, notices)
-    .provide(storyAdSourceKey, noStoryAds)
+    .provide(storyAdSourceKey, storyAdSource(db))
     .provide(rateCountersKey, counters);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
@@ -122,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const stopSweep = startUploadSweep(db, config, app.log);
   app.addHook('onClose', async () => stopSweep());
   await app.register(linkRoutes, { config });
+  await app.register(countryRoutes);
   const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,

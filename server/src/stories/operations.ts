@@ -13,7 +13,7 @@ const MAX_COMMENT = 1000;
 async function storyLists({ db, config, user, apiBase, services }: HandlerContext<'user'>): Promise<unknown[]> {
   const viewerId = Number(user.userId);
   const entries = await storyEntriesFor(db, config, viewerId, apiBase, Date.now());
-  const ads = await services.get(storyAdSourceKey).storyAdsFor(viewerId);
+  const ads = await services.get(storyAdSourceKey).storyAdsFor(viewerId, apiBase);
   return [...entries, ...ads];
 }
 
