@@ -235,7 +235,7 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
         interest_in: 'Man',
         user_status: 'Single',
         fb_url: 'ines',
-        share_profile: '0',
+        share_profile: '1',
         ads_country: 'Sweden',
       },
       exact,
@@ -251,7 +251,7 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       profile_pic: 'https://pictures.example.test/profiles/ines.jpg',
       latitude: expect.closeTo(cell.latitude, 6),
       longitude: expect.closeTo(cell.longitude, 6),
-      share_profile: '0',
+      share_profile: '1',
       favourite: '0',
       favourite_count: '0',
       about_me: 'Hello',
@@ -260,6 +260,19 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       fb_url: 'ines',
     });
     expect(distanceKm(exact, { latitude: row.latitude, longitude: row.longitude }) * 1000).toBeGreaterThan(5);
+  });
+
+  it("answers a private user's photo and profile texts to nobody but themselves", async () => {
+    const centre = { latitude: 59.91, longitude: 10.75 };
+    const profile = { profile_pic: 'profiles/0123456789abcdef0123456789abcdef.jpg', about_me: 'Hello', fb_url: 'pat', user_status: 'Single', interest_in: 'Man' };
+    const hidden = { profile_pic: '', about_me: '', fb_url: '', user_status: '', interest_in: '' };
+    const pat = await users.add({ name: 'Pat', share_profile: '0', ...profile }, moved(centre, 0.2, 0));
+    const kim = await users.add({ name: 'Kim', share_profile: '1', ...profile }, moved(centre, 0.3, 0));
+    const me = await users.add({}, centre);
+    const rows = await map(me, centre);
+    expect(rows.find((row) => row.user_id === String(pat.id))).toMatchObject({ name: 'Pat', ...hidden });
+    // A shared profile's stored picture is answered as an address on this server.
+    expect(rows.find((row) => row.user_id === String(kim.id))).toMatchObject({ ...profile, profile_pic: server.url(`/api/${profile.profile_pic}`) });
   });
 
   it.each<[string, Position, Position | 'far', number, 'old' | 'new']>([
@@ -368,11 +381,14 @@ describe.each(DATABASE_KINDS)('trilateration on %s', (kind) => {
   });
 });
 
+// Room for the first two demo accounts' 40 each, and 10 more.
+const SEED_TOTAL = 90;
+
 describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
   let server: TestServer;
   const users = people(() => server);
   beforeAll(async () => {
-    server = await startServer(kind, { env: { DISCOVERY_GRID_M: String(GRID_M), DEMO_MODE: '1' } });
+    server = await startServer(kind, { env: { DISCOVERY_GRID_M: String(GRID_M), DEMO_MODE: '1', DEMO_SEED_MAX_USERS: String(SEED_TOTAL) } });
   });
   afterAll(() => server.close());
 
@@ -391,7 +407,8 @@ describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
       expect(row.name).toMatch(/^\p{L}+ \p{L}\.$/u);
       expect(Number(row.age)).toBeGreaterThanOrEqual(18);
     }
-    const picture = String(rows[0].profile_pic);
+    // A private one's picture is not answered; a shared one's is served.
+    const picture = String(rows.find((row) => row.share_profile === '1')?.profile_pic);
     for (const address of [picture, picture.replace(/\/([^/]+)$/, '/thumb_$1')]) {
       const res = await fetch(address);
       expect(res.status).toBe(200);
@@ -402,6 +419,21 @@ describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
     const list = await users.list(visitor.token, { data_type: 'list', current_user_id: String(visitor.id), ...around(somewhere), pageno: '1', pagesize: '11', interest_in: 'Female' });
     expect(list.reply.data).toHaveLength(11);
     expect(await seedUsers()).toHaveLength(40);
+  });
+
+  it('are made once per demo account, and no more than the total allows', async () => {
+    const before = (await seedUsers()).length;
+    const visitor = await users.add({ provider: 'demo' });
+    // Moving on to one empty place after another makes nobody new after the first.
+    for (const somewhere of [{ latitude: 35.68, longitude: 139.69 }, { latitude: -34.6, longitude: -58.38 }]) {
+      await server.database.db.updateTable('users').set({ position_at: null }).where('user_id', '=', visitor.id).execute();
+      await users.list(visitor.token, { data_type: 'map', current_user_id: String(visitor.id), ...around(somewhere) });
+    }
+    expect(await seedUsers()).toHaveLength(before + 40);
+    // A second account finds the total (DEMO_SEED_MAX_USERS) reached: only what is left of it is made.
+    const second = await users.add({ provider: 'demo' });
+    await users.list(second.token, { data_type: 'map', current_user_id: String(second.id), ...around({ latitude: 1.35, longitude: 103.82 }) });
+    expect(await seedUsers()).toHaveLength(SEED_TOTAL);
   });
 
   it('are not made for an account that is not a demo account', async () => {

@@ -22,6 +22,8 @@ export interface ConnectionDependencies {
   readonly notices: NoticeListeners;
   readonly resolveSession: SessionResolver;
   readonly settings: ConnectionSettings;
+  /** The public address of the API folder as this connection reached it. */
+  readonly apiBase: string;
   readonly log: FastifyBaseLogger;
   /** Called once when the connection ends, however it ends. */
   readonly onEnd: () => void;
@@ -183,7 +185,7 @@ export function serveConnection(socket: WebSocket, transport: Socket, deps: Conn
     if (found === null) return close(REALTIME_CLOSE.unauthenticated, 'Unknown or expired session');
     clearTimeout(authTimer);
     token = candidate;
-    context = { userId: found.userId, target, sids, send };
+    context = { userId: found.userId, apiBase: deps.apiBase, target, sids, send };
     phase = 'ready';
     send({ type: 'ready', userId: found.userId });
     const held = early.splice(0);
