@@ -2,7 +2,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.angular/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'client/android/**', 'client/ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'bench/app/.work/**', '**/.angular/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'client/android/**', 'client/ios/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -13,7 +13,16 @@ export default tseslint.config(
     files: ['client/src/**/*.ts'],
     rules: {
       // The package root pulls every Ionic component into the first bundle; import per component.
-      'no-restricted-imports': ['error', { paths: [{ name: '@ionic/angular', message: "Import from '@ionic/angular/<component>' instead." }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular', message: "Import from '@ionic/angular/<component>' instead." },
+            // The package root brings a second copy of the icon runtime that ion-icon already loads.
+            { name: 'ionicons', message: "Import addIcons from 'ionicons/components' instead." },
+          ],
+        },
+      ],
     },
   },
   {

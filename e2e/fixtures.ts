@@ -4,6 +4,7 @@ import { test as base, type Page } from '@playwright/test';
 import type { TestDeviceConfig } from '../client/src/platform/test-device-config.ts';
 import type { UserRecord } from '@zelvaro/protocol';
 import { register, type DemoProfile } from './accounts.ts';
+import { expectAccessible } from './axe.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 export type TestDeviceSetup = Omit<TestDeviceConfig, 'calls'>;
@@ -53,7 +54,7 @@ export class App {
 
 // A fresh server and data folder for every test, so no test sees another's users; `serverEnv`
 // (test.use) gives it settings of its own.
-export const test = base.extend<{ app: App; server: RunningServer; serverEnv: Readonly<Record<string, string>> }>({
+export const test = base.extend<{ app: App; server: RunningServer; serverEnv: Readonly<Record<string, string>>; axe: (screen: string) => Promise<void> }>({
   serverEnv: [{}, { option: true }],
   server: async ({ serverEnv }, use) => {
     const server = await startServer({ env: serverEnv });
@@ -62,6 +63,10 @@ export const test = base.extend<{ app: App; server: RunningServer; serverEnv: Re
   },
   app: async ({ page, server }, use) => {
     await use(new App(page, server));
+  },
+  /** `await axe('sign-in')` on every screen a test shows: no serious or critical accessibility violation. */
+  axe: async ({ page }, use) => {
+    await use((screen) => expectAccessible(page, screen));
   },
 });
 

@@ -6,16 +6,22 @@ import { loadRuntimeConfig } from './config/runtime-config';
 import { DEVICE } from './platform/device';
 import { createDevice } from './platform/select-device';
 
+// Between loading the bundle and starting the app the browser gets its turn (input, the splash),
+// rather than one long task doing both.
+const browserTurn = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 // The operator console under /admin is its own lazily loaded application: none of it is in the
 // app's first download, and none of the app's start-up runs there.
 if (/^\/admin(\/|$)/.test(location.pathname)) {
+  // The splash of index.html is the app's; the console draws its own screens.
+  document.getElementById('splash')?.remove();
   import('./screens/console/console-main').then(({ startConsole }) => startConsole()).catch((error: unknown) => console.error(error));
 } else {
   // The device comes first: its storage is loaded before any service reads a key, and it keeps the
   // deployment's settings, which the services read from the start.
   createDevice()
     .then(async (device) => {
-      await loadRuntimeConfig(device.storage);
+      await Promise.all([loadRuntimeConfig(device.storage), browserTurn()]);
       return bootstrapApplication(AppComponent, mergeApplicationConfig(appConfig, { providers: [{ provide: DEVICE, useValue: device }] }));
     })
     .catch((error: unknown) => console.error(error));

@@ -70,17 +70,19 @@ async function takeSamplePicture(page: Page, form: string): Promise<void> {
   await expect(page.locator(`${form} img.picture`)).toHaveAttribute('src', /\/api\/profiles\//);
 }
 
-test('ads placed from the hub are listed there and served to another user in the same country', async ({ app, page, browser, server }) => {
+test('ads placed from the hub are listed there and served to another user in the same country', async ({ app, page, browser, server, axe }) => {
   test.slow();
   const miraRecord = await openSignedIn(app, mira, MIRA_AT);
   await openHub(page);
   const hub = page.locator('app-ads');
+  await axe('ads hub');
   await expect(hub.getByText('Advertise With Us')).toBeVisible();
 
   // A close-to-me ad for Denmark, its country chosen from our own list.
   await hub.getByRole('button', { name: 'New ad' }).click();
   await expect(page).toHaveURL(/\/close-to-me-ads$/);
   const closeForm = page.locator('app-close-to-me-ads');
+  await axe('close-to-me ad form');
   await closeForm.locator('ion-select.country').click();
   await page.locator('ion-popover').getByText(DENMARK, { exact: true }).click();
   await closeForm.locator('ion-textarea textarea').fill('<b class="mira-ad">Mira’s bakery: fresh bread</b>');
@@ -92,6 +94,7 @@ test('ads placed from the hub are listed there and served to another user in the
   await hub.getByRole('button', { name: 'New ad' }).click();
   await expect(page).toHaveURL(/\/business-bubble$/);
   const bubbleForm = page.locator('app-business-bubble');
+  await axe('business bubble form');
   await takeSamplePicture(page, 'app-business-bubble');
   await bubbleForm.locator('ion-input.business-name input').fill('Mira Bakery');
   await bubbleForm.locator('ion-input.website input').fill('https://bakery.example/');
@@ -108,6 +111,7 @@ test('ads placed from the hub are listed there and served to another user in the
   await hub.getByRole('button', { name: 'New ad' }).click();
   await expect(page).toHaveURL(/\/story-ads$/);
   const storyForm = page.locator('app-story-ads');
+  await axe('story ad form');
   await takeSamplePicture(page, 'app-story-ads');
   await storyForm.locator('ion-input.ads-title input').fill('Bread offer');
   await storyForm.locator('ion-input.redirect-url input').fill('https://bakery.example/offer');

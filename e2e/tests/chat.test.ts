@@ -14,7 +14,7 @@ async function restart(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/HomePage$/);
 }
 
-test('two users chat live: the push notice, the inbox, the answer arriving without a reload, and the conversation kept across restarts', async ({ app, page, browser, server }) => {
+test('two users chat live: the push notice, the inbox, the answer arriving without a reload, and the conversation kept across restarts', async ({ app, page, browser, server, axe }) => {
   test.slow();
   // Omar's phone, with the app in front.
   const omarContext = await browser.newContext();
@@ -34,6 +34,7 @@ test('two users chat live: the push notice, the inbox, the answer arriving witho
     await expect(miraChat.locator('.peer small')).toHaveText('San Francisco, CA');
     await send(miraChat, 'hi');
     await expect(miraChat.locator('.bubble.sent p')).toHaveText(['hi']);
+    await axe('chat');
 
     // Omar hears of it with the app in front.
     const popover = omarPage.locator('app-notice-popovers .push-popover');
@@ -52,7 +53,10 @@ test('two users chat live: the push notice, the inbox, the answer arriving witho
     const omarChat = omarPage.locator('page-chat');
     await expect(omarChat.locator('.peer h2')).toHaveText(mira.name);
     await expect(omarChat.locator('.bubble.received p')).toHaveText(['hi']);
-    await send(omarChat, 'hello Mira');
+    // Enter in the message field sends, like the button.
+    await omarChat.locator('ion-input input').fill('hello Mira');
+    await omarChat.locator('ion-input input').press('Enter');
+    await expect(omarChat.locator('ion-input input')).toHaveValue('');
 
     // Mira's open chat shows the answer from its live list.
     await expect(miraChat.locator('.bubble p')).toHaveText(['hi', 'hello Mira']);
@@ -64,6 +68,7 @@ test('two users chat live: the push notice, the inbox, the answer arriving witho
     await expect(miraRows).toHaveCount(1);
     await expect(miraRows.locator('h2')).toHaveText(omar.name);
     await expect(miraRows.locator('.last-message')).toHaveText('hello Mira');
+    await axe('inbox');
     await miraRows.click();
     await expect(page.locator('page-chat .bubble p')).toHaveText(['hi', 'hello Mira']);
 

@@ -6,6 +6,7 @@ import { DEMO_PROFILES } from '../accounts.ts';
 import { App, expect, test } from '../fixtures.ts';
 import { completeRegistration } from '../registration.ts';
 import type { RunningServer } from '../server.ts';
+import { expectAccessible } from '../axe.ts';
 
 const [mira, omar] = DEMO_PROFILES;
 const MIRA_AT = { latitude: 52.52, longitude: 13.405 };
@@ -69,6 +70,7 @@ test('an operator sets up the console, approves a group, suspends a reported use
     await desk.getByLabel('Password').fill(PASSWORD);
     await desk.getByRole('button', { name: 'Sign in' }).click();
     await expect(desk.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+    await expectAccessible(desk, 'console overview');
 
     // Approve Mira's group: she can open it now.
     await openSection(desk, 'Groups waiting');

@@ -17,7 +17,7 @@ async function storedBlocks(app: App): Promise<unknown> {
   return JSON.parse((await app.localKey('blocks')) ?? 'null');
 }
 
-test('a poke from a profile reaches the other user at once; a block hides the blocker from their map until unblocked; a report is sent', async ({ app, page, browser, server }) => {
+test('a poke from a profile reaches the other user at once; a block hides the blocker from their map until unblocked; a report is sent', async ({ app, page, browser, server, axe }) => {
   // Mira first, so that the server knows where she is when Omar's app starts: his map shows the users
   // listed at his start.
   const miraRecord = await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
@@ -42,6 +42,7 @@ test('a poke from a profile reaches the other user at once; a block hides the bl
     const detail = page.locator('page-detail');
     await expect(detail.locator('ion-title')).toHaveText('PROFILE DETAIL');
     await expect(detail.locator('.name')).toHaveText(omar.name);
+    await axe('user detail with the poke picker');
 
     // The poke: the picker comes from our own emoji data and attaches shortly after entering.
     expect((await emojiData).ok()).toBe(true);

@@ -95,7 +95,7 @@ test('chat with a user out of range unlocks first, then opens at the second tap'
   expect(String(handedOver?.id.user_id)).toBe(userId);
 });
 
-test('the Map tab shows photo markers; a marker opens its info window, whose info control opens the detail screen', async ({ app, page }) => {
+test('the Map tab shows photo markers; a marker opens its info window, whose info control opens the detail screen', async ({ app, page, axe }) => {
   const attempts = navigationAttempts(page);
   await signIn(app, page);
   await page.getByRole('tab', { name: 'Map' }).click();
@@ -103,6 +103,7 @@ test('the Map tab shows photo markers; a marker opens its info window, whose inf
   const photos = page.locator('img.map-user-photo');
   await expect(photos.first()).toBeVisible();
   await expect(photos.first()).toHaveAttribute('src', /\/thumb_[^/]+$/);
+  await axe('home, Map tab');
 
   // Tap the photo nearest the middle of the map, clear of the stories strip and the controls. The tap
   // goes to that photo itself: a neighbour's marker may lie over it at the same spot.
@@ -116,9 +117,12 @@ test('the Map tab shows photo markers; a marker opens its info window, whose inf
 
   const window = page.locator('.map-info-window');
   await expect(window).toBeVisible();
+  await axe('map info window');
   const userId = await window.locator('.map-info').getAttribute('data-user-id');
   await window.getByRole('button', { name: 'Info' }).click();
   await expect.poll(attempts).toContain('/DetailPage');
   const handedOver = await storedJson<{ userDetail: { user_id: unknown } }>(app, 'DetailPage');
   expect(String(handedOver?.userDetail.user_id)).toBe(userId);
+  await expect(page.locator('page-detail')).toBeVisible();
+  await axe('user detail');
 });

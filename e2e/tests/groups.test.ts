@@ -27,7 +27,7 @@ async function takePicture(page: Page): Promise<void> {
   await page.locator('ion-alert', { hasText: 'Select Your source' }).getByRole('button', { name: 'Ok' }).click();
 }
 
-test('a group is created, approved, joined, talked in live with push notices, and left', async ({ app, page, browser, server }) => {
+test('a group is created, approved, joined, talked in live with push notices, and left', async ({ app, page, browser, server, axe }) => {
   test.slow();
   const miraRecord = await openSignedIn(app, mira, MIRA_AT);
 
@@ -35,9 +35,11 @@ test('a group is created, approved, joined, talked in live with push notices, an
   await expect(page.locator('app-groups-tab')).toBeAttached();
   await page.getByRole('tab', { name: 'Groups' }).click();
   await expect(page.getByText('No Groups')).toBeVisible();
+  await axe('home, Groups tab');
   await page.getByRole('button', { name: 'Add group' }).click();
   await expect(page).toHaveURL(/\/add-group$/);
   const form = page.locator('app-add-group');
+  await axe('group creation');
   await form.getByText('Select Image').click();
   await takePicture(page);
   await expect(form.locator('img.preview')).toHaveAttribute('src', /\/profiles\//);
@@ -51,6 +53,7 @@ test('a group is created, approved, joined, talked in live with push notices, an
 
   const miraRow = await openGroupsTab(page);
   await expect(miraRow.getByRole('button', { name: 'Delete' })).toBeVisible();
+  await axe('home, Groups tab with a group');
   await miraRow.locator('h2').click();
   await expect(page.getByText('Group is still not approved by Adminstrator')).toBeVisible();
 
@@ -83,6 +86,7 @@ test('a group is created, approved, joined, talked in live with push notices, an
       await expect(page).toHaveURL(new RegExp(`/GroupPage\\?groupid=${groupId}&userid=${miraRecord.user_id}$`), { timeout: 1000 });
     }).toPass();
     const miraGroup = page.locator('page-group');
+    await axe('group chat');
 
     await omarRow.locator('h2').click();
     await expect(omarPage).toHaveURL(new RegExp(`/GroupPage\\?groupid=${groupId}&userid=${omarRecord.user_id}$`));

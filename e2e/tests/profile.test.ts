@@ -51,11 +51,12 @@ function rowOf({ user_id, name, profile_pic, gender, user_status, interest_in, a
   return { user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url };
 }
 
-test('an edited profile is saved, and with the "Poke" switch off a poke brings no popover', async ({ app, page, browser, server }) => {
+test('an edited profile is saved, and with the "Poke" switch off a poke brings no popover', async ({ app, page, browser, server, axe }) => {
   const miraRecord = await app.openSignedIn({ platform: 'android', location: 'allowed', position: MIRA_AT }, mira);
   await expect(page.locator('app-people-list ion-card.person').first()).toBeVisible();
 
   const screen = await openProfile(page);
+  await axe('profile editing');
   await screen.locator('ion-input.city input').fill('Basra');
   await screen.locator('ion-textarea.about-me textarea').fill('Morning swims and late jazz');
   await screen.locator('ion-toggle.notice-poke').click();
@@ -91,7 +92,7 @@ test('an edited profile is saved, and with the "Poke" switch off a poke brings n
   }
 });
 
-test('"Looking for: Female" reloads the People list with women only', async ({ app, page }) => {
+test('"Looking for: Female" reloads the People list with women only', async ({ app, page, axe }) => {
   await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
   const cards = page.locator('app-people-list ion-card.person');
   await expect(cards.first()).toBeVisible();
@@ -100,6 +101,7 @@ test('"Looking for: Female" reloads the People list with women only', async ({ a
   await expect(page).toHaveURL(/\/FilterPage$/);
   const filter = page.locator('page-filter');
   await expect(filter.locator('ion-title')).toHaveText('Preferences');
+  await axe('filter');
   await filter.locator('ion-segment-button', { hasText: 'Female' }).click();
   const list = page.waitForResponse((response) => response.url().includes('action=users_list_new') && response.url().includes('data_type=list'));
   await filter.locator('ion-button.apply').click();

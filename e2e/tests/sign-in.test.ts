@@ -28,21 +28,23 @@ async function closeAlert(page: Page, message: string): Promise<void> {
   await expect(alert).toBeHidden();
 }
 
-test('the browser run offers the two test profiles in place of the provider buttons', async ({ app, page }) => {
+test('the browser run offers the two test profiles in place of the provider buttons', async ({ app, page, axe }) => {
   await app.open({ location: 'allowed' });
 
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await axe('sign-in');
   await expect(page.getByRole('button', { name: /^Test profile \d: / })).toHaveCount(2);
   await expect(page.getByText('Continue with Facebook')).toHaveCount(0);
 });
 
-test('a new test profile registers through the form, signs in again without it, and stays signed in after a restart', async ({ app, page }) => {
+test('a new test profile registers through the form, signs in again without it, and stays signed in after a restart', async ({ app, page, axe }) => {
   const thisYear = new Date().getFullYear();
   await app.open({ location: 'allowed' });
   await page.getByRole('button', { name: MIRA.button }).click();
 
   const form = page.locator('ion-modal.socialForm');
   await expect(form.getByRole('heading', { name: 'Mira\u00a0Testwood' })).toBeVisible();
+  await axe('registration form');
   await form.getByRole('button', { name: 'Next' }).click();
   await closeAlert(page, 'Please select your DOB!');
 
@@ -59,6 +61,12 @@ test('a new test profile registers through the form, signs in again without it, 
   await expect(form).toBeHidden();
   await expect.poll(() => storedRecord(app)).toMatchObject({ facebook_id: MIRA.id, name: MIRA.name, session_token: expect.stringMatching(/.{20,}/) });
   await expectHome(page);
+  await axe('home, People tab');
+  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  await expect(page.locator('app-side-menu').getByText('Logout')).toBeVisible();
+  await axe('side menu');
+  await page.locator('app-side-menu').getByRole('button', { name: 'Close menu' }).click();
+  await expect(page.locator('app-side-menu').getByText('Logout')).toBeHidden();
   const registered = await storedRecord(app);
 
   // Signing out removes the record and restarts the app at its start page.

@@ -12,12 +12,13 @@ test.describe('first start', () => {
     await expect(page.getByText('Allow Location')).toBeHidden();
   });
 
-  test('with location refused shows the position-error overlay until location is allowed', async ({ app, page }) => {
+  test('with location refused shows the position-error overlay until location is allowed', async ({ app, page, axe }) => {
     await app.open({ location: 'refused', position: berlin });
 
     const overlay = page.getByText('You need to enable your location in order to use the Zelvaro App');
     await expect(overlay).toBeVisible();
     await expect(page.getByText('Enable Location')).toBeVisible();
+    await axe('position-error overlay');
     expect(await app.localKey('POSITION')).toBeNull();
 
     await app.setLocation('allowed');

@@ -21,7 +21,7 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: text })).toHaveCount(1);
 }
 
-test('a story goes from one user\'s camera to another\'s strip and viewer, is replied to, read and deleted', async ({ app, page, browser, server }) => {
+test('a story goes from one user\'s camera to another\'s strip and viewer, is replied to, read and deleted', async ({ app, page, browser, server, axe }) => {
   test.slow();
   const miraRecord = await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
   await expect(page).toHaveURL(/\/HomePage$/);
@@ -32,6 +32,7 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
   await expect(page).toHaveURL(/\/StoryPage$/);
   const camera = page.locator('page-story');
   await expect(camera.locator('img.sample')).toBeVisible();
+  await axe('story camera');
   await expect(camera.getByRole('button', { name: 'My Stories' })).toHaveCount(0);
   await camera.getByRole('button', { name: 'Take Photo' }).click();
   await expectToast(page, 'Your story is updated now');
@@ -88,6 +89,7 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
     await page.locator('page-story').getByRole('button', { name: 'My Stories' }).click();
     await expect(page).toHaveURL(/\/ZelvaroStoryPage\?userid=/);
     const own = currentPage(page);
+    await axe('story viewer');
     // A tap on the thumbnail plays the story from the start, so the controls stay while they are used.
     await own.locator('.thumb').first().click();
     await expect(own.getByRole('textbox', { name: 'Send Message' })).toHaveCount(0);
@@ -97,6 +99,7 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
     await expect(reply).toHaveCount(1);
     await expect(reply.locator('h2')).toHaveText(omar.name);
     await expect(reply.locator('p')).toHaveText('nice');
+    await axe('story replies');
     await expect(reply.locator('time')).toHaveText(/now|seconds ago/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // The search goes by name and by reply text.

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { DEVICE } from '../platform/device';
-import { LangPipe } from '../services/lang.pipe';
+import { textLanguage } from '../services/language';
+import { Overlays } from '../services/overlays';
 import { RestApiProvider } from '../services/rest-api.provider';
 
 const NO_LOADER = 0;
@@ -22,18 +22,20 @@ export function isOutdated(appVersion: unknown, newestVersion: unknown): boolean
 export class VersionCheck {
   private readonly device = inject(DEVICE);
   private readonly rest = inject(RestApiProvider);
-  private readonly alerts = inject(AlertController);
-  private readonly lang = inject(LangPipe);
+  // Both load only for an app that is out of date: the alert and the text tables stay off the start.
+  private readonly alerts = inject(Overlays).alerts;
 
   async checkversion(): Promise<void> {
     const own = this.rest.getVersionNumber();
     const reply = await this.rest.get({ action: 'version' }, NO_LOADER).catch(() => null);
     // A failed request shows nothing; the next start asks again.
     if (reply === null || !isOutdated(own, reply['version'])) return;
+    const { translate } = await import('../services/texts/alert-texts');
+    const language = textLanguage(this.device.storage);
     const alert = await this.alerts.create({
-      header: this.lang.transform('APPOUTOFDATE'),
-      message: this.lang.transform('APPOUTOFDATEMESSAGE'),
-      buttons: [{ text: this.lang.transform('OKAY'), handler: () => void this.device.openStorePage().catch((error: unknown) => console.warn('Store page not opened', error)) }],
+      header: translate(language, 'APPOUTOFDATE'),
+      message: translate(language, 'APPOUTOFDATEMESSAGE'),
+      buttons: [{ text: translate(language, 'OKAY'), handler: () => void this.device.openStorePage().catch((error: unknown) => console.warn('Store page not opened', error)) }],
     });
     await alert.present();
   }

@@ -1,7 +1,6 @@
 import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
-import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 
 const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
@@ -59,7 +58,8 @@ export function createBrowserDevice(): Device {
     facebookProfile: noProviderSignIn,
     googleSignIn: noProviderSignIn,
     appleSignIn: noProviderSignIn,
-    takePicture: async (request: PictureRequest) => jpegResult(request, SAMPLE_PICTURE_BASE64),
+    // The sample picture loads when a picture is first asked for, not with the app.
+    takePicture: async (request: PictureRequest) => jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64),
     showPlainAlert: (message: string) => window.alert(message),
     ...browserDeviceServices(),
     ...browserNoticeServices(),

@@ -1,4 +1,4 @@
-import { createDevice } from './select-device';
+import { createDevice, runsInNativeShell } from './select-device';
 import type { TestDeviceConfig } from './test-device-config';
 
 afterEach(() => {
@@ -14,6 +14,17 @@ describe('createDevice', () => {
     if (script) window.__ZELVARO_TEST_DEVICE__ = { ...script };
     const device = await createDevice();
     expect([device.kind, device.platform]).toEqual([kind, platform]);
+  });
+});
+
+describe('runsInNativeShell', () => {
+  it.each([
+    [{}, false],
+    [{ androidBridge: {} }, true],
+    [{ webkit: { messageHandlers: { bridge: {} } } }, true],
+    [{ webkit: { messageHandlers: {} } }, false],
+  ])('%j is native: %s', (win, native) => {
+    expect(runsInNativeShell(win)).toBe(native);
   });
 });
 

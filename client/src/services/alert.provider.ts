@@ -1,71 +1,87 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { showToast } from './toast';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { DEVICE } from '../platform/device';
-import { LangPipe } from './lang.pipe';
-import { lookUp, messageCode, textLanguage } from './language';
-import { OK_CAPTIONS, SHORT_MESSAGES, VALIDATION_MESSAGES, type ValidationText } from './texts/validation-messages';
+import { messageCode, textLanguage } from './language';
+import { Overlays } from './overlays';
+import { Texts } from './texts/screen-texts';
 
 const TOAST_DURATION_MS = 3000;
+
+type AlertTexts = typeof import('./texts/alert-texts');
 
 /** Every dialog and short notice of the app. Alerts closed without a button (backdrop, back control) report nothing. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly lang = inject(LangPipe);
+  private readonly overlays = inject(Overlays);
   private readonly storage = inject(DEVICE).storage;
+  private readonly screenTexts = inject(Texts);
+  private texts: Promise<AlertTexts> | null = null;
 
   /** The "wrong value" message of a validation kind. */
   showMessage(kind: string): void {
-    const text = this.validationText(kind);
-    this.present({ header: text.title, message: text.subTitle, buttons: [OK_CAPTIONS[textLanguage(this.storage)]] });
+    this.present((texts, language) => {
+      const text = texts.validationText(language, kind);
+      return { header: text.title, message: text.subTitle, buttons: [texts.okCaption(language)] };
+    });
   }
 
   /** The "missing value" message of a validation kind. */
   showEmptyMessage(kind: string): void {
-    const text = this.validationText(kind);
-    this.present({ header: text.title, message: text.empty, buttons: [this.lang.transform('OK')] });
+    this.present((texts, language) => {
+      const text = texts.validationText(language, kind);
+      return { header: text.title, message: text.empty, buttons: [texts.translate(language, 'OK')] };
+    });
   }
 
   /** A plain alert; a message that names a short message is replaced by its text. */
   show(heading: string, message: string): void {
-    const text = lookUp(SHORT_MESSAGES, messageCode(this.storage), 'en', message) ?? message;
-    this.present({ header: heading, message: text, buttons: [this.lang.transform('OK')] });
+    this.present((texts, language) => ({
+      header: heading,
+      message: texts.shortMessage(messageCode(this.storage), message),
+      buttons: [texts.translate(language, 'OK')],
+    }));
+  }
+
+  /** A server reply's message under the heading "Alert!" of the current language. */
+  showReply(message: string): void {
+    this.present((texts, language) => ({
+      header: texts.translate(language, 'ALERT'),
+      message: texts.shortMessage(messageCode(this.storage), message),
+      buttons: [texts.translate(language, 'OK')],
+    }));
   }
 
   /** Settles when the button is tapped; never when the alert is closed another way. */
   showAsync(heading: string, message: string): Promise<void> {
     return new Promise((resolve) => {
-      this.present({ header: heading, message, buttons: [{ text: this.lang.transform('OK'), handler: () => resolve() }] });
+      this.present((texts, language) => ({ header: heading, message, buttons: [{ text: texts.translate(language, 'OK'), handler: () => resolve() }] }));
     });
   }
 
   /** Settles with the tapped button; never when the alert is closed another way, which callers treat as "no". */
   confirmationAlert(heading: string, message: string): Promise<'yes' | 'no'> {
     return new Promise((resolve) => {
-      const buttons: AlertButton[] = [
-        { text: this.lang.transform('YES'), handler: () => resolve('yes') },
-        { text: this.lang.transform('NO'), handler: () => resolve('no') },
-      ];
-      this.present({ header: heading, message, buttons });
+      this.present((texts, language) => {
+        const buttons: AlertButton[] = [
+          { text: texts.translate(language, 'YES'), handler: () => resolve('yes') },
+          { text: texts.translate(language, 'NO'), handler: () => resolve('no') },
+        ];
+        return { header: heading, message, buttons };
+      });
     });
   }
 
   presentToast(text: string): void {
-    showToast(this.toasts, text, TOAST_DURATION_MS).catch((error: unknown) => console.error('Toast failed', error));
+    showToast(this.overlays.toasts, this.screenTexts.translate(text), TOAST_DURATION_MS).catch((error: unknown) => console.error('Toast failed', error));
   }
 
-  private validationText(kind: string): ValidationText {
-    // Every kind a form uses has an entry; an unknown kind still tells the user something.
-    return lookUp(VALIDATION_MESSAGES, textLanguage(this.storage), 'English', kind) ?? { title: kind, subTitle: '', empty: '' };
-  }
-
-  private present(options: AlertOptions): void {
-    this.alerts
-      .create(options)
+  private present(build: (texts: AlertTexts, language: ReturnType<typeof textLanguage>) => AlertOptions): void {
+    // The language is the one stored when the alert was asked for.
+    const language = textLanguage(this.storage);
+    this.texts ??= import('./texts/alert-texts');
+    this.texts
+      .then((texts) => this.overlays.alerts.create(this.screenTexts.alertOptions(build(texts, language))))
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Alert failed', error));
   }

@@ -1,4 +1,4 @@
-import { chatRange, distance, distanceLabel, isWithinRange, needsAdStep, type Coordinate } from './distance';
+import { chatRange, distance, distanceLabel, isWithinRange, needsAdStep, relabelDistance, type Coordinate } from './distance';
 
 describe('distance', () => {
   it.each<[string, [Coordinate, Coordinate, Coordinate, Coordinate], string | undefined, number]>([
@@ -81,5 +81,17 @@ describe('needsAdStep', () => {
     ['a user at an unknown distance', '7', Number.NaN, [], true],
   ])('%s', (_case, userId, km, reviewed, expected) => {
     expect(needsAdStep(userId, km, reviewed)).toBe(expected);
+  });
+});
+
+describe('relabelDistance', () => {
+  const ARABIC = { metresAway: 'على بعد {n} م ', kmAway: 'على بعد {n} كم ' };
+  it.each([
+    [distanceLabel(0.25), 'على بعد 250 م '],
+    [distanceLabel(2.34), 'على بعد 2.3 كم '],
+    ['', ''],
+    ['somewhere', 'somewhere'],
+  ])('%j reads %j', (label, expected) => {
+    expect(relabelDistance(label, ARABIC)).toBe(expected);
   });
 });

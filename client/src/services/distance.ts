@@ -47,6 +47,19 @@ export function distanceLabel(km: number): string {
   return km < 1 ? `${(1000 * km).toFixed(0)} m away ` : `${km.toFixed(1)} Km away `;
 }
 
+/** The words of a distance label in a language: "{n}" stands for the number. */
+export interface DistanceWords {
+  readonly metresAway: string;
+  readonly kmAway: string;
+}
+
+/** A label made by `distanceLabel` in other words; any other text stays as it is. */
+export function relabelDistance(label: string, words: DistanceWords): string {
+  const found = /^(\d+(?:\.\d+)?) (m|Km) away $/.exec(label);
+  if (!found) return label;
+  return (found[2] === 'm' ? words.metresAway : words.kmAway).replace('{n}', found[1]);
+}
+
 /** A listed user needs the ad step unless already unlocked or within the base range. Ids compare as text. */
 export function needsAdStep(userId: string | number, km: number, reviewed: readonly unknown[]): boolean {
   const id = String(userId);

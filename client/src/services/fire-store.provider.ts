@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { showToast } from './toast';
 import type {
   AppMessageDoc,
@@ -14,6 +12,8 @@ import type {
   QUERY_FIELDS,
 } from '@zelvaro/protocol';
 import { firstValueFrom, timeout, type Observable } from 'rxjs';
+import { Overlays } from './overlays';
+import { Texts } from './texts/screen-texts';
 import { liveList, type WithId } from './realtime/live-list';
 import { RealtimeConnection } from './realtime/realtime-connection';
 
@@ -35,8 +35,9 @@ function where<C extends CollectionName>(collection: C, field: (typeof QUERY_FIE
 @Injectable({ providedIn: 'root' })
 export class FireStoreProvider {
   private readonly connection = inject(RealtimeConnection);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly loading = inject(Overlays).loading;
+  private readonly toasts = inject(Overlays).toasts;
+  private readonly texts = inject(Texts);
   /** The overlay `showLoader` made last, once it is up. */
   private lastLoader: Promise<HTMLIonLoadingElement> | null = null;
 
@@ -117,7 +118,7 @@ export class FireStoreProvider {
   }
 
   showLoader(): Promise<void> {
-    const shown = this.loading.create({ message: 'Please wait...' }).then(async (overlay) => {
+    const shown = this.loading.create({ message: this.texts.translate('Please wait...') }).then(async (overlay) => {
       await overlay.present();
       return overlay;
     });
@@ -135,7 +136,7 @@ export class FireStoreProvider {
   }
 
   toaster(text: string): Promise<void> {
-    return showToast(this.toasts, text, TOAST_MS);
+    return showToast(this.toasts, this.texts.translate(text), TOAST_MS);
   }
 
   private async add<C extends CollectionName>(collection: C, doc: Collections[C]): Promise<string> {

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { DEVICE, type PictureRequest } from '../platform/device';
 import { readAsDataUrl } from '../platform/web-platform';
 import { RestApiProvider } from './rest-api.provider';
+import { Overlays } from './overlays';
+import { Texts } from './texts/screen-texts';
 
 /** What `getImage` gives in a browser run, where no camera exists. */
 export const WEB_IMAGE = 'webImage';
@@ -18,7 +19,8 @@ function describe(error: unknown): string {
 export class ImageProvider {
   private readonly device = inject(DEVICE);
   private readonly rest = inject(RestApiProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Overlays).alerts;
+  private readonly texts = inject(Texts);
 
   /**
    * The address of a photo the user takes or picks; null when the user cancels. A failure rejects with
@@ -87,7 +89,8 @@ export class ImageProvider {
   }
 
   private async chooseSource(): Promise<Source | null> {
-    const alert = await this.alerts.create({
+    const alert = await this.alerts.create(
+      this.texts.alertOptions({
       header: 'Set Product Photo',
       message: 'Do you want to take a photo or choose from your photo gallery?',
       buttons: [
@@ -95,7 +98,8 @@ export class ImageProvider {
         { text: 'Choose from Gallery', role: 'library' },
         { text: 'Take Photo', role: 'camera' },
       ],
-    });
+    }),
+    );
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'camera' || role === 'library' ? role : null;

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Overlays } from './overlays';
 import { LOADING_OVERLAY } from './rest-api.provider';
 
 /** The one loading overlay that screens share: `show` puts it up, and whoever calls `hide` first removes it for all. */
 @Injectable({ providedIn: 'root' })
 export class LoaderProvider {
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Overlays).loading;
   private shown: Promise<HTMLIonLoadingElement> | null = null;
 
   show(): void {

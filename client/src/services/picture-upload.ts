@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { DEVICE } from '../platform/device';
 import { APP_CONFIG } from '../config/app-config';
 import { RestApiProvider } from './rest-api.provider';
+import { Overlays } from './overlays';
+import { Texts } from './texts/screen-texts';
 
 const CAMERA = '1';
 const GALLERY = '2';
@@ -15,7 +16,8 @@ const GALLERY = '2';
 export class PictureUpload {
   private readonly device = inject(DEVICE);
   private readonly rest = inject(RestApiProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Overlays).alerts;
+  private readonly texts = inject(Texts);
 
   /** The server address of the uploaded picture; null when the user cancels or anything fails, without a message. */
   async pickAndUpload(): Promise<string | null> {
@@ -38,7 +40,8 @@ export class PictureUpload {
   }
 
   private async chooseSource(): Promise<string | null> {
-    const alert = await this.alerts.create({
+    const alert = await this.alerts.create(
+      this.texts.alertOptions({
       header: 'Select Your source',
       inputs: [
         { type: 'radio', label: 'Camera', value: CAMERA, checked: true },
@@ -48,7 +51,8 @@ export class PictureUpload {
         { text: 'Cancel', role: 'cancel' },
         { text: 'Ok', role: 'confirm' },
       ],
-    });
+    }),
+    );
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: unknown }>();
     return role === 'confirm' && (data?.values === CAMERA || data?.values === GALLERY) ? data.values : null;

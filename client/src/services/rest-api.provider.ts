@@ -1,6 +1,5 @@
 import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { LoadingOptions } from '@ionic/core/components';
 import type { ApiReply, DistanceRange, FeatureEndpoint, Position, PushRequest } from '@zelvaro/protocol';
 import { Subject, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
@@ -8,8 +7,8 @@ import { DEVICE } from '../platform/device';
 import { APP_CONFIG, adUnitId, type AdKind } from '../config/app-config';
 import { AlertProvider } from './alert.provider';
 import { chatRange, distance, isWithinRange, type Coordinate } from './distance';
-import { LangPipe } from './lang.pipe';
 import { LocalKey, readDistanceRange, readJson } from './local-keys';
+import { Overlays } from './overlays';
 import { generateFormData, isLocalOnlyField, validateForm, type FormModel } from './validation';
 
 /** The app's loading overlay: a spinner, no text. */
@@ -50,9 +49,8 @@ function logDropped(what: string): (error: unknown) => void {
 export class RestApiProvider {
   private readonly http = inject(HttpClient);
   private readonly device = inject(DEVICE);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(Overlays).loading;
   private readonly alerts = inject(AlertProvider);
-  private readonly lang = inject(LangPipe);
   private readonly filterChanged = new Subject<{ user: unknown }>();
   private readonly lastRange = signal<DistanceRange | null>(null);
 
@@ -202,7 +200,7 @@ export class RestApiProvider {
       this.alerts.showMessage('TECHP');
       throw error;
     }
-    if (showReply) this.alerts.show(this.lang.transform('ALERT'), String(reply.message ?? ''));
+    if (showReply) this.alerts.showReply(String(reply.message ?? ''));
     return reply;
   }
 

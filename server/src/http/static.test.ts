@@ -1,13 +1,16 @@
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../test/harness.ts';
-import { NOT_BUILT_MESSAGE } from './static.ts';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { cacheControlFor, NOT_BUILT_MESSAGE } from './static.ts';
 
 const INDEX = '<!doctype html><title>Zelvaro</title>';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const SCRIPT = 'export const answer = 42;'.repeat(100);
 
 /** A GET with the path sent exactly as written (fetch would normalise dot segments). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -33,6 +36,9 @@ describe('serving the built app', () => {
     await mkdir(path.join(root, 'assets'), { recursive: true });
     await writeFile(path.join(root, 'index.html'), INDEX);
     await writeFile(path.join(root, 'main-4QBF5X2K.js'), 'console.log(1)');
+    await writeFile(path.join(root, 'chunk-lQMQjSw-.js'), SCRIPT);
+    await writeFile(path.join(root, 'chunk-lQMQjSw-.js.br'), brotliCompressSync(SCRIPT));
+    await writeFile(path.join(root, 'chunk-lQMQjSw-.js.gz'), gzipSync(SCRIPT));
     await writeFile(path.join(root, 'assets', 'logo.png'), 'png');
     await writeFile(path.join(fixture, 'secret.txt'), 'do not serve');
     server = await startServer('sqlite', { env: { STATIC_DIR: root } });
@@ -56,6 +62,29 @@ describe('serving the built app', () => {
     expect(await res.text()).toBe(body);
   });
 
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('answers Accept-Encoding %s with the matching copy', async (accepted, encoding) => {
+    // undici's fetch would decode the body and hide which copy came; node:http shows the bytes.
+    const res = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest(server.url('/chunk-lQMQjSw-.js'), { headers: { 'accept-encoding': accepted } }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    const expected = encoding === 'br' ? brotliCompressSync(SCRIPT) : encoding === 'gzip' ? gzipSync(SCRIPT) : Buffer.from(SCRIPT);
+    expect(res.body.equals(expected)).toBe(true);
+  });
+
   it('answers unknown API paths with a JSON refusal, not the app', async () => {
     const res = await fetch(server.url('/api/missing.php'));
     expect(res.status).toBe(404);
@@ -65,6 +94,26 @@ describe('serving the built app', () => {
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])('never serves a file outside the folder: %s', async (rawPath) => {
     const res = await rawGet(server.url(''), rawPath);
     expect(res.body).not.toContain('do not serve');
+  });
+});
+
+describe('caching by file name', () => {
+  // Names as the production build writes them: hashes mix cases, digits, "_" and "-".
+  it.each(['main-EH56OPIN.js', 'chunk-30xls7MD.js', 'chunk-lQMQjSw-.js', 'chunk-Dlk_B2MP.js', 'styles-KYHM373G.css', 'media/layers-BWBAp2CZ.png', 'chunk-30xls7MD.js.br', 'main-EH56OPIN.js.gz'])(
+    '%s is immutable',
+    (name) => expect(cacheControlFor(`/site/${name}`)).toBe(IMMUTABLE),
+  );
+
+  // Everything the app ships unhashed from its public folder, as it is in the repository now.
+  const publicFolder = path.join(import.meta.dirname, '../../../client/public');
+  const publicFiles = readdirSync(publicFolder, { recursive: true, encoding: 'utf8' }).filter((entry) => path.extname(entry) !== '');
+  it.each(['index.html', 'index.html.br', 'leaflet.css', 'test-profiles.json'])('%s is revalidated', (name) => {
+    expect(cacheControlFor(`/site/${name}`)).toBe('no-cache');
+  });
+
+  it('revalidates every unhashed file of the public folder', () => {
+    expect(publicFiles.length).toBeGreaterThan(0);
+    expect(publicFiles.filter((name) => cacheControlFor(`/site/${name}`) !== 'no-cache')).toEqual([]);
   });
 });
 

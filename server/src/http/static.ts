@@ -1,6 +1,7 @@
 // Serves the built app at /. Its screens have their own paths (/HomePage), so any other GET
 // outside /api/ that is not a file gets index.html. Content-hashed bundles never change under
 // their name and are cached for good; index.html is revalidated so a new build is picked up.
+// The build writes brotli and gzip copies beside each file; the one the browser accepts is sent.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -8,10 +9,15 @@ import type { FastifyInstance } from 'fastify';
 
 export const NOT_BUILT_MESSAGE = 'The app is not built yet. Build the client (npm run build), then restart the server.';
 
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build's content hash: eight letters of either case, digits, "_" or "-" (chunk-lQMQjSw-.js),
+// at least one of them not a small letter, so a plain word such as "-profiles." is not taken for one.
+const HASHED_NAME = /-(?=[a-z-]{0,7}[A-Z0-9_])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
+/** The caching of a served file; a compressed copy is cached as the file it stands for. */
 export function cacheControlFor(filePath: string): string {
-  return HASHED_NAME.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const served = path.basename(filePath).replace(COMPRESSED_COPY, '');
+  return HASHED_NAME.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 // Registered on the root instance: the not-found handler it sets answers for the whole server.
@@ -20,6 +26,7 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(filePath)),
     });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import {
+  languageOutline,
   callOutline,
   chatbubblesOutline,
   close,
@@ -19,23 +20,39 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { AuthProvider } from '../../services/auth.provider';
+import { LANGUAGES, Texts, defineTexts, injectTexts } from '../../services/texts/screen-texts';
 import { SideMenu } from './side-menu';
 
+export const SIDE_MENU_TEXTS = defineTexts('app.side-menu', {
+  closeMenu: 'Close menu',
+  profileSettings: 'Profile Settings',
+  chat: 'Chat',
+  messages: 'Messages',
+  howToUse: 'How to use',
+  contactUs: 'Contact Us',
+  privacyPolicy: 'Privacy Policy',
+  terms: 'Terms and Condition',
+  share: 'Share',
+  logout: 'Logout',
+  language: 'Language',
+});
+type MenuText = keyof typeof SIDE_MENU_TEXTS.english;
+
 interface MenuEntry {
-  label: string;
+  label: MenuText;
   /** The icon's picture itself, so no name table is needed. */
   icon: string;
   route: string;
 }
 
 const ENTRIES: readonly MenuEntry[] = [
-  { label: 'Profile Settings', icon: personOutline, route: 'EditProfilePage' },
-  { label: 'Chat', icon: chatbubblesOutline, route: 'InboxPage' },
-  { label: 'Messages', icon: mailOutline, route: 'MessagesPage' },
-  { label: 'How to use', icon: helpCircleOutline, route: 'HowToUsePage' },
-  { label: 'Contact Us', icon: callOutline, route: 'ContactUsPage' },
-  { label: 'Privacy Policy', icon: shieldCheckmarkOutline, route: 'PrivacyPage' },
-  { label: 'Terms and Condition', icon: documentTextOutline, route: 'TermsPage' },
+  { label: 'profileSettings', icon: personOutline, route: 'EditProfilePage' },
+  { label: 'chat', icon: chatbubblesOutline, route: 'InboxPage' },
+  { label: 'messages', icon: mailOutline, route: 'MessagesPage' },
+  { label: 'howToUse', icon: helpCircleOutline, route: 'HowToUsePage' },
+  { label: 'contactUs', icon: callOutline, route: 'ContactUsPage' },
+  { label: 'privacyPolicy', icon: shieldCheckmarkOutline, route: 'PrivacyPage' },
+  { label: 'terms', icon: documentTextOutline, route: 'TermsPage' },
 ];
 
 /** "john smith" → "John Smith"; the rest of each word stays as the user wrote it. */
@@ -57,7 +74,12 @@ export class SideMenuComponent {
   protected readonly user = inject(AuthProvider).user;
   protected readonly entries = ENTRIES;
   protected readonly capitalInitials = capitalInitials;
-  protected readonly icons = { close, shareSocialOutline, logOutOutline };
+  protected readonly icons = { close, shareSocialOutline, logOutOutline, languageOutline };
+  private readonly texts = inject(Texts);
+  protected readonly t = injectTexts(SIDE_MENU_TEXTS);
+  /** With two languages, the entry offers the other one, written in that language. */
+  protected readonly otherLanguage = computed(() => (this.texts.language() === 'Arabic' ? 'English' : 'Arabic'));
+  protected readonly languages = LANGUAGES;
 
 
   protected closeMenu(): void {
@@ -73,6 +95,10 @@ export class SideMenuComponent {
   protected share(): void {
     this.closeMenu();
     void this.menu.shareApp();
+  }
+
+  protected switchLanguage(): void {
+    void this.texts.choose(this.otherLanguage());
   }
 
   protected logout(): void {

@@ -1,11 +1,11 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
 import { APP_CONFIG } from '../../config/app-config';
 import { AuthProvider } from '../../services/auth.provider';
 import { LocalKey } from '../../services/local-keys';
 import { RestApiProvider } from '../../services/rest-api.provider';
+import { Texts } from '../../services/texts/screen-texts';
 
 export const SIDE_MENU_ID = 'myMenu';
 const SHARE_MESSAGE = "I love using this app , let's connect on this";
@@ -18,7 +18,8 @@ export class SideMenu {
   private readonly device = inject(DEVICE);
   private readonly auth = inject(AuthProvider);
   private readonly alerts = inject(AlertProvider);
-  private readonly menus = inject(MenuController);
+  private closer: (() => Promise<boolean>) | null = null;
+  private readonly texts = inject(Texts);
   private readonly rest = inject(RestApiProvider);
   private readonly screenAllowsMenu = signal(true);
 
@@ -30,12 +31,19 @@ export class SideMenu {
     this.screenAllowsMenu.set(enabled);
   }
 
+  /** Closes the menu at once; there is none to close before it has loaded. */
   close(): Promise<boolean> {
-    return this.menus.close(SIDE_MENU_ID);
+    return this.closer?.() ?? Promise.resolve(false);
+  }
+
+  /** Called by the menu as it is created, which is after sign-in. */
+  attach(close: () => Promise<boolean>): void {
+    this.closer = close;
   }
 
   shareApp(): Promise<void> {
-    return this.device.share({ text: SHARE_MESSAGE, title: SHARE_MESSAGE, url: APP_CONFIG.storePageUrl });
+    const message = this.texts.translate(SHARE_MESSAGE);
+    return this.device.share({ text: message, title: message, url: APP_CONFIG.storePageUrl });
   }
 
   /**

@@ -22,6 +22,7 @@ const English = {
   storyUpdated: 'Your story is updated now',
   search: 'Search',
   noReplies: 'No replies yet',
+  progress: 'Story progress',
 };
 
 export const STORY_TEXTS: ScreenTexts<typeof English> = {
@@ -46,5 +47,6 @@ export const STORY_TEXTS: ScreenTexts<typeof English> = {
     storyUpdated: 'تم تحديث قصتك الآن',
     search: 'بحث',
     noReplies: 'لا توجد ردود بعد',
+    progress: 'تقدّم القصة',
   },
 };

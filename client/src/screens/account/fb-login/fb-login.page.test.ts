@@ -36,7 +36,10 @@ describe('FbLoginPage', () => {
   ])('on %s shows test buttons %j and provider buttons %j', async (platform, testButtons, providerButtons) => {
     const { element, texts } = await render(platform);
     expect(texts('h1')).toEqual(['Login']);
-    expect([...element.querySelectorAll('button.test-profile')].map((button) => button.getAttribute('aria-label'))).toEqual(testButtons);
+    // Each button shows its profile's picture and name, so the two never look alike.
+    const buttons = [...element.querySelectorAll('button.test-profile')];
+    expect(buttons.map((button) => button.textContent?.replace(/\s+/g, ' ').trim())).toEqual(testButtons);
+    expect(buttons.map((button) => button.querySelector('img')?.getAttribute('src'))).toEqual(testButtons.map((_, index) => `/test-profiles/test-profile-${index + 1}.png`));
     expect(texts('ion-button')).toEqual(providerButtons);
     const onDevice = platform !== 'web';
     expect(element.textContent?.includes('Login to your account using')).toBe(onDevice);

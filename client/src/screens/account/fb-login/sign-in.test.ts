@@ -150,7 +150,7 @@ describe('account lookup', () => {
 
     const { social_token: _token, ...withoutToken } = MIRA;
     expect(storedFormData()).toEqual({ isEmailAvailable: true, fb: withoutToken });
-    expect(modals.create.mock.calls).toEqual([[{ component: SocialFormPage, cssClass: 'socialForm' }]]);
+    expect(modals.create.mock.calls).toEqual([[{ component: SocialFormPage, cssClass: 'socialForm', htmlAttributes: { 'aria-label': 'Registration' } }]]);
     expect(auth.user()).toBeNull();
     expect(router.navigate).not.toHaveBeenCalled();
     expect(alertsShown()).toEqual([]);

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
 import { DEVICE, type AppleAccount, type GoogleAccount } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
@@ -10,10 +9,12 @@ import { FacebookProvider } from '../../../services/facebook.provider';
 import { ImageProvider } from '../../../services/image.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey } from '../../../services/local-keys';
+import { Overlays } from '../../../services/overlays';
+import { Texts } from '../../../services/texts/screen-texts';
+import { REGISTRATION_TEXTS } from '../social-form/registration-texts';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import type { SocialProfile } from '../../../services/social-profile';
 import type { FormModel } from '../../../services/validation';
-import { FORM_COMPLETED, SocialFormPage } from '../social-form/social-form.page';
 
 const POSITION_FIX = { enableHighAccuracy: true, maximumAge: 60000, timeout: 5000 };
 // The screen's position-ready flag is raised at creation and never lowered, so the wait that the
@@ -93,7 +94,8 @@ export class SignIn {
   private readonly images = inject(ImageProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly facebook = inject(FacebookProvider);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Overlays).modals;
+  private readonly texts = inject(Texts);
   private readonly router = inject(Router);
 
   /** On opening the screen: forget the stored position, so that a fresh fix is taken. */
@@ -188,7 +190,11 @@ export class SignIn {
 
   /** The completed profile, or null when the form was closed without "Next". */
   private async openForm(): Promise<SocialProfile | null> {
-    const form = await this.modals.create({ component: SocialFormPage, cssClass: 'socialForm' });
+    // The form and its pickers load only for a new account, not with the sign-in screen.
+    const { FORM_COMPLETED, SocialFormPage } = await import('../social-form/social-form.page');
+    // The dialog is named by its title, which Ionic puts on its inner dialog element.
+    const name = this.texts.of(REGISTRATION_TEXTS)().title;
+    const form = await this.modals.create({ component: SocialFormPage, cssClass: 'socialForm', htmlAttributes: { 'aria-label': name } });
     await form.present();
     const { data, role } = await form.onWillDismiss<SocialProfile>();
     return role === FORM_COMPLETED && data ? data : null;

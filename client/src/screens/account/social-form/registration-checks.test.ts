@@ -1,6 +1,6 @@
 import { MemoryStore } from '../../../services/testing/fake-device';
 import type { SocialProfile } from '../../../services/social-profile';
-import { dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
+import { birthWheelStart, dobLabel, readSocialFormData, registrationRefusal } from './registration-checks';
 
 const COMPLETE: SocialProfile = { id: '1', email: 'ana@zelvaro.app', dob: '2000-05-01', gender: 'Female', status: 'Single', interest_in: 'Man' };
 const JAN_1 = new Date(2026, 0, 1);
@@ -53,4 +53,12 @@ it.each([
   ['', ''],
 ])('dobLabel(%j) is %j', (dob, label) => {
   expect(dobLabel(dob)).toBe(label);
+});
+
+it.each([
+  [new Date(2026, 11, 25), '2001-12-25'],
+  [new Date(2028, 1, 29), '2003-02-28'],
+  [new Date(2026, 0, 1), '2001-01-01'],
+])('the birth-date wheels start on %s at %j, 25 years back', (today, start) => {
+  expect(birthWheelStart(today)).toBe(start);
 });

@@ -42,3 +42,15 @@ export function dobLabel(dob: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(dob);
   return match ? `${match[3]}/${match[2]}/${match[1]}` : dob;
 }
+
+const WHEEL_START_YEARS = 25;
+
+/** Where the birth-date wheels stand before a date is chosen: the same day 25 years back, as "YYYY-MM-DD". */
+export function birthWheelStart(today: Date): string {
+  const year = today.getFullYear() - WHEEL_START_YEARS;
+  const month = today.getMonth();
+  // 29 February of a year without one becomes 28 February.
+  const day = Math.min(today.getDate(), new Date(year, month + 1, 0).getDate());
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  return `${year}-${twoDigits(month + 1)}-${twoDigits(day)}`;
+}

@@ -47,6 +47,12 @@ async function render(platform: Device['platform'], formData: { isEmailAvailable
 beforeEach(() => localStorage.clear());
 
 describe('registration form', () => {
+  it('closes from its close button without a profile', async () => {
+    const { element, modal } = await render('android', { isEmailAvailable: true, fb: PROFILE });
+    element.querySelector<HTMLElement>('ion-header ion-button[aria-label="Close"]')?.click();
+    expect(modal.dismiss.mock.calls).toEqual([[null, 'cancel']]);
+  });
+
   it.each<[string, Device['platform'], boolean, string[]]>([
     ['an e-mail from the provider, on Android', 'android', true, ['Phone number', 'My facebook profile']],
     ['no e-mail from the provider, on Android', 'android', false, ['E-mail address', 'Phone number', 'My facebook profile']],

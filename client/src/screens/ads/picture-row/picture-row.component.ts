@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, model, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { camera } from 'ionicons/icons';
 import { LangPipe } from '../../../services/lang.pipe';
 import { PictureUpload } from '../../../services/picture-upload';

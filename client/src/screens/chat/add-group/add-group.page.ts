@@ -14,12 +14,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { showToast } from '../../../services/toast';
 import { isSuccess } from '@zelvaro/protocol';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { camera } from 'ionicons/icons';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const GROUP_NAME_MAX_LENGTH = 20;
 const REFUSAL_TOAST_MS = 2000;
@@ -27,6 +28,15 @@ const CREATED_TOAST_MS = 5000;
 const NAME_MISSING = 'Please add group name...';
 const PICTURE_MISSING = 'Please add group image...';
 const CREATED = 'Group has been created , You can start sending and receiving message when it is approved by Admin';
+
+export const ADD_GROUP_TEXTS = defineTexts('chat.add-group', {
+  back: 'Back',
+  title: 'Add Group',
+  selectImage: 'Select Image',
+  picture: 'Group picture',
+  name: 'Group Name',
+  save: ' SAVE ',
+});
 
 /** Creates a location group; it opens for its creator and shows to others once an operator approves it. */
 @Component({
@@ -37,11 +47,13 @@ const CREATED = 'Group has been created , You can start sending and receiving me
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddGroupPage {
+  protected readonly t = injectTexts(ADD_GROUP_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);
   private readonly loader = inject(LoaderProvider);
   private readonly pictures = inject(PictureUpload);
   private readonly toasts = inject(ToastController);
+  private readonly texts = inject(Texts);
   private readonly router = inject(Router);
 
   protected readonly maxLength = GROUP_NAME_MAX_LENGTH;
@@ -97,6 +109,6 @@ export class AddGroupPage {
   }
 
   private toast(message: string, duration: number): void {
-    showToast(this.toasts, message, duration).catch((error: unknown) => console.warn('Toast failed', error));
+    showToast(this.toasts, this.texts.translate(message), duration).catch((error: unknown) => console.warn('Toast failed', error));
   }
 }

@@ -10,7 +10,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import type { UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { happyOutline, send } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';
@@ -19,9 +19,20 @@ import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { ChatConversation, parseChatHandOver, type HeldMessage } from './chat-conversation';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
+
+export const CHAT_TEXTS = defineTexts('chat.chat', {
+  back: 'Back',
+  place: 'San Francisco, CA',
+  sending: 'Sending…',
+  notSent: 'Not sent. Retry',
+  emoji: 'Emoji',
+  typeMessage: 'Type a message',
+  send: 'Send message',
+});
 
 /** The conversation between the signed-in user and one other user. */
 @Component({
@@ -33,6 +44,7 @@ const SCROLL_MS = 300;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage {
+  protected readonly t = injectTexts(CHAT_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly auth = inject(AuthProvider);
   private readonly rest = inject(RestApiProvider);
@@ -80,6 +92,13 @@ export class ChatPage {
   }
 
   /** The send and emoji controls alike. */
+  /** Enter sends what the field shows, even while its input event is still on the way. */
+  protected sendOnEnter(event: Event): void {
+    const field = event.target;
+    if (field instanceof HTMLInputElement) this.text.set(field.value);
+    this.send();
+  }
+
   protected send(): void {
     if (this.conversation.send(this.text())) this.text.set('');
   }

@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { chatbubbles, heart, heartOutline, person } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
@@ -26,6 +26,8 @@ import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, withOverlay } from '../group/group-requests';
 import { likeCountLabel, toggledLike } from '../../../services/likes';
 import { memberCard } from './member-card';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+import { relabelDistance } from '../../../services/distance';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
@@ -37,6 +39,17 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
 }
 
+export const MEMBER_TEXTS = defineTexts('chat.member', {
+  back: 'Back',
+  title: 'User Profile',
+  like: 'Like',
+  chat: 'Chat',
+  ads: ' ads ',
+  fullProfile: 'Full profile',
+  metresAway: '{n} m away ',
+  kmAway: '{n} Km away ',
+});
+
 /** A group member's card: distance, like, the chat gate and the full profile. */
 @Component({
   selector: 'app-group-member-details',
@@ -46,6 +59,7 @@ function logFailure(what: string): (error: unknown) => void {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupMemberDetailsPage {
+  protected readonly t = injectTexts(MEMBER_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);
@@ -56,6 +70,7 @@ export class GroupMemberDetailsPage {
 
   protected readonly member = signal<UserRow | null>(null);
   protected readonly distanceText = signal('');
+  protected readonly distance = (label: string) => relabelDistance(label, this.t());
   /** Lives as long as the card; the ad step itself is remembered in `reviewed_user`. */
   protected readonly showAds = signal(true);
   protected readonly favouriteCount = computed(() => {

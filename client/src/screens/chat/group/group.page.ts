@@ -12,7 +12,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import type { GroupMessageDoc } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { adLinkAddress } from '../../../services/ad-frame/ad-frame';
@@ -20,11 +20,31 @@ import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component'
 import { AuthProvider } from '../../../services/auth.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
 const SHARE_SUBJECT = 'Zelvaro Groups';
 
+
+export const GROUP_TEXTS = defineTexts('chat.group', {
+  back: 'Back',
+  by: 'By',
+  share: 'Share group',
+  report: 'Report group',
+  advertisement: 'Advertisement',
+  openAd: 'Open advertisement',
+  messages: 'Messages',
+  photo: 'Photo',
+  open: 'Open',
+  sendPhoto: 'Send photo',
+  uploading: 'Uploading',
+  typeMessage: 'Type a message',
+  message: 'Message',
+  send: 'Send message',
+  sending: 'Sending…',
+  notSent: 'Not sent. Retry',
+});
 
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
@@ -36,6 +56,7 @@ const SHARE_SUBJECT = 'Zelvaro Groups';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupPage {
+  protected readonly t = injectTexts(GROUP_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly auth = inject(AuthProvider);
   private readonly router = inject(Router);
@@ -69,6 +90,13 @@ export class GroupPage {
 
   protected typed(event: IonInputCustomEvent<InputInputEventDetail>): void {
     this.text.set(event.detail.value ?? '');
+  }
+
+  /** Enter sends what the field shows, even while its input event is still on the way. */
+  protected sendOnEnter(event: Event): void {
+    const field = event.target;
+    if (field instanceof HTMLInputElement) this.text.set(field.value);
+    this.sendText();
   }
 
   protected sendText(): void {

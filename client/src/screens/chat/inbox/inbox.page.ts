@@ -18,8 +18,15 @@ import { searchByName } from '../name-search';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { inboxTimeLabel, injectLabelClock } from '../time-labels';
 import { inboxRows, type InboxRow } from './inbox-rows';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+
+export const INBOX_TEXTS = defineTexts('chat.inbox', {
+  back: 'Back',
+  search: 'Search',
+  empty: 'No Chat contacts!',
+});
 
 /** The signed-in user's one-to-one conversations, newest first. */
 @Component({
@@ -30,6 +37,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InboxPage {
+  protected readonly t = injectTexts(INBOX_TEXTS);
   private readonly storage = inject(DEVICE).storage;
   private readonly fireStore = inject(FireStoreProvider);
   private readonly router = inject(Router);

@@ -10,10 +10,18 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { UserRow } from '@zelvaro/protocol';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, replyList, withOverlay, type GroupDetailsRow } from '../group/group-requests';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
 }
+
+export const MEMBERS_TEXTS = defineTexts('chat.members', {
+  back: 'Back',
+  members: 'Members',
+  age: 'Age:',
+  empty: 'No Message!',
+});
 
 /** The members of one group; a row opens the member's card. */
 @Component({
@@ -24,6 +32,7 @@ function logFailure(what: string): (error: unknown) => void {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MembersDetailsPage {
+  protected readonly t = injectTexts(MEMBERS_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly loading = inject(LoadingController);
   private readonly router = inject(Router);

@@ -20,8 +20,16 @@ import { searchByName } from '../name-search';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { injectLabelClock, messagesTimeLabel } from '../time-labels';
 import { serverEntries, unshownAppEntries, type MessageEntry } from './message-entries';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+
+export const MESSAGES_TEXTS = defineTexts('chat.messages', {
+  back: 'Back',
+  search: 'Search',
+  fromZelvaro: 'From Zelvaro ',
+  empty: 'No Message!',
+});
 
 /**
  * The in-app messages sent to the signed-in user and the server's messages for them. The two sources
@@ -50,6 +58,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MessagesPage {
+  protected readonly t = injectTexts(MESSAGES_TEXTS);
   private readonly fireStore = inject(FireStoreProvider);
   private readonly rest = inject(RestApiProvider);
 

@@ -16,9 +16,18 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, withOverlay } from '../group/group-requests';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 const EMPTY_COMMENT_TOAST = 'Please comment...!';
 const REPORTED_TOAST = 'Report successfully...';
+
+export const REPORT_TEXTS = defineTexts('chat.report', {
+  back: 'Back',
+  title: 'Report',
+  comment: 'Comment here',
+  placeholder: 'Write here...',
+  send: ' Send ',
+});
 
 /** Reports a group to the operators with a comment. */
 @Component({
@@ -29,6 +38,7 @@ const REPORTED_TOAST = 'Report successfully...';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportPage {
+  protected readonly t = injectTexts(REPORT_TEXTS);
   private readonly route = inject(ActivatedRoute);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);

@@ -8,10 +8,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { AlertOptions } from '@ionic/core/components';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { showToast } from '../../../services/toast';
 import type { AppMessageDoc, BlockDoc, UserRecord, UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { closeCircle } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
@@ -24,6 +25,7 @@ import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component'
 import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
+import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 /** An entry of the local list `blocks`: a block document, with its id once the live block list has written it. */
 type BlockEntry = BlockDoc & { block_id?: string };
@@ -45,6 +47,22 @@ function handedOverUser(value: unknown): UserRow | null {
   return typeof row === 'object' && row !== null && 'user_id' in row ? (row as UserRow) : null;
 }
 
+export const DETAIL_TEXTS = defineTexts('discovery.detail', {
+  title: 'PROFILE DETAIL',
+  back: 'Back',
+  interestedIn: ' Intersested In ',
+  gender: ' Gender ',
+  age: ' Age ',
+  yearOld: ' year old',
+  aboutMe: 'About Me -',
+  profile: 'Profile',
+  poke: 'Poke',
+  block: 'Block',
+  unblock: 'UnBlock',
+  reportUser: 'Report User',
+  guidelines: 'Voilation of Guidelines',
+});
+
 /** Another user's profile, with the poke, block, report and social-profile actions. */
 @Component({
   selector: 'page-detail',
@@ -54,6 +72,8 @@ function handedOverUser(value: unknown): UserRow | null {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailPage {
+  protected readonly t = injectTexts(DETAIL_TEXTS);
+  private readonly texts = inject(Texts);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;
   private readonly rest = inject(RestApiProvider);
@@ -240,7 +260,7 @@ export class DetailPage {
   private sendReport(): void {
     const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
     this.rest.get(params, NO_LOADER).catch(ignore);
-    showToast(this.toasts, 'User Reported Successfully', REPORT_TOAST_MS).catch(ignore);
+    showToast(this.toasts, this.texts.translate('User Reported Successfully'), REPORT_TOAST_MS).catch(ignore);
   }
 
   private attachPicker(): void {
@@ -262,9 +282,9 @@ export class DetailPage {
     this.ad.set(pickCloseToMeAd(reply?.data));
   }
 
-  private presentAlert(options: Parameters<AlertController['create']>[0]): void {
+  private presentAlert(options: AlertOptions): void {
     this.alertController
-      .create(options)
+      .create(this.texts.alertOptions(options))
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Alert failed', error));
   }

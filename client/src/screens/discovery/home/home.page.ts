@@ -11,7 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { Position, UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { add, locateOutline } from 'ionicons/icons';
 import { SIDE_MENU_ID } from '../../../app/side-menu/side-menu';
 import { DEVICE } from '../../../platform/device';
@@ -32,16 +32,26 @@ import { mapChatGate } from './map/map-chat-gate';
 import { mapListFromReply, readUserSnapshot } from './map/map-users';
 import { PeopleListComponent } from './people-list/people-list.component';
 import { StoriesStripComponent } from './stories-strip/stories-strip.component';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 export type HomeTab = 'listview' | 'mapview' | 'groupview';
 
-const TABS: readonly { readonly value: HomeTab; readonly label: string }[] = [
-  { value: 'listview', label: 'People' },
-  { value: 'mapview', label: 'Map' },
-  { value: 'groupview', label: 'Groups' },
+const TABS: readonly { readonly value: HomeTab; readonly label: 'people' | 'map' | 'groups' }[] = [
+  { value: 'listview', label: 'people' },
+  { value: 'mapview', label: 'map' },
+  { value: 'groupview', label: 'groups' },
 ];
 const LOCATION_OFF_MESSAGE = "until you are not turn on location service for app you can't use it, please do it";
 const NO_LOADER = 0;
+
+export const HOME_TEXTS = defineTexts('discovery.home', {
+  menu: 'Menu',
+  people: 'People',
+  map: 'Map',
+  groups: 'Groups',
+  myLocation: 'My location',
+  addGroup: 'Add group',
+});
 
 /**
  * The screen a signed-in user lands on: People, Map and Groups tabs. Created once per run and kept
@@ -56,6 +66,7 @@ const NO_LOADER = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements HomeScreen {
+  protected readonly t = injectTexts(HOME_TEXTS);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;
   private readonly rest = inject(RestApiProvider);
@@ -92,11 +103,16 @@ export class HomePage implements HomeScreen {
   private data_ready = false;
   /** A marker pass was asked for before the map and its list were both ready. */
   private passPending = false;
+  /** Whether this run may show a map; asked as Home is made, the map itself is made on the Map tab. */
+  private mapAllowed: Promise<boolean> = Promise.resolve(false);
+  private mapStarted = false;
+  private destroyed = false;
 
   constructor() {
     addIcons({ add, locateOutline });
     // The pieces of the screen exist only once it has rendered.
     afterNextRender(() => this.create());
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
   /** Each time Home is about to show. */
@@ -107,7 +123,10 @@ export class HomePage implements HomeScreen {
   activeTab(tab: HomeTab): void {
     this.pet.set(tab);
     if (tab === 'listview') this.peopleList().reload();
-    else if (tab === 'mapview') void this.getUserListMap();
+    else if (tab === 'mapview') {
+      void this.startMap();
+      void this.getUserListMap();
+    }
     else void this.groupsTab().getgroup(true, true);
   }
 
@@ -215,7 +234,7 @@ export class HomePage implements HomeScreen {
         error: (error: unknown) => console.warn('Live blocks against me ended', error),
       });
     if (this.onDevice) this.locationTracker.startTracking();
-    void this.startMap();
+    this.mapAllowed = this.checkMap();
     this.messageService.messageSource$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.displaymarkers());
     this.peopleList().loadZelvaroInfo(this.logged_in_user_id);
     this.stories().checkStories();
@@ -224,16 +243,20 @@ export class HomePage implements HomeScreen {
   }
 
   /** On a device the map needs the location service; without it no map exists for the rest of the run. */
+  private async checkMap(): Promise<boolean> {
+    if (!this.onDevice) return true;
+    this.analytics.trackEvent('open_home_page');
+    if (await this.locationProvider.check()) return true;
+    this.alerts.show('Alert!', LOCATION_OFF_MESSAGE);
+    return false;
+  }
+
+  /** Leaflet and the map are made when the Map tab first opens: the People tab comes first and needs neither. */
   private async startMap(): Promise<void> {
-    if (this.onDevice) {
-      this.analytics.trackEvent('open_home_page');
-      if (!(await this.locationProvider.check())) {
-        this.alerts.show('Alert!', LOCATION_OFF_MESSAGE);
-        return;
-      }
-    }
+    if (this.mapStarted || !(await this.mapAllowed) || this.destroyed) return;
+    this.mapStarted = true;
     // The stored position itself, 0 where it has none (the screen position falls back to the default instead).
-    this.map().start([this.auth.getlat(), this.auth.getlng()]);
+    await this.map().start([this.auth.getlat(), this.auth.getlng()]);
     this.analytics.trackEvent('map_rendered');
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { DEVICE } from '../../../platform/device';
 import { LocalKey } from '../../../services/local-keys';
+import { Overlays } from '../../../services/overlays';
 import { ReviewPage } from './review.page';
 
 export const FEEDBACK_DELAY_MS = 60_000;
@@ -10,7 +10,7 @@ export const FEEDBACK_DELAY_MS = 60_000;
 @Injectable({ providedIn: 'root' })
 export class FeedbackPrompt {
   private readonly storage = inject(DEVICE).storage;
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Overlays).modals;
 
   /** Starts a one-minute timer that is not cancelled when Home is left. */
   schedule(): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
@@ -10,7 +10,7 @@ async function render() {
   const config: TestDeviceConfig = { platform: 'android' };
   const modals = { dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular(), { provide: DEVICE, useValue: createTestDevice(config) }, { provide: ModalController, useValue: modals }],
+    providers: [provideIonicAngular(), { provide: DEVICE, useValue: createTestDevice(config) }, { provide: IonModalToken, useValue: modals }],
   });
   const fixture = TestBed.createComponent(ReviewPage);
   await fixture.whenStable();

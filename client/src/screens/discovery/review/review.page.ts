@@ -1,10 +1,20 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { DEVICE } from '../../../platform/device';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 export const FEEDBACK_BUSY_MS = 1000;
+
+export const REVIEW_TEXTS = defineTexts('discovery.review', {
+  glad: 'We\'re glad, you\'re enjoying ',
+  appName: 'Zelvaro ',
+  important: 'Your feedback is very important to us, Help us make Zelvaro the best it can be',
+  give: 'Give Feedback',
+  decline: 'No thanks',
+  busy: 'Opening the store',
+});
 
 /** The feedback dialog: to the app's store page and the in-app rating, or away. */
 @Component({
@@ -17,8 +27,9 @@ export const FEEDBACK_BUSY_MS = 1000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReviewPage {
+  protected readonly t = injectTexts(REVIEW_TEXTS);
   private readonly device = inject(DEVICE);
-  private readonly modals = inject(ModalController);
+  private readonly dialog = inject(IonModalToken);
 
   protected readonly stars = [1, 2, 3, 4, 5];
   protected readonly busy = signal(false);
@@ -35,6 +46,6 @@ export class ReviewPage {
   }
 
   protected close(): Promise<boolean> {
-    return this.modals.dismiss();
+    return this.dialog.dismiss();
   }
 }

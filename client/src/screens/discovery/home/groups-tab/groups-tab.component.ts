@@ -3,13 +3,14 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ApiReply } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { people } from 'ionicons/icons';
 import { FireStoreProvider } from '../../../../services/fire-store.provider';
 import { LoaderProvider } from '../../../../services/loader.provider';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import { canDispplayGroup, hasMemberCount, isApproved, isJoined, isOwnGroup, mergeGroups, orderedReplyRows, type GroupRow } from './group-rows';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
 const REFRESH_MS = 5000;
 const NOT_APPROVED_TOAST = 'Group is still not approved by Adminstrator';
@@ -23,6 +24,15 @@ function groupForm(fields: Record<string, string>): FormData {
   return form;
 }
 
+export const GROUPS_TAB_TEXTS = defineTexts('discovery.groups-tab', {
+  noGroups: 'No Groups',
+  members: 'Members:',
+  by: 'By',
+  delete: 'Delete',
+  leave: 'Leave',
+  join: 'Join',
+});
+
 /**
  * The Groups tab of the Home screen: approved groups and the user's own, joined ones first.
  * Lives as long as Home, and so does its refresh, which runs also while another tab shows.
@@ -35,6 +45,7 @@ function groupForm(fields: Record<string, string>): FormData {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GroupsTabComponent {
+  protected readonly t = injectTexts(GROUPS_TAB_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly loader = inject(LoaderProvider);

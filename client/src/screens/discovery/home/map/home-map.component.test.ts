@@ -9,7 +9,7 @@ const FAR = { user_id: '8', name: 'Ben', gender: 'male', latitude: 0.006, longit
 const PRIVATE = { user_id: '9', name: 'Cy', gender: 'male', latitude: -0.002, longitude: 0, profile_pic: '/p/9.jpg', share_profile: '0' };
 const ROWS: UserRow[] = [NEAR, FAR, PRIVATE];
 
-function renderMap() {
+async function renderMap() {
   const fixture = TestBed.createComponent(HomeMapComponent);
   fixture.componentRef.setInput('lat', 0);
   fixture.componentRef.setInput('lng', 0);
@@ -23,7 +23,7 @@ function renderMap() {
   map.boundsChanged.subscribe(() => (seen.boundsChanged += 1));
   map.openDetail.subscribe((user) => seen.detail.push(user));
   map.openChat.subscribe((user) => seen.chat.push(user));
-  map.start([0, 0]);
+  await map.start([0, 0]);
 
   const photos = () => [...host.querySelectorAll<HTMLImageElement>('img.map-user-photo')];
   const photoOf = (user: UserRow) => photos().find((photo) => photo.alt === user.name);
@@ -38,8 +38,8 @@ function renderMap() {
 }
 
 describe('HomeMapComponent', () => {
-  it('is idle once started and gives photo markers from thumbnails, private users only a bare pin', () => {
-    const { map, host, seen, photos, photoOf } = renderMap();
+  it('is idle once started and gives photo markers from thumbnails, private users only a bare pin', async () => {
+    const { map, host, seen, photos, photoOf } = await renderMap();
     expect(seen.idle).toBe(1);
     map.generateMarkers(ROWS, []);
     expect(photos().map((photo) => photo.getAttribute('src'))).toEqual(['/p/thumb_5.jpg', '/p/thumb_8.jpg']);
@@ -49,8 +49,8 @@ describe('HomeMapComponent', () => {
     expect(photoOf(PRIVATE)).toBeUndefined();
   });
 
-  it('stacks overlapping users by id, not by their place on the screen', () => {
-    const { map, photoOf } = renderMap();
+  it('stacks overlapping users by id, not by their place on the screen', async () => {
+    const { map, photoOf } = await renderMap();
     // The lower id stands 20 pixels lower on the screen, where Leaflet alone would draw it on top.
     const low = { ...NEAR, user_id: '6', name: 'low', latitude: 0 };
     const high = { ...NEAR, user_id: '7', name: 'high', latitude: 0.0009 };
@@ -58,8 +58,8 @@ describe('HomeMapComponent', () => {
     expect(Number(photoOf(high)?.style.zIndex)).toBeGreaterThan(Number(photoOf(low)?.style.zIndex));
   });
 
-  it('opens one info window at a time, with the name as text and " ads " only beyond 0.5 km', () => {
-    const { map, host, tap, openWindows } = renderMap();
+  it('opens one info window at a time, with the name as text and " ads " only beyond 0.5 km', async () => {
+    const { map, host, tap, openWindows } = await renderMap();
     map.generateMarkers(ROWS, []);
     tap(NEAR);
     expect(openWindows()).toEqual(['5']);
@@ -76,8 +76,8 @@ describe('HomeMapComponent', () => {
   it.each([
     { control: 'detail', detail: ['8'], chat: [] },
     { control: 'chat', detail: [], chat: ['8'] },
-  ] as const)('the $control control closes the window and hands the user on', ({ control: name, detail, chat }) => {
-    const { map, host, seen, tap, openWindows, control } = renderMap();
+  ] as const)('the $control control closes the window and hands the user on', async ({ control: name, detail, chat }) => {
+    const { map, host, seen, tap, openWindows, control } = await renderMap();
     map.generateMarkers(ROWS, []);
     tap(FAR);
     control(name)?.click();
@@ -91,8 +91,8 @@ describe('HomeMapComponent', () => {
     expect(host.querySelector<HTMLElement>('.map-info-ads')?.hidden).toBe(name === 'chat');
   });
 
-  it('drops markers out of view and blockers, and a user back in view gets new markers whose window works', () => {
-    const { map, seen, photos, tap, control } = renderMap();
+  it('drops markers out of view and blockers, and a user back in view gets new markers whose window works', async () => {
+    const { map, seen, photos, tap, control } = await renderMap();
     map.generateMarkers(ROWS, []);
     map.generateMarkers(ROWS, [{ block_by: '5' }]);
     expect(photos().map((photo) => photo.alt)).toEqual(['Ben']);
@@ -109,10 +109,16 @@ describe('HomeMapComponent', () => {
     expect(seen.chat.map((user) => user.user_id)).toEqual(['5']);
   });
 
-  it('reports a burst of moves once, 200 ms after the last', () => {
+  it('without a tile address says that no street map is configured', async () => {
+    const { host } = await renderMap();
+    expect(host.classList).toContain('offline-base-map');
+    expect(host.querySelector('.leaflet-control-attribution')?.textContent).toBe('No street map is configured: land and borders only');
+  });
+
+  it('reports a burst of moves once, 200 ms after the last', async () => {
     vi.useFakeTimers();
     try {
-      const { map, seen } = renderMap();
+      const { map, seen } = await renderMap();
       for (const latitude of [1, 2, 3]) {
         map.centreOn(latitude, 0);
         vi.advanceTimersByTime(BOUNDS_SETTLE_MS - 50);

@@ -1,19 +1,24 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ViewEncapsulation, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, PendingTasks, ViewEncapsulation, inject, input, output } from '@angular/core';
 import type { UserRow } from '@zelvaro/protocol';
-import * as L from 'leaflet';
 import { APP_CONFIG } from '../../../../config/app-config';
 import { distance } from '../../../../services/distance';
-import { BusinessBubbles } from './business-bubbles';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
+import type { BusinessBubbles } from './business-bubbles';
+import type { CreatedMap } from './leaflet-map';
 import type { BlockedBy } from './marker-pass';
-import { UserMarkers } from './user-markers';
 
-const ZOOM = 15;
 // Leaflet's own style sheet, built beside the app but loaded only with this screen.
 const LEAFLET_STYLES = 'leaflet.css';
 /** A burst of moves gives one `boundsChanged`, this long after the last move. */
 export const BOUNDS_SETTLE_MS = 200;
 
+export const MAP_TEXTS = defineTexts('discovery.map', {
+  noStreetMap: 'No street map is configured: land and borders only',
+  chat: 'Chat',
+  info: 'Info',
+  ads: ' ads ',
+});
 /** The Home map: Leaflet in this element, the users' markers and their info windows. */
 @Component({
   selector: 'app-home-map',
@@ -26,8 +31,12 @@ export const BOUNDS_SETTLE_MS = 200;
 export class HomeMapComponent {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
-  private map: L.Map | null = null;
-  private markers: UserMarkers | null = null;
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly t = injectTexts(MAP_TEXTS);
+  private created: Promise<CreatedMap | null> | null = null;
+  private destroyed = false;
+  private map: CreatedMap['map'] | null = null;
+  private markers: CreatedMap['markers'] | null = null;
   private bubbles: BusinessBubbles | null = null;
 
   /** The screen position; the " ads " label shows for users farther than the base chat range from it. */
@@ -44,6 +53,7 @@ export class HomeMapComponent {
   readonly openWebsite = output<string>();
 
   constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
     const document = inject(DOCUMENT);
     if (document.querySelector(`link[href="${LEAFLET_STYLES}"]`)) return;
     const link = document.createElement('link');
@@ -52,24 +62,35 @@ export class HomeMapComponent {
     document.head.append(link);
   }
 
-  /** Creates the map centred on `centre` at zoom 15. A second call changes nothing. */
-  start(centre: readonly [number, number]): void {
-    if (this.map) return;
-    const map = L.map(this.host, { center: [centre[0], centre[1]], zoom: ZOOM, zoomControl: false, attributionControl: APP_CONFIG.mapTileAttribution !== '' });
-    // The stories strip covers the top and the location button the bottom end.
-    L.control.zoom({ position: 'bottomleft' }).addTo(map);
-    if (APP_CONFIG.mapTileUrl !== '') L.tileLayer(APP_CONFIG.mapTileUrl, { attribution: APP_CONFIG.mapTileAttribution }).addTo(map);
-    this.map = map;
-    this.markers = new UserMarkers(
-      map,
+  /** Creates the map centred on `centre` at zoom 15, loading Leaflet first. A second call changes nothing. */
+  start(centre: readonly [number, number]): Promise<void> {
+    if (!this.created) {
+      // Tests and Angular's stability wait for the map like for any other work in flight.
+      const done = this.pendingTasks.add();
+      this.created = this.create(centre).finally(done);
+    }
+    return this.created.then(() => undefined);
+  }
+
+  private async create(centre: readonly [number, number]): Promise<CreatedMap | null> {
+    const [{ createMap }, { BusinessBubbles }] = await Promise.all([import('./leaflet-map'), import('./business-bubbles')]);
+    // Left before Leaflet arrived: no map for a screen that is gone.
+    if (this.destroyed) return null;
+    const created = createMap(
+      this.host,
+      centre,
+      APP_CONFIG,
       {
         distanceKm: (user) => distance(this.lat(), this.lng(), user.latitude ?? Number.NaN, user.longitude ?? Number.NaN, 'K'),
         openDetail: (user) => this.openDetail.emit(user),
         openChat: (user) => this.openChat.emit(user),
+        labels: () => this.t(),
       },
-      APP_CONFIG.placeholderPicture,
+      this.t().noStreetMap,
     );
-
+    const { map } = created;
+    this.map = map;
+    this.markers = created.markers;
     this.bubbles = new BusinessBubbles(map, (address) => this.openWebsite.emit(address));
 
     let settle: ReturnType<typeof setTimeout> | undefined;
@@ -86,6 +107,7 @@ export class HomeMapComponent {
       map.remove();
     });
     map.whenReady(() => this.idle.emit());
+    return created;
   }
 
   /** The marker pass; nothing while no map exists. */

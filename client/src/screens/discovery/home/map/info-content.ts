@@ -1,6 +1,11 @@
 import type { UserRow } from '@zelvaro/protocol';
 
-const ADS_LABEL = ' ads ';
+/** The window's fixed texts, in the screens' language. */
+export interface InfoLabels {
+  readonly chat: string;
+  readonly info: string;
+  readonly ads: string;
+}
 const CONTROL_SIZE = 25;
 
 /** An info window's content: the element, and its " ads " label when it has one. */
@@ -32,6 +37,7 @@ function control(className: string, label: string, image: string, onTap: () => v
 function textBlock(className: string, text: string): HTMLElement {
   const block = document.createElement('div');
   block.className = className;
+  block.dir = 'auto';
   // Names come from other users: shown as text, never as markup.
   block.textContent = text;
   return block;
@@ -41,7 +47,7 @@ function textBlock(className: string, text: string): HTMLElement {
  * The info window of a user, top to bottom: the full-size photo, the name, the gender, and the row of
  * the info and chat controls, with the " ads " label under the chat control when `withAdsLabel`.
  */
-export function createInfoContent(user: UserRow, photo: string, withAdsLabel: boolean, controls: InfoControls): InfoContent {
+export function createInfoContent(user: UserRow, photo: string, withAdsLabel: boolean, controls: InfoControls, labels: InfoLabels): InfoContent {
   const element = document.createElement('div');
   element.className = 'map-info';
   element.dataset['userId'] = String(user.user_id);
@@ -53,13 +59,13 @@ export function createInfoContent(user: UserRow, photo: string, withAdsLabel: bo
 
   const chat = document.createElement('div');
   chat.className = 'map-info-chat';
-  chat.append(control('map-info-chat-control', 'Chat', 'assets/imgs/chat-new.png', controls.chat));
-  const adsLabel = withAdsLabel ? textBlock('map-info-ads', ADS_LABEL) : null;
+  chat.append(control('map-info-chat-control', labels.chat, 'assets/imgs/chat-new.png', controls.chat));
+  const adsLabel = withAdsLabel ? textBlock('map-info-ads', labels.ads) : null;
   if (adsLabel) chat.append(adsLabel);
 
   const row = document.createElement('div');
   row.className = 'map-info-controls';
-  row.append(control('map-info-detail-control', 'Info', 'assets/imgs/info-new.png', controls.info), chat);
+  row.append(control('map-info-detail-control', labels.info, 'assets/imgs/info-new.png', controls.info), chat);
 
   element.append(picture, textBlock('map-info-name', user.name ?? ''), textBlock('map-info-gender', user.gender ?? ''), row);
   return { element, adsLabel };

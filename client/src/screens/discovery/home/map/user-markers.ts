@@ -1,7 +1,7 @@
 import type { UserRow } from '@zelvaro/protocol';
 import * as L from 'leaflet';
 import { BASE_CHAT_RANGE_KM } from '../../../../services/distance';
-import { createInfoContent, type InfoContent } from './info-content';
+import { createInfoContent, type InfoContent, type InfoLabels } from './info-content';
 import { markerKey, markerLook, markerPass, type BlockedBy, type MarkerImage } from './marker-pass';
 
 /** One user on the map: the pin, the photo over it, and the info window once it was first opened. */
@@ -20,6 +20,8 @@ export interface UserMarkerActions {
   openDetail(user: UserRow): void;
   /** The chat control of a user's info window. */
   openChat(user: UserRow): void;
+  /** The info window's texts, read as each window is made. */
+  labels(): InfoLabels;
 }
 
 // Leaflet stacks markers by their screen row plus this offset. Ranks 100 apart put every pair of
@@ -103,7 +105,7 @@ export class UserMarkers {
         popup.close();
         this.actions.openChat(user);
       },
-    });
+    }, this.actions.labels());
     return popup.setContent(record.content.element);
   }
 }

@@ -10,13 +10,14 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { IonInfiniteScrollCustomEvent, IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
 import { isSuccess, type UserRow } from '@zelvaro/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { heart } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
 import { AdFrameComponent } from '../../../../services/ad-frame/ad-frame.component';
 import { AlertProvider } from '../../../../services/alert.provider';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { LocalKey, readList } from '../../../../services/local-keys';
+import { relabelDistance } from '../../../../services/distance';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import {
@@ -33,12 +34,28 @@ import {
 } from './people-page';
 import { likeCountLabel, toggledLike } from '../../../../services/likes';
 import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
 function isPrivate(shareProfile: unknown): boolean {
   return shareProfile === 0 || shareProfile === '0';
 }
+
+export const PEOPLE_TEXTS = defineTexts('discovery.people', {
+  search: 'Search',
+  filter: 'Filter',
+  like: 'Like',
+  chat: 'Chat',
+  profile: 'Profile',
+  ads: ' ads ',
+  nobodyFound: 'Nobody found',
+  noMore: 'There are no more records found, Update filter to see more profiles',
+  loadingMore: 'Loading more profiles ...',
+  loading: 'Loading',
+  metresAway: '{n} m away ',
+  kmAway: '{n} Km away ',
+});
 
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
 @Component({
@@ -49,6 +66,7 @@ function isPrivate(shareProfile: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PeopleListComponent {
+  protected readonly t = injectTexts(PEOPLE_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);
@@ -65,6 +83,7 @@ export class PeopleListComponent {
   protected readonly entries = computed(() => listEntries(matchingRows(this.users(), this.search()), this.home.logged_in_user_id, this.allads()));
   protected readonly sharesProfile = computed(() => String(this.auth.user()?.share_profile) === '1');
   protected readonly likeCount = likeCountLabel;
+  protected readonly distance = (label: string | undefined) => relabelDistance(label ?? '', this.t());
 
   private pageno = 1;
   // Bumped by every reset, so that a page asked for before it is not appended to the new list.

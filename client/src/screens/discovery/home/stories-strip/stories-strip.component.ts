@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { addCircle } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
 import { AuthProvider } from '../../../../services/auth.provider';
@@ -9,6 +9,12 @@ import { LocalKey } from '../../../../services/local-keys';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import { hasOwnStory, mergeStrip, stripBubbles, type StripEntry } from './story-strip';
+import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
+
+export const STORIES_STRIP_TEXTS = defineTexts('discovery.stories-strip', {
+  addStory: 'Add story',
+  openStory: 'Open story',
+});
 
 /** The row of story bubbles over the Home map, led by the signed-in user's own add-story bubble. */
 @Component({
@@ -19,6 +25,7 @@ import { hasOwnStory, mergeStrip, stripBubbles, type StripEntry } from './story-
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoriesStripComponent {
+  protected readonly t = injectTexts(STORIES_STRIP_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);

@@ -1,0 +1,34 @@
+import { defineTexts } from '../../../services/texts/screen-texts';
+
+// The registration form's texts, apart from the form so that the sign-in screen can name the dialog
+// without loading it.
+export const REGISTRATION_TEXTS = defineTexts('account.registration', {
+  title: 'Registration',
+  close: 'Close',
+  email: 'E-mail address',
+  phone: 'Phone number',
+  gender: 'Gender',
+  male: 'Male',
+  female: 'Female',
+  dob: 'D.O.B.',
+  relationshipStatus: 'Relationship Status',
+  status: 'Status',
+  single: 'Single',
+  married: 'Married',
+  divorced: 'Divorced',
+  interestedIn: 'Interested in',
+  interestingIn: 'Interesting in',
+  man: 'Man',
+  woman: 'Woman',
+  other: 'Other',
+  facebookHint: 'You do not need to put full Facebook url just you name like in browser',
+  facebookProfile: 'My facebook profile',
+  next: 'Next',
+  alert: 'Alert!',
+  emailMissing: 'Please enter your email!',
+  dobMissing: 'Please select your DOB!',
+  tooYoung: 'Your age should be above 18 Years!',
+  genderMissing: 'Please Select your gender!',
+  statusMissing: 'Please  Select your Status!',
+  interestMissing: 'Please  Select your Interest!',
+});

@@ -1,0 +1,21 @@
+// The root and the side menu.
+export const APP_SHELL = {
+  'app.root': {
+    enableLocation: ' فعّل الموقع ',
+    needLocation: 'يجب تفعيل موقعك لاستخدام تطبيق Zelvaro',
+    allowLocation: 'السماح بالموقع',
+  },
+  'app.side-menu': {
+    closeMenu: 'إغلاق القائمة',
+    profileSettings: 'إعدادات الملف الشخصي',
+    chat: 'الدردشة',
+    messages: 'الرسائل',
+    howToUse: 'طريقة الاستخدام',
+    contactUs: 'اتصل بنا',
+    privacyPolicy: 'سياسة الخصوصية',
+    terms: 'الشروط والأحكام',
+    share: 'مشاركة',
+    logout: 'تسجيل الخروج',
+    language: 'اللغة',
+  },
+};
