@@ -62,7 +62,7 @@ export function createHandlers({ store, live, notices, limits }: HandlerDependen
       }
       send({ type: 'ok', rid });
       send({ type: 'snapshot', sid, docs: snapshot.docs });
-      live.activate(target, sid, snapshot.seq);
+      live.activate(target, sid, snapshot.position);
     },
 
     async unsubscribe({ rid, sid }, { target, sids, send }) {

@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocChange, LiveQuery } from '@zelvaro/protocol';
 import { createInProcessChangeBus, type DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
-import { changeFor, createLiveRegistry, type LiveTarget } from './live.ts';
+import { changeFor, createLiveRegistry, GAP_WAIT_MS, streamsOf, type LiveTarget } from './live.ts';
 
 const ME = '1';
 const block = (blocked: string, by = ME): Document => ({ u_id: blocked, block_by: by, time: 1 });
-const change = (seq: number, before: Document | null, after: Document | null, id = 'b1', readers = [ME, '2']): DocumentChange => ({
-  seq,
+/** A change of a block, at the same position in every stream it belongs to. */
+const change = (position: number, before: Document | null, after: Document | null, id = 'b1', readers = [ME, '2']): DocumentChange => ({
+  positions: Object.fromEntries(streamsOf('blocks', id, before, after).map((key) => [key, position])),
   collection: 'blocks',
   id,
   before,
@@ -40,6 +41,10 @@ describe('changeFor', () => {
 });
 
 describe('live registry', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   const setup = () => {
     const bus = createInProcessChangeBus();
     const registry = createLiveRegistry(bus);
@@ -79,5 +84,35 @@ describe('live registry', () => {
     bus.publish(change(2, block('2'), null));
     expect(received).toEqual([['mine', { kind: 'added', id: 'b1', doc: block('2') }]]);
     expect(registry.size()).toBe(1);
+  });
+
+  it('puts the changes of its stream back in order, whatever order the bus hears them in', () => {
+    const { bus, registry, received, target, subscribe } = setup();
+    subscribe('s');
+    registry.activate(target, 's', 0);
+    // Position 3 comes first, 2 twice, and an unrelated stream's numbering does not matter.
+    bus.publish(change(3, null, block('4'), 'b3'));
+    bus.publish(change(2, null, block('3'), 'b2'));
+    expect(received).toEqual([]);
+    bus.publish({ ...change(1, null, block('2'), 'b1'), positions: { ...change(1, null, block('2'), 'b1').positions, other: 40 } });
+    bus.publish(change(2, null, block('3'), 'b2'));
+    bus.publish(change(4, null, block('5'), 'b4'));
+    expect(received.map(([, docChange]) => docChange.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
+  });
+
+  it('applies a later change without an earlier one that never comes, once it has waited long enough', () => {
+    vi.useFakeTimers();
+    const { bus, registry, received, target, subscribe } = setup();
+    subscribe('s');
+    registry.activate(target, 's', 0);
+    bus.publish(change(1, null, block('2'), 'b1'));
+    // 2 was lost with the process that committed it.
+    bus.publish(change(3, null, block('4'), 'b3'));
+    vi.advanceTimersByTime(GAP_WAIT_MS / 2);
+    expect(received.map(([, docChange]) => docChange.id)).toEqual(['b1']);
+    vi.advanceTimersByTime(GAP_WAIT_MS);
+    bus.publish(change(4, null, block('5'), 'b4'));
+    expect(received.map(([, docChange]) => docChange.id)).toEqual(['b1', 'b3', 'b4']);
+    registry.close();
   });
 });

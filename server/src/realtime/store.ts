@@ -1,20 +1,27 @@
 // The document store's operations: each checks the caller's rights first, then writes in one
-// transaction together with the commit sequence and the write key, and publishes the change after
-// the commit. Nothing half-written is ever visible, and a write resent under the same key is
-// answered from its first run without being applied again. Conversations follow two more rules:
-// one per pair of users, and a last message that only moves forward in time.
+// transaction together with its stream positions and its write key, and publishes the change
+// after the commit. Nothing half-written is ever visible, and a write resent under the same key
+// is answered from its first run without being applied again. Conversations follow two more
+// rules: one per pair of users, and a last message that only moves forward in time.
+//
+// Writes that arrive together are applied together (group commit): one transaction, one commit,
+// then their changes are published and their answers sent together. Ordering is per stream (see
+// live.ts): a transaction locks the streams its writes belong to, so writers of one conversation
+// take turns while writers of different ones do not wait for each other, and on PostgreSQL
+// several transactions are in flight at once.
 import type { Kysely } from 'kysely';
 import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { ChangeBus, DocumentChange } from './bus.ts';
 import { newDocumentId, type Document } from './documents.ts';
+import { streamOf, streamsOf } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 
 export interface Snapshot {
-  /** The sequence number of the newest commit the documents include. */
-  readonly seq: number;
+  /** The position of the query's stream that the documents are current at. */
+  readonly position: number;
   readonly docs: StoredDoc[];
 }
 
@@ -24,7 +31,7 @@ export interface DocumentStore {
   /** Sets a conversation's last message; one older than the stored one is accepted and changes nothing. */
   setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
-  /** The documents of a live query that the user may read, with the commit they are current at. */
+  /** The documents of a live query that the user may read, with the position of its stream they are current at. */
   snapshot(userId: string, query: LiveQuery): Promise<Snapshot>;
   /** Drops the write keys older than the given time. */
   forgetWritesBefore(time: number): Promise<void>;
@@ -38,34 +45,130 @@ export interface DocumentStoreOptions {
 }
 
 const NO_CONVERSATION = 'No such conversation';
+// Writes in one transaction at most; more wait for the next.
+const MAX_BATCH = 256;
+// A batch that PostgreSQL broke off to resolve a deadlock or a conflict is run again this often.
+const RETRIES = 3;
+const RETRYABLE = new Set(['40P01', '40001']);
 
-/** What a write does inside its transaction: the id to answer with and the change to publish, null when it changed nothing. */
-type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq'> | null }>;
+/** What one write changed, before it has its stream positions. */
+type Applied = { readonly docId: string | null; readonly change: Omit<DocumentChange, 'positions'> | null };
+
+/** A write whose rights are checked, ready to apply once its streams are locked. */
+interface Plan {
+  /** The streams it belongs to. */
+  readonly streams: readonly string[];
+  /** The id its write key answers. */
+  readonly docId: string | null;
+  apply(trx: Kysely<Database>, seq: number, latest: Map<string, Document>): Promise<Applied>;
+}
+
+interface Write {
+  readonly userId: string;
+  readonly wid: string;
+  /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
+  plan(trx: Kysely<Database>): Promise<Plan>;
+  resolve(docId: string | null): void;
+  reject(error: unknown): void;
+}
+
+interface Outcome {
+  readonly write: Write;
+  readonly result: { readonly docId: string | null } | { readonly error: unknown };
+  readonly change: DocumentChange | null;
+}
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
-  // Writes of this process run one after another, each published before the next begins, so the
-  // bus hears them in commit order. The database serialises writers on the sequence row anyway.
-  let lastWrite: Promise<unknown> = Promise.resolve();
+  const writersAtOnce = repository.concurrentWriters(db);
+  const queue: Write[] = [];
+  let running = 0;
+  let scheduled = false;
 
-  const write = (userId: string, wid: string, apply: Apply): Promise<string | null> => {
-    const run = async (): Promise<string | null> => {
-      const outcome = await db.transaction().execute(async (trx) => {
-        const done = await repository.findWrite(trx, userId, wid);
-        if (done !== undefined) return { docId: done.docId, change: null };
-        // Taken first: it holds the other writers off, so what apply reads stays true until the commit.
-        const seq = await repository.nextSequence(trx);
-        const { docId, change } = await apply(trx, seq);
-        if (change === null) await repository.returnSequence(trx);
-        await repository.recordWrite(trx, userId, wid, docId, now());
-        return { docId, change: change && { ...change, seq } };
-      });
-      if (outcome.change !== null) bus.publish(outcome.change);
-      return outcome.docId;
-    };
-    const result = lastWrite.then(run, run);
-    lastWrite = result.catch(() => undefined);
-    return result;
+  /** Applies a batch in one transaction: rights first, then the streams locked in one order, then the writes. */
+  const applyBatch = async (trx: Kysely<Database>, batch: readonly Write[]): Promise<Outcome[]> => {
+    const outcomes: Outcome[] = [];
+    const planned: { write: Write; plan: Plan }[] = [];
+    for (const write of batch) {
+      try {
+        planned.push({ write, plan: await write.plan(trx) });
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        // A write resent after it was applied is answered as the first time, even where it would be refused now.
+        const done = await repository.findWrite(trx, write.userId, write.wid);
+        outcomes.push({ write, result: done ?? { error }, change: null });
+      }
+    }
+    const positions = await repository.lockStreams(trx, [...new Set(planned.flatMap(({ plan }) => plan.streams))].sort());
+    const order = await repository.takeOrder(trx, planned.length);
+    const moved = new Map<string, number>();
+    const latest = new Map<string, Document>();
+    for (const [i, { write, plan }] of planned.entries()) {
+      if (!(await repository.claimWrite(trx, write.userId, write.wid, plan.docId, now()))) {
+        const done = await repository.findWrite(trx, write.userId, write.wid);
+        outcomes.push({ write, result: { docId: done?.docId ?? null }, change: null });
+        continue;
+      }
+      const { docId, change } = await plan.apply(trx, order[i], latest);
+      let published: DocumentChange | null = null;
+      if (change !== null) {
+        const ofChange: Record<string, number> = {};
+        for (const key of plan.streams) {
+          const position = (positions.get(key) ?? 0) + 1;
+          positions.set(key, position);
+          moved.set(key, (ofChange[key] = position));
+        }
+        published = { ...change, positions: ofChange };
+      }
+      outcomes.push({ write, result: { docId }, change: published });
+    }
+    await repository.setPositions(trx, moved);
+    return outcomes;
   };
+
+  const runBatch = async (batch: readonly Write[], attempt = 0): Promise<void> => {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await db.transaction().execute((trx) => applyBatch(trx, batch));
+    } catch (error) {
+      if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);
+      // One faulty write must not fail the others: each runs alone.
+      if (batch.length > 1) {
+        for (const write of batch) await runBatch([write], attempt);
+        return;
+      }
+      batch[0].reject(error);
+      return;
+    }
+    // Published in commit order, before any answer goes out.
+    for (const { change } of outcomes) if (change !== null) bus.publish(change);
+    for (const { write, result } of outcomes) {
+      if ('error' in result) write.reject(result.error);
+      else write.resolve(result.docId);
+    }
+  };
+
+  const start = () => {
+    scheduled = false;
+    while (running < writersAtOnce && queue.length > 0) {
+      running += 1;
+      void runBatch(queue.splice(0, MAX_BATCH)).finally(() => {
+        running -= 1;
+        schedule();
+      });
+    }
+  };
+  // The writes of one event-loop turn join one batch; more gather while the writers are busy.
+  const schedule = () => {
+    if (scheduled || running >= writersAtOnce || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(start);
+  };
+
+  const write = (userId: string, wid: string, plan: Write['plan']): Promise<string | null> =>
+    new Promise((resolve, reject) => {
+      queue.push({ userId, wid, plan, resolve, reject });
+      schedule();
+    });
 
   const conversationOf = async (trx: Kysely<Database>, userId: string, id: string): Promise<Document> => {
     const conversation = await repository.findDocument(trx, 'chatcontacts', id);
@@ -102,17 +205,25 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
 
   return {
     async add(userId, wid, collection, doc) {
-      const docId = await write(userId, wid, async (trx, seq) => {
+      const docId = await write(userId, wid, async (trx) => {
         const readers = await authorizeAdd(trx, userId, collection, doc);
-        const change = (id: string) => ({ collection, id, before: null, after: doc, readers });
-        if (collection === 'chatcontacts') {
-          // A pair that has a conversation already, created by either user, is answered with it.
-          const conversation = await repository.insertConversation(trx, newDocumentId(), seq, doc);
-          return { docId: conversation.id, change: conversation.added ? change(conversation.id) : null };
-        }
         const id = newDocumentId();
-        await repository.insertDocument(trx, collection, id, seq, doc);
-        return { docId: id, change: change(id) };
+        return {
+          streams: streamsOf(collection, id, null, doc),
+          docId: id,
+          async apply(trx, seq) {
+            const change = { collection, id, before: null, after: doc, readers };
+            if (collection !== 'chatcontacts') {
+              await repository.insertDocument(trx, collection, id, seq, doc);
+              return { docId: id, change };
+            }
+            // A pair that has a conversation already, created by either user, is answered with it.
+            const conversation = await repository.insertConversation(trx, id, seq, doc);
+            if (conversation.added) return { docId: id, change };
+            await repository.answerWrite(trx, userId, wid, conversation.id);
+            return { docId: conversation.id, change: null };
+          },
+        };
       });
       // A key first used by an update answers no id: the app reused it by mistake.
       if (docId === null) throw new Refusal(`Write key ${wid} belongs to another write`);
@@ -120,13 +231,21 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async setLastMessage(userId, wid, conversationId, last) {
-      await write(userId, wid, async (trx, seq) => {
-        const before = await conversationOf(trx, userId, conversationId);
-        // An older message than the one shown, arriving late, is accepted and changes nothing.
-        if (!(await repository.updateLastMessage(trx, conversationId, seq, last))) return { docId: null, change: null };
-        const after = { ...before, ...last };
-        const readers = [String(before.senderid), String(before.targetid)];
-        return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers } };
+      await write(userId, wid, async (trx) => {
+        const read = await conversationOf(trx, userId, conversationId);
+        return {
+          streams: streamsOf('chatcontacts', conversationId, read, read),
+          docId: null,
+          async apply(trx, seq, latest) {
+            // An older message than the one shown, arriving late, is accepted and changes nothing.
+            const after = await repository.updateLastMessage(trx, conversationId, seq, last);
+            if (after === undefined) return { docId: null, change: null };
+            const before = latest.get(conversationId) ?? read;
+            latest.set(conversationId, after);
+            const readers = [String(before.senderid), String(before.targetid)];
+            return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers } };
+          },
+        };
       });
     },
 
@@ -135,22 +254,29 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         const block = await repository.findDocument(trx, 'blocks', blockId);
         if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
         if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
-        await repository.deleteDocument(trx, 'blocks', blockId);
-        const readers = [String(block.block_by), String(block.u_id)];
-        return { docId: null, change: { collection: 'blocks', id: blockId, before: block, after: null, readers } };
+        return {
+          streams: streamsOf('blocks', blockId, block, null),
+          docId: null,
+          async apply(trx) {
+            // Deleted meanwhile by another write of the blocker: that one published it.
+            if (!(await repository.deleteDocument(trx, 'blocks', blockId))) return { docId: null, change: null };
+            const readers = [String(block.block_by), String(block.u_id)];
+            return { docId: null, change: { collection: 'blocks', id: blockId, before: block, after: null, readers } };
+          },
+        };
       });
     },
 
     async snapshot(userId, query) {
       const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
       const readable = filter.collection !== 'group' || (await membership.isMember(filter.value, userId, db));
-      // One consistent read of the sequence and the documents: a commit is in the result exactly
-      // when its number is at most the sequence read.
+      // One consistent read of the stream's position and the documents: a commit of the stream is
+      // in the result exactly when its position is at most the one read.
       return db
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute(async (trx) => ({
-          seq: await repository.currentSequence(trx),
+          position: await repository.streamPosition(trx, streamOf(query)),
           docs: readable ? await repository.readableDocuments(trx, userId, filter) : [],
         }));
     },

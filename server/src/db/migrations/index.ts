@@ -15,6 +15,7 @@ import * as m0300 from './0300_notice_preferences.ts';
 import * as m0301 from './0301_reports.ts';
 import * as m0400 from './0400_chat.ts';
 import * as m0500 from './0500_groups.ts';
+import * as m1100 from './1100_realtime_streams.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -26,4 +27,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0301_reports': m0301,
   '0400_chat': m0400,
   '0500_groups': m0500,
+  '1100_realtime_streams': m1100,
 };
