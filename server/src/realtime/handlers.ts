@@ -17,6 +17,9 @@ export interface RequestContext {
   send(frame: ServerFrame): void;
 }
 
+/** The requests that write; a connection lets writes in a row run together, in order. */
+export const WRITE_REQUESTS: ReadonlySet<RequestType> = new Set(['add', 'setLastMessage', 'delete']);
+
 export type Handler<F extends RequestFrame> = (frame: F, context: RequestContext) => Promise<void>;
 export type Handlers = { readonly [T in RequestType]: Handler<Extract<RequestFrame, { type: T }>> };
 

@@ -297,7 +297,11 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       ['204', '205'],
     ] as const;
     const sockets = new Map(await Promise.all(users.map(async (user) => [user, await Promise.all([connect(user), connect(user)])] as const)));
-    const socketsOf = (user: string) => sockets.get(user) ?? [];
+    const socketsOf = (user: string) => {
+      const found = sockets.get(user);
+      if (found === undefined) throw new Error(`no sockets of ${user}`);
+      return found;
+    };
     const chats = await Promise.all(pairs.map(([a, b]) => converse(socketsOf(a)[0], b)));
     const lists = await Promise.all(
       pairs.flatMap(([a, b], chat) =>

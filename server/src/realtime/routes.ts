@@ -7,7 +7,7 @@ import type { RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus } from './bus.ts';
-import { serveConnection, type ConnectionHandle } from './connection.ts';
+import { createConnectionHub } from './connection.ts';
 import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
@@ -51,7 +51,8 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const store = createDocumentStore({ db, bus, membership });
   const live = createLiveRegistry(bus);
   const handlers = createHandlers({ store, live, notices, limits: settings });
-  const open = new Set<ConnectionHandle>();
+  // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
+  const hub = createConnectionHub({ handlers, live, notices, resolveSession, settings, log: app.log });
 
   // Larger frames end the connection with 1009; documents near the limit still get a clear refusal.
   // (closeTimeout is a ws option its type declarations do not list yet.)
@@ -59,23 +60,12 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   await app.register(websocket, {
     options: serverOptions,
     preClose(done) {
-      for (const connection of open) connection.close(SHUTDOWN_CLOSE, 'Server shutting down');
+      hub.closeAll(SHUTDOWN_CLOSE, 'Server shutting down');
       done();
     },
   });
 
-  app.get('/api/realtime', { websocket: true }, (socket, request) => {
-    const connection = serveConnection(socket, request.socket, {
-      handlers,
-      live,
-      notices,
-      resolveSession,
-      settings,
-      log: request.log,
-      onEnd: () => open.delete(connection),
-    });
-    open.add(connection);
-  });
+  app.get('/api/realtime', { websocket: true }, (socket, request) => hub.serve(socket, request.socket));
 
   const prune = setInterval(() => {
     store.forgetWritesBefore(Date.now() - WRITE_KEY_LIFETIME_MS).catch((error) => app.log.error({ err: error }, 'pruning realtime write keys failed'));
@@ -83,8 +73,9 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   prune.unref();
   app.addHook('onClose', async () => {
     clearInterval(prune);
+    hub.stop();
     live.close();
   });
 
-  app.decorate('realtime', { connections: () => open.size, subscriptions: live.size });
+  app.decorate('realtime', { connections: () => hub.size(), subscriptions: live.size });
 }

@@ -80,9 +80,12 @@ interface Outcome {
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const writersAtOnce = repository.concurrentWriters(db);
-  const queue: Write[] = [];
+  let queue: Write[] = [];
   let running = 0;
   let scheduled = false;
+  // The users with a write in a running transaction: their later writes wait for it to end, so
+  // each user's writes commit in the order they came.
+  const busy = new Set<string>();
 
   /** Applies a batch in one transaction: rights first, then the streams locked in one order, then the writes. */
   const applyBatch = async (trx: Kysely<Database>, batch: readonly Write[]): Promise<Outcome[]> => {
@@ -147,12 +150,33 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     }
   };
 
+  /** The writes to run next, in order, leaving queued those whose user has an earlier write running or left behind. */
+  const takeBatch = (): Write[] => {
+    const batch: Write[] = [];
+    const rest: Write[] = [];
+    const held = new Set<string>();
+    for (const write of queue) {
+      if (batch.length < MAX_BATCH && !busy.has(write.userId) && !held.has(write.userId)) batch.push(write);
+      else {
+        held.add(write.userId);
+        rest.push(write);
+      }
+    }
+    queue = rest;
+    return batch;
+  };
+
   const start = () => {
     scheduled = false;
     while (running < writersAtOnce && queue.length > 0) {
+      const batch = takeBatch();
+      if (batch.length === 0) return;
+      const users = new Set(batch.map((write) => write.userId));
+      for (const user of users) busy.add(user);
       running += 1;
-      void runBatch(queue.splice(0, MAX_BATCH)).finally(() => {
+      void runBatch(batch).finally(() => {
         running -= 1;
+        for (const user of users) busy.delete(user);
         schedule();
       });
     }
