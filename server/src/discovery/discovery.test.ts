@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../accounts/sessions.ts';
 import type { FilterTable, UserTable } from '../db/schema.ts';
-import { insertDocument } from '../realtime/repository.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 import { DATABASE_KINDS, startServer, type DatabaseKind, type TestServer } from '../../test/harness.ts';
 import { distanceKm, EARTH_RADIUS_KM, snapToGrid, type Position } from './grid.ts';
 import { NO_FIX_POSITION, recordPositions } from './positions.ts';
@@ -212,8 +212,10 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
     const blocked = await users.add({ name: 'blocked by me' }, moved(centre, 0.8, 0));
     await users.add({ name: 'no block' }, moved(centre, 1.2, 0));
     await server.database.db.transaction().execute(async (trx) => {
-      await insertDocument(trx, 'blocks', 'block-1', 1, { u_id: String(me.id), block_by: String(blocker.id), time: Date.now() });
-      await insertDocument(trx, 'blocks', 'block-2', 2, { u_id: String(blocked.id), block_by: String(me.id), time: Date.now() });
+      await insertDocuments(trx, 'blocks', [
+        { id: 'block-1', seq: 1, doc: { u_id: String(me.id), block_by: String(blocker.id), time: Date.now() } },
+        { id: 'block-2', seq: 2, doc: { u_id: String(blocked.id), block_by: String(me.id), time: Date.now() } },
+      ]);
     });
     expect((await map(me, centre)).map((row) => row.name)).toEqual(['blocked by me', 'no block']);
     expect((await page(me, centre, 1, 11)).map((row) => row.name)).toEqual(['blocked by me', 'no block']);

@@ -64,7 +64,7 @@ async function run<R>(db: Kysely<Database>, text: string, parameters: readonly u
   return { rows: result.rows, affected: Number(result.numAffectedRows ?? 0) };
 }
 
-/** `(?, ?), (?, ?), ...` for `count` rows of `width` values; the texts are kept, so each count is prepared once. */
+/** `(?, ?), (?, ?), ...` for `count` rows shaped like `row`; the texts are kept. */
 const rowsText = new Map<string, string>();
 function valuesText(count: number, row: string): string {
   const key = `${count}:${row}`;
@@ -73,6 +73,36 @@ function valuesText(count: number, row: string): string {
   return text;
 }
 
+// SQLite takes statements over many rows in chunks of these sizes, so that a few texts serve
+// every count and each is prepared once (it keeps a bounded number of prepared statements).
+// PostgreSQL takes them in one statement over arrays, one round trip whatever the count.
+const CHUNKS = [64, 16, 4, 1];
+
+/**
+ * Runs a statement over the rows, in order, and gathers the rows it returns: on PostgreSQL once,
+ * with one array per column (`postgres` is its text, `columns` turns the rows into the arrays);
+ * on SQLite once per chunk (`sqlite` gives the text for a chunk of `n` rows, `values` their values).
+ */
+async function overRows<T, R>(
+  db: Kysely<Database>,
+  rows: readonly T[],
+  statement: { postgres: string; columns(rows: readonly T[]): unknown[]; sqlite(n: number): string; values(rows: readonly T[]): unknown[] },
+): Promise<R[]> {
+  if (rows.length === 0) return [];
+  if (isPostgres(db)) return (await run<R>(db, statement.postgres, statement.columns(rows))).rows;
+  const found: R[] = [];
+  for (let at = 0; at < rows.length; ) {
+    const size = CHUNKS.find((chunk) => chunk <= rows.length - at) ?? 1;
+    const chunk = rows.slice(at, at + size);
+    found.push(...(await run<R>(db, statement.sqlite(chunk.length), statement.values(chunk))).rows);
+    at += size;
+  }
+  return found;
+}
+
+/** The values of one field of each row, as one array parameter. */
+const column = <T>(rows: readonly T[], pick: (row: T) => unknown) => rows.map(pick);
+
 // ---- Streams and commit order ----
 
 /**
@@ -80,26 +110,27 @@ function valuesText(count: number, row: string): string {
  * wait for each other) until the transaction ends, and returns how many commits each has had.
  */
 export async function lockStreams(trx: Kysely<Database>, keys: readonly string[]): Promise<Map<string, number>> {
-  if (keys.length === 0) return new Map();
-  // An update that changes nothing still locks the row; a stream never written starts at 0.
-  const { rows } = await run<{ stream: string; position: number }>(
-    trx,
-    `insert into realtime_streams (stream, position) values ${valuesText(keys.length, '(?, 0)')}
-     on conflict (stream) do update set position = realtime_streams.position returning stream, position`,
-    keys,
-  );
+  // An update that changes nothing still locks the row; a stream never written starts at 0. Rows
+  // are taken in the order given.
+  const conflict = 'on conflict (stream) do update set position = realtime_streams.position returning stream, position';
+  const rows = await overRows<string, { stream: string; position: number }>(trx, keys, {
+    postgres: `insert into realtime_streams (stream, position) select stream, 0 from unnest(cast(? as text[])) as stream ${conflict}`,
+    columns: (chunk) => [chunk],
+    sqlite: (n) => `insert into realtime_streams (stream, position) values ${valuesText(n, '(?, 0)')} ${conflict}`,
+    values: (chunk) => [...chunk],
+  });
   return new Map(rows.map((row) => [row.stream, Number(row.position)]));
 }
 
 /** Stores the streams' new positions; call with streams locked by lockStreams in the same transaction. */
 export async function setPositions(trx: Kysely<Database>, positions: ReadonlyMap<string, number>): Promise<void> {
-  if (positions.size === 0) return;
-  await run(
-    trx,
-    `insert into realtime_streams (stream, position) values ${valuesText(positions.size, '(?, ?)')}
-     on conflict (stream) do update set position = excluded.position`,
-    [...positions].flat(),
-  );
+  const conflict = 'on conflict (stream) do update set position = excluded.position';
+  await overRows(trx, [...positions], {
+    postgres: `insert into realtime_streams (stream, position) select * from unnest(cast(? as text[]), cast(? as bigint[])) ${conflict}`,
+    columns: (rows) => [column(rows, ([key]) => key), column(rows, ([, position]) => position)],
+    sqlite: (n) => `insert into realtime_streams (stream, position) values ${valuesText(n, '(?, ?)')} ${conflict}`,
+    values: (rows) => rows.flat(),
+  });
 }
 
 /** How many commits a stream has had, as the reader's transaction sees it. */
@@ -131,16 +162,6 @@ export async function takeOrder(trx: Kysely<Database>, count: number): Promise<n
 // ---- Documents ----
 
 const columnsOf = (collection: CollectionName) => Object.keys(DOCUMENT_FIELDS[collection]);
-const insertText = new Map<CollectionName, string>();
-function insertDocumentText(collection: CollectionName): string {
-  let text = insertText.get(collection);
-  if (text === undefined) {
-    const columns = ['id', 'seq', ...columnsOf(collection)];
-    text = `insert into ${TABLES[collection]} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;
-    insertText.set(collection, text);
-  }
-  return text;
-}
 const fieldValues = (collection: CollectionName, doc: Document) => columnsOf(collection).map((name) => doc[name] ?? null);
 
 export async function findDocument(db: Kysely<Database>, collection: CollectionName, id: string): Promise<Document | undefined> {
@@ -148,8 +169,35 @@ export async function findDocument(db: Kysely<Database>, collection: CollectionN
   return rows.length === 0 ? undefined : toDocument(collection, rows[0]);
 }
 
-export async function insertDocument(trx: Kysely<Database>, collection: CollectionName, id: string, seq: number, doc: Document): Promise<void> {
-  await run(trx, insertDocumentText(collection), [id, seq, ...fieldValues(collection, doc)]);
+/** The documents with the given ids that exist, by id. */
+export async function findDocuments(db: Kysely<Database>, collection: CollectionName, ids: readonly string[]): Promise<Map<string, Document>> {
+  const table = TABLES[collection];
+  const rows = await overRows<string, DocumentRow>(db, ids, {
+    postgres: `select * from ${table} where id = any(cast(? as text[]))`,
+    columns: (chunk) => [chunk],
+    sqlite: (n) => `select * from ${table} where id in (${valuesText(n, '?')})`,
+    values: (chunk) => [...chunk],
+  });
+  return new Map(rows.map((row) => [String(row.id), toDocument(collection, row)]));
+}
+
+export interface NewDocument {
+  readonly id: string;
+  readonly seq: number;
+  readonly doc: Document;
+}
+
+/** Inserts documents of one collection. */
+export async function insertDocuments(trx: Kysely<Database>, collection: CollectionName, rows: readonly NewDocument[]): Promise<void> {
+  const fields = Object.entries(DOCUMENT_FIELDS[collection]) as [string, { type: 'text' | 'number' }][];
+  const columns = ['id', 'seq', ...fields.map(([name]) => name)].join(', ');
+  const arrays = ['cast(? as text[])', 'cast(? as bigint[])', ...fields.map(([, rule]) => (rule.type === 'text' ? 'cast(? as text[])' : 'cast(? as double precision[])'))];
+  await overRows(trx, rows, {
+    postgres: `insert into ${TABLES[collection]} (${columns}) select * from unnest(${arrays.join(', ')})`,
+    columns: (chunk) => [column(chunk, (row) => row.id), column(chunk, (row) => row.seq), ...fields.map(([name]) => column(chunk, (row) => row.doc[name] ?? null))],
+    sqlite: (n) => `insert into ${TABLES[collection]} (${columns}) values ${valuesText(n, `(${arrays.map(() => '?').join(', ')})`)}`,
+    values: (chunk) => chunk.flatMap(({ id, seq, doc }) => [id, seq, ...fieldValues(collection, doc)]),
+  });
 }
 
 // A conversation's two user ids in the database's own text order, compared in SQL exactly as the
@@ -237,19 +285,33 @@ export async function readableDocuments(db: Kysely<Database>, userId: string, fi
 
 // ---- Write keys ----
 
-/**
- * Records a write under its key with the id it answers, unless the key is recorded already;
- * returns whether it was recorded now. A write of the same key in another transaction waits here
- * until that one ends.
- */
-export async function claimWrite(trx: Kysely<Database>, userId: string, wid: string, docId: string | null, now: number): Promise<boolean> {
-  const { rows } = await run(
-    trx,
-    'insert into realtime_write_keys (user_id, wid, doc_id, created_at) values (?, ?, ?, ?) on conflict (user_id, wid) do nothing returning wid',
-    [userId, wid, docId, now],
-  );
-  return rows.length > 0;
+export interface WriteKey {
+  readonly userId: string;
+  readonly wid: string;
+  /** The id the write answers. */
+  readonly docId: string | null;
 }
+
+const keyOf = (userId: string, wid: string) => JSON.stringify([userId, wid]);
+
+/**
+ * Records writes under their keys with the ids they answer, except keys recorded already (or
+ * earlier in the list); returns the keys recorded now, as `keyOf` gives them. A write of the same
+ * key in another transaction waits here until that one ends.
+ */
+export async function claimWrites(trx: Kysely<Database>, writes: readonly WriteKey[], now: number): Promise<Set<string>> {
+  const conflict = 'on conflict (user_id, wid) do nothing returning user_id, wid';
+  const rows = await overRows<WriteKey, { user_id: string; wid: string }>(trx, writes, {
+    postgres: `insert into realtime_write_keys (user_id, wid, doc_id, created_at)
+      select user_id, wid, doc_id, cast(? as bigint) from unnest(cast(? as text[]), cast(? as text[]), cast(? as text[])) as keys (user_id, wid, doc_id) ${conflict}`,
+    columns: (chunk) => [now, column(chunk, (write) => write.userId), column(chunk, (write) => write.wid), column(chunk, (write) => write.docId)],
+    sqlite: (n) => `insert into realtime_write_keys (user_id, wid, doc_id, created_at) values ${valuesText(n, '(?, ?, ?, ?)')} ${conflict}`,
+    values: (chunk) => chunk.flatMap(({ userId, wid, docId }) => [userId, wid, docId, now]),
+  });
+  return new Set(rows.map((row) => keyOf(row.user_id, row.wid)));
+}
+
+export { keyOf as writeKeyOf };
 
 /** Changes the id a write key answers, for an add that found its document already there. */
 export async function answerWrite(trx: Kysely<Database>, userId: string, wid: string, docId: string): Promise<void> {
@@ -267,8 +329,9 @@ export async function forgetWritesBefore(db: Kysely<Database>, time: number): Pr
 
 /**
  * How many write transactions the store runs at once: one on SQLite, which has one writer;
- * several on PostgreSQL, whose writers wait for each other only on the streams they share.
+ * several on PostgreSQL, whose writers wait for each other only on the streams they share (the
+ * pool in db/database.ts has room for them beside the reads).
  */
 export function concurrentWriters(db: Kysely<Database>): number {
-  return isPostgres(db) ? 4 : 1;
+  return isPostgres(db) ? 8 : 1;
 }

@@ -54,20 +54,35 @@ const RETRYABLE = new Set(['40P01', '40001']);
 /** What one write changed, before it has its stream positions. */
 type Applied = { readonly docId: string | null; readonly change: Omit<DocumentChange, 'positions'> | null };
 
+/** What the writes of a batch read together, before any of them is planned. */
+interface Reads {
+  conversation(id: string): Document | undefined;
+}
+
+/** The batch a write is applied in. */
+interface Applying {
+  /** Documents written earlier in the batch, by id. */
+  readonly latest: Map<string, Document>;
+  /** Inserts the document with the batch's other new documents of its collection. */
+  insert(collection: CollectionName, row: repository.NewDocument): void;
+}
+
 /** A write whose rights are checked, ready to apply once its streams are locked. */
 interface Plan {
   /** The streams it belongs to. */
   readonly streams: readonly string[];
   /** The id its write key answers. */
   readonly docId: string | null;
-  apply(trx: Kysely<Database>, seq: number, latest: Map<string, Document>): Promise<Applied>;
+  apply(trx: Kysely<Database>, seq: number, batch: Applying): Promise<Applied>;
 }
 
 interface Write {
   readonly userId: string;
   readonly wid: string;
+  /** The conversation its rights depend on, read together with those of the batch's other writes. */
+  readonly conversationId: string | undefined;
   /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
-  plan(trx: Kysely<Database>): Promise<Plan>;
+  plan(trx: Kysely<Database>, reads: Reads): Promise<Plan>;
   resolve(docId: string | null): void;
   reject(error: unknown): void;
 }
@@ -87,13 +102,18 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   // each user's writes commit in the order they came.
   const busy = new Set<string>();
 
-  /** Applies a batch in one transaction: rights first, then the streams locked in one order, then the writes. */
+  /**
+   * Applies a batch in one transaction: the reads and rights first, then the streams locked in
+   * one order, then the writes, with the statements of many writes taken together.
+   */
   const applyBatch = async (trx: Kysely<Database>, batch: readonly Write[]): Promise<Outcome[]> => {
     const outcomes: Outcome[] = [];
+    const conversations = await repository.findDocuments(trx, 'chatcontacts', [...new Set(batch.flatMap((write) => write.conversationId ?? []))]);
+    const reads: Reads = { conversation: (id) => conversations.get(id) };
     const planned: { write: Write; plan: Plan }[] = [];
     for (const write of batch) {
       try {
-        planned.push({ write, plan: await write.plan(trx) });
+        planned.push({ write, plan: await write.plan(trx, reads) });
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         // A write resent after it was applied is answered as the first time, even where it would be refused now.
@@ -103,27 +123,42 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     }
     const positions = await repository.lockStreams(trx, [...new Set(planned.flatMap(({ plan }) => plan.streams))].sort());
     const order = await repository.takeOrder(trx, planned.length);
+    const keys = planned.map(({ write, plan }) => ({ userId: write.userId, wid: write.wid, docId: plan.docId }));
+    const claimed = await repository.claimWrites(trx, keys, now());
+    // What the writes of this batch answered, by write key: a key used again in it is a resend.
+    const answered = new Map<string, string | null>();
+    const inserts = new Map<CollectionName, repository.NewDocument[]>();
+    const applying: Applying = {
+      latest: new Map(),
+      insert(collection, row) {
+        const rows = inserts.get(collection);
+        if (rows === undefined) inserts.set(collection, [row]);
+        else rows.push(row);
+      },
+    };
     const moved = new Map<string, number>();
-    const latest = new Map<string, Document>();
     for (const [i, { write, plan }] of planned.entries()) {
-      if (!(await repository.claimWrite(trx, write.userId, write.wid, plan.docId, now()))) {
-        const done = await repository.findWrite(trx, write.userId, write.wid);
-        outcomes.push({ write, result: { docId: done?.docId ?? null }, change: null });
+      const key = repository.writeKeyOf(write.userId, write.wid);
+      if (!claimed.has(key) || answered.has(key)) {
+        const docId = answered.has(key) ? (answered.get(key) ?? null) : ((await repository.findWrite(trx, write.userId, write.wid))?.docId ?? null);
+        outcomes.push({ write, result: { docId }, change: null });
         continue;
       }
-      const { docId, change } = await plan.apply(trx, order[i], latest);
+      const { docId, change } = await plan.apply(trx, order[i], applying);
+      answered.set(key, docId);
       let published: DocumentChange | null = null;
       if (change !== null) {
         const ofChange: Record<string, number> = {};
-        for (const key of plan.streams) {
-          const position = (positions.get(key) ?? 0) + 1;
-          positions.set(key, position);
-          moved.set(key, (ofChange[key] = position));
+        for (const stream of plan.streams) {
+          const position = (positions.get(stream) ?? 0) + 1;
+          positions.set(stream, position);
+          moved.set(stream, (ofChange[stream] = position));
         }
         published = { ...change, positions: ofChange };
       }
       outcomes.push({ write, result: { docId }, change: published });
     }
+    for (const [collection, rows] of inserts) await repository.insertDocuments(trx, collection, rows);
     await repository.setPositions(trx, moved);
     return outcomes;
   };
@@ -188,21 +223,21 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     setImmediate(start);
   };
 
-  const write = (userId: string, wid: string, plan: Write['plan']): Promise<string | null> =>
+  const write = (userId: string, wid: string, conversationId: string | undefined, plan: Write['plan']): Promise<string | null> =>
     new Promise((resolve, reject) => {
-      queue.push({ userId, wid, plan, resolve, reject });
+      queue.push({ userId, wid, conversationId, plan, resolve, reject });
       schedule();
     });
 
-  const conversationOf = async (trx: Kysely<Database>, userId: string, id: string): Promise<Document> => {
-    const conversation = await repository.findDocument(trx, 'chatcontacts', id);
+  const conversationOf = (reads: Reads, userId: string, id: string): Document => {
+    const conversation = reads.conversation(id);
     // Someone else's conversation is answered exactly like a missing one.
     if (conversation === undefined || !isParticipant(conversation, userId)) throw new Refusal(NO_CONVERSATION);
     return conversation;
   };
 
   /** The readers of a new document, once the writer's rights to add it are checked. */
-  const authorizeAdd = async (trx: Kysely<Database>, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
+  const authorizeAdd = async (trx: Kysely<Database>, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
     const writer = collection === 'blocks' ? 'block_by' : 'senderid';
     if (doc[writer] !== userId) throw new Refusal(`Field ${writer} must be the signed-in user`);
     switch (collection) {
@@ -212,7 +247,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         if (doc.userids !== `${doc.targetid}-${doc.senderid}`) throw new Refusal('Field userids must be targetid, "-", senderid');
         return [String(doc.senderid), String(doc.targetid)];
       case 'chat': {
-        const conversation = await conversationOf(trx, userId, String(doc.chatgroupid));
+        const conversation = conversationOf(reads, userId, String(doc.chatgroupid));
         return [String(conversation.senderid), String(conversation.targetid)];
       }
       case 'appmessages':
@@ -229,16 +264,17 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
 
   return {
     async add(userId, wid, collection, doc) {
-      const docId = await write(userId, wid, async (trx) => {
-        const readers = await authorizeAdd(trx, userId, collection, doc);
+      const conversationId = collection === 'chat' ? String(doc.chatgroupid) : undefined;
+      const docId = await write(userId, wid, conversationId, async (trx, reads) => {
+        const readers = await authorizeAdd(trx, reads, userId, collection, doc);
         const id = newDocumentId();
         return {
           streams: streamsOf(collection, id, null, doc),
           docId: id,
-          async apply(trx, seq) {
+          async apply(trx, seq, batch) {
             const change = { collection, id, before: null, after: doc, readers };
             if (collection !== 'chatcontacts') {
-              await repository.insertDocument(trx, collection, id, seq, doc);
+              batch.insert(collection, { id, seq, doc });
               return { docId: id, change };
             }
             // A pair that has a conversation already, created by either user, is answered with it.
@@ -255,12 +291,12 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async setLastMessage(userId, wid, conversationId, last) {
-      await write(userId, wid, async (trx) => {
-        const read = await conversationOf(trx, userId, conversationId);
+      await write(userId, wid, conversationId, async (_trx, reads) => {
+        const read = conversationOf(reads, userId, conversationId);
         return {
           streams: streamsOf('chatcontacts', conversationId, read, read),
           docId: null,
-          async apply(trx, seq, latest) {
+          async apply(trx, seq, { latest }) {
             // An older message than the one shown, arriving late, is accepted and changes nothing.
             const after = await repository.updateLastMessage(trx, conversationId, seq, last);
             if (after === undefined) return { docId: null, change: null };
@@ -274,7 +310,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async deleteBlock(userId, wid, blockId) {
-      await write(userId, wid, async (trx) => {
+      await write(userId, wid, undefined, async (trx) => {
         const block = await repository.findDocument(trx, 'blocks', blockId);
         if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
         if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
