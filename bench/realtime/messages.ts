@@ -3,7 +3,7 @@ export type ParentMessage = { type: 'memory' } | { type: 'cpu' } | { type: 'loop
 
 export type ServerMessage =
   | { type: 'ready'; realtimeUrl: string; echoUrl: string; relayUrl: string }
-  | { type: 'memory'; rss: number; heapUsed: number; connections: number; subscriptions: number }
+  | { type: 'memory'; rss: number; heapUsed: number; heapTotal: number; connections: number; subscriptions: number }
   /** The server process's CPU time so far, in microseconds (process.cpuUsage). */
   | { type: 'cpu'; user: number; system: number }
   /** The server's event-loop delay since the last `loop` question, in milliseconds. */

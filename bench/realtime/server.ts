@@ -74,8 +74,8 @@ process.on('message', async (message: ParentMessage) => {
   if (message.type === 'memory') {
     // Collected first, so the figure is live memory rather than garbage not yet swept.
     globalThis.gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    reply({ type: 'memory', rss, heapUsed, connections: app.realtime.connections(), subscriptions: app.realtime.subscriptions() });
+    const { rss, heapUsed, heapTotal } = process.memoryUsage();
+    reply({ type: 'memory', rss, heapUsed, heapTotal, connections: app.realtime.connections(), subscriptions: app.realtime.subscriptions() });
   } else if (message.type === 'cpu') {
     reply({ type: 'cpu', ...process.cpuUsage() });
   } else if (message.type === 'loop') {

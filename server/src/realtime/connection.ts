@@ -2,6 +2,7 @@
 // written in one batch per event-loop turn, and the heartbeat. One hub serves every connection
 // of the process with shared listeners and one heartbeat timer, so an idle connection costs
 // little more than its socket.
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -303,7 +304,9 @@ class Hub implements ConnectionHub {
     connection.slice = this.slices[(this.#nextSlice = (this.#nextSlice + 1) % HEARTBEAT_SLICES)];
     connection.slice.add(connection);
     connection.authTimer = setTimeout(authExpired, this.deps.settings.authTimeoutMs, connection);
-    // The upgrade's error listener holds its request and reply for the socket's life; this one holds nothing.
+    // The upgrade's reply stays attached to the TCP socket, and its error listener holds the
+    // request and reply, for the socket's life; neither is needed any more.
+    (transport as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.detachSocket(transport);
     socket.removeAllListeners('error');
     socket.on('error', onError);
     socket.on('message', onMessage);

@@ -27,8 +27,8 @@ interface SubscriptionState extends Subscription {
   pending: DocumentChange[] | null;
   /** The position of the newest change of the stream applied, through the snapshot or a change. */
   position: number;
-  /** Changes that arrived ahead of an earlier one, by position. */
-  readonly ahead: Map<number, DocumentChange>;
+  /** Changes that arrived ahead of an earlier one, by position; null while there are none. */
+  ahead: Map<number, DocumentChange> | null;
   /** When the oldest gap before `ahead` was noticed. */
   gapSince: number;
 }
@@ -101,20 +101,26 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
   };
 
   /** Applies the changes waiting right after the position, then forgets those it has passed. */
-  const drain = (state: SubscriptionState): void => {
-    for (let next = state.ahead.get(state.position + 1); next !== undefined; next = state.ahead.get(state.position + 1)) {
-      state.ahead.delete((state.position += 1));
+  const drain = (state: SubscriptionState, ahead: Map<number, DocumentChange>): void => {
+    for (let next = ahead.get(state.position + 1); next !== undefined; next = ahead.get(state.position + 1)) {
+      ahead.delete((state.position += 1));
       deliver(state, next);
     }
-    for (const position of state.ahead.keys()) if (position <= state.position) state.ahead.delete(position);
-    if (state.ahead.size === 0) gaps.delete(state);
+    for (const position of ahead.keys()) if (position <= state.position) ahead.delete(position);
+    if (ahead.size === 0) {
+      state.ahead = null;
+      gaps.delete(state);
+    }
   };
 
   const offer = (state: SubscriptionState, change: DocumentChange): void => {
     const position = change.positions[state.key];
     if (position === undefined || position <= state.position) return;
     if (position > state.position + 1) {
-      if (state.ahead.size === 0) state.gapSince = now();
+      if (state.ahead === null) {
+        state.ahead = new Map();
+        state.gapSince = now();
+      }
       state.ahead.set(position, change);
       gaps.add(state);
       gapTimer ??= setInterval(skipOldGaps, GAP_WAIT_MS / 4).unref();
@@ -122,17 +128,17 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
     }
     state.position = position;
     deliver(state, change);
-    if (state.ahead.size > 0) drain(state);
+    if (state.ahead !== null) drain(state, state.ahead);
   };
 
   /** Gives up on earlier changes that have not come in time: applies what is ahead, in order. */
   function skipOldGaps(): void {
     const limit = now() - GAP_WAIT_MS;
     for (const state of gaps) {
-      if (state.gapSince > limit) continue;
+      if (state.ahead === null || state.gapSince > limit) continue;
       state.position = Math.min(...state.ahead.keys()) - 1;
-      drain(state);
-      if (state.ahead.size > 0) state.gapSince = now();
+      drain(state, state.ahead);
+      if (state.ahead !== null) state.gapSince = now();
     }
     if (gaps.size === 0) {
       clearInterval(gapTimer);
@@ -154,7 +160,7 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
 
   return {
     register(subscription) {
-      const state: SubscriptionState = { ...subscription, key: streamOf(subscription.query), pending: [], position: 0, ahead: new Map(), gapSince: 0 };
+      const state: SubscriptionState = { ...subscription, key: streamOf(subscription.query), pending: [], position: 0, ahead: null, gapSince: 0 };
       let ofTarget = byTarget.get(subscription.target);
       if (ofTarget === undefined) byTarget.set(subscription.target, (ofTarget = new Map()));
       if (ofTarget.has(subscription.sid)) throw new Error(`Subscription ${subscription.sid} is registered twice`);
