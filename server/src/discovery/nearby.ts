@@ -66,28 +66,27 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
 export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Promise<UserCell[]> {
   if (query.limit <= 0) return [];
   const need = query.offset + query.limit;
-  const measure = isPostgres(db) ? postgresMeasure : sqliteMeasure;
-  // Rings grow outwards from a small one, by the density found so far, until they hold `need`
+  if (isPostgres(db)) return (await nearest(db, query, need)).slice(query.offset);
+  // On SQLite, rings grow outwards from a small one, by the density found so far, until they hold `need`
   // users or reach the query's radius; each asks only for the users beyond the one before. The
   // work follows the users asked for and the people around, not how many users there are.
   const found: Measured[] = [];
   let beyond = -1;
   let radiusKm = Math.min(query.radiusKm, START_RADIUS_KM);
   for (;;) {
-    const upTo = measure.ofKm(radiusKm);
-    found.push(...(await ring(db, measure, query, beyond, upTo, need - found.length)));
+    const upTo = chordSquaredOfKm(radiusKm);
+    found.push(...(await ring(db, query, beyond, upTo, need - found.length)));
     if (found.length >= need || radiusKm >= query.radiusKm) break;
     // At most doubling once anyone is found: the next ring may take in a town, all of whose cells
     // get sorted.
     const growth = found.length === 0 ? 4 : Math.min(2, Math.max(1.25, 1.1 * Math.sqrt(need / found.length)));
     [beyond, radiusKm] = [upTo, Math.min(query.radiusKm, radiusKm * growth)];
   }
-  const { widened } = measure;
-  if (widened !== undefined && found.length >= need) {
-    // A rounded measure can put someone just past the last user found who is in fact nearer.
+  if (found.length >= need) {
+    // The rounded measure can put someone just past the last user found who is in fact nearer.
     const last = found[need - 1].d;
     const taken = [...query.excluded, ...found.map((user) => user.user_id)];
-    found.push(...(await ring(db, measure, { ...query, excluded: taken }, last * (1 - 1e-9), widened(last), UNLIMITED)));
+    found.push(...(await ring(db, { ...query, excluded: taken }, last * (1 - 1e-9), widened(last), UNLIMITED)));
   }
   if (found.length === 0) return [];
   const rows = await db.selectFrom('nearby_cells').select(['user_id', 'lat', 'lng']).where('user_id', 'in', found.map((user) => user.user_id)).execute();
@@ -97,7 +96,6 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
     const cell = cells.get(userId);
     return cell === undefined ? [] : [{ userId, cell }];
   });
-  if (widened === undefined) return ranked.slice(query.offset, need);
   const from = unitVector(query.center);
   return ranked
     .map((user) => ({ user, chordSquared: unitVector(user.cell).reduce((sum, value, i) => sum + (value - from[i]) ** 2, 0) }))
@@ -119,102 +117,119 @@ const START_RADIUS_KM = 0.1;
 // that has a LIMIT into a query that filters its rows.
 const UNLIMITED = 2_147_483_647;
 
-/** How one database measures distance from the centre, and finds the candidates in a range of it. */
-interface Measure {
-  /** The measure of a distance on the ground; it grows with the distance. */
-  ofKm(km: number): number;
-  /**
-   * For a rounded measure: the most a user truly no farther than one measured `d` can measure.
-   * The page is then ordered by the exact cells.
-   */
-  readonly widened?: (d: number) => number;
-  /** The cells (with their measure) in the range `beyond` < measure <= `upTo`. */
-  cells(db: Kysely<Database>, center: Position, beyond: number, upTo: number): SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', Measured>;
-}
-
 /**
  * SQLite measures the straight line through the sphere (squared) between unit vectors, taken
  * from the R*Tree's own 32-bit box: nothing but the index is read to find and order the
- * candidates. That rounds by up to about 0.6 m, which `widened` allows for; the exact cells order
- * the page in the end.
+ * candidates. That rounds by up to about 0.6 m, which `widened` allows for (the most a user truly
+ * no farther than one measured `d` can measure); the exact cells order the page in the end.
  */
-const sqliteMeasure: Measure = {
-  ofKm: chordSquaredOfKm,
-  widened: (d) => (Math.sqrt(d) + 2 * ROUNDING) ** 2,
-  cells(db, center, beyond, upTo) {
-    const [x, y, z] = unitVector(center);
-    const reach = Math.sqrt(upTo) + ROUNDING;
-    const d = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
-    return db
-      .selectFrom('nearby_cells as c')
-      .select(['c.user_id', d.as('d')])
-      .where(sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`)
-      .where(d, '<=', upTo)
-      .where(d, '>', beyond);
-  },
-};
+const widened = (d: number) => (Math.sqrt(d) + 2 * ROUNDING) ** 2;
+
+/** The cells (with their measure) in the range `beyond` < measure <= `upTo`. */
+function cellsBetween(db: Kysely<Database>, center: Position, beyond: number, upTo: number): SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', Measured> {
+  const [x, y, z] = unitVector(center);
+  const reach = Math.sqrt(upTo) + ROUNDING;
+  const d = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
+  return db
+    .selectFrom('nearby_cells as c')
+    .select(['c.user_id', d.as('d')])
+    .where(sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`)
+    .where(d, '<=', upTo)
+    .where(d, '>', beyond);
+}
 
 // On the unit sphere: the R*Tree's rounding of a unit vector, about 0.6 m, with room to spare.
 const ROUNDING = 1 / 6_371_000;
 
 /**
- * PostgreSQL measures the spherical distance in metres (`<->`), exactly; the GiST index finds the
- * cells in the range's box. _ST_Expand is the box PostGIS itself puts in front of ST_DWithin;
- * written out, it is a plain index condition.
+ * PostgreSQL walks its GiST index in distance order (KNN: `ORDER BY cell <-> point`), the
+ * spherical distance in metres, exactly. The walk is asked for a number of cells, nearest first,
+ * inside the radius's box, and nothing else, or the planner sorts every cell instead; ties, the
+ * radius, the excluded users and the filters are then applied to what it found. A walk that ends
+ * inside a group of equally distant cells may have left some of the group out, so that group
+ * counts only once a longer walk has passed it; when too few matched, the walk is asked again
+ * for more, by the share that matched. _ST_Expand is the box PostGIS itself puts in front of
+ * ST_DWithin; written out, it is a plain index condition.
  */
-const postgresMeasure: Measure = {
-  ofKm: (km) => km * 1000,
-  cells(db, center, beyond, upTo) {
-    const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
-    const d = sql<number>`(c.cell <-> ${point})`;
-    return db
+async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
+  const { center } = query;
+  const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
+  const upTo = query.radiusKm * 1000;
+  const d = sql<number>`(c.cell <-> ${point})`;
+  const excluded = new Set(query.excluded);
+  for (let walk = need + excluded.size + FIRST_WALK_MARGIN; ; ) {
+    const cells = db
       .selectFrom('nearby_cells as c')
-      .select(['c.user_id', d.as('d')])
+      .select(['c.user_id', 'c.lat', 'c.lng', d.as('d')])
       .where(sql<SqlBool>`c.cell && _ST_Expand(${point}, ${upTo}::float8)`)
-      .where(d, '<=', upTo)
-      .where(d, '>', beyond);
-  },
-};
+      .orderBy(d)
+      .limit(walk);
+    const rows = await db
+      .selectFrom(cells.as('r'))
+      .select((outer) => ['r.user_id', 'r.lat', 'r.lng', 'r.d', outer.fn.coalesce(matchOf(db, outer, query), sql.lit(0)).as('ok')])
+      .orderBy('r.d')
+      .orderBy('r.user_id')
+      .execute();
+    const whole = rows.length < walk;
+    const last = rows.at(-1)?.d ?? 0;
+    const matched = rows.filter((row) => (whole || row.d < last) && row.d <= upTo && Number(row.ok) === 1 && !excluded.has(row.user_id));
+    // Enough matched, or the walk took in every cell inside the radius.
+    if (matched.length >= need || whole || last > upTo || walk >= UNLIMITED) {
+      return matched.slice(0, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
+    }
+    walk = Math.min(UNLIMITED, walk * Math.min(16, Math.max(2, Math.ceil((1.5 * need) / Math.max(1, matched.length)))));
+  }
+}
+
+// The first walk asks for this many cells beyond those needed: most of a page without
+// preferences matches, and a second walk costs another round trip.
+const FIRST_WALK_MARGIN = 8;
 
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
- * The cells are ordered first, which takes only the index; whether a user matches is then asked of
- * each in turn, a correlated subquery of a primary-key lookup or two, until `limit` have. So a
- * ring that takes in a whole town costs a sort of its cells, not a look at all its people; and
- * neither planner can turn the filters into a join that scans every user, as both would, taking
- * the filters for more selective than they are.
  */
-function ring(db: Kysely<Database>, measure: Measure, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
-  let cells = measure.cells(db, query.center, beyond, upTo);
+function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
+  let cells = cellsBetween(db, query.center, beyond, upTo);
   if (query.excluded.length > 0) cells = cells.where('c.user_id', 'not in', query.excluded);
-  const ordered = cells.orderBy('d').orderBy('c.user_id').limit(UNLIMITED);
+  return matching(db, cells.orderBy('d').orderBy('c.user_id').limit(UNLIMITED), query).limit(limit).execute();
+}
+
+/**
+ * The ordered cells whose users may be answered, in the same order. The cells are ordered first,
+ * which takes only the index; whether a user matches is then asked of each in turn, a correlated
+ * subquery of a primary-key lookup or two, until enough have. So a ring that takes in a whole
+ * town costs a sort of its cells, not a look at all its people; and neither planner can turn the
+ * filters into a join that scans every user, as both would, taking the filters for more
+ * selective than they are.
+ */
+function matching<C extends Measured>(db: Kysely<Database>, ordered: SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', C>, query: NearbyQuery) {
+  return db
+    .selectFrom(ordered.as('r'))
+    .select(['r.user_id', 'r.d'])
+    .where((outer) => outer(matchOf(db, outer, query), '=', 1))
+    .orderBy('r.d')
+    .orderBy('r.user_id');
+}
+
+/** 1 when the user of row `r` may be answered, else no row: a correlated subquery of a primary-key lookup or two. */
+function matchOf(db: Kysely<Database>, outer: ExpressionBuilder<Database & { r: Measured }, 'r'>, query: NearbyQuery) {
   const { filters = {} } = query;
   const profile = PROFILE_CHOICES.flatMap((name) => {
     const value = filters.profile?.[name];
     return value === undefined ? [] : [[name, value.toLowerCase()] as const];
   });
-  return db
-    .selectFrom(ordered.as('r'))
-    .select(['r.user_id', 'r.d'])
-    .where((outer) => {
-      const users = outer.selectFrom('users as u');
-      const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
-      const match = joined
-        .select(sql<number>`1`.as('one'))
-        .whereRef('u.user_id', '=', 'r.user_id')
-        .where((eb) => {
-          const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
-          if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
-          if (filters.bornAfter !== undefined || filters.bornBy !== undefined) conditions.push(bornBetween(eb, filters));
-          for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
-          return eb.and(conditions);
-        });
-      return outer(match, '=', 1);
-    })
-    .orderBy('r.d')
-    .orderBy('r.user_id')
-    .limit(limit)
-    .execute();
+  const users = outer.selectFrom('users as u');
+  const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
+  return joined
+    .select(sql<number>`1`.as('one'))
+    .whereRef('u.user_id', '=', 'r.user_id')
+    .where((eb) => {
+      const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
+      if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
+      if (filters.bornAfter !== undefined || filters.bornBy !== undefined) conditions.push(bornBetween(eb, filters));
+      for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
+      return eb.and(conditions);
+    });
 }
 
 type UsersInScope = ExpressionBuilder<Database & { u: Database['users'] }, 'u'>;
