@@ -5,7 +5,7 @@ import type { FilterTable, UserTable } from '../db/schema.ts';
 import { insertDocuments } from '../realtime/repository.ts';
 import { DATABASE_KINDS, startServer, type DatabaseKind, type TestServer } from '../../test/harness.ts';
 import { distanceKm, EARTH_RADIUS_KM, snapToGrid, type Position } from './grid.ts';
-import { NO_FIX_POSITION, recordPositions } from './positions.ts';
+import { NO_FIX_POSITION, RECORD_INTERVAL_MS, recordPositions } from './positions.ts';
 
 const GRID_M = 100;
 const MAP_RADIUS_KM = 5;
@@ -282,6 +282,28 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       expect(rows.map((row) => row.name)).toEqual(['near the new place']);
       expect(stored).toEqual({ latitude: expect.closeTo(far.latitude, 9), longitude: expect.closeTo(far.longitude, 9) });
     }
+  });
+
+  // [case, seconds since the last record, step north in km, what is written]
+  it.each<[string, number, number, 'nothing' | 'the record' | 'the record and the cell']>([
+    ['a step inside the cell a moment later writes nothing', 5, 0.01, 'nothing'],
+    ['a step inside the cell after the record interval writes the record', RECORD_INTERVAL_MS / 1000 + 1, 0.01, 'the record'],
+    ['a step into the next cell a moment later writes the record and the cell', 5, 0.3, 'the record and the cell'],
+  ])("the requester's own position: %s", async (_case, secondsLater, northKm, written) => {
+    const home = snapToGrid({ latitude: 45.4642 + northKm, longitude: 9.19 + secondsLater / 1000 }, GRID_M);
+    const then = Date.now() - secondsLater * 1000;
+    const me = await users.add({}, home, then);
+    const step = moved(home, northKm, 0);
+    await map(me, step);
+    const { db } = server.database;
+    const record = await db.selectFrom('users').select(['latitude', 'position_at', 'active_at']).where('user_id', '=', me.id).executeTakeFirstOrThrow();
+    const cell = await db.selectFrom('nearby_cells').select('lat').where('user_id', '=', me.id).executeTakeFirstOrThrow();
+    expect(record).toEqual(
+      written === 'nothing'
+        ? { latitude: home.latitude, position_at: then, active_at: then }
+        : { latitude: step.latitude, position_at: expect.toSatisfy((at: number) => at > then), active_at: expect.toSatisfy((at: number) => at > then) },
+    );
+    expect(cell.lat).toBeCloseTo(snapToGrid(written === 'the record and the cell' ? step : home, GRID_M).latitude, 9);
   });
 
   it('takes "-1" as the session user (the start-up pre-load) and refuses any other user', async () => {

@@ -20,24 +20,34 @@ export interface Requester {
   /** The last accepted position, and when it was accepted (null when never). */
   readonly position: Position | null;
   readonly positionAt: number | null;
+  /** When the requester was last marked active (null when never). */
+  readonly activeAt: number | null;
 }
+
+/**
+ * How long a requester's recorded position and activity may lag behind while they stay in their
+ * grid cell: nothing another user is answered depends on it (their cell is unchanged, and
+ * Activity Time counts in minutes), and most requests then write nothing.
+ */
+export const RECORD_INTERVAL_MS = 60_000;
 
 export async function findRequester(db: Kysely<Database>, userId: number): Promise<Requester | undefined> {
   const row = await db
     .selectFrom('users')
-    .select(['provider', 'latitude', 'longitude', 'position_at'])
+    .select(['provider', 'latitude', 'longitude', 'position_at', 'active_at'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (row === undefined) return undefined;
   const position = row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude };
-  return { userId, provider: row.provider, position, positionAt: row.position_at };
+  return { userId, provider: row.provider, position, positionAt: row.position_at, activeAt: row.active_at };
 }
 
 type PositionSettings = Pick<DiscoverySetting, 'gridMeters' | 'maxSpeedKmh'>;
 
 /**
  * Marks the requester active and settles where they are: the reported position when it is
- * believable (and then recorded), else the last accepted one.
+ * believable (and then recorded), else the last accepted one. A requester who stays in their
+ * cell is recorded at most once per RECORD_INTERVAL_MS.
  */
 export async function settlePosition(
   db: Kysely<Database>,
@@ -46,16 +56,30 @@ export async function settlePosition(
   now: number,
   settings: PositionSettings,
 ): Promise<Position> {
-  const { position, positionAt } = requester;
+  const { position, positionAt, activeAt } = requester;
+  const due = (at: number | null) => at === null || now - at >= RECORD_INTERVAL_MS;
   const noFix = reported.latitude === NO_FIX_POSITION.latitude && reported.longitude === NO_FIX_POSITION.longitude;
   const believable =
     !noFix && (position === null || positionAt === null || isPlausibleMove(position, positionAt, reported, now, settings.maxSpeedKmh));
   if (believable) {
-    await recordPositions(db, [{ userId: requester.userId, position: reported }], now, settings.gridMeters);
+    const sameCell = position !== null && samePosition(snapToGrid(position, settings.gridMeters), snapToGrid(reported, settings.gridMeters));
+    if (!sameCell) await recordPositions(db, [{ userId: requester.userId, position: reported }], now, settings.gridMeters);
+    else if (due(positionAt) || due(activeAt)) await recordInRecord(db, requester.userId, reported, now);
     return reported;
   }
-  await db.updateTable('users').set({ active_at: now }).where('user_id', '=', requester.userId).execute();
+  if (due(activeAt)) await db.updateTable('users').set({ active_at: now }).where('user_id', '=', requester.userId).execute();
   return position ?? reported;
+}
+
+const samePosition = (a: Position, b: Position) => a.latitude === b.latitude && a.longitude === b.longitude;
+
+/** Records a user's position (and marks them active) in their own record: the index keeps their cell. */
+async function recordInRecord(db: Kysely<Database>, userId: number, position: Position, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ latitude: position.latitude, longitude: position.longitude, position_at: now, active_at: now })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 /** Records users' positions (and marks them active) in their records and in the index, at once. */
@@ -66,13 +90,7 @@ export async function recordPositions(
   gridMeters: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const { userId, position } of entries) {
-      await trx
-        .updateTable('users')
-        .set({ latitude: position.latitude, longitude: position.longitude, position_at: now, active_at: now })
-        .where('user_id', '=', userId)
-        .execute();
-    }
+    for (const { userId, position } of entries) await recordInRecord(trx, userId, position, now);
     await placeInIndex(
       trx,
       entries.map(({ userId, position }) => ({ userId, cell: snapToGrid(position, gridMeters) })),
