@@ -15,17 +15,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { createSession } from '../../server/src/accounts/sessions.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig, type Config } from '../../server/src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import type { Database } from '../../server/src/db/schema.ts';
 import { findNearby, type NearbyFilters, type NearbyQuery } from '../../server/src/discovery/nearby.ts';
-import { recordPositions } from '../../server/src/discovery/positions.ts';
 import { listFilters, type SavedFilters } from '../../server/src/discovery/preferences.ts';
 import { createLogger } from '../../server/src/log.ts';
-import { generator, GRID_METERS, loadPeople, placeIn, type Spread } from './data.ts';
+import { addAskers, generator, GRID_METERS, listQuery, loadPeople, placeIn, type Spread } from './data.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -178,20 +176,7 @@ async function httpFigures(set: DataSet, spread: Spread, now: number): Promise<M
   const { db } = set.handle;
   const app = await buildApp({ config: set.config, db });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const random = generator(99);
-  const askers: { id: number; token: string; at: { latitude: number; longitude: number }; saved: boolean }[] = [];
-  for (let i = 0; i < 100; i++) {
-    const { user_id: id } = await db
-      .insertInto('users')
-      .values({ provider: 'bench', facebook_id: `asker-${i}`, name: `Asker ${i}`, interest_in: 'Man', created_at: now })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    const at = placeIn(spread, random);
-    await recordPositions(db, [{ userId: id, position: at }], now - 3_600_000, GRID_METERS);
-    const saved = i % 2 === 1;
-    if (saved) await db.insertInto('filters').values({ user_id: id, updated_at: now, ...SAVED }).execute();
-    askers.push({ id, token: await createSession(db, id, set.config), at, saved });
-  }
+  const askers = await addAskers(db, set.config, spread, now, 100, (i) => (i % 2 === 1 ? SAVED : undefined));
   const figures = new Map<string, Figures>();
   for (const c of CASES) {
     const mine = askers.filter((asker) => asker.saved === (c.saved !== undefined));
@@ -199,18 +184,7 @@ async function httpFigures(set: DataSet, spread: Spread, now: number): Promise<M
       c.name,
       await measure(async (i) => {
         const asker = mine[i % mine.length];
-        const query = new URLSearchParams({
-          action: 'users_list_new',
-          data_type: 'list',
-          address: '',
-          is_open: '1',
-          current_lat: String(asker.at.latitude),
-          current_long: String(asker.at.longitude),
-          current_user_id: String(asker.id),
-          pageno: String(c.pageno),
-          pagesize: String(PAGE_SIZE),
-          interest_in: 'Female',
-        });
+        const query = listQuery(asker, c.pageno);
         const res = await fetch(`${address}/api/api.php?${query}`, { headers: { authorization: `Bearer ${asker.token}` } });
         const reply = (await res.json()) as { status: string; data: unknown[] };
         if (reply.status !== '1' || reply.data.length !== PAGE_SIZE) throw new Error(`unexpected reply: ${JSON.stringify(reply).slice(0, 200)}`);

@@ -4,7 +4,7 @@
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
 import { PostgresIntrospector, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database, NearbyCellTable } from '../db/schema.ts';
-import { chordSquaredOfKm, unitVector, type Position } from './grid.ts';
+import { chordSquaredOfKm, kmOfChordSquared, unitVector, type Position } from './grid.ts';
 
 export const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
 export type ProfileChoice = (typeof PROFILE_CHOICES)[number];
@@ -72,30 +72,32 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
   // work follows the users asked for and the people around, not how many users there are.
   const found: Measured[] = [];
   let beyond = -1;
-  let radiusKm = Math.min(query.radiusKm, START_RADIUS_KM);
+  const hint = startHint(query.center, need);
+  let radiusKm = Math.min(query.radiusKm, startHints.get(hint) ?? START_RADIUS_KM);
+  // Everyone measured below this is in `found`.
+  let complete: number;
   for (;;) {
     const upTo = chordSquaredOfKm(radiusKm);
-    found.push(...(await ring(db, query, beyond, upTo, need - found.length)));
+    // A few more than needed, so that those the rounding could put in front are usually there already.
+    const limit = need - found.length + ROUNDING_SLACK;
+    const taken = await ring(db, query, beyond, upTo, limit);
+    found.push(...taken);
+    complete = taken.length < limit ? upTo : (found.at(-1)?.d ?? upTo);
     if (found.length >= need || radiusKm >= query.radiusKm) break;
     // At most doubling once anyone is found: the next ring may take in a town, all of whose cells
     // get sorted.
     const growth = found.length === 0 ? 4 : Math.min(2, Math.max(1.25, 1.1 * Math.sqrt(need / found.length)));
     [beyond, radiusKm] = [upTo, Math.min(query.radiusKm, radiusKm * growth)];
   }
-  if (found.length >= need) {
+  // A little beyond the farthest user it took: the next question here takes one ring of about the right size.
+  rememberStart(hint, found.length >= need ? HINT_MARGIN * kmOfChordSquared(found[need - 1].d) : undefined);
+  if (found.length >= need && complete <= widened(found[need - 1].d)) {
     // The rounded measure can put someone just past the last user found who is in fact nearer.
     const last = found[need - 1].d;
     const taken = [...query.excluded, ...found.map((user) => user.user_id)];
     found.push(...(await ring(db, { ...query, excluded: taken }, last * (1 - 1e-9), widened(last), UNLIMITED)));
   }
-  if (found.length === 0) return [];
-  const rows = await db.selectFrom('nearby_cells').select(['user_id', 'lat', 'lng']).where('user_id', 'in', found.map((user) => user.user_id)).execute();
-  const cells = new Map(rows.map((row) => [row.user_id, { latitude: row.lat, longitude: row.lng }]));
-  // A user who moved out of the index between the two queries is left out.
-  const ranked = found.flatMap(({ user_id: userId }) => {
-    const cell = cells.get(userId);
-    return cell === undefined ? [] : [{ userId, cell }];
-  });
+  const ranked = found.map((user) => ({ userId: user.user_id, cell: { latitude: user.lat, longitude: user.lng } }));
   const from = unitVector(query.center);
   return ranked
     .map((user) => ({ user, chordSquared: unitVector(user.cell).reduce((sum, value, i) => sum + (value - from[i]) ** 2, 0) }))
@@ -104,15 +106,35 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
     .map(({ user }) => user);
 }
 
-/** A candidate and the database's measure of its distance. */
+/** A candidate, the database's measure of its distance, and its cell. */
 interface Measured {
   user_id: number;
   d: number;
+  lat: number;
+  lng: number;
 }
 
 // The first ring asked about: about a cell across, so that a crowded city centre costs only the
 // few hundred candidates it holds; emptier places widen the ring fast.
 const START_RADIUS_KM = 0.1;
+/**
+ * Where the rings around a place start: about the radius that last held the users asked for
+ * around there, by area (about 10 km across) and number asked for, so that the next question
+ * there takes one ring rather than several. Only a starting point: the rings still grow or stop by what
+ * they find, so the answer is the same.
+ */
+const startHints = new Map<string, number>();
+const START_HINTS = 10_000;
+const ROUNDING_SLACK = 8;
+const HINT_MARGIN = 1.2;
+const startHint = ({ latitude, longitude }: Position, need: number) => `${Math.round(latitude * 10)}:${Math.round(longitude * 10)}:${need}`;
+function rememberStart(hint: string, radiusKm: number | undefined): void {
+  startHints.delete(hint);
+  if (radiusKm === undefined) return;
+  if (startHints.size >= START_HINTS) startHints.delete(startHints.keys().next().value as string);
+  startHints.set(hint, radiusKm);
+}
+
 // Also what keeps a subquery apart from the query around it: neither database merges a subquery
 // that has a LIMIT into a query that filters its rows.
 const UNLIMITED = 2_147_483_647;
@@ -132,7 +154,7 @@ function cellsBetween(db: Kysely<Database>, center: Position, beyond: number, up
   const d = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
   return db
     .selectFrom('nearby_cells as c')
-    .select(['c.user_id', d.as('d')])
+    .select(['c.user_id', d.as('d'), 'c.lat', 'c.lng'])
     .where(sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`)
     .where(d, '<=', upTo)
     .where(d, '>', beyond);
@@ -205,7 +227,7 @@ function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, upTo: nu
 function matching<C extends Measured>(db: Kysely<Database>, ordered: SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', C>, query: NearbyQuery) {
   return db
     .selectFrom(ordered.as('r'))
-    .select(['r.user_id', 'r.d'])
+    .select(['r.user_id', 'r.d', 'r.lat', 'r.lng'])
     .where((outer) => outer(matchOf(db, outer, query), '=', 1))
     .orderBy('r.d')
     .orderBy('r.user_id');
