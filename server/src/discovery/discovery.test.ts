@@ -98,10 +98,11 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       const position = moved(centre, 0.35 * (i + 1) * Math.cos(i), 0.35 * (i + 1) * Math.sin(i));
       placed.push({ id: (await users.add({}, position)).id, position });
     }
-    // Three more in the cell of the fifth: the same distance, so the order between them is by id.
+    // Forty more in the cell of the fifth: the same distance, so the order between them is by id;
+    // more than a first look at the index takes, so a page can end inside the group.
     const sharedCell = snapToGrid(placed[4].position, GRID_M);
-    for (let i = 0; i < 3; i++) {
-      const position = moved(sharedCell, 0.01 * i, -0.01 * i);
+    for (let i = 0; i < 40; i++) {
+      const position = moved(sharedCell, 0.001 * (i % 7), -0.001 * (i % 5));
       placed.push({ id: (await users.add({}, position)).id, position });
     }
     const me = await users.add({}, centre);

@@ -166,11 +166,12 @@ const ROUNDING = 1 / 6_371_000;
 /**
  * PostgreSQL walks its GiST index in distance order (KNN: `ORDER BY cell <-> point`), the
  * spherical distance in metres, exactly. The walk is asked for a number of cells, nearest first,
- * inside the radius's box, and nothing else, or the planner sorts every cell instead; ties, the
- * radius, the excluded users and the filters are then applied to what it found. A walk that ends
- * inside a group of equally distant cells may have left some of the group out, so that group
- * counts only once a longer walk has passed it; when too few matched, the walk is asked again
- * for more, by the share that matched. _ST_Expand is the box PostGIS itself puts in front of
+ * inside the radius's box, and nothing else (with a second sort key, or a filter on the
+ * distance, the planner sorts every cell instead); ties, the radius, the excluded users and the
+ * filters are then applied to what it found. A walk that ends inside a group of equally distant
+ * cells may have left some of the group out, so that group counts only once a longer walk has
+ * passed it; when too few matched, the walk is asked again, as far as the share that matched
+ * says it must go. _ST_Expand is the box PostGIS itself puts in front of
  * ST_DWithin; written out, it is a plain index condition.
  */
 async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
@@ -179,7 +180,7 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
   const upTo = query.radiusKm * 1000;
   const d = sql<number>`(c.cell <-> ${point})`;
   const excluded = new Set(query.excluded);
-  for (let walk = need + excluded.size + FIRST_WALK_MARGIN; ; ) {
+  for (let walk = 2 * need + excluded.size + FIRST_WALK_MARGIN; ; ) {
     const cells = db
       .selectFrom('nearby_cells as c')
       .select(['c.user_id', 'c.lat', 'c.lng', d.as('d')])
@@ -194,18 +195,23 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
       .execute();
     const whole = rows.length < walk;
     const last = rows.at(-1)?.d ?? 0;
-    const matched = rows.filter((row) => (whole || row.d < last) && row.d <= upTo && Number(row.ok) === 1 && !excluded.has(row.user_id));
+    const counted = rows.filter((row) => whole || row.d < last);
+    const matched = counted.filter((row) => row.d <= upTo && Number(row.ok) === 1 && !excluded.has(row.user_id));
     // Enough matched, or the walk took in every cell inside the radius.
     if (matched.length >= need || whole || last > upTo || walk >= UNLIMITED) {
       return matched.slice(0, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
     }
-    walk = Math.min(UNLIMITED, walk * Math.min(16, Math.max(2, Math.ceil((1.5 * need) / Math.max(1, matched.length)))));
+    // Far enough for the users still missing at the share that matched so far, past the group it ended in.
+    const share = Math.max(MIN_SHARE, matched.length / Math.max(1, counted.length));
+    walk = Math.min(UNLIMITED, Math.max(2 * walk, walk + Math.ceil((1.2 * (need - matched.length)) / share) + rows.length - counted.length));
   }
 }
 
-// The first walk asks for this many cells beyond those needed: most of a page without
-// preferences matches, and a second walk costs another round trip.
+// The first walk asks for twice the cells needed and this many more: the People list always asks
+// for one gender, and a second walk costs another round trip.
 const FIRST_WALK_MARGIN = 8;
+// The least share of matching users a longer walk is sized for.
+const MIN_SHARE = 0.02;
 
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
