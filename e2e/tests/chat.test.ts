@@ -1,39 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
-import { DEMO_PROFILES } from '../accounts.ts';
+import type { Page } from '@playwright/test';
+import { DEMO_PROFILES, register } from '../accounts.ts';
 import { App, expect, test } from '../fixtures.ts';
+import { openChatFromMap, openInbox, send } from '../steps.ts';
 
 const [mira, omar] = DEMO_PROFILES;
 // A few hundred metres apart: on each other's map and inside the base chat range.
 const OMAR_AT = { latitude: 52.52, longitude: 13.405 };
 const MIRA_AT = { latitude: 52.523, longitude: 13.409 };
-
-/** Opens the chat with `peerName` from the Home map: the marker, its info window, its chat control. */
-async function openChatFromMap(page: Page, peerName: string): Promise<void> {
-  const marker = page.locator(`img.map-user-photo[alt="${peerName}"]`);
-  // The map shows a user once its next marker pass sees them; leaving the Map tab and coming back runs one.
-  await expect(async () => {
-    await page.getByRole('tab', { name: 'People' }).click();
-    await page.getByRole('tab', { name: 'Map' }).click();
-    await expect(marker).toHaveCount(1, { timeout: 1000 });
-  }).toPass();
-  // The demo users the server seeds around the first user may lie over the peer's marker: the tap goes to the peer's own.
-  await marker.dispatchEvent('click');
-  await page.locator('.map-info-window').getByRole('button', { name: 'Chat' }).click();
-  await expect(page).toHaveURL(/\/ChatPage$/);
-}
-
-async function openInbox(page: Page): Promise<Locator> {
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('app-side-menu').getByText('Chat', { exact: true }).click();
-  await expect(page).toHaveURL(/\/InboxPage$/);
-  return page.locator('page-inbox ion-item.conversation');
-}
-
-async function send(chat: Locator, text: string): Promise<void> {
-  await chat.locator('ion-input input').fill(text);
-  await chat.getByRole('button', { name: 'Send message' }).click();
-  await expect(chat.locator('ion-input input')).toHaveValue('');
-}
 
 /** Restarts the app and waits for Home. */
 async function restart(page: Page): Promise<void> {
@@ -98,6 +71,62 @@ test('two users chat live: the push notice, the inbox, the answer arriving witho
     await openChatFromMap(omarPage, mira.name);
     await expect(omarPage.locator('page-chat .bubble p')).toHaveText(['hi', 'hello Mira']);
     await expect(omarPage.locator('page-chat .bubble.sent p')).toHaveText(['hello Mira']);
+  } finally {
+    await omarContext.close();
+  }
+});
+
+test('the browser run hears a message with its chat closed: the popover shows in the app', async ({ app, page, browser, server }) => {
+  // Omar in a desktop browser: the browser run itself, not the test device, with the browser's own position.
+  const omarContext = await browser.newContext({ geolocation: OMAR_AT, permissions: ['geolocation'] });
+  try {
+    const omarPage = await omarContext.newPage();
+    const omarApp = new App(omarPage, server);
+    await register(server.url, omar);
+    await omarPage.goto(server.url);
+    await omarPage.getByRole('button', { name: /^Test profile 2: / }).click();
+    await expect(omarPage).toHaveURL(/\/HomePage$/);
+    expect(await omarPage.evaluate(() => window.__ZELVARO_TEST_DEVICE__)).toBeUndefined();
+    // The live block list has answered, so the realtime connection that asked for notices is up.
+    await expect.poll(() => omarApp.localKey('blocks')).toBe('[]');
+
+    await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+    await openChatFromMap(page, omar.name);
+    await send(page.locator('page-chat'), 'hi from the phone');
+
+    const popover = omarPage.locator('app-notice-popovers .push-popover');
+    await expect(popover.locator('h3')).toHaveText(`${mira.name} has sent you a new message`);
+    await expect(popover.locator('p')).toHaveText('hi from the phone');
+  } finally {
+    await omarContext.close();
+  }
+});
+
+test('a message sent offline shows at once as sending and is delivered once the connection is back', async ({ app, page, browser, server }) => {
+  const omarContext = await browser.newContext();
+  try {
+    const omarApp = new App(await omarContext.newPage(), server);
+    await omarApp.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
+    await expect.poll(() => omarApp.localKey('blocks')).toBe('[]');
+
+    await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+    await openChatFromMap(page, omar.name);
+    const chat = page.locator('page-chat');
+    await send(chat, 'first');
+    await expect(chat.locator('.bubble.sent:not(.held) p')).toHaveText(['first']);
+
+    await page.context().setOffline(true);
+    await send(chat, 'sent offline');
+    const pending = chat.locator('.bubble.held');
+    await expect(pending.locator('p')).toHaveText('sent offline');
+    await expect(pending.locator('time')).toHaveText('Sending…');
+
+    await page.context().setOffline(false);
+    await expect(chat.locator('.bubble.sent:not(.held) p')).toHaveText(['first', 'sent offline']);
+    await expect(pending).toHaveCount(0);
+    const rows = await openInbox(omarApp.page);
+    await rows.click();
+    await expect(omarApp.page.locator('page-chat .bubble.received p')).toHaveText(['first', 'sent offline']);
   } finally {
     await omarContext.close();
   }

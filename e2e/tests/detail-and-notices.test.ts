@@ -1,35 +1,16 @@
 import type { Page } from '@playwright/test';
-import type { UserRecord, UserRow } from '@zelvaro/protocol';
 import type { TestDeviceCall } from '../../client/src/platform/test-device-config.ts';
-import { DEMO_PROFILES } from '../accounts.ts';
+import { DEMO_PROFILES, register } from '../accounts.ts';
 import { App, expect, test } from '../fixtures.ts';
+import { nextMarkerPass, openInApp, rowOf } from '../steps.ts';
 
 const [mira, omar] = DEMO_PROFILES;
 // Two users in one street: each is in the middle of the other's map.
 const OMAR_AT = { latitude: 52.52, longitude: 13.405 };
 const MIRA_AT = { latitude: 52.5201, longitude: 13.4051 };
 
-/** The record's public part, as the screens that open a profile hand it over. */
-function rowOf({ user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url }: UserRecord): UserRow {
-  return { user_id, name, profile_pic, gender, user_status, interest_in, about_me, fb_url };
-}
-
-/** Opens a route inside the running app, as a link would, without reloading it. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
-
 function deviceCalls(page: Page): Promise<TestDeviceCall[]> {
   return page.evaluate(() => window.__ZELVARO_TEST_DEVICE__?.calls ?? []);
-}
-
-/** Runs a new marker pass on the Home map by leaving the Map tab and coming back. */
-async function nextMarkerPass(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'People' }).click();
-  await page.getByRole('tab', { name: 'Map' }).click();
 }
 
 async function storedBlocks(app: App): Promise<unknown> {
@@ -111,6 +92,53 @@ test('a poke from a profile reaches the other user at once; a block hides the bl
     await expect(page.getByText('User Reported Successfully')).toBeVisible();
     const sent = new URL((await report).url()).searchParams;
     expect(Object.fromEntries(sent)).toEqual({ logged_user_id: String(miraRecord.user_id), reported_user_id: String(omarRecord.user_id), action: 'report_user' });
+  } finally {
+    await omarContext.close();
+  }
+});
+
+test('an unblock made after signing in during the same run reaches the server and stays after both reload', async ({ app, page, browser, server }) => {
+  // Mira signs in through the sign-in screen, so her live block list starts in this run, not at start-up.
+  await register(server.url, mira);
+  await app.open({ location: 'allowed', position: MIRA_AT });
+  await page.getByRole('button', { name: `Test profile 1: ${mira.name}` }).click();
+  await expect(page.locator('app-people-list ion-card.person').first()).toBeVisible();
+
+  const omarContext = await browser.newContext();
+  try {
+    const omarApp = new App(await omarContext.newPage(), server);
+    const omarRecord = await omarApp.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
+    await omarApp.page.getByRole('tab', { name: 'Map' }).click();
+    const miraOnOmarsMap = omarApp.page.locator(`img.map-user-photo[alt="${mira.name}"]`);
+    await expect(miraOnOmarsMap).toHaveCount(1);
+
+    const openOmar = async () => {
+      await app.setLocalKey('DetailPage', JSON.stringify({ userDetail: rowOf(omarRecord) }));
+      await openInApp(page, '/DetailPage');
+      return page.locator('page-detail .action.block');
+    };
+    const blockControl = await openOmar();
+    await blockControl.click();
+    await page.locator('ion-alert', { hasText: 'Do you want to Block this user?' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(blockControl).toHaveText('UnBlock');
+    await expect(async () => {
+      await nextMarkerPass(omarApp.page);
+      await expect(miraOnOmarsMap).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
+
+    await blockControl.click();
+    await page.locator('ion-alert', { hasText: 'Do you want to UnBlock this user?' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('You have successfully UnBlock the user')).toBeVisible();
+    await expect(blockControl).toHaveText('Block');
+
+    // Both reload: Mira's live block list now starts at start-up and holds what the server holds.
+    await page.goto(server.url);
+    await expect(page.locator('app-people-list ion-card.person').first()).toBeVisible();
+    await expect.poll(() => storedBlocks(app)).toEqual([]);
+    await expect(await openOmar()).toHaveText('Block');
+    await omarApp.page.goto(server.url);
+    await omarApp.page.getByRole('tab', { name: 'Map' }).click();
+    await expect(miraOnOmarsMap).toHaveCount(1);
   } finally {
     await omarContext.close();
   }

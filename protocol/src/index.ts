@@ -82,6 +82,7 @@ export interface Position {
   longitude: number;
 }
 
+export * from './profile.ts';
 /** Endpoints under the API base address. */
 export * from './realtime.ts';
 

@@ -118,8 +118,8 @@ export type ServerFrame =
   | { type: 'notice'; title: string; body: string; data: Record<string, string> };
 
 /**
- * Close codes with which the server ends a connection. Besides these: 1001 when the server shuts
- * down, 1009 for a frame far above the document size limit, 1011 for a fault of the server's.
+ * Close codes with which the server ends a connection. Besides these: 1009 for a frame far above
+ * the document size limit, 1011 for a fault of the server's.
  */
 export const REALTIME_CLOSE = {
   /** No `auth` frame first, or its token is unknown or expired. */
@@ -128,4 +128,9 @@ export const REALTIME_CLOSE = {
   sessionEnded: 4403,
   /** Too many malformed frames or a protocol violation the connection cannot recover from. */
   protocolError: 4400,
+  /**
+   * Connect again, and subscribe afresh: this server is stopping (every write it answered is
+   * committed) or could not keep a live query current. The address may lead to another server.
+   */
+  reconnect: 1012,
 } as const;

@@ -2,16 +2,23 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sessionResolver } from './accounts/sessions.ts';
+import { createRedisRateLimiter } from './cluster/rate-limit.ts';
+import { openRedis, type RedisLink } from './cluster/redis.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { createMetrics, type MetricSources } from './health/metrics.ts';
+import { registerHealth } from './health/routes.ts';
 import type { Operation } from './http/operation.ts';
+import { createInProcessPubSub } from './kernel/pubsub.ts';
 import { ServiceRegistry } from './kernel/services.ts';
 import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
+import { pictureStorage } from './media/storage.ts';
+import { deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { createRateLimiter } from './notices/push-rate.ts';
@@ -20,7 +27,9 @@ import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
-import { registerRealtime } from './realtime/routes.ts';
+import { createNoticeRelay } from './realtime/notice-relay.ts';
+import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
+import { startStorySweep } from './stories/stories.ts';
 import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
 
 export interface AppOptions {
@@ -35,6 +44,8 @@ export interface AppOptions {
   readonly groupMembership?: GroupMembership;
   /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
   readonly pushSender?: PushSender | null;
+  /** The database pool's connections, for the metrics. */
+  readonly poolStatus?: MetricSources['pool'];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -46,12 +57,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
+  // With Redis, the processes share their bus, notices, rate limits and session ends through it.
+  const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, app.log);
+  if (redis !== undefined) app.addHook('onClose', () => redis.close());
+  const pubsub = redis?.pubsub ?? createInProcessPubSub();
+  const metrics = createMetrics();
+  const storage = pictureStorage(config);
+  registerHealth(app, {
+    db,
+    checks: { storage: () => storage.check(), ...(redis && { redis: () => redis.ping() }) },
+    metrics,
+    metricsToken: config.metricsToken,
+  });
   const noticeListeners = createNoticeListeners();
+  const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
     db,
-    listeners: noticeListeners,
+    listeners: noticeRelay,
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
-    limiter: createRateLimiter(config.notices.perSenderPerMinute),
+    limiter: sharedLimiter(redis, 'notices', config.notices.perSenderPerMinute),
     log: app.log,
     sharedGroupName,
   });
@@ -66,15 +90,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
   });
   await app.register(pictureRoutes, { config });
-  await registerRealtime(app, {
+  const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
     resolveSession,
     membership: options.groupMembership ?? groupMembership,
     notices: noticeListeners,
+    pubsub,
+    sharedBus: redis !== undefined,
+    observer: metrics.deliveries,
   });
+  metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });
+  const stopServerMessages = await deliverServerMessages(db, noticeListeners, redis?.pubsub, app.log);
+  app.addHook('onClose', async () => {
+    stopServerMessages();
+    noticeRelay.close();
+  });
+  const stopStorySweep = startStorySweep(db, config, app.log);
+  app.addHook('onClose', stopStorySweep);
+  // Handlers reach it only at request time, after the app is ready.
+  services.provide(realtimeAccountsKey, realtime);
   await app.ready();
   return app;
+}
+
+/** A rate limit counted in Redis when the processes share one, else in this process. */
+function sharedLimiter(redis: RedisLink | undefined, name: string, perMinute: number) {
+  return redis === undefined ? createRateLimiter(perMinute) : createRedisRateLimiter(redis.commands, name, perMinute);
 }
 
 /** Firebase Cloud Messaging when its service account is configured, closed with the app; else none. */

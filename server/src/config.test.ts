@@ -36,6 +36,12 @@ describe('loadConfig', () => {
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
+      stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
+      redisUrl: undefined,
+      pictureStore: { kind: 'folder' },
+      metricsToken: undefined,
+      siteUrl: undefined,
+      linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
   });
@@ -50,8 +56,12 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: '123',
       FACEBOOK_APP_SECRET: 's3cret',
       SESSION_LIFETIME_DAYS: '1',
+      SITE_URL: 'https://zelvaro.example/',
+      LINK_RATE_CLICKED: '0.25',
     });
     expect(config).toMatchObject({
+      siteUrl: 'https://zelvaro.example',
+      linkRates: { clicked: 0.25 },
       publicApiBase: 'https://zelvaro.example/api/',
       demoMode: true,
       demoProfiles: [
@@ -61,6 +71,22 @@ describe('loadConfig', () => {
       google: { clientIds: ['web.apps', 'android.apps'] },
       facebook: { graphUrl: 'http://127.0.0.1:9/v21.0/', appId: '123', appSecret: 's3cret' },
       sessionLifetimeMs: 24 * 60 * 60 * 1000,
+    });
+  });
+
+  it('reads the scale-out settings', () => {
+    const env = {
+      REDIS_URL: 'redis://:pw@cache:6379/2',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      METRICS_TOKEN: 'scrape-me',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      redisUrl: 'redis://:pw@cache:6379/2',
+      pictureStore: { kind: 's3', endpoint: 'http://127.0.0.1:9000/', bucket: 'pictures', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' },
+      metricsToken: 'scrape-me',
     });
   });
 
@@ -94,6 +120,12 @@ describe('loadConfig', () => {
     ['REALTIME_MAX_SUBSCRIPTIONS', '0', 'REALTIME_MAX_SUBSCRIPTIONS must be a whole number from 1'],
     ['DISCOVERY_GRID_M', '5', 'DISCOVERY_GRID_M must be a whole number from 10'],
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
+    ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_BUCKET must be set with S3_ENDPOINT'],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_SECRET_ACCESS_KEY must be set with S3_ENDPOINT'],
+    ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
+    ['SITE_URL', 'https://zelvaro.example/?ref=1', 'SITE_URL must be an address without a query'],
+    ['LINK_RATE_SHARED', '-0.1', 'LINK_RATE_SHARED must be an amount'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
@@ -103,6 +135,11 @@ describe('loadConfig', () => {
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
     expect(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/zelvaro' })).toThrow('DATABASE_URL must be a postgres://');
+  });
+
+  it('reads the story lifetime and sweep interval, and refuses a lifetime of nothing', () => {
+    expect(loadConfig({ STORY_LIFETIME_HOURS: '48', STORY_SWEEP_MINUTES: '1' }).stories).toEqual({ lifetimeMs: 48 * 3_600_000, sweepIntervalMs: 60_000 });
+    expect(() => loadConfig({ STORY_LIFETIME_HOURS: '0' })).toThrow(/STORY_LIFETIME_HOURS must be a whole number from 1/);
   });
 
   it('names every invalid setting at once', () => {

@@ -36,12 +36,46 @@ export interface Config {
   readonly notices: NoticeSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
+  readonly stories: StorySetting;
+  /** The Redis shared by several server processes; unset keeps everything within this process. */
+  readonly redisUrl: string | undefined;
+  readonly pictureStore: PictureStoreSetting;
+  /** The bearer token that reads /api/metrics; unset turns the metrics off. */
+  readonly metricsToken: string | undefined;
+  /** The site address share links start with, without a trailing "/"; unset takes the server's own public origin. */
+  readonly siteUrl: string | undefined;
+  /** What one event of each kind on a user's share link earns its owner, in dollars. */
+  readonly linkRates: LinkRates;
 }
+
+export interface StorySetting {
+  /** A story leaves every list this long after it was posted. */
+  readonly lifetimeMs: number;
+  /** Interval of the sweep that deletes expired stories with their replies and pictures. */
+  readonly sweepIntervalMs: number;
+}
+
+export interface LinkRates {
+  readonly clicked: number;
+  readonly shared: number;
+  readonly copied: number;
+}
+
+export type PictureStoreSetting =
+  | { readonly kind: 'folder' }
+  | {
+      readonly kind: 's3';
+      readonly endpoint: string;
+      readonly bucket: string;
+      readonly region: string;
+      readonly accessKeyId: string;
+      readonly secretAccessKey: string;
+    };
 
 export interface NoticeSetting {
   /** The Firebase service-account JSON file; unset sends no notices through Firebase Cloud Messaging. */
   readonly fcmServiceAccountFile: string | undefined;
-  /** Most notices one sender may send in a minute, counted in each server process. */
+  /** Most notices one sender may send in a minute, counted in Redis when it is configured. */
   readonly perSenderPerMinute: number;
 }
 
@@ -143,8 +177,21 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DISCOVERY_LIST_MAX_ROWS', default: '1100', meaning: 'rows the list form pages through; later pages are empty' },
   { name: 'DISCOVERY_MAX_SPEED_KMH', default: '1000', meaning: "fastest believable move of a user's own position; a farther jump is not taken and the answer comes from the last accepted position" },
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
-  { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in each server process' },
+  { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in Redis across all server processes when REDIS_URL is set, else in each process' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
+  { name: 'STORY_LIFETIME_HOURS', default: '24', meaning: 'hours a story is listed after it was posted; at that moment it leaves every list' },
+  { name: 'STORY_SWEEP_MINUTES', default: '10', meaning: 'interval of the sweep that deletes expired stories with their replies and picture files' },
+  { name: 'REDIS_URL', default: UNSET, meaning: 'redis:// address shared by several server processes (change bus, live notices, notice rate limit, session ends); unset keeps them within this process' },
+  { name: 'S3_ENDPOINT', default: UNSET, meaning: 'http(s) address of S3-compatible object storage for pictures; unset keeps them under <DATA_DIR>/pictures' },
+  { name: 'S3_BUCKET', default: UNSET, meaning: 'the bucket that holds the pictures (required with S3_ENDPOINT)' },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'the region named in signed requests to the object storage' },
+  { name: 'S3_ACCESS_KEY_ID', default: UNSET, meaning: 'access key id of the object storage (required with S3_ENDPOINT)' },
+  { name: 'S3_SECRET_ACCESS_KEY', default: UNSET, meaning: 'secret access key of the object storage (required with S3_ENDPOINT)' },
+  { name: 'METRICS_TOKEN', default: UNSET, meaning: 'bearer token that reads the Prometheus metrics at /api/metrics; unset turns them off' },
+  { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow); unset uses the server's own public origin" },
+  { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
+  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
+  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -241,6 +288,19 @@ export function loadConfig(env: Environment = process.env): Config {
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
+    stories: {
+      lifetimeMs: read('STORY_LIFETIME_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
+      sweepIntervalMs: read('STORY_SWEEP_MINUTES', wholeNumber(1, 24 * 60)) * 60_000,
+    },
+    redisUrl: readOptional('REDIS_URL', redisAddress),
+    pictureStore: pictureStoreSetting(raw, readOptional, read, problems),
+    metricsToken: raw('METRICS_TOKEN'),
+    siteUrl: readOptional('SITE_URL', siteAddress),
+    linkRates: {
+      clicked: read('LINK_RATE_CLICKED', amount),
+      shared: read('LINK_RATE_SHARED', amount),
+      copied: read('LINK_RATE_COPIED', amount),
+    },
   };
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -268,6 +328,20 @@ function folderAddress(value: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
+/** A site address as links start with it: no trailing "/", nothing after the path. */
+function siteAddress(value: string): string {
+  const url = new URL(httpAddress(value));
+  if (url.search !== '' || url.hash !== '') throw new Error('must be an address without a query or fragment');
+  return url.href.replace(/\/+$/, '');
+}
+
+/** A small non-negative amount of money, such as 0.01. */
+function amount(value: string): number {
+  const n = /^\d{1,6}(\.\d{1,6})?$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new Error('must be an amount such as 0.01');
+  return n;
+}
+
 function onOff(value: string): boolean {
   if (value === '1' || value === 'true') return true;
   if (value === '0' || value === 'false') return false;
@@ -286,6 +360,36 @@ function demoProfiles(value: string): DemoProfile[] {
     if (colon <= 0 || colon === pair.length - 1) throw new Error('must be socialid:token pairs separated by commas');
     return { socialId: pair.slice(0, colon), token: pair.slice(colon + 1) };
   });
+}
+
+function redisAddress(value: string): string {
+  const url = URL.parse(value);
+  // The address may hold a password, so it is not repeated in the message.
+  if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error('must be a redis:// or rediss:// address');
+  return value;
+}
+
+function pictureStoreSetting(
+  raw: (name: string) => string | undefined,
+  readOptional: (name: string, parse: (value: string) => string) => string | undefined,
+  read: (name: string, parse: (value: string) => string) => string,
+  problems: string[],
+): PictureStoreSetting {
+  const endpoint = readOptional('S3_ENDPOINT', httpAddress);
+  if (endpoint === undefined) return { kind: 'folder' };
+  const required = (name: string): string => {
+    const value = raw(name);
+    if (value === undefined) problems.push(`${name} must be set with S3_ENDPOINT`);
+    return value ?? '';
+  };
+  return {
+    kind: 's3',
+    endpoint,
+    bucket: required('S3_BUCKET'),
+    region: read('S3_REGION', String),
+    accessKeyId: required('S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
+  };
 }
 
 function databaseSetting(url: string | undefined, dataDir: string, problems: string[]): DatabaseSetting {

@@ -1,4 +1,7 @@
-// The server process: settings, database, migrations, HTTP; and a graceful stop on SIGINT/SIGTERM.
+// The server process: settings, database, migrations, HTTP; and a graceful stop on SIGINT/SIGTERM:
+// not ready from the first moment, no new connections, requests and realtime writes under way
+// finish and commit, then every realtime app is asked to reconnect (behind a load balancer, to
+// another process) and the database closes.
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -19,7 +22,7 @@ const database = openDatabase(config, logger);
 try {
   const applied = await migrateToLatest(database.db);
   if (applied.length > 0) logger.info({ migrations: applied }, 'database migrated');
-  const app = await buildApp({ config, db: database.db, logger });
+  const app = await buildApp({ config, db: database.db, logger, poolStatus: database.poolStatus });
   await app.listen({ port: config.port, host: config.host });
 
   let stopping = false;
@@ -27,6 +30,7 @@ try {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'stopping: finishing requests in flight');
+    app.markDraining();
     // Requests still running when the grace time is over are cut off.
     const cutOff = setTimeout(() => {
       logger.warn('grace time over: closing the remaining connections');

@@ -8,6 +8,7 @@ import type { Operation } from './http/operation.ts';
 import { mediaOperations } from './media/operations.ts';
 import { messageOperations } from './messages/operations.ts';
 import { noticeOperations } from './notices/operations.ts';
+import { profileOperations } from './profile/operations.ts';
 import { pushOperations } from './notices/push-operations.ts';
 import { reportOperations } from './reports/operations.ts';
 import { storyOperations } from './stories/operations.ts';
@@ -25,4 +26,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...storyOperations,
   ...messageOperations,
   ...groupOperations,
+  ...profileOperations,
 ];

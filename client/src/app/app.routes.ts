@@ -18,4 +18,9 @@ export const routes: Routes = [
   { path: 'members-details', loadComponent: () => import('../screens/chat/members-details/members-details.page').then((m) => m.MembersDetailsPage) },
   { path: 'group-member-details', loadComponent: () => import('../screens/chat/group-member-details/group-member-details.page').then((m) => m.GroupMemberDetailsPage) },
   { path: 'report', loadComponent: () => import('../screens/chat/report/report.page').then((m) => m.ReportPage) },
+  { path: 'ZelvaroStoryPage', loadComponent: () => import('../screens/stories/viewer/zelvaro-story.page').then((m) => m.ZelvaroStoryPage) },
+  { path: 'StoryPage', loadComponent: () => import('../screens/stories/story/story.page').then((m) => m.StoryPage) },
+  { path: 'CommentPage', loadComponent: () => import('../screens/stories/comment/comment.page').then((m) => m.CommentPage) },
+  { path: 'EditProfilePage', loadComponent: () => import('../screens/account/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
+  { path: 'FilterPage', loadComponent: () => import('../screens/discovery/filter/filter.page').then((m) => m.FilterPage) },
 ];

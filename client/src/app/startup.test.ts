@@ -84,7 +84,7 @@ describe('creation', () => {
     expect(JSON.parse(localStorage.getItem(LocalKey.distancerange) ?? 'null')).toEqual({ time: NOW, range: 0.5 });
   });
 
-  it('waits for the device, then runs position fix, status bar, splash and gate in that order', async () => {
+  it('waits for the device, then runs position fix, status bar, splash, push and gate in that order', async () => {
     const context = setup({ stored: signedIn });
     let ready!: () => void;
     vi.spyOn(context.device, 'ready').mockReturnValue(new Promise<void>((resolve) => (ready = resolve)));
@@ -95,7 +95,7 @@ describe('creation', () => {
 
     ready();
     await vi.advanceTimersByTimeAsync(0);
-    expect(context.methods()).toEqual(['getCurrentPosition', 'setStatusBar', 'hideSplash']);
+    expect(context.methods()).toEqual(['getCurrentPosition', 'setStatusBar', 'hideSplash', 'startPush']);
     expect(context.config.calls?.[1]).toEqual({ method: 'setStatusBar', backgroundColor: '#9e43a1' });
     expect(context.router.navigate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
@@ -288,6 +288,7 @@ describe('live block list', () => {
   it('signed in: stores the whole list of blocks I made under blocks on every delivery', async () => {
     const context = setup({ stored: { ...positioned, ...signedIn, [LocalKey.blocks]: JSON.stringify([{ block_id: 'old' }]) } });
     await startAndSettle(context);
+    TestBed.tick();
     expect(context.fireStore.getBlockUsers.mock.calls).toEqual([['7']]);
     const deliveries: Block[][] = [[{ u_id: '9', block_by: '7', time: 1, block_id: 'b1' }, { u_id: '5', block_by: '7', time: 2, block_id: 'b2' }], []];
     for (const list of deliveries) {
@@ -296,11 +297,25 @@ describe('live block list', () => {
     }
   });
 
-  it('signed out at start: subscribes to nothing, not even after a sign-in later in the run', async () => {
+  it('follows the signed-in user: nothing signed out, the list from a sign-in later in the run, ended by sign-out', async () => {
     const context = setup({ stored: positioned });
     await startAndSettle(context);
-    context.auth.updateUserDetails(ME);
-    await vi.advanceTimersByTimeAsync(5000);
+    TestBed.tick();
     expect(context.fireStore.getBlockUsers).not.toHaveBeenCalled();
+
+    context.auth.updateUserDetails(ME);
+    TestBed.tick();
+    // A refreshed record of the same user keeps the one list.
+    context.auth.updateUserDetails({ ...ME, city: 'Elsewhere' });
+    TestBed.tick();
+    expect(context.fireStore.getBlockUsers.mock.calls).toEqual([['7']]);
+    expect(context.blocks.observed).toBe(true);
+    const mine = [{ u_id: '9', block_by: '7', time: 1, block_id: 'b1' }];
+    context.blocks.next(mine);
+    expect(JSON.parse(localStorage.getItem(LocalKey.blocks) ?? 'null')).toEqual(mine);
+
+    context.auth.removeUserDetails();
+    TestBed.tick();
+    expect(context.blocks.observed).toBe(false);
   });
 });

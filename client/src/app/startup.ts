@@ -1,6 +1,7 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { isSuccess, type ApiReply, type UserRecord, type UserRow } from '@zelvaro/protocol';
+import type { Subscription } from 'rxjs';
 import { DEVICE } from '../platform/device';
 import { AdsProvider } from '../services/ads.provider';
 import { AnalyticsProvider } from '../services/analytics.provider';
@@ -42,6 +43,7 @@ export class Startup {
   private readonly router = inject(Router);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly ads = inject(AdsProvider);
+  private readonly injector = inject(Injector);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -71,8 +73,8 @@ export class Startup {
     this.device.setStatusBar(STATUS_BAR_COLOUR).catch(ignore);
     this.hideSplash();
     void this.runGate();
-    // A browser run takes no push token.
-    if (this.device.platform !== 'web') this.push.getToken();
+    // A browser run takes no push token, but still hears its notices over the realtime channel.
+    this.push.getToken();
     this.setToken();
     this.analytics.trackEvent('app_start');
     this.watchBlocks();
@@ -88,14 +90,30 @@ export class Startup {
     }, TOKEN_INTERVAL_MS);
   }
 
-  /** Keeps the blocks the signed-in user made under `blocks` for the life of the app; signed out now, none this run. */
+  /**
+   * Keeps the blocks the signed-in user made under `blocks` while they are signed in: from start-up
+   * or from a sign-in later in the run, ended by sign-out, so every entry carries its document id.
+   */
   private watchBlocks(): void {
-    const user = this.auth.getUserDetails();
-    if (user === null) return;
-    this.fireStore.getBlockUsers(String(user.user_id)).subscribe({
-      next: (blocks) => this.storage.set(LocalKey.blocks, JSON.stringify(blocks)),
-      error: (error: unknown) => console.warn('Live block list ended', error),
-    });
+    let watched: { userId: string; subscription: Subscription } | null = null;
+    effect(
+      () => {
+        const user = this.auth.user();
+        const userId = user === null ? null : String(user.user_id);
+        if (watched?.userId === userId) return;
+        watched?.subscription.unsubscribe();
+        watched = null;
+        if (userId === null) return;
+        const subscription = untracked(() =>
+          this.fireStore.getBlockUsers(userId).subscribe({
+            next: (blocks) => this.storage.set(LocalKey.blocks, JSON.stringify(blocks)),
+            error: (error: unknown) => console.warn('Live block list ended', error),
+          }),
+        );
+        watched = { userId, subscription };
+      },
+      { injector: this.injector },
+    );
   }
 
   private async fixPosition(): Promise<void> {

@@ -32,6 +32,7 @@ export function browserDeviceServices(): DeviceServices {
       return () => navigator.geolocation.clearWatch(id);
     },
     showBannerAd: async () => undefined,
+    setBannerHidden: async () => undefined,
     showFullPageAd: async () => undefined,
     logEvent: async () => undefined,
     setAnalyticsUser: async () => undefined,

@@ -1,8 +1,12 @@
 import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
-import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
+
+const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
+/** The browser run shows a sample picture in place of a preview. */
+const NO_CAMERA_PREVIEW: CameraPreview = { start: noPreview, flip: noPreview, capture: noPreview, stop: () => Promise.resolve() };
 
 const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
 
@@ -32,11 +36,22 @@ export function createBrowserDevice(): Device {
     openLocationSettings: () => Promise.resolve(),
     hideSplash: () => Promise.resolve(),
     setStatusBar: () => Promise.resolve(),
+    setStatusBarHidden: () => Promise.resolve(),
+    cameraPreview: NO_CAMERA_PREVIEW,
     onResume: onPageVisible,
     share: async (content: ShareContent) => {
       if (typeof navigator.share !== 'function') return;
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await navigator.share(content).catch(() => undefined);
+    },
+    // The page's clipboard needs a secure origin and, for reading, the user's permission.
+    writeClipboard: async (text: string) => {
+      if (!navigator.clipboard) throw new Error('No clipboard is available');
+      await navigator.clipboard.writeText(text);
+    },
+    readClipboard: async () => {
+      if (!navigator.clipboard) throw new Error('No clipboard is available');
+      return navigator.clipboard.readText();
     },
     restart: reloadStartPage,
     facebookLogin: noProviderSignIn,

@@ -29,10 +29,18 @@ export interface Device extends DeviceServices, NoticeAndAppServices {
   hideSplash(): Promise<void>;
   /** Light status bar content on the given background colour. */
   setStatusBar(backgroundColor: string): Promise<void>;
+  /** Hides the status bar, or shows it again, for screens that take the whole screen. */
+  setStatusBarHidden(hidden: boolean): Promise<void>;
+  /** The live camera preview behind the page. */
+  readonly cameraPreview: CameraPreview;
   /** Calls `listener` every time the app returns to the foreground. */
   onResume(listener: () => void): void;
   /** Opens the share sheet; resolves when it closes, also when cancelled or when no sheet exists. */
   share(content: ShareContent): Promise<void>;
+  /** Puts text on the clipboard; rejects when the clipboard cannot be written. */
+  writeClipboard(text: string): Promise<void>;
+  /** The text on the clipboard; rejects when it cannot be read (no permission, no clipboard). */
+  readClipboard(): Promise<string>;
   /** Restarts the app from its start page, so the start-up runs again. */
   restart(): void;
 
@@ -65,7 +73,9 @@ export interface DeviceServices {
 
   /** Loads the banner of the ad unit and shows it at the bottom, where it stays; rejects when it cannot. */
   showBannerAd(unitId: string): Promise<void>;
-  /** Loads a full-page ad of the ad unit and shows it; rejects when it cannot. */
+  /** Hides the banner shown by `showBannerAd`, or shows it again; nothing happens where no banner was shown. */
+  setBannerHidden(hidden: boolean): Promise<void>;
+  /** Loads a full-page ad of the ad unit and shows it; resolves the moment it is shown, rejects when it cannot be loaded or shown. */
   showFullPageAd(unitId: string): Promise<void>;
 
   /** Logs a usage event with its parameters. */
@@ -144,6 +154,25 @@ export interface ShareContent {
   text: string;
   title: string;
   url: string;
+}
+
+/** A live camera preview placed behind the page, which is made transparent over it while it runs. */
+export interface CameraPreview {
+  /** Starts the preview over the whole screen with the rear camera; rejects when there is no camera or no permission. */
+  start(): Promise<void>;
+  /** Switches between the rear and the front camera. */
+  flip(): Promise<void>;
+  /** A JPEG of what the preview shows, at most `width` × `height` pixels, as Base64; rejects when no preview runs or the capture fails. */
+  capture(options: PreviewCapture): Promise<string>;
+  /** Stops the preview and makes the page opaque again; resolves also when no preview was running. */
+  stop(): Promise<void>;
+}
+
+export interface PreviewCapture {
+  width: number;
+  height: number;
+  /** JPEG quality, 0-100. */
+  quality: number;
 }
 
 export interface KeyValueStore {

@@ -72,6 +72,9 @@ export function nativeDeviceServices(platform: Device['platform']): DeviceServic
       await banner.load();
       await banner.show();
     },
+    setBannerHidden: async (hidden) => {
+      await Promise.all([...banners.values()].map((banner) => (hidden ? banner.hide() : banner.show())));
+    },
     showFullPageAd: async (adUnitId) => {
       const ad = new InterstitialAd({ adUnitId });
       await ad.load();

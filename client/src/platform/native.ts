@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -12,6 +13,7 @@ import { APP_CONFIG } from '../services/app-config';
 import type { AppleAccount, Device, FacebookSession, GoogleAccount, KeyValueStore, PictureRequest, PositionOptions, ShareContent } from './device';
 import { nativeDeviceServices } from './native-device-services';
 import { nativeNoticeServices } from './native-notice-services';
+import { nativeCameraPreview } from './native-camera-preview';
 import { readAsDataUrl, reloadStartPage } from './web-platform';
 
 type Platform = Device['platform'];
@@ -39,6 +41,8 @@ export async function createNativeDevice(): Promise<Device> {
       // Style.Dark means light text, for a dark background.
       await Promise.all([StatusBar.setStyle({ style: Style.Dark }), StatusBar.setBackgroundColor({ color: backgroundColor })]);
     },
+    setStatusBarHidden: (hidden: boolean) => (hidden ? StatusBar.hide() : StatusBar.show()),
+    cameraPreview: nativeCameraPreview(),
     onResume: (listener) => {
       void App.addListener('resume', listener);
     },
@@ -46,6 +50,8 @@ export async function createNativeDevice(): Promise<Device> {
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await Share.share({ text, title, url }).catch(() => undefined);
     },
+    writeClipboard: (text: string) => Clipboard.write({ string: text }),
+    readClipboard: async () => (await Clipboard.read()).value,
     // The web view reloads the bundled start page.
     restart: reloadStartPage,
     ...signIn,
@@ -129,7 +135,17 @@ async function takePicture(request: PictureRequest): Promise<string | null> {
     media =
       request.source === 'camera'
         ? await Camera.takePhoto({ quality, targetWidth, targetHeight, correctOrientation, encodingType: EncodingType.JPEG, saveToGallery: false })
-        : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1, quality, targetWidth, targetHeight, correctOrientation })).results[0];
+        : (
+            await Camera.chooseFromGallery({
+              mediaType: MediaTypeSelection.Photo,
+              limit: 1,
+              quality,
+              targetWidth,
+              targetHeight,
+              correctOrientation,
+              editable: request.editable ? 'in-app' : 'no',
+            })
+          ).results[0];
   } catch (error) {
     if (isCancelled(error)) return null;
     throw error;

@@ -38,4 +38,47 @@ describe('test device', () => {
       { method: 'setStatusBar', backgroundColor: '#123456' },
     ]);
   });
+
+  it('scripts the camera preview and the full-page ad, read at each call, and records the story screens\' requests', async () => {
+    const script: TestDeviceConfig = { platform: 'android', cameraPreview: { base64: 'UElDVFVSRQ==' } };
+    window.__ZELVARO_TEST_DEVICE__ = script;
+    const device = await createDevice();
+    const capture = { width: 1280, height: 1280, quality: 85 };
+
+    await device.cameraPreview.start();
+    await expect(device.cameraPreview.capture(capture)).resolves.toBe('UElDVFVSRQ==');
+    await device.showFullPageAd('unit');
+    script.cameraPreview = 'failed';
+    script.fullPageAd = 'failed';
+    await expect(device.cameraPreview.start()).rejects.toThrow();
+    await expect(device.cameraPreview.capture(capture)).rejects.toThrow();
+    await expect(device.showFullPageAd('unit')).rejects.toThrow();
+    await device.cameraPreview.flip();
+    await device.cameraPreview.stop();
+    await device.setStatusBarHidden(true);
+    await device.setBannerHidden(false);
+
+    expect(script.calls).toEqual([
+      { method: 'startCameraPreview' },
+      { method: 'captureCameraPreview', options: capture },
+      { method: 'showFullPageAd', unitId: 'unit' },
+      { method: 'startCameraPreview' },
+      { method: 'captureCameraPreview', options: capture },
+      { method: 'showFullPageAd', unitId: 'unit' },
+      { method: 'flipCameraPreview' },
+      { method: 'stopCameraPreview' },
+      { method: 'setStatusBarHidden', hidden: true },
+      { method: 'setBannerHidden', hidden: false },
+    ]);
+  });
+});
+
+describe('browser run', () => {
+  it('has no camera preview, and stopping one is harmless', async () => {
+    const device = await createDevice();
+    await expect(device.cameraPreview.start()).rejects.toThrow();
+    await expect(device.cameraPreview.capture({ width: 1, height: 1, quality: 85 })).rejects.toThrow();
+    await expect(device.cameraPreview.stop()).resolves.toBeUndefined();
+    await expect(Promise.all([device.setStatusBarHidden(true), device.setBannerHidden(true)])).resolves.toBeDefined();
+  });
 });

@@ -35,6 +35,8 @@ export interface PictureRequest {
   width?: number;
   height?: number;
   correctOrientation: boolean;
+  /** Lets the user crop the picture before it is returned. */
+  editable?: boolean;
   /** "base64": the JPEG bytes as Base64 text; "address": an address the web view can show. */
   result: 'base64' | 'address';
 }

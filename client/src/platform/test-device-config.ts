@@ -27,10 +27,16 @@ export interface TestDeviceConfig {
   apple?: AppleAccount | 'failed';
   /** Outcome of each picture capture: a JPEG as Base64, or the user cancels, or the camera fails. Default: the built-in sample picture. */
   camera?: { base64: string } | 'cancelled' | 'failed';
+  /** Outcome of the live camera preview: its captures give this JPEG as Base64, or it fails to start and to capture. Default: the built-in sample picture. */
+  cameraPreview?: { base64: string } | 'failed';
+  /** Outcome of each full-page ad: shown at once, or it cannot be loaded. Default "shown". */
+  fullPageAd?: 'shown' | 'failed';
   /** Whether the location service is on, read at each question. Default "on". */
   locationService?: 'on' | 'off';
   /** The user's answer to the request to turn the location service on; "agreed" turns it on. Default "agreed". */
   locationServiceRequest?: 'agreed' | 'declined';
+  /** The clipboard: it works, or writing fails, or it is written but cannot be read back (with the reason given). Default "works". */
+  clipboard?: 'works' | 'failed' | { readError: string };
   /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
   installedApps?: string[];
   /** What the app asked of the device, oldest first. Created by the device when missing. */
@@ -48,7 +54,12 @@ export type TestDeviceCall =
   | { method: 'openLocationSettings' }
   | { method: 'hideSplash' }
   | { method: 'setStatusBar'; backgroundColor: string }
+  | { method: 'setStatusBarHidden' | 'setBannerHidden'; hidden: boolean }
+  | { method: 'startCameraPreview' | 'flipCameraPreview' | 'stopCameraPreview' }
+  | { method: 'captureCameraPreview'; options: { width: number; height: number; quality: number } }
   | { method: 'share'; text: string; title: string; url: string }
+  | { method: 'writeClipboard'; text: string }
+  | { method: 'readClipboard' }
   | { method: 'restart' }
   | { method: 'facebookLogin'; permissions: string[] }
   | { method: 'facebookProfile'; fields: string[] }

@@ -14,9 +14,11 @@ export function testDeviceNoticeServices(config: TestDeviceConfig, record: (call
   return {
     startPush: (handlers, realtime) => {
       record({ method: 'startPush' });
-      // Like a push service, the token comes a moment after the request.
-      const token = randomToken();
-      setTimeout(() => handlers.token(token), 0);
+      // Like a push service, the token comes a moment after the request; as a browser run, none comes.
+      if ((config.platform ?? 'web') !== 'web') {
+        const token = randomToken();
+        setTimeout(() => handlers.token(token), 0);
+      }
       realtime(({ title, body, data }) => handlers.notice({ title, body, data: { ...data }, wasTapped: false }));
     },
     playSound: async (name) => record({ method: 'playSound', name }),

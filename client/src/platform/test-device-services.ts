@@ -37,7 +37,11 @@ export function testDeviceServices(
       return () => clearInterval(timer);
     },
     showBannerAd: async (unitId) => record({ method: 'showBannerAd', unitId }),
-    showFullPageAd: async (unitId) => record({ method: 'showFullPageAd', unitId }),
+    setBannerHidden: async (hidden) => record({ method: 'setBannerHidden', hidden }),
+    showFullPageAd: async (unitId) => {
+      record({ method: 'showFullPageAd', unitId });
+      if (config.fullPageAd === 'failed') throw new Error('No full-page ad to show');
+    },
     logEvent: async (name, params) => record({ method: 'logEvent', name, params: { ...params } }),
     setAnalyticsUser: async (userId, properties) => record({ method: 'setAnalyticsUser', userId, properties: { ...properties } }),
     openStorePage: async () => record({ method: 'openStorePage' }),

@@ -1,9 +1,28 @@
-import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
 import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
+
+/** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
+function testCameraPreview(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): CameraPreview {
+  const outcome = () => config.cameraPreview ?? { base64: SAMPLE_PICTURE_BASE64 };
+  return {
+    start: async () => {
+      record({ method: 'startCameraPreview' });
+      if (outcome() === 'failed') throw new Error('No camera preview');
+    },
+    flip: async () => record({ method: 'flipCameraPreview' }),
+    capture: async (options) => {
+      record({ method: 'captureCameraPreview', options: { ...options } });
+      const result = outcome();
+      if (result === 'failed') throw new Error('No camera preview');
+      return result.base64;
+    },
+    stop: async () => record({ method: 'stopCameraPreview' }),
+  };
+}
 
 const DEFAULT_POSITION: TestDevicePosition = { latitude: 40.7128, longitude: 74.006 };
 
@@ -22,6 +41,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   const record = (call: TestDeviceCall): void => {
     calls.push(call);
   };
+  let clipboard = '';
 
   return {
     kind: 'test',
@@ -38,8 +58,22 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     openLocationSettings: async () => record({ method: 'openLocationSettings' }),
     hideSplash: async () => record({ method: 'hideSplash' }),
     setStatusBar: async (backgroundColor: string) => record({ method: 'setStatusBar', backgroundColor }),
+    setStatusBarHidden: async (hidden: boolean) => record({ method: 'setStatusBarHidden', hidden }),
+    cameraPreview: testCameraPreview(config, record),
     onResume: onPageVisible,
     share: async (content: ShareContent) => record({ method: 'share', ...content }),
+    writeClipboard: async (text: string) => {
+      record({ method: 'writeClipboard', text });
+      if (config.clipboard === 'failed') throw new Error('Clipboard write failed');
+      clipboard = text;
+    },
+    readClipboard: async () => {
+      record({ method: 'readClipboard' });
+      const outcome = config.clipboard ?? 'works';
+      if (outcome === 'failed') throw new Error('Clipboard read failed');
+      if (outcome !== 'works') throw new Error(outcome.readError);
+      return clipboard;
+    },
     restart: () => {
       record({ method: 'restart' });
       reloadStartPage();

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { showToast } from './toast';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { DEVICE } from '../platform/device';
 import { LangPipe } from './lang.pipe';
@@ -54,10 +55,7 @@ export class AlertProvider {
   }
 
   presentToast(text: string): void {
-    this.toasts
-      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.error('Toast failed', error));
+    showToast(this.toasts, text, TOAST_DURATION_MS).catch((error: unknown) => console.error('Toast failed', error));
   }
 
   private validationText(kind: string): ValidationText {

@@ -33,6 +33,10 @@ export interface AppConfig {
   readonly googleWebClientId: string;
   /** Picture of accounts whose provider gives none: every Apple account. */
   readonly placeholderPicture: string;
+  /** The app's logo, shown beside the full-page ad's page in the story viewer. */
+  readonly appLogo: string;
+  /** What the story camera shows and posts in a browser run, and posts when the camera fails. */
+  readonly storySamplePicture: string;
   /** Mail domain of the address made up for an Apple account that shares no e-mail. */
   readonly appleMailDomain: string;
   /** The browser run's two sign-in profiles; the server's demo mode accepts exactly these tokens. */
@@ -65,6 +69,8 @@ export const APP_CONFIG: AppConfig = {
   facebookAppId: 'ZELVARO_FACEBOOK_APP_ID',
   googleWebClientId: 'ZELVARO_GOOGLE_WEB_CLIENT_ID',
   placeholderPicture: '/images/no-picture.png',
+  appLogo: '/images/logo.svg',
+  storySamplePicture: '/images/story-sample.jpg',
   appleMailDomain: 'privaterelay.zelvaro.app',
   testProfiles: [
     {

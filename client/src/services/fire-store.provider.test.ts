@@ -159,6 +159,28 @@ describe('live queries', () => {
     expect(socket.framesOf('unsubscribe').map((frame) => frame.sid)).toEqual(subscribed(socket).map((frame) => frame.sid));
   });
 
+  it('deleteBlocksOf asks the server for my blocks, deletes each of that user, and closes its query', async () => {
+    const { fireStore, sockets } = setup();
+    const done = fireStore.deleteBlocksOf('7', '9');
+    const socket = sockets.last;
+    socket.accept();
+    expect(subscribed(socket).map((frame) => frame.query)).toEqual([{ collection: 'blocks', field: 'block_by', value: '7' }]);
+    snapshot(socket, 0, [
+      { id: 'b1', doc: { ...BLOCK } },
+      { id: 'b2', doc: { ...BLOCK, u_id: 9 } },
+      { id: 'b3', doc: { ...BLOCK, u_id: '12' } },
+    ]);
+    await settle();
+    const deletes = socket.framesOf('delete');
+    expect(deletes.map(({ collection, id }) => [collection, id])).toEqual([
+      ['blocks', 'b1'],
+      ['blocks', 'b2'],
+    ]);
+    for (const frame of deletes) answer(socket, frame);
+    await done;
+    expect(socket.framesOf('unsubscribe')).toHaveLength(1);
+  });
+
   it('delivers the complete current list on the snapshot and after every batch of changes', () => {
     const { fireStore, sockets } = setup();
     const { deliveries } = watch(fireStore.getChatMessages('c1'));

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { showToast } from './toast';
 import type {
   AppMessageDoc,
   BlockDoc,
@@ -12,7 +13,7 @@ import type {
   LiveQuery,
   QUERY_FIELDS,
 } from '@zelvaro/protocol';
-import type { Observable } from 'rxjs';
+import { firstValueFrom, timeout, type Observable } from 'rxjs';
 import { liveList, type WithId } from './realtime/live-list';
 import { RealtimeConnection } from './realtime/realtime-connection';
 
@@ -23,6 +24,8 @@ export type AppMessage = WithId<AppMessageDoc, 'id'>;
 export type Block = WithId<BlockDoc, 'block_id'>;
 
 const TOAST_MS = 2000;
+/** How long an unblock waits for the server's list of blocks before it gives up. */
+const BLOCK_LOOKUP_MS = 10000;
 
 function where<C extends CollectionName>(collection: C, field: (typeof QUERY_FIELDS)[C][number], value: string): LiveQuery {
   return { collection, field, value };
@@ -61,6 +64,15 @@ export class FireStoreProvider {
 
   async deleteBlockUsers(blockId: string): Promise<void> {
     await this.connection.write({ type: 'delete', collection: 'blocks', id: blockId });
+  }
+
+  /**
+   * Removes every block `blockBy` made of `blocked`, as the server holds them: the local list may
+   * lack their ids, or hold one of several. Rejects when the server cannot be asked in time.
+   */
+  async deleteBlocksOf(blockBy: string, blocked: string): Promise<void> {
+    const blocks = await firstValueFrom(this.getBlockUsers(blockBy).pipe(timeout(BLOCK_LOOKUP_MS)));
+    await Promise.all(blocks.filter((block) => String(block.u_id) === blocked).map((block) => this.deleteBlockUsers(block.block_id)));
   }
 
   async addGroupMessage(doc: GroupMessageDoc): Promise<void> {
@@ -122,9 +134,8 @@ export class FireStoreProvider {
     await shown?.then((overlay) => overlay.dismiss(), () => undefined);
   }
 
-  async toaster(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'bottom' });
-    await toast.present();
+  toaster(text: string): Promise<void> {
+    return showToast(this.toasts, text, TOAST_MS);
   }
 
   private async add<C extends CollectionName>(collection: C, doc: Collections[C]): Promise<string> {

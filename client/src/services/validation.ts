@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN } from '@zelvaro/protocol';
 /** A value of the form model: text, a number, a flag, or a picture file. */
 export type FormValue = string | number | boolean | Blob | null | undefined;
 
@@ -18,10 +19,7 @@ const PASSWORD = /^[A-Za-z0-9]{6,100}$/;
 
 /** Whole-value patterns of the kinds that have one. */
 export const PATTERNS: Readonly<Record<PatternKind, RegExp>> = {
-  // Local part: dot-separated runs without specials or white space, or a quoted string.
-  // Domain: a bracketed dotted quad, or dotted labels ending in a label of 2+ letters.
-  EMAIL:
-    /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/,
+  EMAIL: EMAIL_PATTERN,
   PHONE: /^[0-9]{6,14}$/,
   onlyAlpha: /^[A-Za-z\s]*$/,
   PASSW: PASSWORD,

@@ -63,3 +63,9 @@ export async function findSessionUser(
 export function sessionResolver(db: Kysely<Database>, settings: SessionSettings): SessionResolver {
   return (token) => findSessionUser(db, token, settings);
 }
+
+/** Ends every session of the user; returns how many there were. Their realtime connections close once told (SESSION_ENDS_CHANNEL) or at their next heartbeat. */
+export async function endSessionsOf(db: Kysely<Database>, userId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

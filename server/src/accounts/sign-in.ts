@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { SessionUser } from '../kernel/session.ts';
 import { storePicture } from '../media/pictures.ts';
+import { recordUpload } from '../media/uploads.ts';
 import { createSession } from './sessions.ts';
 import { socialTokenVerifier, type Provider } from './social-tokens.ts';
 import { findUserById, findUserBySocialId, insertUserIfNew, toUserRecord } from './users.ts';
@@ -79,6 +80,8 @@ export async function register(context: AccountContext, registration: Registrati
   });
   const user = await findUserBySocialId(db, provider, socialId);
   if (user === undefined) throw new Error('A registered user could not be found');
+  // A registration that lost the race above leaves its picture unrecorded, for the orphan sweep.
+  if (user.profile_pic === profilePic) await recordUpload(db, user.user_id, profilePic);
   return toUserRecord(user, await createSession(db, user.user_id, config));
 }
 

@@ -1,5 +1,5 @@
 // The users table: lookups, the one insert, and the record the app keeps for its signed-in user.
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { UserRecord } from '@zelvaro/protocol';
 import type { Database, UserTable } from '../db/schema.ts';
 import type { Provider } from './social-tokens.ts';
@@ -59,4 +59,16 @@ export function toUserRecord(row: UserRow, sessionToken?: string): UserRecord {
   const record: UserRecord = { ...row, user_id: String(row.user_id) };
   if (sessionToken !== undefined) record.session_token = sessionToken;
   return record;
+}
+
+/** The last step of closing an account: its sessions end and its row goes. */
+export async function deleteUserRow(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('users').where('user_id', '=', userId).execute();
+}
+
+/** Sets the user's profile fields; the caller decides which fields may change. */
+export async function updateUserProfile(db: Kysely<Database>, userId: number, fields: Updateable<UserTable>): Promise<void> {
+  if (Object.keys(fields).length === 0) return;
+  await db.updateTable('users').set(fields).where('user_id', '=', userId).execute();
 }

@@ -1,21 +1,29 @@
-// npm run admin -- <command> [options]
+// npm run admin -- <command> [options]   (--help prints the usage)
 // Operator commands, run against the configured database (migrated first):
 //   message --title T --html H [--image URL] (--to USER_ID | --everyone)
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
+//   signout USER_ID
+// With REDIS_URL set, the running server processes are told at once through Redis.
+import { openRedis } from '../cluster/redis.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { createLogger } from '../log.ts';
 import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
+import { runSignoutCommand, SIGNOUT_USAGE } from './signout-command.ts';
 
-const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand } as const;
-const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE } as const;
+const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand } as const;
+const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, signout: SIGNOUT_USAGE } as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
   .join('\n')}`;
 
 const [name, ...args] = process.argv.slice(2);
+if (name === '--help' || name === '-h' || name === 'help') {
+  console.log(USAGE);
+  process.exit(0);
+}
 const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name as keyof typeof COMMANDS] : undefined;
 if (command === undefined) {
   console.error(name === undefined ? USAGE : `unknown command: ${name}\n${USAGE}`);
@@ -31,13 +39,16 @@ try {
 }
 const log = createLogger(config);
 const database = openDatabase(config, log);
+const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, log);
 try {
   await migrateToLatest(database.db);
-  console.log(await command(args, { db: database.db }));
+  console.log(await command(args, { db: database.db, pubsub: redis?.pubsub }));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);
   process.exitCode = 2;
 } finally {
+  // What was published is sent before the connection closes.
+  await redis?.close();
   await database.close();
 }

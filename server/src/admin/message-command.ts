@@ -1,9 +1,12 @@
 // The operator command that sends a server message: it stores the message for one user or for
-// everyone, and their messages screens list it from then on.
+// everyone, so their messages screens list it from then on, and those connected now receive it
+// live as a notice (announced on the processes' shared channel, or found by the server itself).
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
+import type { PubSub } from '../kernel/pubsub.ts';
+import { announceServerMessage } from '../messages/live-server-messages.ts';
 import { addServerMessage, type NewServerMessage, type ServerMessageTarget } from '../messages/server-messages.ts';
 
 export const MESSAGE_USAGE = 'usage: npm run admin -- message --title T --html H [--image URL] (--to USER_ID | --everyone)';
@@ -13,6 +16,8 @@ export class UsageError extends Error {}
 
 export interface MessageCommandDependencies {
   readonly db: Kysely<Database>;
+  /** The channel shared by the server processes, when they have one. */
+  readonly pubsub?: PubSub;
   readonly now?: () => number;
 }
 
@@ -65,11 +70,12 @@ function readImage(value: string | undefined): string {
 }
 
 /** Runs `message`: stores it and returns the line to print. */
-export async function runMessageCommand(args: readonly string[], { db, now = Date.now }: MessageCommandDependencies): Promise<string> {
+export async function runMessageCommand(args: readonly string[], { db, pubsub, now = Date.now }: MessageCommandDependencies): Promise<string> {
   const message = readMessageCommand(args);
   if (message.target !== 'everyone' && (await findUserById(db, message.target.userId)) === undefined) {
     throw new UsageError(`no user has the id ${message.target.userId}`);
   }
   const id = await addServerMessage(db, message, now());
+  if (pubsub !== undefined) announceServerMessage(pubsub, id);
   return `Stored server message ${id} for ${message.target === 'everyone' ? 'everyone' : `user ${message.target.userId}`}`;
 }

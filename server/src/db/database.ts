@@ -12,6 +12,8 @@ export interface DatabaseHandle {
   readonly dialect: 'sqlite' | 'postgres';
   /** Waits for running queries, then closes the file or the connection pool. */
   close(): Promise<void>;
+  /** The pool's connections now; the embedded database has none. */
+  poolStatus?(): { readonly total: number; readonly idle: number; readonly waiting: number };
 }
 
 export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger, 'error'>): DatabaseHandle {
@@ -32,7 +34,12 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   // An idle client losing its connection is reported here; without a listener it would end the process.
   pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    poolStatus: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }
 
 const INT8_OID = 20;

@@ -25,6 +25,11 @@ export interface Database {
   groups: GroupTable;
   group_members: GroupMemberTable;
   group_reports: GroupReportTable;
+  uploads: UploadTable;
+  stories: StoryTable;
+  story_replies: StoryReplyTable;
+  link_stats: LinkStatTable;
+  link_clicks: LinkClickTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -181,7 +186,8 @@ export interface NoticePreferenceTable {
 /** reports/: one user reporting another, for moderation. */
 export interface ReportTable {
   id: Generated<number>;
-  reporter_id: number;
+  /** Null once the reporter has closed their account. */
+  reporter_id: number | null;
   reported_id: number;
   created_at: number;
 }
@@ -227,7 +233,57 @@ export interface GroupMemberTable {
 export interface GroupReportTable {
   id: Generated<number>;
   group_id: number;
-  reporter_id: number;
+  /** Null once the reporter has closed their account. */
+  reporter_id: number | null;
   comment: string;
   created_at: number;
+}
+
+/** media/: who uploaded each stored picture (its thumbnail goes with it). */
+export interface UploadTable {
+  /** "profiles/" or "stories/". */
+  folder: string;
+  /** The stored name, made by the server. */
+  name: string;
+  user_id: number;
+  created_at: number;
+}
+
+/** stories/: one photo story; it is listed until its lifetime (a setting) has passed since `created_at`. */
+export interface StoryTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The stored picture's name in "stories/". */
+  picture: string;
+  /** "IMAGE" (the format also knows "VIDEO"). */
+  media_type: string;
+  title: string;
+  description: string;
+  created_at: number;
+}
+
+/** stories/: a reply to a story, read only by the story's owner. */
+export interface StoryReplyTable {
+  id: Generated<number>;
+  story_id: number;
+  user_id: number;
+  comment: string;
+  created_at: number;
+}
+
+/** profile/: how often a user's share link was clicked, shared and copied. */
+export interface LinkStatTable {
+  user_id: number;
+  clicked: Generated<number>;
+  shared: Generated<number>;
+  copied: Generated<number>;
+}
+
+/** profile/: the clicks already counted today (and yesterday), so a visitor counts once a day. */
+export interface LinkClickTable {
+  owner_id: number;
+  /** "u:" and the signed-in visitor's id, or a hash of the client address with the day. */
+  visitor: string;
+  /** "YYYY-MM-DD", UTC. */
+  day: string;
 }

@@ -9,3 +9,9 @@ export async function blockersOf(db: Kysely<Database>, userId: number): Promise<
   // Documents are written by the app; an id that is not a number names no user.
   return rows.map((row) => Number(row.block_by)).filter((id) => Number.isSafeInteger(id));
 }
+
+/** The users `userId` has blocked. */
+export async function blockedBy(db: Kysely<Database>, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('realtime_blocks').select('u_id').where('block_by', '=', String(userId)).execute();
+  return rows.map((row) => Number(row.u_id)).filter((id) => Number.isSafeInteger(id));
+}

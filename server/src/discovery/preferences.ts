@@ -74,3 +74,46 @@ export function ageOn(birthday: string, today: Date): number | undefined {
   const beforeBirthday = today.getUTCMonth() + 1 < month || (today.getUTCMonth() + 1 === month && today.getUTCDate() < day);
   return today.getUTCFullYear() - year - (beforeBirthday ? 1 : 0);
 }
+
+/** The preferences record of the filter screen, as `save-filters` sends it and `get-filters` answers it. */
+export type FilterRecord = Pick<Selectable<FilterTable>, 'looking_for' | 'min_age' | 'max_age' | 'min_hieght' | 'max_hieght' | 'distance' | ProfileChoice>;
+
+const FILTER_COLUMNS = ['looking_for', 'min_age', 'max_age', 'min_hieght', 'max_hieght', 'distance', ...PROFILE_CHOICES] as const;
+
+/** The user's saved preferences; undefined when they have saved none. */
+export function findFilterRecord(db: Kysely<Database>, userId: number): Promise<FilterRecord | undefined> {
+  return db.selectFrom('filters').select(FILTER_COLUMNS).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function saveFilterRecord(db: Kysely<Database>, userId: number, record: FilterRecord, now = Date.now()): Promise<void> {
+  const values = { ...record, updated_at: now };
+  await db
+    .insertInto('filters')
+    .values({ user_id: userId, ...values })
+    .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
+    .execute();
+}
+
+/** The four extended-profile choices the list preferences filter on; empty when never set. */
+export type ExtendedProfile = Record<ProfileChoice, string>;
+
+export async function findExtendedProfile(db: Kysely<Database>, userId: number): Promise<ExtendedProfile> {
+  const saved = await db.selectFrom('extended_profiles').select(PROFILE_CHOICES).where('user_id', '=', userId).executeTakeFirst();
+  return saved ?? { ethenticy: '', education: '', religion: '', married_status: '' };
+}
+
+export async function saveExtendedProfile(db: Kysely<Database>, userId: number, profile: ExtendedProfile): Promise<void> {
+  await db
+    .insertInto('extended_profiles')
+    .values({ user_id: userId, ...profile })
+    .onConflict((conflict) => conflict.column('user_id').doUpdateSet(profile))
+    .execute();
+}
+
+/** For a closing account: likes given and received, preferences, extended profile and the user's place on the map. */
+export async function deleteDiscoveryDataOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('likes').where((eb) => eb.or([eb('liked_by', '=', userId), eb('profile_liked', '=', userId)])).execute();
+  await db.deleteFrom('filters').where('user_id', '=', userId).execute();
+  await db.deleteFrom('extended_profiles').where('user_id', '=', userId).execute();
+  await db.deleteFrom('nearby_cells').where('user_id', '=', userId).execute();
+}

@@ -7,6 +7,7 @@ import { insertUserIfNew } from '../accounts/users.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { storePicture } from '../media/pictures.ts';
+import { recordUpload } from '../media/uploads.ts';
 import { renderAvatar } from './avatars.ts';
 import { EARTH_RADIUS_KM, type Position } from './grid.ts';
 import { recordPositions } from './positions.ts';
@@ -48,7 +49,7 @@ export interface SeedOptions {
   readonly now?: number;
 }
 
-type SeedSettings = Pick<Config, 'dataDir' | 'uploadLimitBytes' | 'pictureMaxPixels' | 'discovery'>;
+type SeedSettings = Pick<Config, 'dataDir' | 'pictureStore' | 'uploadLimitBytes' | 'pictureMaxPixels' | 'discovery'>;
 
 // Pictures are made a few at a time: sharp works on its own threads.
 const PICTURES_AT_ONCE = 8;
@@ -101,7 +102,7 @@ export async function seedUsers(db: Kysely<Database>, settings: SeedSettings, op
 
   const ids = await db
     .selectFrom('users')
-    .select(['user_id', 'facebook_id'])
+    .select(['user_id', 'facebook_id', 'profile_pic'])
     .where('provider', '=', SEED_PROVIDER)
     .where(
       'facebook_id',
@@ -111,6 +112,7 @@ export async function seedUsers(db: Kysely<Database>, settings: SeedSettings, op
     .execute();
   const idOf = new Map(ids.map((row) => [row.facebook_id, row.user_id]));
   const seeded = people.map((person) => ({ ...person, userId: idOf.get(person.socialId) as number }));
+  for (const row of ids) await recordUpload(db, row.user_id, row.profile_pic, now);
   await recordPositions(db, seeded, now, settings.discovery.gridMeters);
   await db
     .insertInto('extended_profiles')

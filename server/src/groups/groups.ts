@@ -251,3 +251,25 @@ export async function setGroupStatus(db: Kysely<Database>, groupId: number, stat
   const result = await db.updateTable('groups').set({ status }).where('id', '=', groupId).executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/** The groups the user created, whose messages go with the user's account. */
+export async function groupsCreatedBy(db: Kysely<Database>, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('groups').select('id').where('creator_id', '=', userId).execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * For a closing account: the groups the user created go with their members and reports, the user
+ * leaves every other group, a group whose last message was theirs shows none, and the group
+ * reports they filed stay without their id. The messages are the realtime store's to remove.
+ */
+export async function deleteGroupDataOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('groups').where('creator_id', '=', userId).execute();
+  await db.deleteFrom('group_members').where('user_id', '=', userId).execute();
+  await db
+    .updateTable('groups')
+    .set({ last_message: '', last_message_type: '', last_message_sender_id: null })
+    .where('last_message_sender_id', '=', userId)
+    .execute();
+  await db.updateTable('group_reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
+}

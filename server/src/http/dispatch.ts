@@ -29,6 +29,13 @@ export interface ApiRoutesOptions {
 
 const MAX_OPERATION_NAME = 100;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The dispatch table's operation the request named, once it is known; for the metrics. */
+    operation: string;
+  }
+}
+
 /** The dispatch table keyed by endpoint and operation name; a row given twice is a startup error. */
 export function indexOperations(operations: readonly Operation[]): ReadonlyMap<string, Operation> {
   const index = new Map<string, Operation>();
@@ -43,6 +50,7 @@ export function indexOperations(operations: readonly Operation[]): ReadonlyMap<s
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const { config, db, resolveSession, services } = options;
   const index = indexOperations(options.operations);
+  app.decorateRequest('operation', '');
 
   // Every API post is a multipart form; any other body is refused before it is read.
   app.removeAllContentTypeParsers();
@@ -81,12 +89,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
       handler: async (request): Promise<ApiReply | NodeReply> => {
         const form = method === 'GET' ? readQuery(request) : await readMultipart(request, config);
         const operation = findOperation(endpoint, rule, form);
+        request.operation = operation.name;
         const args = readArgs(operation.fields, form);
         const user = await sessionUser(request);
         checkCaller(operation, args, user);
         try {
           const apiBase = config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
-          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, services });
+          const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, clientAddress: request.ip, services });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;

@@ -49,6 +49,8 @@ export interface HandlerContext<A extends Access = Access> {
   readonly user: A extends 'user' ? SessionUser : SessionUser | null;
   /** The public address of the API folder as this request reaches it, ending in "/". */
   readonly apiBase: string;
+  /** The address the request came from (never stored as it is). */
+  readonly clientAddress: string;
   /** The features' services, by their keys. */
   readonly services: ServiceRegistry;
 }

@@ -7,3 +7,6 @@ export interface SessionUser {
 
 /** Finds the user a bearer token belongs to; null when it belongs to nobody (or has expired). */
 export type SessionResolver = (token: string) => Promise<SessionUser | null>;
+
+/** Where a process announces, with a user id, that sessions of that user have ended; every process hears it. */
+export const SESSION_ENDS_CHANNEL = 'zelvaro:session-ends';

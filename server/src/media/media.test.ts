@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { dataAddress, GPS_MARKER, photoWithGps, picture, pngClaiming } from '../../test/pictures.ts';
 import { createSession } from '../accounts/sessions.ts';
+import { deletePictures, ownUpload, uploadsOf } from './uploads.ts';
 
 const UPLOAD_LIMIT = 64 * 1024;
 const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -26,12 +27,14 @@ function rawGet(url: string, rawPath: string): Promise<{ status: number; body: s
 describe.each(DATABASE_KINDS)('pictures on %s', (kind) => {
   let server: TestServer;
   let session: string;
+  let userId: number;
   let picturesDir: string;
 
   beforeAll(async () => {
     server = await startServer(kind, { env: { UPLOAD_LIMIT_BYTES: String(UPLOAD_LIMIT), PICTURE_MAX_PIXELS: '1000000' } });
     const { db, config } = server.database;
     const user = await db.insertInto('users').values({ provider: 'demo', facebook_id: '1', created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+    userId = user.user_id;
     session = await createSession(db, user.user_id, config);
     picturesDir = path.join(config.dataDir, 'pictures');
     // Files the picture routes must never hand out: one beside the folders, one inside a folder
@@ -94,6 +97,33 @@ describe.each(DATABASE_KINDS)('pictures on %s', (kind) => {
     const res = await fetch(address);
     expect(res.headers.get('content-type')).toBe(`image/${format}`);
     expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).format).toBe(format);
+  });
+
+  it('knows who uploaded a picture, and removes it with its thumbnail and record', async () => {
+    const { db, config } = server.database;
+    const address = String((await upload(dataAddress('image/png', await picture('png')), 'stories/')).json.node_res.uploadpath);
+    const name = address.split('/').at(-1) as string;
+    const own = { folder: 'stories/', name };
+    // The same picture named by address, by folder and name, and by name in its folder.
+    for (const reference of [address, `stories/${name}`]) expect(await ownUpload(db, userId, reference)).toEqual(own);
+    expect(await ownUpload(db, userId, name, 'stories/')).toEqual(own);
+    // Never for anyone else, another folder, a thumbnail, a path or a name nobody uploaded.
+    for (const [who, reference, folder] of [
+      [userId + 1, address, undefined],
+      [userId, `profiles/${name}`, undefined],
+      [userId, name, 'profiles/'],
+      [userId, `stories/thumb_${name}`, undefined],
+      [userId, `stories/../profiles/${name}`, undefined],
+      [userId, 'stories/0123456789abcdef0123456789abcdef.png', undefined],
+    ] as const) {
+      expect(await ownUpload(db, who, reference, folder)).toBeUndefined();
+    }
+    expect(await uploadsOf(db, userId)).toContainEqual(own);
+
+    await deletePictures(db, config, [{ folder: 'stories/', name }]);
+    expect((await storedFiles()).filter((file) => file.includes(name))).toEqual([]);
+    expect(await ownUpload(db, userId, address)).toBeUndefined();
+    expect((await fetch(address)).status).toBe(404);
   });
 
   describe('refuses and stores nothing', () => {

@@ -3,6 +3,7 @@ import { choice } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { pictureField, storePicture } from './pictures.ts';
 import { PICTURE_FOLDERS } from './storage.ts';
+import { recordUpload } from './uploads.ts';
 
 export const mediaOperations = [
   defineOperation({
@@ -12,8 +13,10 @@ export const mediaOperations = [
     // The app also sends `location`, a folder of its choosing; the server never writes where a
     // request says, so that field is not read.
     fields: { relativelocation: choice(...PICTURE_FOLDERS), basedata: pictureField() },
-    handle: async ({ relativelocation, basedata }, { config, apiBase }) => ({
-      uploadpath: await storePicture(config, relativelocation, basedata.bytes, apiBase),
-    }),
+    handle: async ({ relativelocation, basedata }, { db, config, apiBase, user }) => {
+      const uploadpath = await storePicture(config, relativelocation, basedata.bytes, apiBase);
+      await recordUpload(db, Number(user.userId), uploadpath);
+      return { uploadpath };
+    },
   }),
 ];

@@ -16,7 +16,7 @@ const FORMATS: Readonly<Record<PictureFormat, { readonly extension: string; read
   webp: { extension: 'webp', mediaType: 'image/webp' },
 };
 
-const THUMBNAIL_PREFIX = 'thumb_';
+export const THUMBNAIL_PREFIX = 'thumb_';
 const THUMBNAIL_SIZE = 300;
 
 /** The name of every stored picture: random, so it cannot be guessed, and never reused. */
@@ -35,7 +35,7 @@ export function storedPictureType(name: string): string | undefined {
 export const pictureField = () =>
   file({ mediaTypes: Object.values(FORMATS).map((format) => format.mediaType), maxBytes: Number.MAX_SAFE_INTEGER });
 
-type PictureSettings = Pick<Config, 'dataDir' | 'uploadLimitBytes' | 'pictureMaxPixels'>;
+type PictureSettings = Pick<Config, 'dataDir' | 'pictureStore' | 'uploadLimitBytes' | 'pictureMaxPixels'>;
 
 /** Checks, cleans and stores a picture with its thumbnail; returns its public address. */
 export async function storePicture(settings: PictureSettings, folder: PictureFolder, bytes: Buffer, apiBase: string): Promise<string> {

@@ -1,8 +1,10 @@
-// Where pictures are kept: one small interface, with local disk (<DATA_DIR>/pictures) behind it
-// now, so an object store can take its place.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// Where pictures are kept: one small interface, with a local folder (<DATA_DIR>/pictures) or
+// S3-compatible object storage behind it. Either way pictures are served through the server at
+// the same addresses, so the bucket stays private and addresses never name the storage.
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { s3ObjectStore, type ObjectStore } from './s3-storage.ts';
 
 export const PICTURE_FOLDERS = ['profiles/', 'stories/'] as const;
 export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
@@ -12,17 +14,45 @@ export interface PictureStorage {
   write(folder: PictureFolder, name: string, bytes: Buffer): Promise<void>;
   /** The stored bytes, or null when there is no such picture. */
   read(folder: PictureFolder, name: string): Promise<Buffer | null>;
+  /** Removes a picture; a name that is not stored is already gone. */
+  delete(folder: PictureFolder, name: string): Promise<void>;
+  /** Resolves when the storage can be reached now. */
+  check(): Promise<void>;
 }
 
-export function pictureStorage(config: Pick<Config, 'dataDir'>): PictureStorage {
-  const root = path.join(config.dataDir, 'pictures');
-  const place = (folder: PictureFolder, name: string): string => {
-    // Names are made by the server; anything that could leave the folder is a fault of ours.
-    if (!PICTURE_FOLDERS.includes(folder) || name !== path.basename(name) || name.startsWith('.')) {
-      throw new Error(`Not a picture name: ${JSON.stringify(name)}`);
-    }
-    return path.join(root, folder, name);
+// One client per setting, so every caller shares its connections.
+const objectStores = new WeakMap<object, PictureStorage>();
+
+/** The configured storage: the bucket when one is set, else the local folder. */
+export function pictureStorage(config: Pick<Config, 'dataDir' | 'pictureStore'>): PictureStorage {
+  const setting = config.pictureStore;
+  if (setting.kind === 'folder') return folderStorage(config.dataDir);
+  let storage = objectStores.get(setting);
+  if (storage === undefined) objectStores.set(setting, (storage = objectStorage(s3ObjectStore(setting))));
+  return storage;
+}
+
+function objectStorage(store: ObjectStore): PictureStorage {
+  return {
+    write: async (folder, name, bytes) => store.put(pictureKey(folder, name), bytes),
+    read: async (folder, name) => store.get(pictureKey(folder, name)),
+    delete: async (folder, name) => store.remove(pictureKey(folder, name)),
+    check: () => store.check(),
   };
+}
+
+/** A picture's key within its storage: its folder and name. */
+function pictureKey(folder: PictureFolder, name: string): string {
+  // Names are made by the server; anything that could leave the folder is a fault of ours.
+  if (!PICTURE_FOLDERS.includes(folder) || name !== path.basename(name) || name.startsWith('.')) {
+    throw new Error(`Not a picture name: ${JSON.stringify(name)}`);
+  }
+  return `${folder}${name}`;
+}
+
+function folderStorage(dataDir: string): PictureStorage {
+  const root = path.join(dataDir, 'pictures');
+  const place = (folder: PictureFolder, name: string): string => path.join(root, pictureKey(folder, name));
   return {
     async write(folder, name, bytes) {
       const file = place(folder, name);
@@ -39,6 +69,13 @@ export function pictureStorage(config: Pick<Config, 'dataDir'>): PictureStorage 
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
       }
+    },
+    async delete(folder, name) {
+      await rm(place(folder, name), { force: true });
+    },
+    async check() {
+      // The folder is made by the first picture; until then the data folder must be there.
+      await access(dataDir);
     },
   };
 }

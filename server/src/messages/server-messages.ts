@@ -56,3 +56,8 @@ export async function serverMessagesFor(db: Kysely<Database>, userId: number): P
     .execute();
   return rows.map((row) => ({ id: String(row.id), ads_title: row.title, html_code: row.html, ads_image: row.image, created_at: row.created_at }));
 }
+
+/** For a closing account: the operators' messages addressed to the user alone. */
+export async function deleteServerMessagesTo(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('server_messages').where('target_user_id', '=', userId).execute();
+}

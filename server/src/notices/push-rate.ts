@@ -1,11 +1,7 @@
-// How many notices each sender may send: a bucket per sender that holds `perMinute` notices and
-// refills at that rate, so a burst up to the limit passes and a steady flood is held to it. The
-// buckets live in this process's memory; with several processes each counts on its own.
-
-export interface RateLimiter {
-  /** Takes one notice from the sender's bucket; false when it is empty. */
-  allow(senderId: string): boolean;
-}
+// The rate limit in this process's memory: a bucket per key that holds `perMinute` actions and
+// refills at that rate, so a burst up to the limit passes and a steady flood is held to it. With
+// several processes each would count on its own; they share the Redis one instead.
+import type { RateLimiter } from '../kernel/rate-limit.ts';
 
 const MINUTE_MS = 60_000;
 
@@ -23,13 +19,13 @@ export function createRateLimiter(perMinute: number, now: () => number = Date.no
   };
 
   return {
-    allow(senderId) {
+    async allow(key) {
       const time = now();
       if (time - lastSweep >= MINUTE_MS) sweep(time);
-      const bucket = buckets.get(senderId) ?? { tokens: perMinute, at: time };
+      const bucket = buckets.get(key) ?? { tokens: perMinute, at: time };
       const tokens = level(bucket, time);
       if (tokens < 1) return false;
-      buckets.set(senderId, { tokens: tokens - 1, at: time });
+      buckets.set(key, { tokens: tokens - 1, at: time });
       return true;
     },
   };

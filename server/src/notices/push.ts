@@ -8,10 +8,11 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { serviceKey } from '../kernel/services.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
-import type { Notice, NoticeListeners } from '../realtime/notice-listeners.ts';
+import type { Notice } from '../realtime/notice-listeners.ts';
+import type { NoticeRelay } from '../realtime/notice-relay.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
-import type { RateLimiter } from './push-rate.ts';
+import type { RateLimiter } from '../kernel/rate-limit.ts';
 
 export type { Notice };
 
@@ -44,7 +45,8 @@ export type SharedGroupName = (db: Kysely<Database>, groupId: number, senderId: 
 
 export interface NoticeServiceOptions {
   readonly db: Kysely<Database>;
-  readonly listeners: NoticeListeners;
+  /** The listening app sessions, on every server process. */
+  readonly listeners: Pick<NoticeRelay, 'deliver'>;
   /** Null when no push service is configured: notices then reach only the listening sessions. */
   readonly pushSender: PushSender | null;
   readonly limiter: RateLimiter;
@@ -130,7 +132,7 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log, s
   return {
     async send({ senderId, targetId, body, data }) {
       // Every attempt counts, so refused ones cannot be used to probe at full speed either.
-      if (!limiter.allow(String(senderId))) throw new Refusal(TOO_MANY);
+      if (!(await limiter.allow(String(senderId)))) throw new Refusal(TOO_MANY);
       const type = data.type;
       const kind = KINDS.get(type);
       if (kind === undefined) throw new Refusal(UNKNOWN_KIND);

@@ -20,6 +20,14 @@ export interface DocumentChange {
   readonly after: Document | null;
   /** The users allowed to read the document, decided when it was written. */
   readonly readers: readonly string[];
+  /** When the commit was made (ms since the epoch), for measuring how long delivery takes. */
+  readonly committedAt: number;
+}
+
+/** Hears how long changes take: to reach this process's bus, and to be handed to a connection. */
+export interface DeliveryObserver {
+  heard(change: DocumentChange): void;
+  delivered(change: DocumentChange): void;
 }
 
 export type ChangeListener = (change: DocumentChange) => void;
@@ -30,8 +38,12 @@ export interface ChangeBus {
    * each stream back in position order, so a bus may deliver them in any order, and more than once.
    */
   publish(change: DocumentChange): void;
-  /** Returns the function that stops listening. */
-  subscribe(listener: ChangeListener): () => void;
+  /**
+   * Returns the function that stops listening. `missed` runs when changes may have been lost on
+   * the way (a shared bus that lost its connection): whatever was built from them must be read
+   * afresh. The bus within one process loses nothing.
+   */
+  subscribe(listener: ChangeListener, missed?: () => void): () => void;
 }
 
 export function createInProcessChangeBus(): ChangeBus {

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { REALTIME_CLOSE, type DocChange, type ServerFrame } from '@zelvaro/protocol';
+import { REALTIME_CLOSE, type DocChange, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
@@ -31,8 +31,12 @@ export interface ConnectionDependencies {
 export interface ConnectionHub {
   /** Serves an accepted WebSocket; `transport` is its TCP socket, corked around each batch so the frames of one turn leave in one write. */
   serve(socket: WebSocket, transport: Socket): void;
-  /** Closes every open connection. */
-  closeAll(code: number, reason: string): void;
+  /** Every connection reads no more requests, lets those already read finish, then closes with `reconnect`. */
+  drain(): Promise<void>;
+  /** The connections of the user look their sessions up now and close if they have ended. */
+  recheckSessions(userId: string): Promise<void>;
+  /** Closes the user's connections, as their session has ended. */
+  closeUser(userId: string): void;
   /** Open connections. */
   size(): number;
   /** Stops the heartbeat. */
@@ -53,7 +57,7 @@ type Outgoing = string | { readonly sid: string; readonly changes: DocChange[] }
 const settled: Promise<void> = Promise.resolve();
 
 class Connection implements LiveTarget, NoticeTarget, RequestContext {
-  phase: 'auth' | 'resolving' | 'ready' | 'closed' = 'auth';
+  phase: 'auth' | 'resolving' | 'ready' | 'draining' | 'closed' = 'auth';
   userId = '';
   readonly sids = new Set<string>();
   token = '';
@@ -103,6 +107,14 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
       this.queueOut({ sid, changes: batch });
     }
     batch.push(change);
+  }
+
+  pushSnapshot(sid: string, docs: StoredDoc[]): void {
+    this.send({ type: 'snapshot', sid, docs });
+  }
+
+  restart(): void {
+    this.close(REALTIME_CLOSE.reconnect, 'Please reconnect');
   }
 
   pushNotice(notice: Parameters<NoticeTarget['pushNotice']>[0]): void {
@@ -165,7 +177,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     if (this.waiting === MAX_WAITING_REQUESTS) this.socket.pause();
     const done = () => {
       this.waiting -= 1;
-      if (this.waiting === MAX_WAITING_REQUESTS - 1) this.socket.resume();
+      if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase !== 'draining') this.socket.resume();
     };
     const start = () => (this.phase === 'closed' ? undefined : this.run(frame));
     // A write starts once the requests before the writes in a row have finished, so the store
@@ -202,8 +214,8 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
       this.hub.deps.log.error({ err: error }, 'realtime session lookup failed');
       return this.close(INTERNAL_ERROR_CODE, INTERNAL_ERROR);
     }
-    // The connection may have ended while the lookup ran.
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    // The connection may have ended, or begun to drain, while the lookup ran.
+    if (this.socket.readyState !== this.socket.OPEN || this.phase !== 'resolving') return;
     if (found === null) return this.close(REALTIME_CLOSE.unauthenticated, 'Unknown or expired session');
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
@@ -211,7 +223,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.userId = found.userId;
     this.phase = 'ready';
     this.send({ type: 'ready', userId: found.userId });
-    const held = this.early;
+    const held = this.early ?? [];
     this.early = null;
     if (held.length >= MAX_WAITING_REQUESTS) this.socket.resume();
     for (const text of held) this.accept(text);
@@ -219,6 +231,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
 
   /** The session is looked up again on every beat, so a connection outlives no sign-out for long. */
   async recheckSession(): Promise<void> {
+    if (this.phase !== 'ready') return;
     try {
       const current = await this.hub.deps.resolveSession(this.token);
       if (current?.userId !== this.userId) this.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
@@ -235,7 +248,17 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     }
     this.alive = false;
     this.socket.ping();
-    if (this.phase === 'ready') void this.recheckSession();
+    void this.recheckSession();
+  }
+
+  async drain(): Promise<void> {
+    if (this.phase === 'closed') return;
+    // Anything still arriving is left unread; a client resends its unanswered writes elsewhere.
+    this.phase = 'draining';
+    this.socket.pause();
+    this.early = null;
+    await this.tail;
+    this.close(REALTIME_CLOSE.reconnect, 'Server restarting: please reconnect');
   }
 
   message(data: RawData, isBinary: boolean): void {
@@ -330,8 +353,18 @@ class Hub implements ConnectionHub {
     for (const connection of [...slice]) connection.beat();
   }
 
-  closeAll(code: number, reason: string): void {
-    for (const connection of [...this.open]) connection.close(code, reason);
+  drain(): Promise<void> {
+    return Promise.all([...this.open].map((connection) => connection.drain())).then(() => undefined);
+  }
+
+  async recheckSessions(userId: string): Promise<void> {
+    await Promise.all([...this.open].filter((connection) => connection.userId === userId).map((connection) => connection.recheckSession()));
+  }
+
+  closeUser(userId: string): void {
+    for (const connection of [...this.open]) {
+      if (connection.userId === userId) connection.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
+    }
   }
 
   size(): number {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocChange, LiveQuery } from '@zelvaro/protocol';
-import { createInProcessChangeBus, type DocumentChange } from './bus.ts';
+import type { DocChange, LiveQuery, StoredDoc } from '@zelvaro/protocol';
+import { createInProcessChangeBus, type ChangeBus, type DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
-import { changeFor, createLiveRegistry, GAP_WAIT_MS, streamsOf, type LiveTarget } from './live.ts';
+import { changeFor, createLiveRegistry, GAP_WAIT_MS, streamsOf, type LiveTarget, type ReadSnapshot } from './live.ts';
 
 const ME = '1';
 const block = (blocked: string, by = ME): Document => ({ u_id: blocked, block_by: by, time: 1 });
@@ -14,10 +14,11 @@ const change = (position: number, before: Document | null, after: Document | nul
   before,
   after,
   readers,
+  committedAt: 0,
 });
 
 describe('changeFor', () => {
-  const byMe = { target: { pushChange: () => {} }, sid: 's', userId: ME, query: { collection: 'blocks', field: 'block_by', value: ME } as LiveQuery };
+  const byMe = { target: { pushChange: () => {}, pushSnapshot: () => {}, restart: () => {} }, sid: 's', userId: ME, query: { collection: 'blocks', field: 'block_by', value: ME } as LiveQuery };
 
   it.each<[string, DocumentChange, DocChange | undefined]>([
     ['a matching document added', change(1, null, block('2')), { kind: 'added', id: 'b1', doc: block('2') }],
@@ -45,11 +46,25 @@ describe('live registry', () => {
     vi.useRealTimers();
   });
 
-  const setup = () => {
-    const bus = createInProcessChangeBus();
-    const registry = createLiveRegistry(bus);
-    const received: [string, DocChange][] = [];
-    const target: LiveTarget = { pushChange: (sid, docChange) => received.push([sid, docChange]) };
+  const setup = (readSnapshot: ReadSnapshot = async () => ({ position: 0, docs: [] })) => {
+    const inProcess = createInProcessChangeBus();
+    // The in-process bus never misses anything; this one can be told that it did.
+    const missedListeners: (() => void)[] = [];
+    const bus: ChangeBus & { miss(): void } = {
+      publish: inProcess.publish,
+      subscribe(listener, missed) {
+        if (missed) missedListeners.push(missed);
+        return inProcess.subscribe(listener);
+      },
+      miss: () => missedListeners.forEach((missed) => missed()),
+    };
+    const registry = createLiveRegistry(bus, readSnapshot);
+    const received: [string, DocChange | { snapshot: StoredDoc[] } | 'restart'][] = [];
+    const target: LiveTarget = {
+      pushChange: (sid, docChange) => received.push([sid, docChange]),
+      pushSnapshot: (sid, docs) => received.push([sid, { snapshot: docs }]),
+      restart: () => received.push(['', 'restart']),
+    };
     const subscribe = (sid: string, value = ME) => registry.register({ target, sid, userId: ME, query: { collection: 'blocks', field: 'block_by', value } });
     return { bus, registry, received, target, subscribe };
   };
@@ -97,22 +112,67 @@ describe('live registry', () => {
     bus.publish({ ...change(1, null, block('2'), 'b1'), positions: { ...change(1, null, block('2'), 'b1').positions, other: 40 } });
     bus.publish(change(2, null, block('3'), 'b2'));
     bus.publish(change(4, null, block('5'), 'b4'));
-    expect(received.map(([, docChange]) => docChange.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
+    expect(received.map(([, item]) => (typeof item === 'object' && 'id' in item ? item.id : item))).toEqual(['b1', 'b2', 'b3', 'b4']);
   });
 
-  it('applies a later change without an earlier one that never comes, once it has waited long enough', () => {
+  it('reads a subscription afresh when an earlier change of its stream never comes', async () => {
     vi.useFakeTimers();
-    const { bus, registry, received, target, subscribe } = setup();
+    const { bus, registry, received, target, subscribe } = setup(async () => ({ position: 3, docs: [{ id: 'b3', doc: block('4') }] }));
     subscribe('s');
     registry.activate(target, 's', 0);
     bus.publish(change(1, null, block('2'), 'b1'));
     // 2 was lost with the process that committed it.
     bus.publish(change(3, null, block('4'), 'b3'));
     vi.advanceTimersByTime(GAP_WAIT_MS / 2);
-    expect(received.map(([, docChange]) => docChange.id)).toEqual(['b1']);
+    expect(received.map(([, item]) => (typeof item === 'object' && 'id' in item ? item.id : item))).toEqual(['b1']);
     vi.advanceTimersByTime(GAP_WAIT_MS);
+    await vi.runAllTimersAsync();
     bus.publish(change(4, null, block('5'), 'b4'));
-    expect(received.map(([, docChange]) => docChange.id)).toEqual(['b1', 'b3', 'b4']);
+    expect(received).toEqual([
+      ['s', { kind: 'added', id: 'b1', doc: block('2') }],
+      ['s', { snapshot: [{ id: 'b3', doc: block('4') }] }],
+      ['s', { kind: 'added', id: 'b4', doc: block('5') }],
+    ]);
     registry.close();
+  });
+
+  it('reads every subscription afresh when changes were missed, holding the changes heard during the read', async () => {
+    let finishRead: (snapshot: { position: number; docs: StoredDoc[] }) => void = () => {};
+    const { bus, registry, received, target, subscribe } = setup(() => new Promise((resolve) => (finishRead = resolve)));
+    subscribe('s');
+    registry.activate(target, 's', 3);
+    bus.miss();
+    // Heard during the fresh read: 8 is in the snapshot (current at 8), 9 is not.
+    bus.publish(change(8, null, block('2'), 'b8'));
+    bus.publish(change(9, null, block('3'), 'b9'));
+    expect(received).toEqual([]);
+    finishRead({ position: 8, docs: [{ id: 'b8', doc: block('2') }] });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([
+      ['s', { snapshot: [{ id: 'b8', doc: block('2') }] }],
+      ['s', { kind: 'added', id: 'b9', doc: block('3') }],
+    ]);
+  });
+
+  it('lets a fresh read win over a first snapshot still being read, and restarts a connection whose read fails', async () => {
+    let reads = 0;
+    const { bus, registry, received, target, subscribe } = setup(async () => {
+      reads += 1;
+      if (reads === 2) throw new Error('database gone');
+      return { position: 5, docs: [] };
+    });
+    subscribe('s');
+    bus.miss();
+    // The subscribe's own snapshot, read before the miss, arrives late and must not go live.
+    registry.activate(target, 's', 1);
+    bus.publish(change(4, null, block('2'), 'b4'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([['s', { snapshot: [] }]]);
+    bus.publish(change(6, null, block('3'), 'b6'));
+    expect(received.at(-1)).toEqual(['s', { kind: 'added', id: 'b6', doc: block('3') }]);
+
+    bus.miss();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received.at(-1)).toEqual(['', 'restart']);
   });
 });

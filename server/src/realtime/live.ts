@@ -3,15 +3,24 @@
 // field and value, or its document id), and the commits of a stream are numbered in commit order.
 // A subscription is registered before its snapshot is read and holds the changes heard
 // meanwhile; once the snapshot is sent it applies, in stream order, only the changes committed
-// after it, so a change is never lost at the boundary nor applied twice.
-import { QUERY_FIELDS, type CollectionName, type DocChange, type LiveQuery } from '@zelvaro/protocol';
-import type { ChangeBus, DocumentChange } from './bus.ts';
+// after it, so a change is never lost at the boundary nor applied twice. When changes may have
+// been missed (the bus says so, or an earlier change of a stream never comes), the subscription
+// is read afresh the same way and its new snapshot replaces the old.
+import { QUERY_FIELDS, type CollectionName, type DocChange, type LiveQuery, type StoredDoc } from '@zelvaro/protocol';
+import type { ChangeBus, DeliveryObserver, DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
 
 /** Where a subscription's changes go: its connection. */
 export interface LiveTarget {
   pushChange(sid: string, change: DocChange): void;
+  /** A snapshot read afresh, replacing all the subscription delivered before. */
+  pushSnapshot(sid: string, docs: StoredDoc[]): void;
+  /** The subscription could not be read afresh: the connection must start over. */
+  restart(): void;
 }
+
+/** Reads a subscription's documents with the position of its stream they are current at. */
+export type ReadSnapshot = (userId: string, query: LiveQuery) => Promise<{ readonly position: number; readonly docs: StoredDoc[] }>;
 
 export interface Subscription {
   readonly target: LiveTarget;
@@ -31,6 +40,8 @@ interface SubscriptionState extends Subscription {
   ahead: Map<number, DocumentChange> | null;
   /** When the oldest gap before `ahead` was noticed. */
   gapSince: number;
+  /** The number of the fresh read under way, 0 for none; an older read finishing is ignored. */
+  rereading: number;
 }
 
 export interface LiveRegistry {
@@ -46,9 +57,9 @@ export interface LiveRegistry {
 }
 
 /**
- * How long a later change waits for an earlier one of its stream before it is applied without it.
- * Within a process an earlier change is late by microseconds; one that never comes was lost with
- * the process that committed it, and its subscribers must not stall for good.
+ * How long a later change waits for an earlier one of its stream before the subscription is read
+ * afresh. Within a process an earlier change is late by microseconds; one that never comes was
+ * lost with the process that committed it, and its subscribers must not stall for good.
  */
 export const GAP_WAIT_MS = 2_000;
 
@@ -87,17 +98,20 @@ export function changeFor(subscription: Subscription, change: DocumentChange): D
   return was ? { kind: 'removed', id: change.id } : undefined;
 }
 
-export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now): LiveRegistry {
+export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, observer?: DeliveryObserver): LiveRegistry {
   const byKey = new Map<string, Set<SubscriptionState>>();
   const byTarget = new Map<LiveTarget, Map<string, SubscriptionState>>();
   // Subscriptions waiting for an earlier change, checked by one timer while there are any.
   const gaps = new Set<SubscriptionState>();
   let gapTimer: NodeJS.Timeout | undefined;
   let count = 0;
+  let reads = 0;
 
   const deliver = (state: SubscriptionState, change: DocumentChange): void => {
     const docChange = changeFor(state, change);
-    if (docChange !== undefined) state.target.pushChange(state.sid, docChange);
+    if (docChange === undefined) return;
+    state.target.pushChange(state.sid, docChange);
+    observer?.delivered(change);
   };
 
   /** Applies the changes waiting right after the position, then forgets those it has passed. */
@@ -119,7 +133,7 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
     if (position > state.position + 1) {
       if (state.ahead === null) {
         state.ahead = new Map();
-        state.gapSince = now();
+        state.gapSince = Date.now();
       }
       state.ahead.set(position, change);
       gaps.add(state);
@@ -131,14 +145,14 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
     if (state.ahead !== null) drain(state, state.ahead);
   };
 
-  /** Gives up on earlier changes that have not come in time: applies what is ahead, in order. */
+  /** Gives up on earlier changes that have not come in time: those subscriptions are read afresh. */
   function skipOldGaps(): void {
-    const limit = now() - GAP_WAIT_MS;
+    const limit = Date.now() - GAP_WAIT_MS;
     for (const state of gaps) {
       if (state.ahead === null || state.gapSince > limit) continue;
-      state.position = Math.min(...state.ahead.keys()) - 1;
-      drain(state, state.ahead);
-      if (state.ahead !== null) state.gapSince = now();
+      gaps.delete(state);
+      state.ahead = null;
+      void reread(state);
     }
     if (gaps.size === 0) {
       clearInterval(gapTimer);
@@ -147,6 +161,7 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
   }
 
   const hear = (change: DocumentChange): void => {
+    observer?.heard(change);
     for (const key of Object.keys(change.positions)) {
       for (const state of byKey.get(key) ?? []) {
         if (state.pending !== null) state.pending.push(change);
@@ -154,13 +169,42 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
       }
     }
   };
-  const stopListening = bus.subscribe(hear);
-
   const find = (target: LiveTarget, sid: string) => byTarget.get(target)?.get(sid);
+
+  const goLive = (state: SubscriptionState, position: number) => {
+    const held = state.pending ?? [];
+    state.pending = null;
+    state.position = position;
+    for (const change of held) offer(state, change);
+  };
+
+  async function reread(state: SubscriptionState): Promise<void> {
+    reads += 1;
+    const read = reads;
+    state.rereading = read;
+    state.pending ??= [];
+    let snapshot;
+    try {
+      snapshot = await readSnapshot(state.userId, state.query);
+    } catch {
+      if (find(state.target, state.sid) === state) state.target.restart();
+      return;
+    }
+    if (find(state.target, state.sid) !== state || state.rereading !== read) return;
+    state.rereading = 0;
+    state.ahead = null;
+    state.target.pushSnapshot(state.sid, snapshot.docs);
+    goLive(state, snapshot.position);
+  }
+
+  const rereadAll = () => {
+    for (const states of byTarget.values()) for (const state of states.values()) void reread(state);
+  };
+  const stopListening = bus.subscribe(hear, rereadAll);
 
   return {
     register(subscription) {
-      const state: SubscriptionState = { ...subscription, key: streamOf(subscription.query), pending: [], position: 0, ahead: null, gapSince: 0 };
+      const state: SubscriptionState = { ...subscription, key: streamOf(subscription.query), pending: [], position: 0, ahead: null, gapSince: 0, rereading: 0 };
       let ofTarget = byTarget.get(subscription.target);
       if (ofTarget === undefined) byTarget.set(subscription.target, (ofTarget = new Map()));
       if (ofTarget.has(subscription.sid)) throw new Error(`Subscription ${subscription.sid} is registered twice`);
@@ -172,11 +216,9 @@ export function createLiveRegistry(bus: ChangeBus, now: () => number = Date.now)
     },
     activate(target, sid, position) {
       const state = find(target, sid);
-      if (state === undefined || state.pending === null) return;
-      const held = state.pending;
-      state.pending = null;
-      state.position = position;
-      for (const change of held) offer(state, change);
+      // A fresh read begun meanwhile goes live with its own, newer snapshot.
+      if (state === undefined || state.pending === null || state.rereading !== 0) return;
+      goLive(state, position);
     },
     unregister(target, sid) {
       const ofTarget = byTarget.get(target);

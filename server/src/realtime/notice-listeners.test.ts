@@ -27,4 +27,16 @@ describe('createNoticeListeners', () => {
     expect(listeners.deliver('101', NOTICE)).toBe(0);
     expect([first.received.length, second.received.length]).toEqual([1, 2]);
   });
+
+  it('delivers a notice for everyone to each listening connection once, whoever its user', () => {
+    const listeners = createNoticeListeners();
+    const [first, second, other, gone] = [target(), target(), target(), target()];
+    listeners.listen('101', first.connection);
+    listeners.listen('101', second.connection);
+    listeners.listen('102', other.connection);
+    listeners.listen('103', gone.connection);
+    listeners.unlisten(gone.connection);
+    listeners.deliverToEveryone(NOTICE);
+    expect([first, second, other, gone].map(({ received }) => received.length)).toEqual([1, 1, 1, 0]);
+  });
 });

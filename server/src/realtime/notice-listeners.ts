@@ -1,6 +1,6 @@
 // The connections that asked for their user's push notices (the `notices` frame), by user: app
 // sessions on devices without a push service receive their notices here. The registry is this
-// process's own; a connection on another server process hears nothing from it.
+// process's own; notices reach the other processes' registries through the notice relay.
 import type { ServerFrame } from '@zelvaro/protocol';
 
 export type Notice = Omit<Extract<ServerFrame, { type: 'notice' }>, 'type'>;
@@ -16,6 +16,8 @@ export interface NoticeListeners {
   unlisten(target: NoticeTarget): void;
   /** Hands the notice to every listening connection of the user and returns how many there were. */
   deliver(userId: string, notice: Notice): number;
+  /** Hands the notice to every listening connection. */
+  deliverToEveryone(notice: Notice): void;
 }
 
 export function createNoticeListeners(): NoticeListeners {
@@ -46,6 +48,9 @@ export function createNoticeListeners(): NoticeListeners {
       if (targets === undefined) return 0;
       for (const target of targets) target.pushNotice(notice);
       return targets.size;
+    },
+    deliverToEveryone(notice) {
+      for (const target of userOf.keys()) target.pushNotice(notice);
     },
   };
 }

@@ -514,7 +514,7 @@ describe.each(DATABASE_KINDS)('realtime store across a restart on %s', (kind) =>
     const closes = [alice.closed, bob.closed];
     await first.stop();
     await Promise.all(inFlight);
-    expect((await Promise.all(closes)).map(({ code }) => code)).toEqual([1001, 1001]);
+    expect((await Promise.all(closes)).map(({ code }) => code)).toEqual([REALTIME_CLOSE.reconnect, REALTIME_CLOSE.reconnect]);
     const acknowledgedBefore = new Map(acknowledged);
 
     const second = await boot();

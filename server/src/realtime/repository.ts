@@ -2,7 +2,7 @@
 // Collection and field names come from the fixed lists of the protocol, never from a client's
 // text; values are always bound parameters. The statements a write runs are fixed texts run
 // as they are (prepared once and reused on SQLite), without a query builder in between.
-import { CompiledQuery, PostgresIntrospector, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresIntrospector, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
@@ -281,6 +281,59 @@ export async function readableDocuments(db: Kysely<Database>, userId: string, fi
   }
   const rows = await query.orderBy('seq').execute();
   return rows.map((row) => ({ id: String(row.id), doc: toDocument(collection, row) }));
+}
+
+/** A stored document with its collection, as a user's removal lists them. */
+export interface CollectionDocument {
+  readonly collection: CollectionName;
+  readonly id: string;
+  readonly doc: Document;
+}
+
+/**
+ * Every document that names the user: the conversations they are in and those conversations'
+ * messages, app messages and blocks either way, the group messages they sent, and the messages of
+ * the groups given (the groups they created). Conversations come first, so a message's
+ * conversation is known when the message is read.
+ */
+export async function documentsOfUser(db: Kysely<Database>, userId: string, groupIds: readonly string[]): Promise<CollectionDocument[]> {
+  const docs = documents(db);
+  // Documents are seen through one row shape, so field names are checked against the protocol's lists, not by the compiler.
+  const either = (a: string, b: string) => (eb: ExpressionBuilder<DocumentTables, keyof DocumentTables>) =>
+    eb.or([eb(a as never, '=', userId as never), eb(b as never, '=', userId as never)]);
+  const conversations = db.selectFrom('realtime_chatcontacts').select('id').where((eb) => eb.or([eb('senderid', '=', userId), eb('targetid', '=', userId)]));
+  const queries: [CollectionName, () => Promise<DocumentRow[]>][] = [
+    ['chatcontacts', () => docs.selectFrom(TABLES.chatcontacts).selectAll().where(either('senderid', 'targetid')).execute()],
+    ['chat', () => docs.selectFrom(TABLES.chat).selectAll().where('chatgroupid', 'in', conversations as never).execute()],
+    ['appmessages', () => docs.selectFrom(TABLES.appmessages).selectAll().where(either('senderid', 'targetid')).execute()],
+    ['blocks', () => docs.selectFrom(TABLES.blocks).selectAll().where(either('block_by', 'u_id')).execute()],
+    [
+      'group',
+      () =>
+        docs
+          .selectFrom(TABLES.group)
+          .selectAll()
+          .where((eb) => eb.or([eb('senderid', '=', userId), ...(groupIds.length > 0 ? [eb('groupid', 'in', [...groupIds])] : [])]))
+          .execute(),
+    ],
+  ];
+  const found: CollectionDocument[] = [];
+  for (const [collection, rows] of queries) {
+    for (const row of await rows()) found.push({ collection, id: String(row.id), doc: toDocument(collection, row) });
+  }
+  return found;
+}
+
+/** Deletes the given documents and the write keys of the user. */
+export async function deleteDocumentsOfUser(trx: Kysely<Database>, userId: string, found: readonly CollectionDocument[]): Promise<void> {
+  for (const collection of Object.keys(TABLES) as CollectionName[]) {
+    const ids = found.filter((entry) => entry.collection === collection).map((entry) => entry.id);
+    // Bounded batches keep each statement under the databases' parameter limits.
+    for (let start = 0; start < ids.length; start += 500) {
+      await documents(trx).deleteFrom(TABLES[collection]).where('id', 'in', ids.slice(start, start + 500)).execute();
+    }
+  }
+  await trx.deleteFrom('realtime_write_keys').where('user_id', '=', userId).execute();
 }
 
 // ---- Write keys ----

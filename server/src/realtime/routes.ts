@@ -1,18 +1,22 @@
 // The realtime document store's endpoint, /api/realtime: one WebSocket per app, served by the
-// store, the live registry and the change bus built here.
+// store, the live registry and the change bus built here: in memory, or over the processes'
+// shared channel when there is one.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import type { SessionResolver } from '../kernel/session.ts';
-import { createInProcessChangeBus } from './bus.ts';
+import { serviceKey } from '../kernel/services.ts';
+import type { PubSub } from '../kernel/pubsub.ts';
+import { SESSION_ENDS_CHANNEL, type SessionResolver } from '../kernel/session.ts';
+import { createInProcessChangeBus, type ChangeBus, type DeliveryObserver } from './bus.ts';
 import { createConnectionHub } from './connection.ts';
 import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
-import { createDocumentStore } from './store.ts';
+import { createRedisChangeBus } from './redis-bus.ts';
+import { createDocumentStore, type DocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
   readonly settings: RealtimeSetting;
@@ -21,13 +25,32 @@ export interface RealtimeOptions {
   readonly membership: GroupMembership;
   /** The connections listening for push notices, which the notice sender delivers to. */
   readonly notices: NoticeListeners;
+  /** The channels between the server processes (in memory for one process alone). */
+  readonly pubsub: PubSub;
+  /** Commits travel over `pubsub` too, for other processes' live queries; else on this process's own bus. */
+  readonly sharedBus: boolean;
+  readonly observer?: DeliveryObserver;
 }
 
-/** What the running store reports about itself. */
+/** What the running store reports about itself, and what the process asks of it. */
 export interface RealtimeStatus {
   connections(): number;
   subscriptions(): number;
+  /** Reads no more requests, lets those under way commit and answer, then asks every app to reconnect. */
+  drain(): Promise<void>;
+  /** The user's sessions may have ended: their connections look again and close if so. */
+  recheckSessions(userId: string): Promise<void>;
 }
+
+/** What closing an account needs of the realtime store. */
+export interface RealtimeAccounts {
+  /** Deletes the user's documents with the rest of the account in one transaction (DocumentStore.removeUser). */
+  removeUser: DocumentStore['removeUser'];
+  /** Closes the user's open connections at once, as their session has ended. */
+  disconnect(userId: string): void;
+}
+
+export const realtimeAccountsKey = serviceKey<RealtimeAccounts>('realtimeAccounts');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,7 +58,6 @@ declare module 'fastify' {
   }
 }
 
-const SHUTDOWN_CLOSE = 1001;
 // A client resends a write only after a reconnection; a week covers any phone left offline.
 const WRITE_KEY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const WRITE_KEY_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
@@ -45,14 +67,17 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 // shutdown open for ws's default 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
 
-export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
-  const { settings, db, resolveSession, membership, notices } = options;
-  const bus = createInProcessChangeBus();
+export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
+  const { settings, db, resolveSession, membership, notices, pubsub } = options;
+  const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
+  const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
-  const live = createLiveRegistry(bus);
+  const live = createLiveRegistry(bus, store.snapshot, options.observer);
   const handlers = createHandlers({ store, live, notices, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
   const hub = createConnectionHub({ handlers, live, notices, resolveSession, settings, log: app.log });
+  const drain = () => hub.drain();
+  const recheckSessions = (userId: string) => hub.recheckSessions(userId);
 
   // Larger frames end the connection with 1009; documents near the limit still get a clear refusal.
   // (closeTimeout is a ws option its type declarations do not list yet.)
@@ -60,8 +85,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   await app.register(websocket, {
     options: serverOptions,
     preClose(done) {
-      hub.closeAll(SHUTDOWN_CLOSE, 'Server shutting down');
-      done();
+      void drain().then(() => done());
     },
   });
 
@@ -71,11 +95,22 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     store.forgetWritesBefore(Date.now() - WRITE_KEY_LIFETIME_MS).catch((error) => app.log.error({ err: error }, 'pruning realtime write keys failed'));
   }, WRITE_KEY_PRUNE_INTERVAL_MS);
   prune.unref();
+  const stopHearingSessionEnds = await pubsub.subscribe(SESSION_ENDS_CHANNEL, (userId) => void recheckSessions(userId));
   app.addHook('onClose', async () => {
     clearInterval(prune);
+    stopHearingSessionEnds();
     hub.stop();
     live.close();
+    shared?.close();
   });
 
-  app.decorate('realtime', { connections: () => hub.size(), subscriptions: live.size });
+  app.decorate('realtime', { connections: () => hub.size(), subscriptions: live.size, drain, recheckSessions });
+  return {
+    removeUser: store.removeUser,
+    disconnect(userId) {
+      hub.closeUser(userId);
+      // The user's connections on the other server processes look at their sessions again.
+      pubsub.publish(SESSION_ENDS_CHANNEL, userId);
+    },
+  };
 }

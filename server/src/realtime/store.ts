@@ -35,6 +35,16 @@ export interface DocumentStore {
   snapshot(userId: string, query: LiveQuery): Promise<Snapshot>;
   /** Drops the write keys older than the given time. */
   forgetWritesBefore(time: number): Promise<void>;
+  /**
+   * Deletes every document of a closing account (see `documentsOfUser`; `groupsOf` answers the
+   * groups it created, inside the transaction) and its write keys, runs `alsoInTransaction` in the same transaction, and after the
+   * commit tells every live query that held one of the documents that it is gone.
+   */
+  removeUser(
+    userId: string,
+    groupsOf: (trx: Kysely<Database>) => Promise<readonly string[]>,
+    alsoInTransaction: (trx: Kysely<Database>) => Promise<void>,
+  ): Promise<void>;
 }
 
 export interface DocumentStoreOptions {
@@ -51,8 +61,11 @@ const MAX_BATCH = 256;
 const RETRIES = 3;
 const RETRYABLE = new Set(['40P01', '40001']);
 
-/** What one write changed, before it has its stream positions. */
-type Applied = { readonly docId: string | null; readonly change: Omit<DocumentChange, 'positions'> | null };
+/** A change as a write makes it, before it has its stream positions and its commit time. */
+type Unpositioned = Omit<DocumentChange, 'positions' | 'committedAt'>;
+
+/** What one write changed. */
+type Applied = { readonly docId: string | null; readonly change: Unpositioned | null };
 
 /** What the writes of a batch read together, before any of them is planned. */
 interface Reads {
@@ -90,7 +103,7 @@ interface Write {
 interface Outcome {
   readonly write: Write;
   readonly result: { readonly docId: string | null } | { readonly error: unknown };
-  readonly change: DocumentChange | null;
+  readonly change: Omit<DocumentChange, 'committedAt'> | null;
 }
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
@@ -146,17 +159,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       }
       const { docId, change } = await plan.apply(trx, order[i], applying);
       answered.set(key, docId);
-      let published: DocumentChange | null = null;
-      if (change !== null) {
-        const ofChange: Record<string, number> = {};
-        for (const stream of plan.streams) {
-          const position = (positions.get(stream) ?? 0) + 1;
-          positions.set(stream, position);
-          moved.set(stream, (ofChange[stream] = position));
-        }
-        published = { ...change, positions: ofChange };
-      }
-      outcomes.push({ write, result: { docId }, change: published });
+      outcomes.push({ write, result: { docId }, change: change && place(change, plan.streams, positions, moved) });
     }
     for (const [collection, rows] of inserts) await repository.insertDocuments(trx, collection, rows);
     await repository.setPositions(trx, moved);
@@ -178,7 +181,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       return;
     }
     // Published in commit order, before any answer goes out.
-    for (const { change } of outcomes) if (change !== null) bus.publish(change);
+    const committedAt = now();
+    for (const { change } of outcomes) if (change !== null) bus.publish({ ...change, committedAt });
     for (const { write, result } of outcomes) {
       if ('error' in result) write.reject(result.error);
       else write.resolve(result.docId);
@@ -228,6 +232,28 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       queue.push({ userId, wid, conversationId, plan, resolve, reject });
       schedule();
     });
+
+  /** Who could read a document that is about to be deleted. */
+  const readersOf = async (trx: Kysely<Database>, entry: repository.CollectionDocument, conversations: ReadonlyMap<string, Document>, groups: Map<string, readonly string[]>): Promise<readonly string[]> => {
+    const { doc } = entry;
+    switch (entry.collection) {
+      case 'chatcontacts':
+      case 'appmessages':
+        return [String(doc.senderid), String(doc.targetid)];
+      case 'blocks':
+        return [String(doc.block_by), String(doc.u_id)];
+      case 'chat': {
+        const conversation = conversations.get(String(doc.chatgroupid));
+        return conversation === undefined ? [] : [String(conversation.senderid), String(conversation.targetid)];
+      }
+      case 'group': {
+        const groupId = String(doc.groupid);
+        let members = groups.get(groupId);
+        if (members === undefined) groups.set(groupId, (members = await membership.members(groupId, trx)));
+        return members;
+      }
+    }
+  };
 
   const conversationOf = (reads: Reads, userId: string, id: string): Document => {
     const conversation = reads.conversation(id);
@@ -342,7 +368,40 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     forgetWritesBefore: (time) => repository.forgetWritesBefore(db, time),
+
+    async removeUser(userId, groupsOf, alsoInTransaction) {
+      const changes = await db.transaction().execute(async (trx) => {
+        const found = await repository.documentsOfUser(trx, userId, await groupsOf(trx));
+        const conversations = new Map(found.filter((entry) => entry.collection === 'chatcontacts').map((entry) => [entry.id, entry.doc]));
+        const groups = new Map<string, readonly string[]>();
+        const removed: { change: Unpositioned; streams: readonly string[] }[] = [];
+        for (const entry of found) {
+          const readers = await readersOf(trx, entry, conversations, groups);
+          removed.push({ change: { collection: entry.collection, id: entry.id, before: entry.doc, after: null, readers }, streams: streamsOf(entry.collection, entry.id, entry.doc, null) });
+        }
+        const positions = await repository.lockStreams(trx, [...new Set(removed.flatMap(({ streams }) => streams))].sort());
+        await repository.deleteDocumentsOfUser(trx, userId, found);
+        await alsoInTransaction(trx);
+        const moved = new Map<string, number>();
+        const placed = removed.map(({ change, streams }) => place(change, streams, positions, moved));
+        await repository.setPositions(trx, moved);
+        return placed;
+      });
+      const committedAt = now();
+      for (const change of changes) bus.publish({ ...change, committedAt });
+    },
   };
+}
+
+/** Gives a change the next position in each of its streams, counting on from `positions` and noting them in `moved`. */
+function place(change: Unpositioned, streams: readonly string[], positions: Map<string, number>, moved: Map<string, number>): Omit<DocumentChange, 'committedAt'> {
+  const ofChange: Record<string, number> = {};
+  for (const stream of streams) {
+    const position = (positions.get(stream) ?? 0) + 1;
+    positions.set(stream, position);
+    moved.set(stream, (ofChange[stream] = position));
+  }
+  return { ...change, positions: ofChange };
 }
 
 function isParticipant(conversation: Document, userId: string): boolean {

@@ -13,6 +13,8 @@ export interface LiveList {
   readonly docs: Map<string, Record<string, unknown>>;
   /** Changes that contradicted the list: a duplicate add, or a change to a document it does not hold. */
   readonly violations: string[];
+  /** Snapshots received; a later one replaces the list, as in the app, when the list is refreshable. */
+  readonly snapshots: () => number;
   /** Resolves once the list satisfies the condition (now or after a later delivery). */
   until(condition: (docs: Map<string, Record<string, unknown>>) => boolean): Promise<void>;
   unsubscribe(): Promise<void>;
@@ -26,7 +28,8 @@ export interface TestClient {
   request(frame: Request): Promise<Answer>;
   /** Adds a document and returns its id; rejects with the server's message when refused. */
   add(collection: CollectionName, doc: Record<string, unknown>, wid?: string): Promise<string>;
-  subscribe(query: LiveQuery): Promise<LiveList>;
+  /** `refreshable`: the server may send the list afresh (after its bus missed changes), which is then no violation. */
+  subscribe(query: LiveQuery, options?: { refreshable?: boolean }): Promise<LiveList>;
   /** A round trip: every frame the server queued for this client before it is received first. */
   ping(): Promise<void>;
   /** Sends text or bytes as they are. */
@@ -96,15 +99,17 @@ export async function connectClient(url: string, token: string, options: WebSock
     ]);
   };
 
-  const subscribe = async (query: LiveQuery): Promise<LiveList> => {
+  const subscribe = async (query: LiveQuery, { refreshable = false } = {}): Promise<LiveList> => {
     const sid = uniqueKey('sid');
     const docs = new Map<string, Record<string, unknown>>();
     const violations: string[] = [];
     const waiters = new Set<() => void>();
+    let snapshots = 0;
     const list: LiveList = {
       sid,
       docs,
       violations,
+      snapshots: () => snapshots,
       until: (condition) =>
         new Promise((resolve) => {
           const check = () => {
@@ -132,8 +137,10 @@ export async function connectClient(url: string, token: string, options: WebSock
       list,
       apply(frame) {
         if (frame.type === 'snapshot') {
-          if (snapshot !== undefined) violations.push('a second snapshot');
+          if (snapshot !== undefined && !refreshable) violations.push('a second snapshot');
+          snapshots += 1;
           snapshot = frame.docs;
+          docs.clear();
           for (const { id, doc } of frame.docs) docs.set(id, doc);
         } else if (frame.type === 'changes') {
           if (snapshot === undefined) violations.push('changes before the snapshot');

@@ -39,3 +39,9 @@ export async function recordReport(db: Kysely<Database>, { reporterId, reportedI
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
+
+/** For a closing account: reports about the user go; the reports they filed stay, without their id. */
+export async function forgetReportsOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('reports').where('reported_id', '=', userId).execute();
+  await db.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
+}

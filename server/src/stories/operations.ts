@@ -1,21 +1,92 @@
-// Reading stories: the strip on the home screen (`stories`) and the entries the app keeps
-// (`getallstory`). Nobody can post a story yet, so both answer the entries there are: none.
-import { text } from '../http/fields.ts';
-import { defineOperation } from '../http/operation.ts';
+// Stories: posting (`addstory`), the user's own (`getstory`), the lists of the strip (`stories`)
+// and the viewer (`getallstory`), deleting, and replies.
+import { choice, integer, optional, text } from '../http/fields.ts';
+import { defineOperation, type HandlerContext } from '../http/operation.ts';
+import { storyAdSourceKey } from './story-ads.ts';
+import { addReply, addStory, deleteStory, ownStories, storyEntriesFor, storyReplies } from './stories.ts';
+
+const USER_ID = text(20);
+const STORY_ID = integer({ min: 1 });
+const MAX_COMMENT = 1000;
+
+/** The viewer's own entry and those around them, then the story ads for them. */
+async function storyLists({ db, config, user, apiBase, services }: HandlerContext<'user'>): Promise<unknown[]> {
+  const viewerId = Number(user.userId);
+  const entries = await storyEntriesFor(db, config, viewerId, apiBase, Date.now());
+  const ads = await services.get(storyAdSourceKey).storyAdsFor(viewerId);
+  return [...entries, ...ads];
+}
 
 export const storyOperations = [
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'addstory',
+    access: 'user',
+    actingUser: 'userid',
+    fields: {
+      userid: USER_ID,
+      title: text(200),
+      description: text(2000),
+      // The app posts pictures only; a video story has no player yet.
+      media_type: choice('IMAGE'),
+      media_url: text(2000),
+    },
+    handle: async (args, { db, user }) => {
+      const id = await addStory(db, Number(user.userId), { title: args.title, description: args.description, mediaType: args.media_type, mediaUrl: args.media_url }, Date.now());
+      return { id };
+    },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'getstory',
+    access: 'user',
+    actingUser: 'userid',
+    fields: { userid: USER_ID },
+    handle: (_args, { db, config, user, apiBase }) => ownStories(db, config, Number(user.userId), apiBase, Date.now()),
+  }),
   defineOperation({
     endpoint: 'POST nodeapi.php',
     name: 'stories',
     access: 'user',
     fields: {},
-    handle: () => [],
+    handle: (_args, context) => storyLists(context),
   }),
   defineOperation({
     endpoint: 'POST nodeapi.php',
     name: 'getallstory',
     access: 'user',
-    fields: { userid: text(20) },
-    handle: () => [],
+    // The user whose stories were tapped: the app plays them first; the list is the same for any.
+    fields: { userid: optional(USER_ID) },
+    handle: (_args, context) => storyLists(context),
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'deletestory',
+    access: 'user',
+    // `action` "deletestory" comes along; the operation is named by `node_url`.
+    fields: { story_id: STORY_ID, action: optional(text(20)) },
+    handle: async ({ story_id }, { db, config, user }) => {
+      await deleteStory(db, config, Number(user.userId), story_id);
+      return { id: story_id };
+    },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'addreply_tostory',
+    access: 'user',
+    actingUser: 'userid',
+    fields: { userid: USER_ID, story_id: STORY_ID, comment: text(MAX_COMMENT) },
+    handle: async ({ story_id, comment }, { db, config, user }) => {
+      await addReply(db, config, Number(user.userId), story_id, comment, Date.now());
+      return { story_id };
+    },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'getstory_reply',
+    access: 'user',
+    fields: { story_id: STORY_ID },
+    handle: ({ story_id }, { db, user }) => storyReplies(db, Number(user.userId), story_id),
   }),
 ];
+

@@ -15,6 +15,9 @@ import * as m0300 from './0300_notice_preferences.ts';
 import * as m0301 from './0301_reports.ts';
 import * as m0400 from './0400_chat.ts';
 import * as m0500 from './0500_groups.ts';
+import * as m0550 from './0550_uploads.ts';
+import * as m0600 from './0600_stories.ts';
+import * as m0700 from './0700_profile.ts';
 import * as m1100 from './1100_realtime_streams.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
@@ -27,5 +30,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0301_reports': m0301,
   '0400_chat': m0400,
   '0500_groups': m0500,
+  '0550_uploads': m0550,
+  '0600_stories': m0600,
+  '0700_profile': m0700,
   '1100_realtime_streams': m1100,
 };

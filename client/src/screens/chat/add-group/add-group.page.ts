@@ -11,6 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { showToast } from '../../../services/toast';
 import { isSuccess } from '@zelvaro/protocol';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
@@ -96,9 +97,6 @@ export class AddGroupPage {
   }
 
   private toast(message: string, duration: number): void {
-    this.toasts
-      .create({ message, duration, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.warn('Toast failed', error));
+    showToast(this.toasts, message, duration).catch((error: unknown) => console.warn('Toast failed', error));
   }
 }

@@ -151,12 +151,13 @@ describe('the live message list', () => {
       { id: '12', name: 'Cy' },
       { name: 'Cy', picture: '/p/12.jpg' },
     ],
-  ])('takes the peer and the header from the live conversation document: %s', (_case, fields, peer, header) => {
+  ])('takes the peer and the header from the live conversation document: %s', async (_case, fields, peer, header) => {
     const { chat, store } = setUp({ ...CONVERSATION_FORM, displayid: 'stale', displayname: 'Stale' } as ChatHandOver);
     store.conversationDoc.next([conversation('c1', fields)]);
     expect(chat.peer()).toEqual(peer);
     expect(chat.header()).toEqual(header);
     chat.send('hello');
+    await settle();
     expect(store.addChatMessage.mock.calls[0][0]).toMatchObject({ targetid: peer.id });
   });
 
@@ -175,17 +176,22 @@ describe('sending', () => {
     expect(chat.held()).toEqual([]);
   });
 
-  it('writes the untrimmed text, asks for the push notice and records the notification', () => {
+  it('writes the untrimmed text, then asks for the push notice and records the notification; pending until delivered', async () => {
     const { chat, store, rest } = setUp(CONVERSATION_FORM);
     expect(chat.send('  hi there ')).toBe(true);
-    const written = { chatgroupid: 'c1', senderid: '7', sendername: 'Ada', senderimage: '/p/7.jpg', targetid: '9', message: '  hi there ', messagetime: NOW, isread: '0' };
+    const { chatgroupid: _id, ...sent } = { chatgroupid: 'c1', senderid: '7', sendername: 'Ada', senderimage: '/p/7.jpg', targetid: '9', message: '  hi there ', messagetime: NOW, isread: '0' };
+    const written = { chatgroupid: 'c1', ...sent };
+    // Shown at once as pending, before the store has answered.
+    expect(chat.held()).toEqual([{ item: sent, state: 'sending' }]);
+    await settle();
     expect(store.addChatMessage.mock.calls).toEqual([[written, 'c1']]);
     expect(rest.addRestChatPushMessage.mock.calls).toEqual([
       [{ title: 'Ada has sent you a new message', body: '  hi there ', targetid: '9', additional_data: { chatcontactid: 'c1', type: 'CHAT' } }],
     ]);
     expect(rest.callNodeAPI.mock.calls).toEqual([['user_notification', { senderid: 7, target_id: '9', comment: '  hi there ', template: 'CHAT' }]]);
-    // Shown only when the live list delivers it.
     expect(chat.messages()).toEqual([]);
+    store.messages.next([message('m1', NOW, written)]);
+    expect(chat.messages().map((shown) => shown.message)).toEqual(['  hi there ']);
     expect(chat.held()).toEqual([]);
   });
 
@@ -198,7 +204,7 @@ describe('sending', () => {
     await settle();
     expect(store.addChatMessage).not.toHaveBeenCalled();
     expect(rest.addRestChatPushMessage).not.toHaveBeenCalled();
-    expect(chat.held().map((held) => held.message)).toEqual(['first', 'second']);
+    expect(chat.held().map((held) => held.item.message)).toEqual(['first', 'second']);
 
     store.lookups.get(KEYS.peerFirst)?.next([]);
     await settle();
@@ -213,19 +219,25 @@ describe('sending', () => {
 
     // A held message stops showing as held once the live list delivers it.
     store.messages.next([message('m1', NOW, { senderid: '7', message: 'first' })]);
-    expect(chat.held().map((held) => held.message)).toEqual(['second']);
+    expect(chat.held().map((held) => held.item.message)).toEqual(['second']);
     expect(chat.messages().map((shown) => shown.message)).toEqual(['first']);
   });
 
-  it('drops a held message whose write fails', async () => {
-    const { chat, store } = setUp(PEER_FORM);
-    store.addChatMessage.mockRejectedValue(new Error('refused'));
+  it('keeps a message whose write fails as not sent, without notices, and writes it again on retry', async () => {
+    const { chat, store, rest } = setUp(PEER_FORM);
+    store.addChatMessage.mockRejectedValueOnce(new Error('refused'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     chat.send('lost');
     store.lookups.get(KEYS.ownFirst)?.next([conversation('c1')]);
     store.lookups.get(KEYS.peerFirst)?.next([]);
     await settle();
-    expect(store.addChatMessage).toHaveBeenCalledTimes(1);
-    expect(chat.held()).toEqual([]);
+    expect(chat.held().map(({ item, state }) => [item.message, state])).toEqual([['lost', 'failed']]);
+    expect(rest.addRestChatPushMessage).not.toHaveBeenCalled();
+
+    chat.retry(chat.held()[0].item);
+    expect(chat.held()[0].state).toBe('sending');
+    await settle();
+    expect(store.addChatMessage).toHaveBeenCalledTimes(2);
+    expect(rest.addRestChatPushMessage).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@ import type { ChatContactDoc, ChatDoc, UserRecord } from '@zelvaro/protocol';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { PendingSends } from '../pending-sends';
 import { clockLabel } from '../time-labels';
 
 /** What the opening screen wrote under `ChatPage`: the peer, or (from the inbox) a known conversation. */
@@ -20,7 +21,7 @@ export interface HandedOverPeer {
 /** A shown message: the document, its id, and its time label in place of its time. */
 export type ShownChatMessage = Omit<ChatMessage, 'messagetime'> & { messagetime: string };
 
-/** A message sent before its conversation was known: written once the conversation is. */
+/** A message sent and not delivered back yet; one sent before its conversation was known is written once it is. */
 export type HeldMessage = Omit<ChatDoc, 'chatgroupid'>;
 
 export interface ChatPeer {
@@ -79,8 +80,9 @@ function logFailure(what: string): (error: unknown) => void {
 
 /**
  * One open conversation of the chat screen: finding or creating it, its live messages, the peer as the
- * conversation document names it, and sending. A message sent before the conversation is known is held
- * and written once it is, so no message is written without its conversation.
+ * conversation document names it, and sending. Every sent message shows at once as pending until the
+ * live list delivers it; one sent before the conversation is known is written once it is, so no
+ * message is written without its conversation.
  */
 @Injectable()
 export class ChatConversation {
@@ -91,7 +93,7 @@ export class ChatConversation {
   private readonly peerState = signal<ChatPeer | null>(null);
   private readonly headerState = signal<ChatHeader>({ name: '', picture: '' });
   private readonly messagesState = signal<readonly ShownChatMessage[]>([]);
-  private readonly heldState = signal<readonly HeldMessage[]>([]);
+  private readonly pending = new PendingSends<HeldMessage>();
 
   /** The conversation id, null until it is known. */
   readonly conversationId = this.idState.asReadonly();
@@ -99,13 +101,16 @@ export class ChatConversation {
   readonly header = this.headerState.asReadonly();
   /** Shown in arrival order: a message once shown is never moved, changed or removed. */
   readonly messages = this.messagesState.asReadonly();
-  /** Sent, but not yet delivered back by the live list. */
-  readonly held = this.heldState.asReadonly();
+  /** Sent, but not yet delivered back by the live list: sending, or failed and waiting for a retry. */
+  readonly held = this.pending.list;
 
   private me: UserRecord | null = null;
   private shownIds = new Set<string>();
   private subscriptions: Subscription[] = [];
   private afterAnswer: () => void = () => undefined;
+  /** Resolves with the conversation id once it is known. */
+  private known: Promise<string> = new Promise(() => undefined);
+  private setKnown: (id: string) => void = () => undefined;
   // Bumped by every opening, so that lookups of an earlier opening change nothing.
   private opening = 0;
 
@@ -117,7 +122,8 @@ export class ChatConversation {
     this.afterAnswer = afterAnswer;
     this.idState.set(null);
     this.messagesState.set([]);
-    this.heldState.set([]);
+    this.pending.clear();
+    this.known = new Promise((resolve) => (this.setKnown = resolve));
     this.shownIds = new Set();
     if (handOver.form === 'conversation') {
       this.peerState.set({ id: handOver.displayid, name: handOver.displayname });
@@ -131,6 +137,11 @@ export class ChatConversation {
     void this.findOrCreate(peer, this.opening);
   }
 
+  /** Sends a message that failed again. */
+  retry(message: HeldMessage): void {
+    this.pending.retry(message);
+  }
+
   /** Ends the live lists. */
   close(): void {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
@@ -139,7 +150,7 @@ export class ChatConversation {
 
   /**
    * Sends the typed text as it is, unless it is blank. Answers whether it was taken (and the input may be
-   * cleared). Nothing is awaited: the message shows when the live list delivers it.
+   * cleared). Nothing is awaited: the message shows as pending until the live list delivers it.
    */
   send(typed: string): boolean {
     const me = this.me;
@@ -154,9 +165,7 @@ export class ChatConversation {
       messagetime: Date.now(),
       isread: '0',
     };
-    const id = this.idState();
-    if (id === null) this.heldState.update((held) => [...held, message]);
-    else this.write(message, id);
+    this.pending.add(message, async () => this.write(message, await this.known));
     return true;
   }
 
@@ -204,7 +213,7 @@ export class ChatConversation {
     this.subscriptions.push(
       this.fireStore.getChatContactById(id).subscribe({ next: ([conversation]) => this.refreshPeer(conversation), error: logFailure('Live conversation') }),
     );
-    for (const message of this.heldState()) this.write(message, id);
+    this.setKnown(id);
   }
 
   private receive(answer: readonly ChatMessage[]): void {
@@ -213,8 +222,7 @@ export class ChatConversation {
     if (added.length > 0) {
       this.messagesState.update((shown) => [...shown, ...added.map((message) => ({ ...message, messagetime: clockLabel(message.messagetime) }))]);
     }
-    const held = this.heldState();
-    if (held.length > 0) this.heldState.set(held.filter((message) => !answer.some((delivered) => isWrittenCopy(delivered, message))));
+    this.pending.delivered((held) => answer.some((delivered) => isWrittenCopy(delivered, held)));
     this.afterAnswer();
   }
 
@@ -229,15 +237,11 @@ export class ChatConversation {
     this.headerState.set({ name, picture });
   }
 
-  private write(held: HeldMessage, id: string): void {
+  /** Writes the message; the notices go once the store has taken it, so a retry never repeats them. */
+  private async write(held: HeldMessage, id: string): Promise<void> {
     const me = this.me;
     if (me === null) return;
-    const message: ChatDoc = { ...held, chatgroupid: id };
-    this.fireStore.addChatMessage(message, id).catch((error: unknown) => {
-      // Not retried; a held message that could not be written stops showing as sent.
-      logFailure('Chat message')(error);
-      this.heldState.update((shown) => shown.filter((entry) => entry !== held));
-    });
+    await this.fireStore.addChatMessage({ ...held, chatgroupid: id }, id);
     this.rest.addRestChatPushMessage({
       title: `${me.name} has sent you a new message`,
       body: held.message,

@@ -18,7 +18,7 @@ import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
-import { ChatConversation, parseChatHandOver } from './chat-conversation';
+import { ChatConversation, parseChatHandOver, type HeldMessage } from './chat-conversation';
 
 const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
@@ -82,6 +82,10 @@ export class ChatPage {
   /** The send and emoji controls alike. */
   protected send(): void {
     if (this.conversation.send(this.text())) this.text.set('');
+  }
+
+  protected retry(message: HeldMessage): void {
+    this.conversation.retry(message);
   }
 
   /** Opens the peer's profile with a fresh record; when it cannot be fetched the chat stays as it is. */

@@ -131,7 +131,7 @@ describe('sending', () => {
     const screen = setUp();
     screen.open();
     await settle();
-    expect(await screen.room.sendText('   ')).toBe(true);
+    expect(screen.room.sendText('   ')).toBe(true);
     await settle();
 
     expect(screen.order).toEqual(['addGroupMessage', 'document', 'group-notificaions', 'push', 'push', 'push']);
@@ -143,26 +143,47 @@ describe('sending', () => {
     expect(screen.rest.addRestChatPushMessage.mock.calls.map(([request]) => request)).toEqual(
       ['8', '9', '10'].map((targetid) => ({ title: 'Ada sent message in Hikers', body: '   ', targetid, additional_data: { groupid: 'g1', type: 'GROUP' } })),
     );
+    // Pending until the live list delivers the written copy.
+    expect(screen.room.held().map(({ state }) => state)).toEqual(['sending']);
+    screen.live.next([message('m1', NOW, { senderid: '7', message: '   ' })]);
+    expect(screen.room.held()).toEqual([]);
+    expect(screen.room.messages().map((shown) => shown.message)).toEqual(['   ']);
   });
 
-  it.each<[string, Options]>([
-    ['the server call fails', { addGroupMessage: () => Promise.reject(new Error('offline')) }],
-    ['the server refuses', { addGroupMessage: async () => ({ status: '0', message: 'Not a member' }) }],
-    ['the store refuses the document', { addDocument: () => Promise.reject(new Error('refused')) }],
-  ])('when %s, nothing more is sent and the text stays', async (_case, options) => {
+  it.each<[string, Options, string[]]>([
+    ['the server call fails', { addGroupMessage: () => Promise.reject(new Error('offline')) }, ['addGroupMessage', 'addGroupMessage', 'document']],
+    ['the server refuses', { addGroupMessage: async () => ({ status: '0', message: 'Not a member' }) }, ['addGroupMessage', 'addGroupMessage', 'document']],
+    // The server has recorded it: the retry only writes the document.
+    ['the store refuses the document', { addDocument: () => Promise.reject(new Error('refused')) }, ['addGroupMessage', 'document', 'document']],
+  ])('when %s, no notice goes and the message shows as not sent; a retry sends what is missing', async (_case, options, order) => {
     const screen = setUp(options);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     screen.open();
-    expect(await screen.room.sendText('hello')).toBe(false);
+    expect(screen.room.sendText('hello')).toBe(true);
+    expect(screen.room.held().map(({ item, state }) => [item.message, state])).toEqual([['hello', 'sending']]);
     await settle();
     expect(screen.order).not.toContain('group-notificaions');
     expect(screen.rest.addRestChatPushMessage).not.toHaveBeenCalled();
-    if (!options.addDocument) expect(screen.fireStore.addGroupMessage).not.toHaveBeenCalled();
+    expect(screen.room.held().map(({ state }) => state)).toEqual(['failed']);
+
+    screen.rest.addGroupMessage.mockImplementation(() => {
+      screen.order.push('addGroupMessage');
+      return Promise.resolve({ status: '1' });
+    });
+    screen.fireStore.addGroupMessage.mockImplementation(() => {
+      screen.order.push('document');
+      return Promise.resolve();
+    });
+    screen.room.retry(screen.room.held()[0].item);
+    await settle();
+    expect(screen.order.filter((step) => step !== 'group-notificaions' && step !== 'push')).toEqual(order);
+    expect(screen.order).toContain('group-notificaions');
   });
 
   it('sends nothing for an empty text', async () => {
     const screen = setUp();
     screen.open();
-    expect(await screen.room.sendText('')).toBe(false);
+    expect(screen.room.sendText('')).toBe(false);
     expect(screen.order).toEqual([]);
   });
 
@@ -172,7 +193,7 @@ describe('sending', () => {
   ])('with %s from the recipient list, no push is requested', async (_case, recipients) => {
     const screen = setUp({ recipients });
     screen.open();
-    expect(await screen.room.sendText('hi')).toBe(true);
+    expect(screen.room.sendText('hi')).toBe(true);
     await settle();
     expect(screen.rest.addRestChatPushMessage).not.toHaveBeenCalled();
   });
@@ -180,7 +201,7 @@ describe('sending', () => {
   it('a notice sent before the details arrive carries an empty group name', async () => {
     const screen = setUp({ details: () => new Promise<never>(() => undefined), recipients: [{ user_id: '8' }] });
     screen.open();
-    await screen.room.sendText('hi');
+    screen.room.sendText('hi');
     await settle();
     expect(screen.rest.addRestChatPushMessage.mock.calls[0][0]).toMatchObject({ title: 'Ada sent message in ' });
   });

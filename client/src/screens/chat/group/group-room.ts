@@ -5,6 +5,7 @@ import type { Subscription } from 'rxjs';
 import { FireStoreProvider, type GroupMessage } from '../../../services/fire-store.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { PendingSends } from '../pending-sends';
 import { clockLabel } from '../time-labels';
 import { firstGroupAd, groupForm, groupName, replyList, withOverlay, type GroupAd, type GroupDetailsRow } from './group-requests';
 
@@ -24,9 +25,15 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
 }
 
+/** Whether a delivered message is the pending one, written since. */
+function isWrittenCopy(message: GroupMessage, pending: GroupMessageDoc): boolean {
+  return message.senderid === pending.senderid && message.messagetime === pending.messagetime && message.message === pending.message;
+}
+
 /**
  * One open group chat: its header rows, name, share link and ad, its live messages, and sending.
  * A message is recorded on the server first; only then is it written to the store and announced.
+ * It shows as pending from the moment it is sent until the live list delivers it.
  */
 @Injectable()
 export class GroupRoom {
@@ -41,6 +48,7 @@ export class GroupRoom {
   private readonly adState = signal<GroupAd | null>(null);
   private readonly messagesState = signal<readonly ShownGroupMessage[]>([]);
   private readonly uploadingState = signal(false);
+  private readonly pending = new PendingSends<GroupMessageDoc>();
 
   readonly rows = this.rowsState.asReadonly();
   /** Empty until the details arrive; "group" when they name none. */
@@ -51,6 +59,8 @@ export class GroupRoom {
   /** Shown in arrival order: a message once shown is never moved, changed or removed. */
   readonly messages = this.messagesState.asReadonly();
   readonly uploading = this.uploadingState.asReadonly();
+  /** Sent, but not yet delivered back by the live list: sending, or failed and waiting for a retry. */
+  readonly held = this.pending.list;
 
   private groupId = '';
   private me: UserRecord | null = null;
@@ -58,7 +68,6 @@ export class GroupRoom {
   private shown = new Set<string>();
   /** Bumped by every opening, so that a late reply for an earlier group is dropped. */
   private opening = 0;
-  private sending = false;
 
   /** Starts over for `groupId`: the four loads run at once; `afterAnswer` runs after every live answer. */
   open(groupId: string, me: UserRecord, afterAnswer: () => void): void {
@@ -72,6 +81,7 @@ export class GroupRoom {
     this.linkState.set('');
     this.adState.set(null);
     this.messagesState.set([]);
+    this.pending.clear();
     void this.loadDetails(this.opening);
     this.watchMessages(afterAnswer);
     void this.loadLink(this.opening);
@@ -84,17 +94,22 @@ export class GroupRoom {
   }
 
   /**
-   * Sends a text as typed (blanks included); an empty text sends nothing. Resolves true once sent, so the
-   * caller clears the input; false when nothing was sent, and the input keeps the text.
+   * Sends a text as typed (blanks included); an empty text sends nothing. Answers true when the text was
+   * taken, so the caller clears the input: it shows as pending until delivered, or as failed with a retry.
    */
-  async sendText(text: string): Promise<boolean> {
-    if (text === '' || this.sending) return false;
+  sendText(text: string): boolean {
+    if (text === '') return false;
     return this.send(text, 'text', text);
+  }
+
+  /** Sends a pending message that failed again. */
+  retry(message: GroupMessageDoc): void {
+    this.pending.retry(message);
   }
 
   /** Picks, uploads and sends a photo; a cancelled or failed pick or upload sends nothing. */
   async sendPhoto(): Promise<void> {
-    if (this.uploadingState() || this.sending) return;
+    if (this.uploadingState()) return;
     this.uploadingState.set(true);
     let address: string | null;
     try {
@@ -102,36 +117,35 @@ export class GroupRoom {
     } finally {
       this.uploadingState.set(false);
     }
-    if (address !== null) await this.send(address, 'image', PHOTO_NOTICE_BODY);
+    if (address !== null) this.send(address, 'image', PHOTO_NOTICE_BODY);
   }
 
-  private async send(message: string, messagetype: MessageType, noticeBody: string): Promise<boolean> {
+  private send(message: string, messagetype: MessageType, noticeBody: string): boolean {
     const me = this.me;
     if (me === null) return false;
     const groupid = this.groupId;
-    this.sending = true;
-    try {
-      const reply = await this.rest.addGroupMessage(groupForm('addGroupMessage', { userid: String(me.user_id), lastmessage: message, groupid, messagetype }));
-      if (!isSuccess(reply)) return false;
-      const doc: GroupMessageDoc = {
-        groupid,
-        senderid: String(me.user_id),
-        sendername: me.name,
-        senderimage: me.profile_pic ?? '',
-        targetid: '',
-        message,
-        messagetime: Date.now(),
-        isread: '0',
-        messagetype,
-      };
+    const doc: GroupMessageDoc = {
+      groupid,
+      senderid: String(me.user_id),
+      sendername: me.name,
+      senderimage: me.profile_pic ?? '',
+      targetid: '',
+      message,
+      messagetime: Date.now(),
+      isread: '0',
+      messagetype,
+    };
+    // A retry after the server has recorded the message only writes it to the store.
+    let recorded = false;
+    this.pending.add(doc, async () => {
+      if (!recorded) {
+        const reply = await this.rest.addGroupMessage(groupForm('addGroupMessage', { userid: String(me.user_id), lastmessage: message, groupid, messagetype }));
+        if (!isSuccess(reply)) throw new Error(`Group message refused: ${reply.message}`);
+        recorded = true;
+      }
       await this.fireStore.addGroupMessage(doc);
-    } catch (error) {
-      logFailure('Group message')(error);
-      return false;
-    } finally {
-      this.sending = false;
-    }
-    void this.notifyMembers(me, groupid, noticeBody);
+      void this.notifyMembers(me, groupid, noticeBody);
+    });
     return true;
   }
 
@@ -174,6 +188,7 @@ export class GroupRoom {
           const labelled = added.map((message) => ({ ...message, messagetime: clockLabel(message.messagetime) }));
           this.messagesState.update((shown) => [...shown, ...labelled]);
         }
+        this.pending.delivered((pending) => answer.some((delivered) => isWrittenCopy(delivered, pending)));
         afterAnswer();
       },
       error: logFailure('Group messages'),

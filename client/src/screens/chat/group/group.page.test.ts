@@ -19,11 +19,12 @@ async function open(ad: GroupAd | null, sent = true) {
     rows: signal([]),
     ad: signal(ad),
     messages: signal([]),
+    held: signal([]),
     uploading: signal(false),
     link: signal('https://zelvaro.example/?gid=g1'),
     open: vi.fn(),
     close: vi.fn(),
-    sendText: vi.fn(async (_text: string) => sent),
+    sendText: vi.fn((_text: string) => sent),
     sendPhoto: vi.fn(async () => undefined),
   };
   TestBed.configureTestingModule({
@@ -81,7 +82,7 @@ describe('group chat screen', () => {
   it.each([
     { sent: true, left: '' },
     { sent: false, left: 'hello' },
-  ])('after a send that succeeded: $sent, the input holds "$left"', async ({ sent, left }) => {
+  ])('after a send that was taken: $sent, the input holds "$left"', async ({ sent, left }) => {
     const screen = await open(null, sent);
     await screen.type('hello');
     await screen.click('Send message');

@@ -11,6 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons';
 import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
@@ -50,6 +51,7 @@ export class GroupPage {
   protected readonly rows = this.room.rows;
   protected readonly ad = this.room.ad;
   protected readonly messages = this.room.messages;
+  protected readonly held = this.room.held;
   protected readonly uploading = this.room.uploading;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   /** The text being typed. */
@@ -75,10 +77,13 @@ export class GroupPage {
     this.text.set(event.detail.value ?? '');
   }
 
-  protected async sendText(): Promise<void> {
-    const text = this.text();
-    // Cleared only when the text is still the one sent; anything typed meanwhile stays.
-    if ((await this.room.sendText(text)) && this.text() === text) this.text.set('');
+  protected sendText(): void {
+    // The text shows at once as a pending message, so the input is free for the next one.
+    if (this.room.sendText(this.text())) this.text.set('');
+  }
+
+  protected retry(message: GroupMessageDoc): void {
+    this.room.retry(message);
   }
 
   protected sendPhoto(): void {

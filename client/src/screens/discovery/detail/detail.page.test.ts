@@ -39,6 +39,7 @@ interface Options {
   ads?: unknown[];
   addAppMessage?: () => Promise<string>;
   addBlock?: () => Promise<void>;
+  deleteBlocks?: () => Promise<void>;
 }
 
 async function open({
@@ -50,6 +51,7 @@ async function open({
   ads = [],
   addAppMessage = async () => 'm1',
   addBlock = async () => undefined,
+  deleteBlocks = async () => undefined,
 }: Options = {}) {
   localStorage.setItem(LocalKey.ZelvaroAppAuth, JSON.stringify(ME));
   if (row) localStorage.setItem(LocalKey.DetailPage, JSON.stringify({ userDetail: row }));
@@ -65,7 +67,7 @@ async function open({
   const fireStore = {
     addAppMessages: vi.fn(addAppMessage),
     addBlockUsers: vi.fn(addBlock),
-    deleteBlockUsers: vi.fn(async () => undefined),
+    deleteBlocksOf: vi.fn(deleteBlocks),
     toaster: vi.fn(async () => undefined),
   };
   const alerts = new FakeOverlayController<AlertOptions>();
@@ -228,7 +230,7 @@ describe('block and unblock', () => {
     const { header, message } = screen.alerts.created[0].options;
     expect([header, message]).toEqual(['Confirmitation', `Do you want to ${action} this user?`]);
     await screen.tap('Cancel');
-    expect([screen.fireStore.addBlockUsers, screen.fireStore.deleteBlockUsers, screen.fireStore.toaster].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([screen.fireStore.addBlockUsers, screen.fireStore.deleteBlocksOf, screen.fireStore.toaster].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
     expect(screen.actionLabels()[2]).toBe(action);
   });
 
@@ -255,17 +257,28 @@ describe('block and unblock', () => {
   });
 
   it.each([
-    { name: 'the entry has its document id', entry: { u_id: '9', block_by: '7', time: 1, block_id: 'b1' }, deleted: [['b1']] },
-    { name: 'the entry is not stored yet', entry: { u_id: '9', block_by: '7', time: 1 }, deleted: [] },
-  ])('unblocking removes my entry and its document when $name, toasts and relabels', async ({ entry, deleted }) => {
+    { name: 'the entry has its document id', entry: { u_id: '9', block_by: '7', time: 1, block_id: 'b1' } },
+    // Signed in during this run, before the live list wrote the ids: the server is asked for them.
+    { name: 'the entry has no document id yet', entry: { u_id: '9', block_by: '7', time: 1 } },
+  ])('unblocking removes my blocks of this user on the server, then my entry, toasts and relabels, when $name', async ({ entry }) => {
     const kept = { u_id: '9', block_by: '8', time: 2, block_id: 'b2' };
     const screen = await open({ blocks: JSON.stringify([kept, entry]) });
     await screen.page.manage_block_call();
     await screen.fixture.whenStable();
+    expect(screen.fireStore.deleteBlocksOf.mock.calls).toEqual([['7', '9']]);
     expect(storedBlocks()).toEqual([kept]);
-    expect(screen.fireStore.deleteBlockUsers.mock.calls).toEqual(deleted);
     expect(screen.fireStore.toaster.mock.calls).toEqual([['You have successfully UnBlock the user']]);
     expect(screen.actionLabels()[2]).toBe('Block');
+  });
+
+  it('an unblock the server did not take keeps the entry and the "UnBlock" label, and says so', async () => {
+    const entry = { u_id: '9', block_by: '7', time: 1 };
+    const screen = await open({ blocks: JSON.stringify([entry]), deleteBlocks: () => Promise.reject(new Error('offline')) });
+    await screen.page.manage_block_call();
+    await screen.fixture.whenStable();
+    expect(storedBlocks()).toEqual([entry]);
+    expect(screen.fireStore.toaster.mock.calls).toEqual([['Could not UnBlock the user: check your connection and try again']]);
+    expect(screen.actionLabels()[2]).toBe('UnBlock');
   });
 });
 

@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { showToast } from '../../../services/toast';
 import type { AppMessageDoc, BlockDoc, UserRecord, UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
@@ -196,12 +197,14 @@ export class DetailPage {
     const blockBy = String(me.user_id);
     const blocks = readList<BlockEntry>(this.storage, LocalKey.blocks);
     if (this.isBlocked()) {
-      const index = blocks.findIndex((entry) => isBlockOf(entry, viewed, blockBy));
-      if (index >= 0) {
-        const [entry] = blocks.splice(index, 1);
-        this.storage.set(LocalKey.blocks, JSON.stringify(blocks));
-        if (entry.block_id) this.fireStore.deleteBlockUsers(entry.block_id).catch(ignore);
+      // The server's blocks are the ones that count; the local entry goes once they are gone.
+      try {
+        await this.fireStore.deleteBlocksOf(blockBy, viewed);
+      } catch {
+        this.fireStore.toaster('Could not UnBlock the user: check your connection and try again').catch(ignore);
+        return;
       }
+      this.storage.set(LocalKey.blocks, JSON.stringify(blocks.filter((entry) => !isBlockOf(entry, viewed, blockBy))));
     } else {
       const block: BlockDoc = { u_id: viewed, block_by: blockBy, time: Date.now() };
       this.storage.set(LocalKey.blocks, JSON.stringify([...blocks, block]));
@@ -236,10 +239,7 @@ export class DetailPage {
   private sendReport(): void {
     const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
     this.rest.get(params, NO_LOADER).catch(ignore);
-    this.toasts
-      .create({ message: 'User Reported Successfully', duration: REPORT_TOAST_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch(ignore);
+    showToast(this.toasts, 'User Reported Successfully', REPORT_TOAST_MS).catch(ignore);
   }
 
   private attachPicker(): void {

@@ -200,7 +200,7 @@ describe('GroupsTabComponent actions', () => {
     { label: 'Join', row: group(1), request: { action: 'joinGroup', userid: ME, groupid: '1' }, toast: 'You have joined group.' },
     { label: 'Leave', row: group(1, { joinedByMe: 'true' }), request: { action: 'leaveGroup', userid: ME, groupid: '1' }, toast: 'You have leaved group.' },
     { label: 'Delete', row: group(1, { creator: ME }), request: { action: 'DeleteGroupById', id: '1' }, toast: 'You have deleted group.' },
-  ])('$label: the request under the overlay, then a replacing load without overlay and the toast', async ({ label, row, request, toast }) => {
+  ])('$label: the request with no overlay over the list, then a replacing load and the toast', async ({ label, row, request, toast }) => {
     const { tab, list, action, loader, toaster, answerList, answerAction, button, names } = await setUp();
     void tab.getgroup(true, true);
     await answerList({ status: '1', data: [row, group(2)] });
@@ -208,26 +208,26 @@ describe('GroupsTabComponent actions', () => {
 
     button(1).click();
     expect(fields(action.request.mock.calls[0][0])).toEqual(request);
-    expect(loader.show).toHaveBeenCalledTimes(2);
+    // Only the first load had its overlay.
+    expect(loader.show).toHaveBeenCalledTimes(1);
     await answerAction({ status: '1' });
     expect(toaster.mock.calls).toEqual([[toast]]);
-    expect(loader.hide).toHaveBeenCalledTimes(2);
     expect(list.pending).toHaveLength(1);
 
     await answerList({ status: '1', data: [group(2), { ...row, joinedByMe: 'true' }] });
     // Replaced: the joined group moves to the top; no overlay of its own.
     expect(names()).toEqual(['Group 1', 'Group 2']);
-    expect(loader.show).toHaveBeenCalledTimes(2);
+    expect(loader.show).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['Join', 'Leave', 'Delete'])('a failed %s hides the overlay, shows no toast and reloads nothing', async (label) => {
+  it.each(['Join', 'Leave', 'Delete'])('a failed %s shows no overlay and no toast and reloads nothing', async (label) => {
     const { tab, list, loader, toaster, answerList, answerAction, element, names } = await setUp();
     const rows = [group(1), group(2, { joinedByMe: 'true' }), group(3, { creator: ME })];
     void tab.getgroup(true, true);
     await answerList({ status: '1', data: rows });
     [...element.querySelectorAll<HTMLElement>('ion-button')].find((control) => control.textContent?.trim() === label)!.click();
     await answerAction(new Error('offline'));
-    expect(loader.hide).toHaveBeenCalledTimes(2);
+    expect([loader.show.mock.calls.length, loader.hide.mock.calls.length]).toEqual([1, 1]);
     expect(toaster).not.toHaveBeenCalled();
     expect(list.pending).toHaveLength(0);
     expect(names()).toEqual(['Group 2', 'Group 1', 'Group 3']);

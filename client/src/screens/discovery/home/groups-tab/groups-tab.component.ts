@@ -118,18 +118,18 @@ export class GroupsTabComponent {
   protected readonly joinedGroup = isJoined;
   protected readonly hasMembers = hasMemberCount;
 
-  /** Join, leave and delete: on success the list is replaced (not waited for) and the toast shows; a failure changes nothing. */
+  /**
+   * Join, leave and delete: quick, so no overlay covers the list. On success the list is replaced (not
+   * waited for) and the toast shows; a failure changes nothing.
+   */
   private async act(request: GroupRequest, fields: Record<string, string>, doneToast: string): Promise<void> {
-    this.loader.show();
     try {
       await request(groupForm(fields));
     } catch (error) {
       console.warn(`${fields['action']} failed`, error);
-      this.loader.hide();
       return;
     }
     void this.getgroup(false, true);
-    this.loader.hide();
     this.toast(doneToast);
   }
 

@@ -16,8 +16,9 @@ const MY_PICTURE = '/p/me.jpg';
 
 let http: HttpTestingController;
 
-async function setUp() {
-  const device = fakeDevice('web', { [LocalKey.ZelvaroAppAuth]: JSON.stringify({ user_id: ME, facebook_id: 'fb', name: 'Me', profile_pic: MY_PICTURE }) });
+async function setUp(platform: 'web' | 'android' = 'web', startPreview: () => Promise<void> = async () => undefined) {
+  const base = fakeDevice(platform, { [LocalKey.ZelvaroAppAuth]: JSON.stringify({ user_id: ME, facebook_id: 'fb', name: 'Me', profile_pic: MY_PICTURE }) });
+  const device = { ...base, cameraPreview: { ...base.cameraPreview, start: vi.fn(startPreview) } };
   const home: HomeScreen = { lat: signal(0), lng: signal(0), logged_in_user_id: ME, onNavigate: vi.fn(), onChat: vi.fn(), onfivekelometerrange: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -48,7 +49,7 @@ async function setUp() {
     await stable();
     return [...(request.request.body as FormData).entries()];
   };
-  return { fixture, strip: fixture.componentInstance, element, store: device.storage, navigate, answerNode, stable };
+  return { fixture, strip: fixture.componentInstance, element, store: device.storage, navigate, answerNode, stable, device };
 }
 
 afterEach(() => {
@@ -114,5 +115,20 @@ describe('StoriesStripComponent', () => {
     element.querySelector<HTMLElement>('button.add-story')!.click();
     await stable();
     expect(navigate.mock.calls).toEqual([opens === 'viewer' ? [['ZelvaroStoryPage'], { queryParams: { userid: ME } }] : [['StoryPage']]]);
+  });
+
+  it.each<[string, 'web' | 'android', boolean, boolean]>([
+    ['on a phone starts the camera preview on the way to the story camera', 'android', false, true],
+    ['on a phone leaves the camera off on the way to the viewer', 'android', true, false],
+    ['in a browser run never starts a preview', 'web', false, false],
+  ])('the add-story bubble %s', async (_case, platform, hasStory, started) => {
+    const { strip, element, answerNode, navigate, device, stable } = await setUp(platform, () => Promise.reject(new Error('no camera')));
+    strip.checkStories();
+    await answerNode('getallstory', { node_res: hasStory ? [{ type: 'story', user_id: ME }] : [] });
+    element.querySelector<HTMLElement>('button.add-story')!.click();
+    await stable();
+    expect(device.cameraPreview.start).toHaveBeenCalledTimes(started ? 1 : 0);
+    // A preview that fails to start still opens the screen.
+    expect(navigate).toHaveBeenCalledWith(...(hasStory ? [['ZelvaroStoryPage'], { queryParams: { userid: ME } }] : [['StoryPage']]));
   });
 });

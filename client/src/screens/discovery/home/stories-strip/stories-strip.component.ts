@@ -22,7 +22,8 @@ export class StoriesStripComponent {
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
   private readonly auth = inject(AuthProvider);
-  private readonly storage = inject(DEVICE).storage;
+  private readonly device = inject(DEVICE);
+  private readonly storage = this.device.storage;
   private readonly router = inject(Router);
 
   private readonly totalstories = signal<readonly StripEntry[]>([]);
@@ -47,10 +48,15 @@ export class StoriesStripComponent {
     void this.getStories();
   }
 
+  /** The camera starts on the way to the story camera, so its preview is there when the screen is; a failure is ignored. */
   protected addstory(): void {
     const me = this.home.logged_in_user_id;
-    if (this.has_story()) void this.router.navigate(['ZelvaroStoryPage'], { queryParams: { userid: me } });
-    else void this.router.navigate(['StoryPage']);
+    if (this.has_story()) {
+      void this.router.navigate(['ZelvaroStoryPage'], { queryParams: { userid: me } });
+      return;
+    }
+    if (this.device.platform !== 'web') this.device.cameraPreview.start().catch((error: unknown) => console.warn('Camera preview failed', error));
+    void this.router.navigate(['StoryPage']);
   }
 
   protected users_Story(entry: StripEntry): void {

@@ -1,12 +1,11 @@
+import { weave } from '../../../stories/play-list';
+
 /** One entry of the strip as the `stories` operation gives it (further fields are not read here). */
 export interface StripEntry {
   type: string;
   user_id: string | number;
   profile_pic?: string;
 }
-
-/** How many story entries follow each ad entry in the strip. */
-const STORIES_PER_AD = 4;
 
 function asEntries(result: unknown): StripEntry[] {
   return Array.isArray(result) ? result.filter((entry): entry is StripEntry => typeof entry === 'object' && entry !== null) : [];
@@ -18,14 +17,10 @@ function asEntries(result: unknown): StripEntry[] {
  */
 export function mergeStrip(result: unknown): StripEntry[] {
   const entries = asEntries(result);
-  const ads = entries.filter((entry) => entry.type === 'ads');
-  const stories = entries.filter((entry) => entry.type === 'story');
-  const merged: StripEntry[] = [];
-  for (let pass = 0; pass < ads.length || STORIES_PER_AD * pass < stories.length; pass += 1) {
-    if (pass < ads.length) merged.push(ads[pass]);
-    merged.push(...stories.slice(STORIES_PER_AD * pass, STORIES_PER_AD * (pass + 1)));
-  }
-  return merged;
+  return weave(
+    entries.filter((entry) => entry.type === 'ads'),
+    entries.filter((entry) => entry.type === 'story'),
+  );
 }
 
 /** The entries the strip shows: all but those carrying the signed-in user's own picture. */

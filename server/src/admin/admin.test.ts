@@ -1,0 +1,19 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ADMIN = join(import.meta.dirname, 'admin.ts');
+
+describe('npm run admin', () => {
+  it.each<[string[], number, 'stdout' | 'stderr', string]>([
+    [['--help'], 0, 'stdout', 'usage: npm run admin -- <command> [options]'],
+    [['-h'], 0, 'stdout', 'groups (pending | approve GROUP_ID | reject GROUP_ID)'],
+    [[], 2, 'stderr', 'usage: npm run admin -- <command> [options]'],
+    [['launch'], 2, 'stderr', 'unknown command: launch'],
+  ])('%j exits %i with the usage', (args, status, stream, text) => {
+    // Nothing here may touch a database: the usage is answered before any is opened.
+    const result = spawnSync(process.execPath, [ADMIN, ...args], { encoding: 'utf8', env: { DATA_DIR: '/nonexistent/zelvaro' } });
+    expect(result.status).toBe(status);
+    expect(result[stream]).toContain(text);
+  });
+});

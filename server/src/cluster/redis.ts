@@ -1,0 +1,98 @@
+// The Redis that several server processes share: one connection for commands and publishing,
+// one for subscriptions. Subscriptions are renewed by us after a reconnection, so that whoever
+// listens learns that messages may have been missed only once the channel hears again.
+import { Redis } from 'ioredis';
+import type { PubSub } from '../kernel/pubsub.ts';
+
+export interface RedisLink {
+  readonly commands: Redis;
+  readonly pubsub: PubSub;
+  /** Resolves when Redis answers; rejects when it cannot be reached now. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Hearer {
+  readonly onMessage: (message: string) => void;
+  readonly resumed?: () => void;
+}
+
+// A command waiting for a lost connection fails after this, so a request never hangs on Redis.
+const COMMAND_TIMEOUT_MS = 5_000;
+
+export function openRedis(url: string, log: { warn(obj: object, message: string): void }): RedisLink {
+  const options = { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS, retryStrategy: (attempt: number) => Math.min(attempt * 100, 2_000) };
+  const commands = new Redis(url, options);
+  const subscriber = new Redis(url, { ...options, autoResubscribe: false, maxRetriesPerRequest: null, commandTimeout: undefined });
+  const hearers = new Map<string, Set<Hearer>>();
+  let connectedBefore = false;
+  let lost = false;
+  let closing = false;
+
+  for (const connection of [commands, subscriber]) {
+    // Reported, then retried by ioredis; without a listener the process would end.
+    connection.on('error', (error: Error) => log.warn({ err: error }, 'Redis connection error'));
+  }
+  subscriber.on('close', () => {
+    if (connectedBefore) lost = true;
+  });
+  subscriber.on('ready', () => {
+    if (!connectedBefore) {
+      connectedBefore = true;
+      return;
+    }
+    if (!lost || hearers.size === 0) return;
+    lost = false;
+    const channels = [...hearers.keys()];
+    subscriber.subscribe(...channels).then(
+      () => {
+        for (const channel of channels) for (const hearer of hearers.get(channel) ?? []) hearer.resumed?.();
+      },
+      (error: Error) => log.warn({ err: error }, 'Redis subscriptions not renewed'),
+    );
+  });
+  subscriber.on('message', (channel: string, message: string) => {
+    for (const hearer of hearers.get(channel) ?? []) {
+      // One hearer failing on a message leaves the others, and the connection, as they are.
+      try {
+        hearer.onMessage(message);
+      } catch (error) {
+        log.warn({ err: error, channel }, 'a message from Redis could not be handled');
+      }
+    }
+  });
+
+  const pubsub: PubSub = {
+    publish(channel, message) {
+      commands.publish(channel, message).catch((error: Error) => log.warn({ err: error, channel }, 'Redis publish failed'));
+    },
+    async subscribe(channel, onMessage, resumed) {
+      const hearer: Hearer = { onMessage, resumed };
+      let set = hearers.get(channel);
+      if (set === undefined) {
+        hearers.set(channel, (set = new Set()));
+        await subscriber.subscribe(channel);
+      }
+      set.add(hearer);
+      return () => {
+        set.delete(hearer);
+        // Closing ends every subscription at once.
+        if (set.size > 0 || closing) return;
+        hearers.delete(channel);
+        subscriber.unsubscribe(channel).catch(() => undefined);
+      };
+    },
+  };
+
+  return {
+    commands,
+    pubsub,
+    async ping() {
+      await commands.ping();
+    },
+    async close() {
+      closing = true;
+      await Promise.all([commands.quit().catch(() => commands.disconnect()), subscriber.quit().catch(() => subscriber.disconnect())]);
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// Private Redis and S3-compatible servers for one test each, on free loopback ports; each test
+// stops what it started. Redis is Debian's redis-server, run in the foreground as our child; the
+// object store is s3rver from npm, in this process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import S3rver from 's3rver';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether something accepts connections on the loopback port within the time. */
+async function listening(port: number, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    const connected = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (connected) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+export interface TestRedis {
+  readonly url: string;
+  /** Cuts every client's connection, as a network fault would; they reconnect by themselves. */
+  dropClients(): Promise<void>;
+  /** Stopping again changes nothing. */
+  stop(): Promise<void>;
+}
+
+export async function startRedis(): Promise<TestRedis> {
+  const port = await freePort();
+  const child: ChildProcess = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = `redis://127.0.0.1:${port}`;
+  if (!(await listening(port, 10_000))) {
+    child.kill('SIGKILL');
+    throw new Error(`redis-server did not start:\n${stderr}`);
+  }
+  const admin = new Redis(url);
+  return {
+    url,
+    async dropClients() {
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    },
+    async stop() {
+      admin.disconnect();
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
+export interface TestS3 {
+  /** The settings that point the server at it. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Stopping again changes nothing. */
+  stop(): Promise<void>;
+}
+
+export async function startS3(bucket = 'zelvaro-pictures'): Promise<TestS3> {
+  const directory = await mkdtemp(path.join(tmpdir(), 'zelvaro-s3-'));
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const { port } = (await server.run()) as AddressInfo;
+  let stopped = false;
+  return {
+    // s3rver's own fixed credentials.
+    env: { S3_ENDPOINT: `http://127.0.0.1:${port}`, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER' },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
