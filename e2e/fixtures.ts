@@ -51,10 +51,12 @@ export class App {
   }
 }
 
-// A fresh server and data folder for every test, so no test sees another's users.
-export const test = base.extend<{ app: App; server: RunningServer }>({
-  server: async ({}, use) => {
-    const server = await startServer();
+// A fresh server and data folder for every test, so no test sees another's users; `serverEnv`
+// (test.use) gives it settings of its own.
+export const test = base.extend<{ app: App; server: RunningServer; serverEnv: Readonly<Record<string, string>> }>({
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const server = await startServer({ env: serverEnv });
     await use(server);
     await server.stop();
   },

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { PHONE_BUILD_MARKER } from './phone-build-marker.ts';
 
 const root = join(import.meta.dirname, '..');
 const builtIndex = join(root, 'client', 'dist', 'browser', 'index.html');
@@ -15,7 +16,8 @@ function newestChange(path: string): number {
 }
 
 function needsBuild(): boolean {
-  if (!existsSync(builtIndex)) return true;
+  // A phone build talks to another server's API; the browser run needs its own.
+  if (!existsSync(builtIndex) || existsSync(join(root, 'client', 'dist', 'browser', PHONE_BUILD_MARKER))) return true;
   const builtAt = statSync(builtIndex).mtimeMs;
   return clientInputs.some((input) => newestChange(join(root, input)) > builtAt);
 }

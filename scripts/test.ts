@@ -88,6 +88,8 @@ suite('client unit tests', 'client.json', vitestTally, 'npm', [
 ]);
 
 const built = check('client build', 'npm', ['run', 'build']);
+// The native projects take the build; this needs neither an Android SDK nor Xcode.
+if (built) check('native projects (cap sync)', 'npm', ['run', 'sync', '-w', 'client']);
 const chromium = findChromium({ install: true });
 if (!built || !chromium) {
   if (!chromium) console.log('end-to-end tests not run: Chromium is missing (see above)');

@@ -2,10 +2,15 @@ import { mergeApplicationConfig } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { loadRuntimeConfig } from './config/runtime-config';
 import { DEVICE } from './platform/device';
 import { createDevice } from './platform/select-device';
 
-// The device comes first: its storage is loaded before any service reads a key.
+// The device comes first: its storage is loaded before any service reads a key, and it keeps the
+// deployment's settings, which the services read from the start.
 createDevice()
-  .then((device) => bootstrapApplication(AppComponent, mergeApplicationConfig(appConfig, { providers: [{ provide: DEVICE, useValue: device }] })))
+  .then(async (device) => {
+    await loadRuntimeConfig(device.storage);
+    return bootstrapApplication(AppComponent, mergeApplicationConfig(appConfig, { providers: [{ provide: DEVICE, useValue: device }] }));
+  })
   .catch((error: unknown) => console.error(error));

@@ -1,24 +1,12 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_PROFILES } from '../accounts.ts';
 import { App, expect, test } from '../fixtures.ts';
-import type { RunningServer } from '../server.ts';
+import { admin } from '../server.ts';
 
 const [mira, omar] = DEMO_PROFILES;
 const MIRA_AT = { latitude: 52.52, longitude: 13.405 };
 const OMAR_AT = { latitude: 52.523, longitude: 13.409 };
 const GROUP_NAME = 'Mitte Runners';
-
-/** The operator command, run against the test server's data folder. */
-async function admin(server: RunningServer, ...args: string[]): Promise<string> {
-  const { DATABASE_URL: _ignored, ...env } = process.env;
-  const { stdout } = await promisify(execFile)(process.execPath, [join(import.meta.dirname, '..', '..', 'server', 'src', 'admin', 'admin.ts'), ...args], {
-    env: { ...env, DATA_DIR: server.dataDir },
-  });
-  return stdout;
-}
 
 async function openGroupsTab(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: 'Groups' }).click();

@@ -85,6 +85,7 @@ export interface Position {
 export * from './profile.ts';
 /** Endpoints under the API base address. */
 export * from './realtime.ts';
+export * from './runtime-config.ts';
 
 export const FEATURE_ENDPOINTS = [
   'groupapi.php',

@@ -15,6 +15,8 @@ import { createInProcessPubSub } from './kernel/pubsub.ts';
 import { ServiceRegistry } from './kernel/services.ts';
 import type { SessionResolver } from './kernel/session.ts';
 import { registerStaticApp } from './http/static.ts';
+import { originCheck, registerCrossOrigin } from './links/origins.ts';
+import { linkRoutes } from './links/routes.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
 import { pictureStorage } from './media/storage.ts';
@@ -69,6 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     metrics,
     metricsToken: config.metricsToken,
   });
+  await registerCrossOrigin(app, config.allowedOrigins);
   const noticeListeners = createNoticeListeners();
   const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
@@ -90,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     services,
   });
   await app.register(pictureRoutes, { config });
+  await app.register(linkRoutes, { config });
   const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
@@ -99,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pubsub,
     sharedBus: redis !== undefined,
     observer: metrics.deliveries,
+    allowOrigin: originCheck(config.allowedOrigins),
   });
   metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });
   const stopServerMessages = await deliverServerMessages(db, noticeListeners, redis?.pubsub, app.log);

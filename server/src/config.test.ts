@@ -42,6 +42,15 @@ describe('loadConfig', () => {
       metricsToken: undefined,
       siteUrl: undefined,
       linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
+      links: { androidPackage: 'com.zelvaro.app', androidCertFingerprints: [], iosTeamId: undefined, iosBundleId: 'com.zelvaro.app' },
+      allowedOrigins: [],
+      app: {
+        mapTileUrl: '',
+        mapAttribution: '',
+        countryListUrl: '',
+        adsMode: 'TEST',
+        contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
+      },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
   });
@@ -90,6 +99,22 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the link, origin and app settings in the forms they are used in', () => {
+    const config = loadConfig({
+      SITE_URL: 'https://Zelvaro.example/share/',
+      CORS_ORIGINS: 'https://Web.zelvaro.example/, capacitor://localhost, http://127.0.0.1:4300',
+      ANDROID_CERT_FINGERPRINTS: Array(32).fill('ab').join(':'),
+      MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+    });
+    expect(config).toMatchObject({
+      siteUrl: 'https://zelvaro.example/share',
+      links: { androidCertFingerprints: [Array(32).fill('AB').join(':')] },
+      allowedOrigins: ['https://web.zelvaro.example', 'capacitor://localhost', 'http://127.0.0.1:4300'],
+      // The placeholders stay as written, not percent-encoded.
+      app: { mapTileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png' },
+    });
+  });
+
   it('reads the environment, treating empty values as unset', () => {
     const config = loadConfig({ PORT: '0', DATA_DIR: '/srv/zelvaro', APP_VERSION: '', LOG_LEVEL: 'warn', DATABASE_URL: 'postgres://app:pw@db:5432/zelvaro' });
     expect(config).toMatchObject({
@@ -126,6 +151,16 @@ describe('loadConfig', () => {
     ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
     ['SITE_URL', 'https://zelvaro.example/?ref=1', 'SITE_URL must be an address without a query'],
     ['LINK_RATE_SHARED', '-0.1', 'LINK_RATE_SHARED must be an amount'],
+    ['CORS_ORIGINS', 'https://web.zelvaro.example/app', 'CORS_ORIGINS must be origins like'],
+    ['CORS_ORIGINS', '*', 'CORS_ORIGINS must be origins like'],
+    ['ANDROID_CERT_FINGERPRINTS', 'AB:CD', 'ANDROID_CERT_FINGERPRINTS must be SHA-256 fingerprints'],
+    ['IOS_TEAM_ID', 'team', 'IOS_TEAM_ID must be a 10-character Apple team id'],
+    ['IOS_BUNDLE_ID', 'zelvaro', 'IOS_BUNDLE_ID must be a reverse-domain id'],
+    ['MAP_TILE_URL', 'https://tiles.example/tile.png', 'MAP_TILE_URL must hold {z}, {x} and {y}'],
+    ['MAP_TILE_URL', 'javascript:{z}{x}{y}', 'MAP_TILE_URL must be an http:// or https:// address'],
+    ['CONTACT_EMAIL', 'help', 'CONTACT_EMAIL must be an e-mail address'],
+    ['CONTACT_FACEBOOK_PAGE', 'social.example/zelvaro', 'CONTACT_FACEBOOK_PAGE must be an http:// or https:// address'],
+    ['ADS_MODE', 'live', 'ADS_MODE must be LIVE or TEST'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

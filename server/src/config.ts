@@ -46,6 +46,40 @@ export interface Config {
   readonly siteUrl: string | undefined;
   /** What one event of each kind on a user's share link earns its owner, in dollars. */
   readonly linkRates: LinkRates;
+  readonly links: LinkSetting;
+  /** Origins besides the server's own that may call the API and open the realtime socket. */
+  readonly allowedOrigins: readonly string[];
+  readonly app: AppSetting;
+}
+
+/** The app's identities that the link verification files name. */
+export interface LinkSetting {
+  readonly androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates; none means Android links are not verified. */
+  readonly androidCertFingerprints: readonly string[];
+  /** The Apple team id; unset means iOS links are not verified. */
+  readonly iosTeamId: string | undefined;
+  readonly iosBundleId: string;
+}
+
+/** Deployment settings the app reads at start, so one build serves every deployment. */
+export interface AppSetting {
+  /** Map tile address template with {z}, {x} and {y}; empty draws the map without tiles. */
+  readonly mapTileUrl: string;
+  readonly mapAttribution: string;
+  /** Address of the country list the ad forms offer; empty offers none. */
+  readonly countryListUrl: string;
+  readonly adsMode: 'LIVE' | 'TEST';
+  readonly contact: ContactSetting;
+}
+
+/** The operators' contact channels shown on the contact screen; an empty one is left out. */
+export interface ContactSetting {
+  readonly phone: string;
+  readonly email: string;
+  readonly facebookPage: string;
+  readonly facebookGroup: string;
+  readonly website: string;
 }
 
 export interface StorySetting {
@@ -189,9 +223,24 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'S3_SECRET_ACCESS_KEY', default: UNSET, meaning: 'secret access key of the object storage (required with S3_ENDPOINT)' },
   { name: 'METRICS_TOKEN', default: UNSET, meaning: 'bearer token that reads the Prometheus metrics at /api/metrics; unset turns them off' },
   { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow); unset uses the server's own public origin" },
+  { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow) and the app matches opened links against; unset uses the server's own public origin" },
   { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
   { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
   { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
+  { name: 'CORS_ORIGINS', default: UNSET, meaning: 'origins, separated by commas, that may call the API and open the realtime socket besides the server itself and the phone builds (capacitor://localhost, https://localhost, http://localhost)' },
+  { name: 'ANDROID_PACKAGE', default: 'com.zelvaro.app', meaning: 'Android package answered in /.well-known/assetlinks.json' },
+  { name: 'ANDROID_CERT_FINGERPRINTS', default: UNSET, meaning: 'SHA-256 fingerprints (AB:CD:…) of the Android signing certificates, separated by commas; unset answers no assetlinks.json, so Android does not verify links' },
+  { name: 'IOS_TEAM_ID', default: UNSET, meaning: 'Apple team id answered in /.well-known/apple-app-site-association; unset answers none, so iOS does not verify links' },
+  { name: 'IOS_BUNDLE_ID', default: 'com.zelvaro.app', meaning: 'iOS bundle id answered in /.well-known/apple-app-site-association' },
+  { name: 'MAP_TILE_URL', default: UNSET, meaning: 'map tile address with {z}, {x} and {y} (and optionally {s}) that the app draws the map from; unset draws no tiles' },
+  { name: 'MAP_ATTRIBUTION', default: UNSET, meaning: 'credit line the tile provider asks for, shown on the map' },
+  { name: 'COUNTRY_LIST_URL', default: UNSET, meaning: "address of the country list (a JSON list of records with a name) for the ad forms' country choice" },
+  { name: 'ADS_MODE', default: 'TEST', meaning: "LIVE shows the live ad units in phone builds; TEST the ad network's test units" },
+  { name: 'CONTACT_PHONE', default: UNSET, meaning: 'messaging-app phone number shown on the contact screen' },
+  { name: 'CONTACT_EMAIL', default: UNSET, meaning: 'support e-mail address shown on the contact screen' },
+  { name: 'CONTACT_FACEBOOK_PAGE', default: UNSET, meaning: "address of the operators' social-network page shown on the contact screen" },
+  { name: 'CONTACT_FACEBOOK_GROUP', default: UNSET, meaning: "address of the operators' social-network group shown on the contact screen" },
+  { name: 'CONTACT_WEBSITE', default: UNSET, meaning: "the operators' website shown on the contact screen" },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -301,6 +350,26 @@ export function loadConfig(env: Environment = process.env): Config {
       shared: read('LINK_RATE_SHARED', amount),
       copied: read('LINK_RATE_COPIED', amount),
     },
+    links: {
+      androidPackage: read('ANDROID_PACKAGE', appIdentifier),
+      androidCertFingerprints: readOptional('ANDROID_CERT_FINGERPRINTS', (value) => list(value).map(certFingerprint)) ?? [],
+      iosTeamId: readOptional('IOS_TEAM_ID', teamId),
+      iosBundleId: read('IOS_BUNDLE_ID', appIdentifier),
+    },
+    allowedOrigins: readOptional('CORS_ORIGINS', (value) => list(value).map(origin)) ?? [],
+    app: {
+      mapTileUrl: readOptional('MAP_TILE_URL', tileAddress) ?? '',
+      mapAttribution: raw('MAP_ATTRIBUTION') ?? '',
+      countryListUrl: readOptional('COUNTRY_LIST_URL', httpAddress) ?? '',
+      adsMode: read('ADS_MODE', adsMode),
+      contact: {
+        phone: raw('CONTACT_PHONE') ?? '',
+        email: readOptional('CONTACT_EMAIL', mailAddress) ?? '',
+        facebookPage: readOptional('CONTACT_FACEBOOK_PAGE', httpAddress) ?? '',
+        facebookGroup: readOptional('CONTACT_FACEBOOK_GROUP', httpAddress) ?? '',
+        website: readOptional('CONTACT_WEBSITE', httpAddress) ?? '',
+      },
+    },
   };
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -340,6 +409,47 @@ function amount(value: string): number {
   const n = /^\d{1,6}(\.\d{1,6})?$/.test(value) ? Number(value) : NaN;
   if (!Number.isFinite(n)) throw new Error('must be an amount such as 0.01');
   return n;
+}
+
+/** "scheme://host[:port]" exactly: what a browser sends as Origin (the phone builds' capacitor:// included). */
+function origin(value: string): string {
+  const url = URL.parse(value);
+  const written = url === null ? '' : `${url.protocol}//${url.host}`;
+  if (url === null || url.host === '' || written !== value.replace(/\/$/, '').toLowerCase()) throw new Error('must be origins like https://app.example.com, separated by commas');
+  return written;
+}
+
+/** An http(s) address template; its {z}/{x}/{y} placeholders are kept as written. */
+function tileAddress(value: string): string {
+  httpAddress(value);
+  if (!['{z}', '{x}', '{y}'].every((placeholder) => value.includes(placeholder))) throw new Error('must hold {z}, {x} and {y}');
+  return value;
+}
+
+function mailAddress(value: string): string {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) throw new Error('must be an e-mail address');
+  return value;
+}
+
+/** A reverse-domain app id such as com.zelvaro.app. */
+function appIdentifier(value: string): string {
+  if (!/^[A-Za-z][\w-]*(\.[A-Za-z][\w-]*)+$/.test(value)) throw new Error('must be a reverse-domain id like com.zelvaro.app');
+  return value;
+}
+
+function certFingerprint(value: string): string {
+  if (!/^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(value)) throw new Error('must be SHA-256 fingerprints written as 32 hex pairs joined by ":"');
+  return value.toUpperCase();
+}
+
+function teamId(value: string): string {
+  if (!/^[A-Z0-9]{10}$/.test(value)) throw new Error('must be a 10-character Apple team id');
+  return value;
+}
+
+function adsMode(value: string): 'LIVE' | 'TEST' {
+  if (value !== 'LIVE' && value !== 'TEST') throw new Error('must be LIVE or TEST');
+  return value;
 }
 
 function onOff(value: string): boolean {

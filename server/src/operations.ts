@@ -5,6 +5,7 @@ import { userDetailOperations } from './accounts/user-details.ts';
 import { discoveryOperations } from './discovery/operations.ts';
 import { groupOperations } from './groups/operations.ts';
 import type { Operation } from './http/operation.ts';
+import { linkOperations } from './links/operations.ts';
 import { mediaOperations } from './media/operations.ts';
 import { messageOperations } from './messages/operations.ts';
 import { noticeOperations } from './notices/operations.ts';
@@ -27,4 +28,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...messageOperations,
   ...groupOperations,
   ...profileOperations,
+  ...linkOperations,
 ];

@@ -23,4 +23,8 @@ export const routes: Routes = [
   { path: 'CommentPage', loadComponent: () => import('../screens/stories/comment/comment.page').then((m) => m.CommentPage) },
   { path: 'EditProfilePage', loadComponent: () => import('../screens/account/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
   { path: 'FilterPage', loadComponent: () => import('../screens/discovery/filter/filter.page').then((m) => m.FilterPage) },
+  { path: 'HowToUsePage', loadComponent: () => import('../screens/info/how-to-use/how-to-use.page').then((m) => m.HowToUsePage) },
+  { path: 'ContactUsPage', loadComponent: () => import('../screens/info/contact-us/contact-us.page').then((m) => m.ContactUsPage) },
+  { path: 'PrivacyPage', loadComponent: () => import('../screens/info/privacy/privacy.page').then((m) => m.PrivacyPage) },
+  { path: 'TermsPage', loadComponent: () => import('../screens/info/terms/terms.page').then((m) => m.TermsPage) },
 ];

@@ -10,7 +10,9 @@ import { FireStoreProvider, type Block } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
 import { MessageService } from '../services/message.service';
 import { RestApiProvider } from '../services/rest-api.provider';
+import { ShareLinks } from './share-links';
 import { Startup } from './startup';
+import { VersionCheck } from './version-check';
 
 const NOW = Date.UTC(2026, 0, 15, 12);
 const ME: UserRecord = { user_id: '7', facebook_id: 'fb-7', name: 'ada', session_token: 'tok' };
@@ -49,6 +51,8 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
       { provide: RestApiProvider, useValue: rest },
       { provide: Router, useValue: router },
       { provide: FireStoreProvider, useValue: fireStore },
+      // Its own tests cover the version check; here it only has to run at the right moment.
+      { provide: VersionCheck, useValue: { checkversion: async () => undefined } },
     ],
   });
   const messages: { prop: string }[] = [];
@@ -317,5 +321,21 @@ describe('live block list', () => {
     context.auth.removeUserDetails();
     TestBed.tick();
     expect(context.blocks.observed).toBe(false);
+  });
+});
+
+describe('share links and the version check', () => {
+  it('listens for links before anything else and checks the version once per start, not on return to the foreground', async () => {
+    const context = setup({ stored: { ...positioned, ...signedIn } });
+    const deviceCallsAtListen: number[] = [];
+    vi.spyOn(TestBed.inject(ShareLinks), 'setupDeeplinks').mockImplementation(() => void deviceCallsAtListen.push(context.methods().length));
+    const checkversion = vi.spyOn(TestBed.inject(VersionCheck), 'checkversion').mockResolvedValue();
+    const onResume = vi.spyOn(context.device, 'onResume');
+    await startAndSettle(context);
+    expect(deviceCallsAtListen).toEqual([0]);
+    expect(checkversion).toHaveBeenCalledTimes(1);
+    onResume.mock.calls[0][0]();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(checkversion).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,6 +11,8 @@ import { LocalKey } from '../services/local-keys';
 import { MessageService } from '../services/message.service';
 import { PushProvider } from '../services/push.provider';
 import { RestApiProvider } from '../services/rest-api.provider';
+import { ShareLinks } from './share-links';
+import { VersionCheck } from './version-check';
 
 type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage';
 
@@ -29,7 +31,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * What the root does from its creation until the first screen is open: seeds the start-up keys,
- * takes the first position fix, drives the splash screen and status bar, and runs the sign-in gate.
+ * listens for share links, takes the first position fix, drives the splash screen and status bar,
+ * runs the sign-in gate, and checks the app's version.
  */
 @Injectable({ providedIn: 'root' })
 export class Startup {
@@ -43,6 +46,8 @@ export class Startup {
   private readonly router = inject(Router);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly ads = inject(AdsProvider);
+  private readonly shareLinks = inject(ShareLinks);
+  private readonly versionCheck = inject(VersionCheck);
   private readonly injector = inject(Injector);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
@@ -69,6 +74,7 @@ export class Startup {
   // comes between the gate and the token timer; "app_start", the live block list, the banner ad and
   // the version check follow.
   private runReadySteps(): void {
+    this.shareLinks.setupDeeplinks();
     void this.fixPosition();
     this.device.setStatusBar(STATUS_BAR_COLOUR).catch(ignore);
     this.hideSplash();
@@ -79,6 +85,8 @@ export class Startup {
     this.analytics.trackEvent('app_start');
     this.watchBlocks();
     this.ads.showAdsNew();
+    // Once per start: returning to the foreground does not ask again.
+    this.versionCheck.checkversion().catch((error: unknown) => console.warn('Version check failed', error));
   }
 
   /** Registers the device token for the signed-in user every 5 s for the life of the app, so a lost registration is made up. */

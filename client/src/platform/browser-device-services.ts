@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../services/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import type { DeviceServices, LocationPermission, PositionFix } from './device';
 
 const PERMISSIONS: Readonly<Record<PermissionState, LocationPermission>> = {

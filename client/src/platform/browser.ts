@@ -2,7 +2,7 @@ import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
-import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
+import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 
 const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
 /** The browser run shows a sample picture in place of a preview. */
@@ -39,6 +39,7 @@ export function createBrowserDevice(): Device {
     setStatusBarHidden: () => Promise.resolve(),
     cameraPreview: NO_CAMERA_PREVIEW,
     onResume: onPageVisible,
+    onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
       if (typeof navigator.share !== 'function') return;
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.

@@ -35,6 +35,12 @@ export interface Device extends DeviceServices, NoticeAndAppServices {
   readonly cameraPreview: CameraPreview;
   /** Calls `listener` every time the app returns to the foreground. */
   onResume(listener: () => void): void;
+  /**
+   * Calls `listener` with the address of every link that opens the app: the link it was started by,
+   * then each one opened while it runs. On a phone these are the site's verified links (App Links,
+   * Universal Links); in a browser, the address the app was opened at.
+   */
+  onLinkOpened(listener: (address: string) => void): void;
   /** Opens the share sheet; resolves when it closes, also when cancelled or when no sheet exists. */
   share(content: ShareContent): Promise<void>;
   /** Puts text on the clipboard; rejects when the clipboard cannot be written. */

@@ -3,7 +3,7 @@ import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type Position as PluginPosition } from '@capacitor/geolocation';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { BannerAd, InterstitialAd } from '@capgo/capacitor-admob';
-import { APP_CONFIG } from '../services/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import type { Device, DeviceServices, LocationPermission, PositionFix } from './device';
 
 // The geolocation plugin's error codes for a location service that is off, and for a declined request to turn it on.

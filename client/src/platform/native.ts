@@ -9,7 +9,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SocialLogin, type InitializeOptions } from '@capgo/capacitor-social-login';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { APP_CONFIG } from '../services/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import type { AppleAccount, Device, FacebookSession, GoogleAccount, KeyValueStore, PictureRequest, PositionOptions, ShareContent } from './device';
 import { nativeDeviceServices } from './native-device-services';
 import { nativeNoticeServices } from './native-notice-services';
@@ -46,6 +46,20 @@ export async function createNativeDevice(): Promise<Device> {
     onResume: (listener) => {
       void App.addListener('resume', listener);
     },
+    onLinkOpened: (listener) => {
+      // iOS keeps the event of the link that started the app for the first listener; Android tells
+      // that link only to getLaunchUrl. Asked after the listener is in place, the same address counts once.
+      const heard: string[] = [];
+      App.addListener('appUrlOpen', ({ url }) => {
+        heard.push(url);
+        listener(url);
+      })
+        .then(() => App.getLaunchUrl())
+        .then((launch) => {
+          if (launch?.url && !heard.includes(launch.url)) listener(launch.url);
+        })
+        .catch((error: unknown) => console.warn('Opened links not available', error));
+    },
     share: async ({ text, title, url }: ShareContent) => {
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await Share.share({ text, title, url }).catch(() => undefined);
@@ -65,14 +79,15 @@ export async function createNativeDevice(): Promise<Device> {
 
 /** Provider sign-in through the social-login plugin, set up on first use for this platform's providers. */
 function socialSignIn(platform: Platform): Pick<Device, 'facebookLogin' | 'facebookProfile' | 'googleSignIn' | 'appleSignIn'> {
-  // The app offers Google everywhere but on iOS, and Apple only on iOS.
-  const options: InitializeOptions = {
+  // The app offers Google everywhere but on iOS, and Apple only on iOS. The client ids are the
+  // deployment's, known once its settings have loaded, so they are read at first use.
+  const options = (): InitializeOptions => ({
     facebook: { appId: APP_CONFIG.facebookAppId },
     ...(platform === 'ios' ? { apple: {} } : { google: { webClientId: APP_CONFIG.googleWebClientId, mode: 'online' } }),
-  };
+  });
   let initialized: Promise<void> | null = null;
   const plugin = async () => {
-    initialized ??= SocialLogin.initialize(options).catch((error: unknown) => {
+    initialized ??= SocialLogin.initialize(options()).catch((error: unknown) => {
       initialized = null;
       throw error;
     });

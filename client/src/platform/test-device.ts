@@ -3,7 +3,7 @@ import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
-import { jpegResult, onPageVisible, reloadStartPage, webStorage } from './web-platform';
+import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 
 /** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
 function testCameraPreview(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): CameraPreview {
@@ -61,6 +61,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     setStatusBarHidden: async (hidden: boolean) => record({ method: 'setStatusBarHidden', hidden }),
     cameraPreview: testCameraPreview(config, record),
     onResume: onPageVisible,
+    onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => record({ method: 'share', ...content }),
     writeClipboard: async (text: string) => {
       record({ method: 'writeClipboard', text });

@@ -16,6 +16,19 @@ export function onPageVisible(listener: () => void): void {
   });
 }
 
+/**
+ * The page's links: only the address it was opened at, taken when the device is made, before the
+ * router replaces it, and handed to the first listener.
+ */
+export function openedAddress(address: string = window.location.href): (listener: (address: string) => void) => void {
+  let pending: string | null = address;
+  return (listener) => {
+    const opened = pending;
+    pending = null;
+    if (opened !== null) queueMicrotask(() => listener(opened));
+  };
+}
+
 /** Reloads the app from its start page, so the whole start-up runs again. */
 export function reloadStartPage(): void {
   window.location.assign('/');

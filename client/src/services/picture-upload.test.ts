@@ -6,7 +6,7 @@ import { DEVICE, type Device } from '../platform/device';
 import { SAMPLE_PICTURE_BASE64 } from '../platform/sample-picture';
 import { createTestDevice } from '../platform/test-device';
 import type { TestDeviceConfig } from '../platform/test-device-config';
-import { APP_CONFIG } from './app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { PictureUpload } from './picture-upload';
 import { ScriptedAlertController, type AlertOutcome } from './testing/scripted-alerts';
 

@@ -8,7 +8,7 @@ import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
 import { isSuccess } from '@zelvaro/protocol';
 import { firstValueFrom } from 'rxjs';
 import { DEVICE, type Device } from '../platform/device';
-import { APP_CONFIG, adUnitId, type AdKind, type AdPlatform } from './app-config';
+import { APP_CONFIG, adUnitId, type AdKind, type AdPlatform } from '../config/app-config';
 import { LocalKey } from './local-keys';
 import { RestApiProvider } from './rest-api.provider';
 import { fakeDevice } from './testing/fake-device';

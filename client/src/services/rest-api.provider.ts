@@ -5,7 +5,7 @@ import type { LoadingOptions } from '@ionic/core/components';
 import type { ApiReply, DistanceRange, FeatureEndpoint, Position, PushRequest } from '@zelvaro/protocol';
 import { Subject, firstValueFrom } from 'rxjs';
 import { DEVICE } from '../platform/device';
-import { APP_CONFIG, adUnitId, type AdKind } from './app-config';
+import { APP_CONFIG, adUnitId, type AdKind } from '../config/app-config';
 import { AlertProvider } from './alert.provider';
 import { chatRange, distance, isWithinRange, type Coordinate } from './distance';
 import { LangPipe } from './lang.pipe';

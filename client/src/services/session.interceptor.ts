@@ -1,6 +1,6 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { APP_CONFIG } from './app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { AuthProvider } from './auth.provider';
 
 /** Adds the session's bearer token to requests for our own server; other hosts never see it. */

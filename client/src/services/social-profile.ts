@@ -18,5 +18,4 @@ export interface SocialProfile {
   fb_url?: string;
 }
 
-/** The browser run's stand-in for a provider sign-in. */
-export type TestProfile = Required<Pick<SocialProfile, 'id' | 'fname' | 'lname' | 'email' | 'profilepic' | 'social_token'>>;
+export type { TestProfile } from '../config/app-config';

@@ -1,4 +1,4 @@
-// The group endpoint's operations and the two node operations of the group chat.
+// The group endpoint's operations and the group chat's notice recipients (its share link is in links/).
 import { RequestError } from '../kernel/errors.ts';
 import { choice, integer, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
@@ -119,14 +119,6 @@ export const groupOperations = [
     actingUser: 'userid',
     fields: { userid: USER_ID, groupid: GROUP_ID, comment_box: text(COMMENT_MAX_CHARACTERS) },
     handle: ({ groupid, comment_box }, { db, user }) => addGroupReport(db, me(user), groupid, comment_box, Date.now()),
-  }),
-  defineOperation({
-    endpoint: 'POST nodeapi.php',
-    name: 'group-link',
-    access: 'user',
-    fields: { groupid: GROUP_ID },
-    // The server serves the app beside its API folder, so the site's address is the API base's parent.
-    handle: ({ groupid }, { apiBase }) => ({ link: `${new URL('..', apiBase).href.replace(/\/$/, '')}/?gid=${groupid}` }),
   }),
   defineOperation({
     endpoint: 'POST nodeapi.php',

@@ -47,6 +47,11 @@ export function indexOperations(operations: readonly Operation[]): ReadonlyMap<s
   return index;
 }
 
+/** The public address of the API folder as this request reaches it, ending in "/". */
+export function publicApiBase(config: Pick<Config, 'publicApiBase'>, request: Pick<FastifyRequest, 'protocol' | 'host'>): string {
+  return config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
+}
+
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const { config, db, resolveSession, services } = options;
   const index = indexOperations(options.operations);
@@ -94,7 +99,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         const user = await sessionUser(request);
         checkCaller(operation, args, user);
         try {
-          const apiBase = config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
+          const apiBase = publicApiBase(config, request);
           const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, clientAddress: request.ip, services });
           return rule.reply === 'node' ? { node_res: result ?? null } : envelope(result);
         } catch (error) {

@@ -7,6 +7,7 @@ import type { Config, LinkRates } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { findUserById } from '../accounts/users.ts';
+import { siteAddress } from '../links/site.ts';
 
 export const LINK_EVENTS = ['clicked', 'shared', 'copied'] as const;
 export type LinkEvent = (typeof LINK_EVENTS)[number];
@@ -15,11 +16,6 @@ export interface UniqueLink {
   readonly link: string;
   /** Dollars, with one decimal. */
   readonly user_balance: string;
-}
-
-/** The site address links start with: the setting, else the server's own public origin. */
-export function siteAddress(config: Pick<Config, 'siteUrl'>, apiBase: string): string {
-  return config.siteUrl ?? new URL(apiBase).origin;
 }
 
 export async function uniqueLink(db: Kysely<Database>, config: Pick<Config, 'siteUrl' | 'linkRates'>, apiBase: string, userId: number): Promise<UniqueLink> {

@@ -2,7 +2,7 @@
 // store, the live registry and the change bus built here: in memory, or over the processes'
 // shared channel when there is one.
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
@@ -30,6 +30,8 @@ export interface RealtimeOptions {
   /** Commits travel over `pubsub` too, for other processes' live queries; else on this process's own bus. */
   readonly sharedBus: boolean;
   readonly observer?: DeliveryObserver;
+  /** Whether a browser page of this origin may open the socket (the request's Host tells the server's own). */
+  readonly allowOrigin: (origin: string | undefined, host: string | undefined) => boolean;
 }
 
 /** What the running store reports about itself, and what the process asks of it. */
@@ -68,7 +70,7 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
-  const { settings, db, resolveSession, membership, notices, pubsub } = options;
+  const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin } = options;
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
@@ -89,7 +91,12 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     },
   });
 
-  app.get('/api/realtime', { websocket: true }, (socket, request) => hub.serve(socket, request.socket));
+  // Browsers let any page open a socket anywhere; a page of a foreign origin is turned away before the upgrade.
+  const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!allowOrigin(request.headers.origin, request.headers.host)) await reply.code(403).send({ status: '0', message: 'Origin not allowed' });
+  };
+
+  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => hub.serve(socket, request.socket));
 
   const prune = setInterval(() => {
     store.forgetWritesBefore(Date.now() - WRITE_KEY_LIFETIME_MS).catch((error) => app.log.error({ err: error }, 'pruning realtime write keys failed'));

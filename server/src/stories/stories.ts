@@ -23,7 +23,7 @@ const MAX_REPLIES = 500;
 // Expired stories removed per round of the sweep, so that one round stays short.
 const SWEEP_BATCH = 200;
 
-type StorySettings = Pick<Config, 'stories' | 'discovery' | 'dataDir'>;
+type StorySettings = Pick<Config, 'stories' | 'discovery' | 'dataDir' | 'pictureStore'>;
 
 /** One story as the viewer plays it. */
 export interface StoryItem {
@@ -175,7 +175,7 @@ export async function deleteStoryDataOf(db: Kysely<Database>, userId: number): P
 }
 
 /** Deletes every story whose lifetime is over by `now`; answers how many. */
-export async function sweepExpiredStories(db: Kysely<Database>, config: Pick<Config, 'stories' | 'dataDir'>, now: number): Promise<number> {
+export async function sweepExpiredStories(db: Kysely<Database>, config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>, now: number): Promise<number> {
   let removed = 0;
   for (;;) {
     const expired = await db
@@ -197,7 +197,7 @@ export async function sweepExpiredStories(db: Kysely<Database>, config: Pick<Con
  */
 export function startStorySweep(
   db: Kysely<Database>,
-  config: Pick<Config, 'stories' | 'dataDir'>,
+  config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>,
   log: { error(details: object, message: string): void },
 ): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve();

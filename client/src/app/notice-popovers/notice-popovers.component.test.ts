@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG } from '../../services/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { PushProvider, type MessagePopover, type PushPopover } from '../../services/push.provider';
 import { NoticePopoversComponent } from './notice-popovers.component';
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { APP_CONFIG } from '../../services/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { PushProvider } from '../../services/push.provider';
 
 /** The two notice popovers at the bottom, above every screen. Neither reacts to a tap. */

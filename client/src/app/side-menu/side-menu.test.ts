@@ -4,7 +4,7 @@ import { DEVICE } from '../../platform/device';
 import { createTestDevice } from '../../platform/test-device';
 import type { TestDeviceConfig } from '../../platform/test-device-config';
 import { AlertProvider } from '../../services/alert.provider';
-import { APP_CONFIG } from '../../services/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { AuthProvider } from '../../services/auth.provider';
 import { LocalKey } from '../../services/local-keys';
 import { SideMenu } from './side-menu';

@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
-import { APP_CONFIG } from '../../services/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { AuthProvider } from '../../services/auth.provider';
 
 export const SIDE_MENU_ID = 'myMenu';

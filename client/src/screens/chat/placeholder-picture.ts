@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { APP_CONFIG } from '../../services/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 
 /** The picture shown in the chat screens for one that is missing or fails to load. */
 export const PLACEHOLDER_PICTURE = APP_CONFIG.placeholderPicture;

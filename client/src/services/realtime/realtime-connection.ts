@@ -1,6 +1,6 @@
 import { DOCUMENT, DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
 import { REALTIME_CLOSE, type ClientFrame, type DocChange, type LiveQuery, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
-import { APP_CONFIG } from '../app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { AuthProvider, SignedOutError } from '../auth.provider';
 import { REALTIME_SOCKET, realtimeUrl, type RealtimeSocket } from './realtime-socket';
 

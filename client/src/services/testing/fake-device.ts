@@ -39,6 +39,7 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     setStatusBarHidden: unused,
     cameraPreview: { start: unused, flip: unused, capture: unused, stop: unused },
     onResume: unused,
+    onLinkOpened: unused,
     share: unused,
     writeClipboard: unused,
     readClipboard: unused,

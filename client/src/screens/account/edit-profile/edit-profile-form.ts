@@ -12,7 +12,7 @@ import {
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { AnalyticsProvider } from '../../../services/analytics.provider';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LangPipe } from '../../../services/lang.pipe';
 import { LocalKey, readFlag } from '../../../services/local-keys';

@@ -6,7 +6,7 @@ import { SideMenu } from '../../../app/side-menu/side-menu';
 import { DEVICE, type Device } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
 import type { TestDeviceConfig } from '../../../platform/test-device-config';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 import { LocalKey } from '../../../services/local-keys';
 import { FbLoginPage } from './fb-login.page';
 

@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { SideMenu } from '../../../app/side-menu/side-menu';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import type { TestProfile } from '../../../services/social-profile';
 import { SignIn } from './sign-in';

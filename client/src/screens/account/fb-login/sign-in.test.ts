@@ -11,7 +11,7 @@ import type { UserRecord } from '@zelvaro/protocol';
 import { DEVICE, type AppleAccount, type GoogleAccount } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
 import type { TestDeviceConfig } from '../../../platform/test-device-config';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
 import { ImageProvider } from '../../../services/image.provider';
 import { LocalKey } from '../../../services/local-keys';

@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
 import { DEVICE, type AppleAccount, type GoogleAccount } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FacebookProvider } from '../../../services/facebook.provider';
 import { ImageProvider } from '../../../services/image.provider';

@@ -8,7 +8,7 @@ import Swiper from 'swiper';
 import { EffectCube } from 'swiper/modules';
 import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
-import { APP_CONFIG } from '../../../services/app-config';
+import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { screenTexts } from '../../../services/texts/screen-texts';

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ViewEncapsulation, inject, input, output } from '@angular/core';
 import type { UserRow } from '@zelvaro/protocol';
 import * as L from 'leaflet';
-import { APP_CONFIG } from '../../../../services/app-config';
+import { APP_CONFIG } from '../../../../config/app-config';
 import { distance } from '../../../../services/distance';
 import type { BlockedBy } from './marker-pass';
 import { UserMarkers } from './user-markers';

@@ -1,12 +1,23 @@
-import type { Position } from '@zelvaro/protocol';
-import type { TestProfile } from './social-profile';
+// The app's configuration, the layer below the device boundary and the services. Built-in values
+// below; the deployment's own settings replace the runtime ones at start (runtime-config.ts).
+import type { ContactChannels, Position } from '@zelvaro/protocol';
+
+/** The browser run's stand-in for a provider sign-in. */
+export interface TestProfile {
+  id: string;
+  fname: string;
+  lname: string;
+  email: string;
+  profilepic: string;
+  social_token: string;
+}
 
 export type AdKind = 'banner' | 'full_page';
 export type AdPlatform = 'android' | 'ios';
 export type AdUnitIds = Readonly<Record<AdPlatform, Readonly<Record<AdKind, string>>>>;
 
 export interface AppConfig {
-  /** Folder of every server endpoint, ending in "/". Same origin by default. */
+  /** Folder of every server endpoint, ending in "/". Same origin in the browser run; a phone build sets it when it is built. */
   readonly apiBase: string;
   /** "LIVE" selects the live ad units; anything else the ad network's test units. */
   readonly adsMode: string;
@@ -17,8 +28,12 @@ export interface AppConfig {
   /** Version reported by a browser run, high enough that the version check never prompts there. */
   readonly dummyVersion: string;
   readonly storePageUrl: string;
-  /** Base of share links: followed by "/?id=<user>" or "/?gid=<group>". */
+  /** Base of share links, without a trailing "/": followed by "/?id=<user>" or "/?gid=<group>". */
   readonly siteAddress: string;
+  /** Address of the country list the ad forms offer; empty offers none. */
+  readonly countryListUrl: string;
+  /** The operators' contact channels; an empty one is not shown. */
+  readonly contact: Readonly<ContactChannels>;
   /** Used while no position has been stored yet. */
   readonly defaultPosition: Position;
   /** Map tiles: an address template with {z}, {x} and {y}, or "" for a map without tiles (markers and windows still work). */
@@ -46,8 +61,14 @@ export interface AppConfig {
 // The network's published test units; both platforms share one pair.
 const TEST_UNITS = { banner: 'ca-app-pub-3940256099942544/6300978111', full_page: 'ca-app-pub-3940256099942544/1033173712' };
 
-export const APP_CONFIG: AppConfig = {
-  apiBase: '/api/',
+// A phone build is given its server's API address when it is built (`npm run phone`); otherwise the app
+// talks to the origin it was loaded from.
+declare const ZELVARO_API_BASE: string | undefined;
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+const config: Writable<AppConfig> = {
+  apiBase: typeof ZELVARO_API_BASE === 'string' ? ZELVARO_API_BASE : '/api/',
   adsMode: 'TEST',
   // Live units are issued per publisher account; set them here before a store release.
   liveAdUnits: {
@@ -58,16 +79,18 @@ export const APP_CONFIG: AppConfig = {
   version: '23',
   dummyVersion: '100',
   storePageUrl: 'https://zelvaro.example/download',
-  siteAddress: 'https://zelvaro.example',
+  // The server answers the deployment's own; this serves until its first answer.
+  siteAddress: '',
+  countryListUrl: '',
+  contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
-  // Set to a tile service the deployment may use; none is reachable from here.
   mapTileUrl: '',
   mapTileAttribution: '',
   appStoreId: 'com.zelvaro.app',
   pictureLocation: 'pictures/',
-  // Issued with the provider accounts; set them here and in the server's settings before a store release.
-  facebookAppId: 'ZELVARO_FACEBOOK_APP_ID',
-  googleWebClientId: 'ZELVARO_GOOGLE_WEB_CLIENT_ID',
+  // Issued with the provider accounts; the server's settings name them.
+  facebookAppId: '',
+  googleWebClientId: '',
   placeholderPicture: '/images/no-picture.png',
   appLogo: '/images/logo.svg',
   storySamplePicture: '/images/story-sample.jpg',
@@ -91,6 +114,24 @@ export const APP_CONFIG: AppConfig = {
     },
   ],
 };
+
+export const APP_CONFIG: AppConfig = config;
+
+/** The settings a deployment gives the app at start; the rest are built in. */
+export type RuntimeSettings = Pick<AppConfig, 'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'contact'>;
+
+const waiting: (() => void)[] = [];
+
+/** Settles when the deployment's settings are next taken, from the server or the phone's copy. */
+export function nextRuntimeSettings(): Promise<void> {
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+/** Takes the deployment's settings; readers see them from their next read on. */
+export function applyRuntimeSettings(settings: Partial<RuntimeSettings>): void {
+  Object.assign(config, settings);
+  for (const resolve of waiting.splice(0)) resolve();
+}
 
 /** The ad unit for a platform and kind under the configured mode. */
 export function adUnitId(config: Pick<AppConfig, 'adsMode' | 'liveAdUnits' | 'testAdUnits'>, platform: AdPlatform, kind: AdKind): string {

@@ -1,0 +1,71 @@
+// The runtime configuration the app reads at start, and the two files that let phones verify that
+// the site's links belong to the app (Android App Links, iOS Universal Links).
+import type { RuntimeConfig } from '@zelvaro/protocol';
+import { RUNTIME_CONFIG_PATH } from '@zelvaro/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { Config, LinkSetting } from '../config.ts';
+import { publicApiBase } from '../http/dispatch.ts';
+import { siteAddress } from './site.ts';
+
+export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
+  const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact } = config.app;
+  return {
+    siteAddress: siteAddress(config, apiBase),
+    mapTileUrl,
+    mapAttribution,
+    countryListUrl,
+    adsMode,
+    facebookAppId: config.facebook.appId ?? '',
+    // The first accepted audience is the web client id the app asks Google for.
+    googleWebClientId: config.google.clientIds[0] ?? '',
+    contact: { ...contact },
+  };
+}
+
+/** The Digital Asset Links statement for the Android app; null while no signing certificate is configured. */
+export function assetLinks(links: LinkSetting): unknown[] | null {
+  if (links.androidCertFingerprints.length === 0) return null;
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: links.androidPackage, sha256_cert_fingerprints: [...links.androidCertFingerprints] },
+    },
+  ];
+}
+
+/** The app-site association for the iOS app: the site's start page with an id or gid; null while no team id is configured. */
+export function appSiteAssociation(links: LinkSetting, site: string): unknown | null {
+  if (links.iosTeamId === undefined) return null;
+  const start = `${new URL(site).pathname.replace(/\/$/, '')}/`;
+  return {
+    applinks: {
+      details: [
+        {
+          appIDs: [`${links.iosTeamId}.${links.iosBundleId}`],
+          components: [
+            { '/': start, '?': { id: '?*' } },
+            { '/': start, '?': { gid: '?*' } },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const NOT_CONFIGURED = { status: '0', message: 'App links are not configured on this server' };
+
+export async function linkRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
+  const { config } = options;
+  // The app keeps its own copy and asks again at every start.
+  app.get(`/api/${RUNTIME_CONFIG_PATH}`, async (request, reply) =>
+    reply.header('cache-control', 'no-cache').send(runtimeConfig(config, publicApiBase(config, request))),
+  );
+  app.get('/.well-known/assetlinks.json', async (_request, reply) => {
+    const statement = assetLinks(config.links);
+    return statement === null ? reply.code(404).send(NOT_CONFIGURED) : reply.type('application/json').send(statement);
+  });
+  app.get('/.well-known/apple-app-site-association', async (request, reply) => {
+    const association = appSiteAssociation(config.links, siteAddress(config, publicApiBase(config, request)));
+    return association === null ? reply.code(404).send(NOT_CONFIGURED) : reply.type('application/json').send(association);
+  });
+}
