@@ -202,7 +202,8 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
       return matched.slice(0, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
     }
     // Far enough for the users still missing at the share that matched so far, past the group it ended in.
-    const share = Math.max(MIN_SHARE, matched.length / Math.max(1, counted.length));
+    // Too few counted (the walk ended in one crowded cell) says nothing of the share yet.
+    const share = counted.length < SHARE_SAMPLE ? PRIOR_SHARE : Math.max(MIN_SHARE, matched.length / counted.length);
     walk = Math.min(UNLIMITED, Math.max(2 * walk, walk + Math.ceil((1.2 * (need - matched.length)) / share) + rows.length - counted.length));
   }
 }
@@ -210,8 +211,11 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
 // The first walk asks for twice the cells needed and this many more: the People list always asks
 // for one gender, and a second walk costs another round trip.
 const FIRST_WALK_MARGIN = 8;
-// The least share of matching users a longer walk is sized for.
+// The least share of matching users a longer walk is sized for; the share assumed before
+// SHARE_SAMPLE cells have been counted (the People list always asks for one gender).
 const MIN_SHARE = 0.02;
+const SHARE_SAMPLE = 10;
+const PRIOR_SHARE = 0.5;
 
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
