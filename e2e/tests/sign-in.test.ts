@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from '../fixtures.ts';
+import { choose, completeRegistration, pickBirthYear } from '../registration.ts';
 
 // The browser run's first test profile; the server's demo mode accepts its token.
 const MIRA = { id: '1000000000000001', button: 'Test profile 1: Mira Testwood', name: 'Mira Testwood' };
@@ -25,20 +26,6 @@ async function closeAlert(page: Page, message: string): Promise<void> {
   await expect(alert).toContainText(message);
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toBeHidden();
-}
-
-async function pickBirthYear(page: Page, year: number): Promise<void> {
-  await page.getByRole('button', { name: 'D.O.B.' }).click();
-  const picker = page.locator('ion-popover ion-datetime');
-  await picker.locator('ion-picker-column.year-column').getByRole('button', { name: String(year), exact: true }).click();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await expect(picker).toBeHidden();
-}
-
-async function choose(page: Page, placeholder: string, option: string): Promise<void> {
-  await page.locator(`ion-select[placeholder="${placeholder}"]`).click();
-  await page.locator('ion-select-popover').getByText(option, { exact: true }).click();
-  await expect(page.locator('ion-select-popover')).toBeHidden();
 }
 
 test('the browser run offers the two test profiles in place of the provider buttons', async ({ app, page }) => {
@@ -109,11 +96,7 @@ test('a provider sign-in the server cannot verify gets the form, and its registr
 
   const form = page.locator('ion-modal.socialForm');
   await expect(form.getByRole('heading', { name: 'Gus\u00a0Ortega' })).toBeVisible();
-  await pickBirthYear(page, new Date().getFullYear() - 30);
-  await choose(page, 'Gender', 'Male');
-  await choose(page, 'Status', 'Married');
-  await choose(page, 'Interesting in', 'Woman');
-  await form.getByRole('button', { name: 'Next' }).click();
+  await completeRegistration(page, form);
 
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Alert!');

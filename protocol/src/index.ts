@@ -84,6 +84,7 @@ export interface Position {
 
 export * from './profile.ts';
 /** Endpoints under the API base address. */
+export * from './console.ts';
 export * from './realtime.ts';
 export * from './runtime-config.ts';
 

@@ -7,6 +7,9 @@ import { openRedis, type RedisLink } from './cluster/redis.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
+import { createModeration } from './console/moderation.ts';
+import { deleteAccount } from './profile/account-deletion.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { createMetrics, type MetricSources } from './health/metrics.ts';
 import { registerHealth } from './health/routes.ts';
@@ -20,7 +23,7 @@ import { linkRoutes } from './links/routes.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
 import { pictureStorage } from './media/storage.ts';
-import { deliverServerMessages } from './messages/live-server-messages.ts';
+import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { createRateLimiter } from './notices/push-rate.ts';
@@ -115,6 +118,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', stopStorySweep);
   // Handlers reach it only at request time, after the app is ready.
   services.provide(realtimeAccountsKey, realtime);
+  const moderation = createModeration({
+    db,
+    config,
+    disconnect: (userId) => realtime.disconnect(String(userId)),
+    // With Redis every process hears of the message at once; a process alone finds it itself.
+    announce: (messageId) => {
+      if (redis !== undefined) announceServerMessage(redis.pubsub, messageId);
+    },
+    connections: () => app.realtime.connections(),
+    deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),
+  });
+  await app.register(consoleRoutes, { db, moderation });
   await app.ready();
   return app;
 }

@@ -8,6 +8,7 @@ import type { TestDeviceConfig } from '../platform/test-device-config';
 import { AuthProvider } from '../services/auth.provider';
 import { FireStoreProvider, type Block } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
+import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { MessageService } from '../services/message.service';
 import { RestApiProvider } from '../services/rest-api.provider';
 import { ShareLinks } from './share-links';
@@ -45,6 +46,8 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
   const router = { navigate: vi.fn(async () => true) };
   const blocks = new Subject<Block[]>();
   const fireStore = { getBlockUsers: vi.fn(() => blocks.asObservable()) };
+  const sessionEnds: (() => void)[] = [];
+  const connection = { onSessionEnded: vi.fn((listener: () => void) => sessionEnds.push(listener)), onNotice: vi.fn(() => () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: DEVICE, useValue: device },
@@ -53,13 +56,15 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
       { provide: FireStoreProvider, useValue: fireStore },
       // Its own tests cover the version check; here it only has to run at the right moment.
       { provide: VersionCheck, useValue: { checkversion: async () => undefined } },
+      { provide: RealtimeConnection, useValue: connection },
     ],
   });
   const messages: { prop: string }[] = [];
   TestBed.inject(MessageService).messageSource$.subscribe((message) => messages.push(message));
   const startup = TestBed.inject(Startup);
   const methods = () => (config.calls ?? []).map((call) => call.method);
-  return { startup, device, config, rest, router, messages, methods, blocks, fireStore, auth: TestBed.inject(AuthProvider) };
+  const endSession = () => sessionEnds.forEach((listener) => listener());
+  return { startup, device, config, rest, router, messages, methods, blocks, fireStore, endSession, auth: TestBed.inject(AuthProvider) };
 }
 
 /** Starts the app and lets the gate's 50 ms wait and everything after it run. */
@@ -337,5 +342,19 @@ describe('share links and the version check', () => {
     onResume.mock.calls[0][0]();
     await vi.advanceTimersByTimeAsync(1000);
     expect(checkversion).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a session the server ends', () => {
+  it.each([
+    { name: 'signed in', stored: { ...positioned, ...signedIn }, restarts: 1 },
+    { name: 'signed out already', stored: positioned, restarts: 0 },
+  ])('$name: signs out and restarts at the start page $restarts time(s)', async ({ stored, restarts }) => {
+    const context = setup({ stored });
+    await startAndSettle(context);
+    const restart = vi.spyOn(context.device, 'restart').mockImplementation(() => undefined);
+    context.endSession();
+    expect(localStorage.getItem(LocalKey.ZelvaroAppAuth)).toBeNull();
+    expect(restart).toHaveBeenCalledTimes(restarts);
   });
 });

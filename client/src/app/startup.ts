@@ -10,6 +10,7 @@ import { FireStoreProvider } from '../services/fire-store.provider';
 import { LocalKey } from '../services/local-keys';
 import { MessageService } from '../services/message.service';
 import { PushProvider } from '../services/push.provider';
+import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { RestApiProvider } from '../services/rest-api.provider';
 import { ShareLinks } from './share-links';
 import { VersionCheck } from './version-check';
@@ -49,6 +50,7 @@ export class Startup {
   private readonly shareLinks = inject(ShareLinks);
   private readonly versionCheck = inject(VersionCheck);
   private readonly injector = inject(Injector);
+  private readonly connection = inject(RealtimeConnection);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -85,8 +87,18 @@ export class Startup {
     this.analytics.trackEvent('app_start');
     this.watchBlocks();
     this.ads.showAdsNew();
+    this.signOutWhenSessionEnds();
     // Once per start: returning to the foreground does not ask again.
     this.versionCheck.checkversion().catch((error: unknown) => console.warn('Version check failed', error));
+  }
+
+  /** A session the server has ended (signed out elsewhere, account suspended or closed) signs the app out, back at the start page. */
+  private signOutWhenSessionEnds(): void {
+    this.connection.onSessionEnded(() => {
+      if (this.auth.getUserDetails() === null) return;
+      this.auth.removeUserDetails();
+      this.device.restart();
+    });
   }
 
   /** Registers the device token for the signed-in user every 5 s for the life of the app, so a lost registration is made up. */

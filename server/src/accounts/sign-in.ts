@@ -10,6 +10,7 @@ import type { SessionUser } from '../kernel/session.ts';
 import { storePicture } from '../media/pictures.ts';
 import { recordUpload } from '../media/uploads.ts';
 import { createSession } from './sessions.ts';
+import { isSuspended, SUSPENDED } from './suspension.ts';
 import { socialTokenVerifier, type Provider } from './social-tokens.ts';
 import { findUserById, findUserBySocialId, insertUserIfNew, toUserRecord } from './users.ts';
 
@@ -46,6 +47,7 @@ export async function signIn(context: AccountContext, socialId: string, socialTo
   const provider = await verifiedProvider(context, socialId, socialToken);
   const user = await findUserBySocialId(context.db, provider, socialId);
   if (user === undefined) throw new Refusal(NOT_REGISTERED);
+  if (await isSuspended(context.db, user.user_id)) throw new Refusal(SUSPENDED);
   return toUserRecord(user, await createSession(context.db, user.user_id, context.config));
 }
 
@@ -66,7 +68,10 @@ export async function register(context: AccountContext, registration: Registrati
   // a second device can register the same account again. The token has just proved it, so the
   // caller is signed in to the account that exists instead of getting a second one.
   const existing = await findUserBySocialId(db, provider, socialId);
-  if (existing !== undefined) return toUserRecord(existing, await createSession(db, existing.user_id, config));
+  if (existing !== undefined) {
+    if (await isSuspended(db, existing.user_id)) throw new Refusal(SUSPENDED);
+    return toUserRecord(existing, await createSession(db, existing.user_id, config));
+  }
 
   const profilePic = await storePicture(config, 'profiles/', picture.bytes, apiBase);
   // A registration running at the same moment may have won; the account is answered either way.

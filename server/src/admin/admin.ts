@@ -3,18 +3,21 @@
 //   message --title T --html H [--image URL] (--to USER_ID | --everyone)
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
 //   signout USER_ID
+//   operator (add EMAIL | list | disable EMAIL)
 // With REDIS_URL set, the running server processes are told at once through Redis.
 import { openRedis } from '../cluster/redis.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { createLogger } from '../log.ts';
+import { commandLineModeration } from './command-line.ts';
 import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
+import { OPERATOR_USAGE, runOperatorCommand } from './operator-command.ts';
 import { runSignoutCommand, SIGNOUT_USAGE } from './signout-command.ts';
 
-const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand } as const;
-const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, signout: SIGNOUT_USAGE } as const;
+const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand, operator: runOperatorCommand } as const;
+const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, signout: SIGNOUT_USAGE, operator: OPERATOR_USAGE } as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
   .join('\n')}`;
@@ -42,7 +45,9 @@ const database = openDatabase(config, log);
 const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, log);
 try {
   await migrateToLatest(database.db);
-  console.log(await command(args, { db: database.db, pubsub: redis?.pubsub }));
+  const consoleOrigin = config.publicApiBase === undefined ? `http://localhost:${config.port}` : new URL(config.publicApiBase).origin;
+  const pubsub = redis?.pubsub;
+  console.log(await command(args, { db: database.db, pubsub, moderation: commandLineModeration({ db: database.db, config, pubsub }), consoleOrigin }));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);

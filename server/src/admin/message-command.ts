@@ -1,13 +1,9 @@
 // The operator command that sends a server message: it stores the message for one user or for
-// everyone, so their messages screens list it from then on, and those connected now receive it
-// live as a notice (announced on the processes' shared channel, or found by the server itself).
+// everyone, and their messages screens list it from then on.
 import { parseArgs } from 'node:util';
-import type { Kysely } from 'kysely';
-import { findUserById } from '../accounts/users.ts';
-import type { Database } from '../db/schema.ts';
-import type { PubSub } from '../kernel/pubsub.ts';
-import { announceServerMessage } from '../messages/live-server-messages.ts';
-import { addServerMessage, type NewServerMessage, type ServerMessageTarget } from '../messages/server-messages.ts';
+import { COMMAND_LINE } from '../console/audit.ts';
+import type { MessageRequest, Moderation } from '../console/moderation.ts';
+import { Refusal } from '../kernel/errors.ts';
 
 export const MESSAGE_USAGE = 'usage: npm run admin -- message --title T --html H [--image URL] (--to USER_ID | --everyone)';
 
@@ -15,18 +11,11 @@ export const MESSAGE_USAGE = 'usage: npm run admin -- message --title T --html H
 export class UsageError extends Error {}
 
 export interface MessageCommandDependencies {
-  readonly db: Kysely<Database>;
-  /** The channel shared by the server processes, when they have one. */
-  readonly pubsub?: PubSub;
-  readonly now?: () => number;
+  readonly moderation: Moderation;
 }
 
-const TITLE_MAX_CHARACTERS = 200;
-const HTML_MAX_BYTES = 64 * 1024;
-const IMAGE_MAX_CHARACTERS = 2000;
-
 /** Reads the command's options, refusing anything missing, malformed or ambiguous. */
-function readMessageCommand(args: readonly string[]): NewServerMessage {
+function readMessageCommand(args: readonly string[]): MessageRequest {
   let values;
   try {
     ({ values } = parseArgs({
@@ -44,38 +33,25 @@ function readMessageCommand(args: readonly string[]): NewServerMessage {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const title = values.title?.trim() ?? '';
-  if (title === '' || [...title].length > TITLE_MAX_CHARACTERS) throw new UsageError(`--title must be text of 1 to ${TITLE_MAX_CHARACTERS} characters`);
-  const html = values.html ?? '';
-  if (html.trim() === '' || Buffer.byteLength(html) > HTML_MAX_BYTES) throw new UsageError(`--html must be non-empty markup of at most ${HTML_MAX_BYTES} bytes`);
   // Naming the audience is required: a message to everyone should never be sent by leaving --to out.
   if ((values.to === undefined) === (values.everyone !== true)) throw new UsageError('give exactly one of --to USER_ID and --everyone');
-  let target: ServerMessageTarget = 'everyone';
+  let to: MessageRequest['to'] = 'everyone';
   if (values.to !== undefined) {
-    const userId = Number(values.to);
-    if (!/^\d+$/.test(values.to) || !Number.isSafeInteger(userId) || userId < 1) throw new UsageError('--to must be a user id (a whole number)');
-    target = { userId };
+    to = Number(values.to);
+    if (!/^\d+$/.test(values.to) || !Number.isSafeInteger(to) || to < 1) throw new UsageError('--to must be a user id (a whole number)');
   }
-  return { title, html, image: readImage(values.image), target };
+  return { title: values.title ?? '', html: values.html ?? '', image: values.image ?? '', to };
 }
 
-/** A picture address the app may load: http or https only, so no script or file address gets in. */
-function readImage(value: string | undefined): string {
-  if (value === undefined) return '';
-  const url = URL.parse(value);
-  if (url === null || !['http:', 'https:'].includes(url.protocol) || value.length > IMAGE_MAX_CHARACTERS) {
-    throw new UsageError('--image must be an http or https address');
+/** Runs `message`: stores and announces it as the console does, and returns the line to print. */
+export async function runMessageCommand(args: readonly string[], { moderation }: MessageCommandDependencies): Promise<string> {
+  const request = readMessageCommand(args);
+  let id: number;
+  try {
+    id = await moderation.sendMessage(COMMAND_LINE, request);
+  } catch (error) {
+    if (error instanceof Refusal) throw new UsageError(error.message);
+    throw error;
   }
-  return value;
-}
-
-/** Runs `message`: stores it and returns the line to print. */
-export async function runMessageCommand(args: readonly string[], { db, pubsub, now = Date.now }: MessageCommandDependencies): Promise<string> {
-  const message = readMessageCommand(args);
-  if (message.target !== 'everyone' && (await findUserById(db, message.target.userId)) === undefined) {
-    throw new UsageError(`no user has the id ${message.target.userId}`);
-  }
-  const id = await addServerMessage(db, message, now());
-  if (pubsub !== undefined) announceServerMessage(pubsub, id);
-  return `Stored server message ${id} for ${message.target === 'everyone' ? 'everyone' : `user ${message.target.userId}`}`;
+  return `Stored server message ${id} for ${request.to === 'everyone' ? 'everyone' : `user ${request.to}`}`;
 }

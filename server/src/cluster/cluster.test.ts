@@ -1,3 +1,4 @@
+import { commandLineModeration } from '../admin/command-line.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_CLOSE, type ServerFrame } from '@zelvaro/protocol';
 import { DATABASE_KINDS, form } from '../../test/harness.ts';
@@ -147,7 +148,7 @@ describe.each(DATABASE_KINDS)('two server nodes on one %s database and one Redis
     const [ann, ben] = await Promise.all([user('Ann'), user('Ben')]);
     const [annHere, benThere] = await Promise.all([connect(first, ann), connect(second, ben)]);
     await Promise.all([annHere.request({ type: 'notices' }), benThere.request({ type: 'notices' })]);
-    const run = (args: string[]) => runMessageCommand(args, { db: cluster.database.db, pubsub: operator.pubsub });
+    const run = (args: string[]) => runMessageCommand(args, { moderation: commandLineModeration({ ...cluster.database, pubsub: operator.pubsub }) });
 
     await run(['--title', 'Maintenance', '--html', '<p>Back <b>soon</b> &amp; faster</p>', '--everyone']);
     await run(['--title', 'For Ben', '--html', '<p>Hello Ben</p>', '--to', ben.id]);

@@ -28,6 +28,10 @@ export interface Database {
   uploads: UploadTable;
   stories: StoryTable;
   story_replies: StoryReplyTable;
+  operators: OperatorTable;
+  operator_setup_links: OperatorSetupLinkTable;
+  operator_sessions: OperatorSessionTable;
+  operator_audit: OperatorAuditTable;
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
 }
@@ -68,6 +72,8 @@ export interface UserTable {
   position_at: number | null;
   /** discovery/: the user's last activity, for their "Activity Time". */
   active_at: number | null;
+  /** console/: when an operator suspended the account; null while it is in good standing. */
+  suspended_at: number | null;
 }
 
 /** accounts/: one row per signed-in app; the token itself is never stored, only its hash. */
@@ -190,6 +196,10 @@ export interface ReportTable {
   reporter_id: number | null;
   reported_id: number;
   created_at: number;
+  /** console/: when and how an operator settled the report; null while it is open. */
+  settled_at: number | null;
+  settled_by: string | null;
+  settlement: string | null;
 }
 
 /** messages/: a message from the operators to one user, or to everyone when `target_user_id` is null. */
@@ -237,6 +247,10 @@ export interface GroupReportTable {
   reporter_id: number | null;
   comment: string;
   created_at: number;
+  /** console/: when and how an operator settled the report; null while it is open. */
+  settled_at: number | null;
+  settled_by: string | null;
+  settlement: string | null;
 }
 
 /** media/: who uploaded each stored picture (its thumbnail goes with it). */
@@ -268,6 +282,44 @@ export interface StoryReplyTable {
   story_id: number;
   user_id: number;
   comment: string;
+  created_at: number;
+}
+
+/** console/: an operator: not an app user; signs in to the console with an e-mail address and a password. */
+export interface OperatorTable {
+  id: Generated<number>;
+  email: string;
+  /** scrypt, with its parameters and salt; empty until the setup link is used. */
+  password_hash: Generated<string>;
+  disabled: Generated<number>;
+  failed_sign_ins: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+/** console/: a one-time link where a new operator sets their password (only its hash is kept). */
+export interface OperatorSetupLinkTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: number;
+}
+
+/** console/: a signed-in console (only the cookie token's hash is kept). */
+export interface OperatorSessionTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: number;
+}
+
+/** console/: every operator action, read-only once written. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  /** Empty for the command line. */
+  operator_email: string;
+  action: string;
+  /** What the action was done to, as "user 12", "group 4", "report user 7" or "everyone". */
+  target: string;
+  detail: Generated<string>;
   created_at: number;
 }
 

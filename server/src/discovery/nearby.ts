@@ -290,3 +290,8 @@ function activityTimeLeft(db: Kysely<Database>, now: number): Expression<SqlBool
 function isPostgres(db: Kysely<Database>): boolean {
   return db.introspection instanceof PostgresIntrospector;
 }
+
+/** Takes a user off every nearby list and map until they report a position again. */
+export async function removeFromIndex(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('nearby_cells').where('user_id', '=', userId).execute();
+}

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
+import { commandLineModeration } from '../admin/command-line.ts';
 import { runGroupsCommand } from '../admin/groups-command.ts';
 import { UsageError } from '../admin/message-command.ts';
 import { connectClient, type TestClient } from '../realtime/test-client.ts';
@@ -43,7 +44,7 @@ describe.each(DATABASE_KINDS)('groups on %s', (kind) => {
   };
   const group = (who: User, action: string, fields: Record<string, string> = {}) => call(who, 'groupapi.php', { action, ...fields });
   const groupsOf = async (who: User) => (await group(who, 'getAllGroupDetails', { userid: who.id })).data as Record<string, string>[];
-  const admin = (...args: string[]) => runGroupsCommand(args, { db: server.database.db });
+  const admin = (...args: string[]) => runGroupsCommand(args, { moderation: commandLineModeration(server.database) });
 
   const createGroup = async (creator: User, groupname: string, approve = true) => {
     const reply = await group(creator, 'addGroup', { userid: creator.id, groupname, groupimage: 'https://pictures.test/g.jpg' });

@@ -229,6 +229,7 @@ export async function addGroupReport(db: Kysely<Database>, reporterId: number, g
 export interface PendingGroup {
   readonly id: number;
   readonly name: string;
+  readonly image: string;
   readonly creatorId: number;
   readonly creatorName: string;
   readonly createdAt: number;
@@ -238,18 +239,100 @@ export async function pendingGroups(db: Kysely<Database>): Promise<PendingGroup[
   const rows = await db
     .selectFrom('groups as g')
     .innerJoin('users as u', 'u.user_id', 'g.creator_id')
-    .select(['g.id', 'g.name', 'g.creator_id', 'u.name as creator_name', 'g.created_at'])
+    .select(['g.id', 'g.name', 'g.image', 'g.creator_id', 'u.name as creator_name', 'g.created_at'])
     .where('g.status', '=', PENDING)
     .orderBy('g.created_at')
     .orderBy('g.id')
     .execute();
-  return rows.map((row) => ({ id: row.id, name: row.name, creatorId: row.creator_id, creatorName: row.creator_name, createdAt: row.created_at }));
+  return rows.map((row) => ({ id: row.id, name: row.name, image: row.image, creatorId: row.creator_id, creatorName: row.creator_name, createdAt: row.created_at }));
 }
 
 /** Sets a group's status as the operators decide it; false when there is no such group. */
 export async function setGroupStatus(db: Kysely<Database>, groupId: number, status: typeof APPROVED | typeof REJECTED): Promise<boolean> {
   const result = await db.updateTable('groups').set({ status }).where('id', '=', groupId).executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/** A group report as the operators read it, with the group it is about. */
+export interface GroupReportEntry {
+  readonly id: number;
+  readonly groupId: number;
+  readonly groupName: string;
+  readonly groupImage: string;
+  readonly groupCreatorId: number;
+  /** Null once the reporter has closed their account. */
+  readonly reporterId: number | null;
+  readonly comment: string;
+  readonly createdAt: number;
+}
+
+function groupReports(db: Kysely<Database>) {
+  return db
+    .selectFrom('group_reports as r')
+    .innerJoin('groups as g', 'g.id', 'r.group_id')
+    .select(['r.id', 'r.group_id', 'g.name', 'g.image', 'g.creator_id', 'r.reporter_id', 'r.comment', 'r.created_at'])
+    .where('r.settled_at', 'is', null);
+}
+
+type GroupReportRow = Awaited<ReturnType<ReturnType<typeof groupReports>['executeTakeFirstOrThrow']>>;
+
+function groupReportEntry(row: GroupReportRow): GroupReportEntry {
+  return {
+    id: row.id,
+    groupId: row.group_id,
+    groupName: row.name,
+    groupImage: row.image,
+    groupCreatorId: row.creator_id,
+    reporterId: row.reporter_id,
+    comment: row.comment,
+    createdAt: row.created_at,
+  };
+}
+
+/** The open group reports, newest first: the first `limit`. */
+export async function openGroupReports(db: Kysely<Database>, limit: number): Promise<GroupReportEntry[]> {
+  const rows = await groupReports(db).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).execute();
+  return rows.map(groupReportEntry);
+}
+
+export async function openGroupReport(db: Kysely<Database>, id: number): Promise<GroupReportEntry | undefined> {
+  const row = await groupReports(db).where('r.id', '=', id).executeTakeFirst();
+  return row && groupReportEntry(row);
+}
+
+export async function countOpenGroupReports(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('group_reports').select((eb) => eb.fn.countAll<string | number>().as('n')).where('settled_at', 'is', null).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function settleGroupReport(db: Kysely<Database>, id: number, by: string, settlement: string, now = Date.now()): Promise<boolean> {
+  const result = await db
+    .updateTable('group_reports')
+    .set({ settled_at: now, settled_by: by, settlement })
+    .where('id', '=', id)
+    .where('settled_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Removes a group with its members, reports and messages, as an operator decides. False when there is none. */
+export async function removeGroup(db: Kysely<Database>, groupId: number): Promise<boolean> {
+  const group = await db.selectFrom('groups').select('creator_id').where('id', '=', groupId).executeTakeFirst();
+  if (group === undefined) return false;
+  await deleteGroup(db, group.creator_id, groupId);
+  return true;
+}
+
+/** The groups a user created or belongs to, for the operators. */
+export async function groupsOfUser(db: Kysely<Database>, userId: number): Promise<{ id: number; name: string; status: string; created: boolean }[]> {
+  const rows = await db
+    .selectFrom('groups as g')
+    .leftJoin('group_members as m', (join) => join.onRef('m.group_id', '=', 'g.id').on('m.user_id', '=', userId))
+    .select(['g.id', 'g.name', 'g.status', 'g.creator_id'])
+    .where((eb) => eb.or([eb('g.creator_id', '=', userId), eb('m.user_id', '=', userId)]))
+    .orderBy('g.created_at', 'desc')
+    .execute();
+  return rows.map((row) => ({ id: row.id, name: row.name, status: row.status, created: row.creator_id === userId }));
 }
 
 /** The groups the user created, whose messages go with the user's account. */

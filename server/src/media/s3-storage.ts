@@ -16,6 +16,8 @@ export interface ObjectStore {
   check(): Promise<void>;
 }
 
+const CHECK_TIMEOUT_MS = 2_000;
+
 export function s3ObjectStore(setting: S3Setting): ObjectStore {
   const client = new S3Client({
     endpoint: setting.endpoint,
@@ -45,7 +47,8 @@ export function s3ObjectStore(setting: S3Setting): ObjectStore {
       await client.send(new DeleteObjectCommand({ Bucket, Key }));
     },
     async check() {
-      await client.send(new HeadBucketCommand({ Bucket }));
+      // A readiness probe answers in time: an unreachable store counts as down, not as a hang.
+      await client.send(new HeadBucketCommand({ Bucket }), { abortSignal: AbortSignal.timeout(CHECK_TIMEOUT_MS) });
     },
   };
 }

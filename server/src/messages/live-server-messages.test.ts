@@ -1,3 +1,4 @@
+import { commandLineModeration } from '../admin/command-line.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@zelvaro/protocol';
 import { startServer, type TestServer } from '../../test/harness.ts';
@@ -35,9 +36,8 @@ describe('server messages sent live', () => {
       const [ann, ben] = await Promise.all([connectClient(address, 'token-of-1'), connectClient(address, 'token-of-2')]);
       await Promise.all([ann.request({ type: 'notices' }), ben.request({ type: 'notices' })]);
       const notices = (frames: ServerFrame[]) => frames.flatMap((frame) => (frame.type === 'notice' ? [frame.title] : []));
-      const { db } = server.database;
-      await runMessageCommand(['--title', 'For Ben', '--html', '<p>Hi</p>', '--to', '2'], { db });
-      await runMessageCommand(['--title', 'For all', '--html', '<p>Hi all</p>', '--everyone'], { db });
+      await runMessageCommand(['--title', 'For Ben', '--html', '<p>Hi</p>', '--to', '2'], { moderation: commandLineModeration(server.database) });
+      await runMessageCommand(['--title', 'For all', '--html', '<p>Hi all</p>', '--everyone'], { moderation: commandLineModeration(server.database) });
       // The server looks for new messages every 2 s; the test's time limit ends a wait that never ends.
       while (notices(ann.frames).length < 1 || notices(ben.frames).length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
       await Promise.all([ann.ping(), ben.ping()]);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, openTestDatabase, startServer, type TestDatabase, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
+import { commandLineModeration } from '../admin/command-line.ts';
 import { runMessageCommand } from '../admin/message-command.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { Database } from '../db/schema.ts';
@@ -108,7 +109,7 @@ describe.each(DATABASE_KINDS)('the message command on %s', (kind) => {
     ['everyone, without a picture', () => ['--everyone', '--title', 'Hello', '--html', '<p>all</p>'], { title: 'Hello', html: '<p>all</p>', image: '', target: 'everyone' }],
   ])('stores a message for %s', async (_name, args, expected) => {
     const before = (await stored()).length;
-    const line = await runMessageCommand(args(String(userId)), { db: database.db, now: () => 7000 });
+    const line = await runMessageCommand(args(String(userId)), { moderation: commandLineModeration({ ...database, now: () => 7000 }) });
     const { target, ...fields } = expected;
     expect((await stored()).slice(before)).toEqual([{ ...fields, target_user_id: target === 'user' ? userId : null, created_at: 7000 }]);
     expect(line).toMatch(target === 'user' ? `for user ${userId}` : 'for everyone');
@@ -117,17 +118,17 @@ describe.each(DATABASE_KINDS)('the message command on %s', (kind) => {
   const valid = ['--title', 'T', '--html', '<p>H</p>'];
   // [case, arguments, message]
   it.each<[string, string[], string]>([
-    ['a blank title', ['--title', '  ', '--html', 'x', '--everyone'], '--title must be text of 1 to 200 characters'],
-    ['no markup', ['--title', 'T', '--everyone'], '--html must be non-empty markup of at most 65536 bytes'],
+    ['a blank title', ['--title', '  ', '--html', 'x', '--everyone'], 'The title must be text of 1 to 200 characters'],
+    ['no markup', ['--title', 'T', '--everyone'], 'The message must be markup of 1 to 65536 bytes'],
     ['no audience', valid, 'give exactly one of --to USER_ID and --everyone'],
     ['both audiences', [...valid, '--to', '1', '--everyone'], 'give exactly one of --to USER_ID and --everyone'],
     ['a user id that is not a number', [...valid, '--to', '1 or 1=1'], '--to must be a user id (a whole number)'],
-    ['a user nobody has', [...valid, '--to', '2000000000'], 'no user has the id 2000000000'],
-    ['a script address as picture', [...valid, '--everyone', '--image', 'javascript:alert(1)'], '--image must be an http or https address'],
+    ['a user nobody has', [...valid, '--to', '2000000000'], 'No user has the id 2000000000'],
+    ['a script address as picture', [...valid, '--everyone', '--image', 'javascript:alert(1)'], 'The picture must be an http or https address'],
     ['an unknown option', [...valid, '--everyone', '--colour', 'red'], "Unknown option '--colour'"],
   ])('refuses %s and stores nothing', async (_name, args, message) => {
     const before = (await stored()).length;
-    await expect(runMessageCommand(args, { db: database.db })).rejects.toThrow(message);
+    await expect(runMessageCommand(args, { moderation: commandLineModeration(database) })).rejects.toThrow(message);
     expect(await stored()).toHaveLength(before);
   });
 });

@@ -25,6 +25,22 @@ export interface ServerMessageEntry {
   readonly created_at: number;
 }
 
+const TITLE_MAX_CHARACTERS = 200;
+const HTML_MAX_BYTES = 64 * 1024;
+const IMAGE_MAX_CHARACTERS = 2000;
+
+/** What is wrong with a message an operator wrote, or undefined when it may be sent. */
+export function serverMessageProblem({ title, html, image }: Pick<NewServerMessage, 'title' | 'html' | 'image'>): string | undefined {
+  if (title.trim() === '' || [...title].length > TITLE_MAX_CHARACTERS) return `The title must be text of 1 to ${TITLE_MAX_CHARACTERS} characters`;
+  if (html.trim() === '' || Buffer.byteLength(html) > HTML_MAX_BYTES) return `The message must be markup of 1 to ${HTML_MAX_BYTES} bytes`;
+  // A picture address the app may load: http or https only, so no script or file address gets in.
+  if (image !== '') {
+    const url = URL.parse(image);
+    if (url === null || !['http:', 'https:'].includes(url.protocol) || image.length > IMAGE_MAX_CHARACTERS) return 'The picture must be an http or https address';
+  }
+  return undefined;
+}
+
 // The messages screen lists them all at once; older ones beyond this are no longer shown.
 export const SERVER_MESSAGES_SHOWN = 100;
 

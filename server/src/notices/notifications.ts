@@ -16,3 +16,9 @@ export async function recordNotification(db: Kysely<Database>, notification: New
   const { targetId, senderId, template, comment } = notification;
   await db.insertInto('notifications').values({ user_id: targetId, sender_id: senderId, template, comment, created_at: now }).execute();
 }
+
+/** How many notifications were recorded since then, for the operators' overview. */
+export async function notificationsSince(db: Kysely<Database>, since: number): Promise<number> {
+  const row = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<string | number>().as('n')).where('created_at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}

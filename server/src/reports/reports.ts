@@ -40,6 +40,63 @@ export async function recordReport(db: Kysely<Database>, { reporterId, reportedI
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+/** A user report as the operators read it. */
+export interface UserReportEntry {
+  readonly id: number;
+  /** Null once the reporter has closed their account. */
+  readonly reporterId: number | null;
+  readonly reportedId: number;
+  readonly createdAt: number;
+}
+
+/** The open user reports, newest first: the first `limit`. */
+export async function openUserReports(db: Kysely<Database>, limit: number): Promise<UserReportEntry[]> {
+  const rows = await db
+    .selectFrom('reports')
+    .select(['id', 'reporter_id', 'reported_id', 'created_at'])
+    .where('settled_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ id: row.id, reporterId: row.reporter_id, reportedId: row.reported_id, createdAt: row.created_at }));
+}
+
+export async function countOpenUserReports(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('reports').select((eb) => eb.fn.countAll<string | number>().as('n')).where('settled_at', 'is', null).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The open user report with that id, or undefined. */
+export async function openUserReport(db: Kysely<Database>, id: number): Promise<UserReportEntry | undefined> {
+  const row = await db.selectFrom('reports').select(['id', 'reporter_id', 'reported_id', 'created_at']).where('id', '=', id).where('settled_at', 'is', null).executeTakeFirst();
+  return row && { id: row.id, reporterId: row.reporter_id, reportedId: row.reported_id, createdAt: row.created_at };
+}
+
+/** Closes an open report with how it was settled; false when it is not open (settled already, or none). */
+export async function settleUserReport(db: Kysely<Database>, id: number, by: string, settlement: string, now = Date.now()): Promise<boolean> {
+  const result = await db
+    .updateTable('reports')
+    .set({ settled_at: now, settled_by: by, settlement })
+    .where('id', '=', id)
+    .where('settled_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Every report a user filed and every report about them, newest first, settled ones included. */
+export async function reportsConcerning(db: Kysely<Database>, userId: number): Promise<{ filed: UserReportEntry[]; received: UserReportEntry[] }> {
+  const rows = await db
+    .selectFrom('reports')
+    .select(['id', 'reporter_id', 'reported_id', 'created_at'])
+    .where((eb) => eb.or([eb('reporter_id', '=', userId), eb('reported_id', '=', userId)]))
+    .orderBy('created_at', 'desc')
+    .limit(200)
+    .execute();
+  const entries = rows.map((row) => ({ id: row.id, reporterId: row.reporter_id, reportedId: row.reported_id, createdAt: row.created_at }));
+  return { filed: entries.filter((entry) => entry.reporterId === userId), received: entries.filter((entry) => entry.reportedId === userId) };
+}
+
 /** For a closing account: reports about the user go; the reports they filed stay, without their id. */
 export async function forgetReportsOf(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('reports').where('reported_id', '=', userId).execute();

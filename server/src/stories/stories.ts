@@ -210,3 +210,39 @@ export function startStorySweep(
     await running;
   };
 }
+
+/** A story as the operators list it. */
+export interface ListedStory {
+  readonly id: number;
+  readonly userId: number;
+  /** The stored picture's path under the API folder ("stories/<name>"). */
+  readonly picture: string;
+  readonly createdAt: number;
+}
+
+/** The stories still listed, newest first, for the operators. */
+export async function recentStories(
+  db: Kysely<Database>,
+  settings: Pick<Config, 'stories'>,
+  now: number,
+  offset: number,
+  limit: number,
+): Promise<{ total: number; stories: ListedStory[] }> {
+  const listed = db.selectFrom('stories').where('created_at', '>', listedSince(settings, now));
+  const [count, rows] = await Promise.all([
+    listed.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+    listed.select(['id', 'user_id', 'picture', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+  ]);
+  return {
+    total: Number(count.n),
+    stories: rows.map((row) => ({ id: row.id, userId: row.user_id, picture: `${FOLDER}${row.picture}`, createdAt: Number(row.created_at) })),
+  };
+}
+
+/** Takes a story down as an operator decides, whoever posted it, with its replies and picture; false when there is none. */
+export async function takeDownStory(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, storyId: number): Promise<boolean> {
+  const story = await findStory(db, storyId);
+  if (story === undefined) return false;
+  await removeStories(db, config, [story]);
+  return true;
+}

@@ -186,21 +186,28 @@ describe('reconnection', () => {
     expect(sockets.opened).toHaveLength(2);
   });
 
-  it.each([{ code: 4401 }, { code: 4403 }])('a close with $code stops everything until the session changes', async ({ code }) => {
+  it.each([{ code: 4401 }, { code: 4403 }])('a close with $code tells who listens for it and stops everything until the session changes', async ({ code }) => {
     const { connection, sockets, auth } = setup();
+    const ended = vi.fn();
+    connection.onSessionEnded(ended);
     connection.subscribe(MY_BLOCKS, listener());
     const queued = connection.write(block('9'));
     sockets.last.open();
+    sockets.last.drop(1006);
+    expect(ended).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    sockets.last.open();
     sockets.last.drop(code);
+    expect(ended).toHaveBeenCalledTimes(1);
     await expect(queued).rejects.toBeInstanceOf(RealtimeRefusal);
     await expect(connection.write(block('10'))).rejects.toBeInstanceOf(RealtimeRefusal);
     await vi.advanceTimersByTimeAsync(10 * MAX_RETRY_MS);
-    expect(sockets.opened).toHaveLength(1);
+    expect(sockets.opened).toHaveLength(2);
 
     // A profile refresh is the same session.
     auth.updateUserDetails({ ...ME, name: 'ada l' });
     TestBed.tick();
-    expect(sockets.opened).toHaveLength(1);
+    expect(sockets.opened).toHaveLength(2);
 
     auth.updateUserDetails({ ...ME, session_token: 'tok-7b' });
     TestBed.tick();

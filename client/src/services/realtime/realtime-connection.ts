@@ -88,6 +88,7 @@ export class RealtimeConnection {
   private readonly outbox: QueuedWrite[] = [];
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly noticeListeners = new Set<(notice: NoticeFrame) => void>();
+  private readonly sessionEndListeners = new Set<() => void>();
   /** Answers awaited on the current socket, by rid. */
   private readonly awaiting = new Map<number, (answer: Answer) => void>();
   private lastRid = 0;
@@ -127,6 +128,12 @@ export class RealtimeConnection {
       if (this.ready) this.sendWrite(write);
       else this.connect();
     });
+  }
+
+  /** Calls `listener` whenever the server ends or refuses the session (signed out elsewhere, suspended); returns the function that stops it. */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
   }
 
   /** Keeps a server subscription for `query` across reconnections; the returned function ends it. */
@@ -292,6 +299,7 @@ export class RealtimeConnection {
     if (code !== null && SESSION_CLOSES.includes(code)) {
       this.refused = true;
       this.rejectOutbox(new RealtimeRefusal('The server refused the session'));
+      for (const listener of this.sessionEndListeners) listener();
       return;
     }
     if (this.hasWork()) this.retryLater();

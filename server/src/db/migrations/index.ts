@@ -19,6 +19,7 @@ import * as m0550 from './0550_uploads.ts';
 import * as m0600 from './0600_stories.ts';
 import * as m0700 from './0700_profile.ts';
 import * as m1100 from './1100_realtime_streams.ts';
+import * as m1300 from './1300_console.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -34,4 +35,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0600_stories': m0600,
   '0700_profile': m0700,
   '1100_realtime_streams': m1100,
+  '1300_console': m1300,
 };

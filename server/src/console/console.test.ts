@@ -1,0 +1,185 @@
+import { REALTIME_CLOSE } from '@zelvaro/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
+import { commandLineModeration } from '../admin/command-line.ts';
+import { runOperatorCommand } from '../admin/operator-command.ts';
+import { createSession } from '../accounts/sessions.ts';
+import { SUSPENDED } from '../accounts/suspension.ts';
+import { recordPositions } from '../discovery/positions.ts';
+import { addGroup, PENDING } from '../groups/groups.ts';
+import { connectClient } from '../realtime/test-client.ts';
+import { recordReport } from '../reports/reports.ts';
+import { recordUpload } from '../media/uploads.ts';
+import { addStory, storyEntriesFor } from '../stories/stories.ts';
+import { addOperator, BAD_SETUP_LINK, BAD_SIGN_IN, completeSetup, LOCKED, SETUP_LINK_LIFETIME_MS, SIGN_IN_ATTEMPTS } from './operators.ts';
+import { PASSWORD_MIN_LENGTH } from './passwords.ts';
+
+const PASSWORD = 'correct horse battery';
+const BERLIN = { latitude: 52.52, longitude: 13.405 };
+
+describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
+  let server: TestServer;
+  let serial = 0;
+  beforeAll(async () => {
+    server = await startServer(kind, { env: { DEMO_MODE: '1' } });
+  });
+  afterAll(() => server.close());
+
+  const origin = () => server.url('').replace(/\/$/, '');
+  const db = () => server.database.db;
+
+  /** A console request from the console's own page unless told otherwise. */
+  const call = async (method: 'GET' | 'POST', path: string, { body, cookie, headers = {} }: { body?: unknown; cookie?: string; headers?: Record<string, string> } = {}) => {
+    const res = await fetch(server.url(`/api/admin/${path}`), {
+      method,
+      headers: {
+        ...(method === 'POST' ? { origin: origin() } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(cookie === undefined ? {} : { cookie }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown>, setCookie: res.headers.get('set-cookie') ?? '' };
+  };
+
+  const operator = async () => {
+    const email = `mod${(serial += 1)}@zelvaro.test`;
+    const { setupToken } = await addOperator(db(), email);
+    await completeSetup(db(), setupToken, PASSWORD);
+    const signIn = await call('POST', 'sign-in', { body: { email, password: PASSWORD } });
+    expect(signIn.status).toBe(200);
+    return { email, cookie: signIn.setCookie.split(';')[0] };
+  };
+
+  const appUser = async (name: string, position?: typeof BERLIN, socialId = `social-${(serial += 1)}`) => {
+    const { user_id: id } = await db()
+      .insertInto('users')
+      .values({ provider: 'demo', facebook_id: socialId, name, created_at: Date.now() })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    if (position !== undefined) await recordPositions(db(), [{ userId: id, position }], Date.now(), 100);
+    return { id, token: await createSession(db(), id, server.database.config) };
+  };
+
+  it('a setup link sets the password once, within its lifetime, only with a long enough password', async () => {
+    const { setupToken } = await addOperator(db(), 'Setup@Zelvaro.test');
+    const short = 'x'.repeat(PASSWORD_MIN_LENGTH - 1);
+    expect(await call('POST', 'setup', { body: { token: setupToken, password: short } })).toMatchObject({ status: 400, json: { message: `The password must be at least ${PASSWORD_MIN_LENGTH} characters long` } });
+    expect(await call('POST', 'setup', { body: { token: setupToken, password: PASSWORD } })).toMatchObject({ status: 200, json: { email: 'setup@zelvaro.test' } });
+    expect(await call('POST', 'setup', { body: { token: setupToken, password: 'another long password' } })).toMatchObject({ status: 400, json: { message: BAD_SETUP_LINK } });
+
+    const late = await addOperator(db(), 'late@zelvaro.test', Date.now() - SETUP_LINK_LIFETIME_MS);
+    expect(await call('POST', 'setup', { body: { token: late.setupToken, password: PASSWORD } })).toMatchObject({ status: 400, json: { message: BAD_SETUP_LINK } });
+    // The command prints a link whose token rides in the fragment.
+    const printed = await runOperatorCommand(['add', 'cli@zelvaro.test'], { db: db(), consoleOrigin: 'https://zelvaro.example' });
+    expect(printed).toMatch(/^Operator cli@zelvaro\.test added\. .*\nhttps:\/\/zelvaro\.example\/admin\/setup#[A-Za-z0-9_-]{43}$/s);
+  });
+
+  it('signs in with an HttpOnly, SameSite=Strict cookie, locks after repeated failures, and signs out', async () => {
+    const { email, cookie } = await operator();
+    expect(await call('GET', 'me', { cookie })).toMatchObject({ status: 200, json: { email } });
+    const signIn = await call('POST', 'sign-in', { body: { email, password: PASSWORD } });
+    expect(signIn.setCookie).toMatch(/^zelvaro_console=[A-Za-z0-9_-]{43}; Path=\/api\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+
+    for (let attempt = 1; attempt < SIGN_IN_ATTEMPTS; attempt += 1) {
+      expect(await call('POST', 'sign-in', { body: { email, password: 'wrong password!' } })).toMatchObject({ status: 400, json: { message: BAD_SIGN_IN } });
+    }
+    expect(await call('POST', 'sign-in', { body: { email, password: 'wrong password!' } })).toMatchObject({ json: { message: LOCKED } });
+    // Locked: the right password is refused too.
+    expect(await call('POST', 'sign-in', { body: { email, password: PASSWORD } })).toMatchObject({ status: 400, json: { message: LOCKED } });
+    expect(await call('POST', 'sign-in', { body: { email: 'nobody@zelvaro.test', password: PASSWORD } })).toMatchObject({ json: { message: BAD_SIGN_IN } });
+
+    expect((await call('POST', 'sign-out', { cookie })).status).toBe(200);
+    expect((await call('GET', 'me', { cookie })).status).toBe(401);
+  });
+
+  it('refuses requests without a console session, from a foreign origin, and with an app session', async () => {
+    const { cookie } = await operator();
+    const app = await appUser('Ann');
+    const group = await addGroup(db(), app.id, { name: 'Picnic', image: '' }, Date.now());
+    const decide = { ids: [group], decision: 'approve' };
+    const refusals = [
+      await call('GET', 'overview'),
+      await call('GET', 'overview', { headers: { authorization: `Bearer ${app.token}` } }),
+      await call('POST', 'groups/decide', { body: decide, headers: { authorization: `Bearer ${app.token}` } }),
+      await call('POST', 'groups/decide', { body: decide, cookie, headers: { origin: 'https://evil.example' } }),
+      await call('POST', 'groups/decide', { body: decide, cookie, headers: { origin: '' } }),
+    ];
+    expect(refusals.map(({ status }) => status)).toEqual([401, 401, 401, 403, 403]);
+    const [status] = await db().selectFrom('groups').select('status').where('id', '=', group).execute();
+    expect(status).toEqual({ status: PENDING });
+  });
+
+  it('suspension ends the sessions, refuses sign-in, hides the user from discovery, and is reversible; every action is audited', async () => {
+    const { email, cookie } = await operator();
+    const viewer = await appUser('Viewer', BERLIN);
+    // The second demo profile, so that signing in again can be tried.
+    const suspect = await appUser('Suspect', { latitude: 52.5201, longitude: 13.4051 }, '1000000000000002');
+    const signIn = () => fetch(server.url(`/api/api.php?${new URLSearchParams({ action: 'user_profile', user_id: '1000000000000002', social_token: 'zelvaro-demo-token-2' })}`)).then((res) => res.json() as Promise<{ status: string; message: string }>);
+    expect(await signIn()).toMatchObject({ status: '1' });
+    await recordReport(db(), { reporterId: viewer.id, reportedId: suspect.id }, 1);
+    const nearby = async () => {
+      const query = new URLSearchParams({ action: 'users_list_new', address: '', is_open: '1', data_type: 'map', current_user_id: String(viewer.id), current_lat: String(BERLIN.latitude), current_long: String(BERLIN.longitude) });
+      const res = await fetch(server.url(`/api/api.php?${query}`), { headers: { authorization: `Bearer ${viewer.token}` } });
+      return ((await res.json()) as { data: { user_id: string | number }[] | null }).data?.map((row) => Number(row.user_id)) ?? [];
+    };
+    expect(await nearby()).toContain(suspect.id);
+    const open = await connectClient(`${server.url('').replace(/^http/, 'ws')}/api/realtime`, suspect.token);
+
+    const queue = await call('GET', 'reports', { cookie });
+    const report = (queue.json.items as { kind: string; id: number; reportedId: number; reported: { reportsReceived: number } }[]).find((item) => item.reportedId === suspect.id);
+    expect(report).toMatchObject({ kind: 'user', reported: { reportsReceived: 1 } });
+    expect(await call('POST', 'reports/settle', { cookie, body: { kind: 'user', id: report?.id, action: 'suspend' } })).toMatchObject({ status: 200 });
+    expect((await open.closed).code).toBe(REALTIME_CLOSE.sessionEnded);
+    expect(await call('POST', 'reports/settle', { cookie, body: { kind: 'user', id: report?.id, action: 'dismiss' } })).toMatchObject({ status: 400 });
+
+    // The old session no longer reaches anything, and signing in again is refused with the reason.
+    const own = await fetch(server.url(`/api/api.php?${new URLSearchParams({ action: 'user_profile', user_id: '1000000000000002' })}`), { headers: { authorization: `Bearer ${suspect.token}` } });
+    expect(((await own.json()) as { status: string }).status).toBe('0');
+    expect(await signIn()).toMatchObject({ status: '0', message: SUSPENDED });
+    expect(await nearby()).not.toContain(suspect.id);
+
+    expect((await call('POST', `users/${suspect.id}/restore`, { cookie })).status).toBe(200);
+    expect(await signIn()).toMatchObject({ status: '1' });
+    const group = await addGroup(db(), viewer.id, { name: 'Hikers', image: '' }, Date.now());
+    expect((await call('POST', 'groups/decide', { cookie, body: { ids: [group], decision: 'reject' } })).status).toBe(200);
+    expect((await call('POST', 'messages', { cookie, body: { title: 'Hello', html: '<p>Hi</p>', to: 'everyone' } })).status).toBe(200);
+    await commandLineModeration(server.database).decideGroup({ email: '' }, group, 'approve');
+
+    const audit = await call('GET', `audit?search=${encodeURIComponent(email)}`, { cookie });
+    expect((audit.json.items as { action: string; target: string }[]).map(({ action, target }) => [action, target])).toEqual([
+      ['send message', 'everyone'],
+      ['reject group', `group ${group}`],
+      ['restore user', `user ${suspect.id}`],
+      ['settle report: suspend', `report user ${report?.id}`],
+      ['suspend user', `user ${suspect.id}`],
+    ]);
+    // Closing the account from the console leaves no user to find, and is audited too.
+    expect((await call('POST', `users/${suspect.id}/delete`, { cookie })).status).toBe(200);
+    expect((await call('GET', `users/${suspect.id}`, { cookie })).json).toEqual({ message: `No user has the id ${suspect.id}` });
+    expect((await call('GET', `audit?search=${encodeURIComponent('delete account')}`, { cookie })).json.items).toMatchObject([{ operator: email, target: `user ${suspect.id}` }]);
+
+    const decisions = await call('GET', `audit?search=${encodeURIComponent(`group ${group}`)}`, { cookie });
+    expect((decisions.json.items as { operator: string; action: string }[]).map(({ operator, action }) => [operator, action])).toEqual([
+      ['command line', 'approve group'],
+      [email, 'reject group'],
+    ]);
+  });
+
+  it('lists the stories listed now and takes one down for everyone, audited', async () => {
+    const { cookie, email } = await operator();
+    const poster = await appUser('Poster', BERLIN);
+    const picture = `stories/${'ab'.repeat(16)}.jpg`;
+    await recordUpload(db(), poster.id, picture);
+    const storyId = await addStory(db(), poster.id, { title: '', description: '', mediaType: 'IMAGE', mediaUrl: picture }, Date.now());
+
+    const listed = await call('GET', 'stories', { cookie });
+    expect(listed.json.items).toContainEqual(expect.objectContaining({ id: storyId, userId: poster.id, ownerName: 'Poster', picture }));
+    expect((await call('POST', `stories/${storyId}/take-down`, { cookie })).status).toBe(200);
+    expect(await storyEntriesFor(db(), server.database.config, poster.id, server.url('/api/'), Date.now())).toEqual([]);
+    expect((await call('POST', `stories/${storyId}/take-down`, { cookie })).json).toEqual({ message: `No story has the id ${storyId}` });
+    const audit = await call('GET', `audit?search=${encodeURIComponent(`story ${storyId}`)}`, { cookie });
+    expect(audit.json.items).toMatchObject([{ operator: email, action: 'take down story' }]);
+  });
+});
