@@ -96,3 +96,19 @@ export interface ConsoleStory {
   picture: string;
   createdAt: number;
 }
+
+export interface ConsoleAd {
+  id: number;
+  kind: 'close' | 'bubble' | 'story';
+  userId: number;
+  ownerName: string;
+  /** A bubble's business name or a story ad's title; empty for a close-to-me ad. */
+  title: string;
+  /** The advertiser's markup, shown to operators as text. */
+  markup: string;
+  picture: string;
+  /** The country aimed at, or a bubble's position. */
+  target: string;
+  state: 'serving' | 'expired' | 'taken down';
+  expiresAt: number;
+}

@@ -35,7 +35,9 @@ import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
-import { noStoryAds, storyAdSourceKey } from './stories/story-ads.ts';
+import { storyAdSourceKey } from './stories/story-ads.ts';
+import { countryRoutes } from './ads/routes.ts';
+import { storyAdSource } from './ads/serving.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -86,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sharedGroupName,
   });
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
-  const services = new ServiceRegistry().provide(noticeServiceKey, notices).provide(storyAdSourceKey, noStoryAds);
+  const services = new ServiceRegistry().provide(noticeServiceKey, notices).provide(storyAdSourceKey, storyAdSource(db));
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
     config,
@@ -97,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(pictureRoutes, { config });
   await app.register(linkRoutes, { config });
+  await app.register(countryRoutes);
   const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,

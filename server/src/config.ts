@@ -34,6 +34,7 @@ export interface Config {
   readonly realtime: RealtimeSetting;
   readonly discovery: DiscoverySetting;
   readonly notices: NoticeSetting;
+  readonly ads: AdsSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
   readonly stories: StorySetting;
@@ -67,7 +68,7 @@ export interface AppSetting {
   /** Map tile address template with {z}, {x} and {y}; empty draws the map without tiles. */
   readonly mapTileUrl: string;
   readonly mapAttribution: string;
-  /** Address of the country list the ad forms offer; empty offers none. */
+  /** Address of the country list the ad forms offer; empty offers this server's own. */
   readonly countryListUrl: string;
   readonly adsMode: 'LIVE' | 'TEST';
   readonly contact: ContactSetting;
@@ -93,6 +94,15 @@ export interface LinkRates {
   readonly clicked: number;
   readonly shared: number;
   readonly copied: number;
+}
+
+export interface AdsSetting {
+  /** Days a business bubble or story ad is served after it is saved (a close-to-me ad says its own). */
+  readonly serveDays: number;
+  /** Most characters of an ad's markup. */
+  readonly htmlMaxChars: number;
+  /** Most bubbles in one map answer, nearest first. */
+  readonly bubbleLimit: number;
 }
 
 export type PictureStoreSetting =
@@ -211,6 +221,11 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DISCOVERY_LIST_MAX_ROWS', default: '1100', meaning: 'rows the list form pages through; later pages are empty' },
   { name: 'DISCOVERY_MAX_SPEED_KMH', default: '1000', meaning: "fastest believable move of a user's own position; a farther jump is not taken and the answer comes from the last accepted position" },
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
+  { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in each server process' },
+  { name: 'ADS_SERVE_DAYS', default: '30', meaning: 'days a business bubble or story ad is served after it is saved; a close-to-me ad is served for its own time_to_live days' },
+  { name: 'ADS_HTML_MAX_CHARS', default: '20000', meaning: "most characters of an ad's HTML code" },
+  { name: 'ADS_BUBBLE_LIMIT', default: '100', meaning: 'most business bubbles in one map answer, nearest first, within DISCOVERY_MAP_RADIUS_KM' },
+
   { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in Redis across all server processes when REDIS_URL is set, else in each process' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
   { name: 'STORY_LIFETIME_HOURS', default: '24', meaning: 'hours a story is listed after it was posted; at that moment it leaves every list' },
@@ -234,7 +249,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'IOS_BUNDLE_ID', default: 'com.zelvaro.app', meaning: 'iOS bundle id answered in /.well-known/apple-app-site-association' },
   { name: 'MAP_TILE_URL', default: UNSET, meaning: 'map tile address with {z}, {x} and {y} (and optionally {s}) that the app draws the map from; unset draws no tiles' },
   { name: 'MAP_ATTRIBUTION', default: UNSET, meaning: 'credit line the tile provider asks for, shown on the map' },
-  { name: 'COUNTRY_LIST_URL', default: UNSET, meaning: "address of the country list (a JSON list of records with a name) for the ad forms' country choice" },
+  { name: 'COUNTRY_LIST_URL', default: UNSET, meaning: "address of the country list (a JSON list of records with a name) for the ad forms' country choice; unset offers this server's own GET /api/countries" },
   { name: 'ADS_MODE', default: 'TEST', meaning: "LIVE shows the live ad units in phone builds; TEST the ad network's test units" },
   { name: 'CONTACT_PHONE', default: UNSET, meaning: 'messaging-app phone number shown on the contact screen' },
   { name: 'CONTACT_EMAIL', default: UNSET, meaning: 'support e-mail address shown on the contact screen' },
@@ -335,6 +350,11 @@ export function loadConfig(env: Environment = process.env): Config {
     notices: {
       fcmServiceAccountFile: readOptional('FCM_SERVICE_ACCOUNT_FILE', (file) => path.resolve(file)),
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
+    },
+    ads: {
+      serveDays: read('ADS_SERVE_DAYS', wholeNumber(1, 3650)),
+      htmlMaxChars: read('ADS_HTML_MAX_CHARS', wholeNumber(100, 1_000_000)),
+      bubbleLimit: read('ADS_BUBBLE_LIMIT', wholeNumber(1, 10_000)),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
     stories: {

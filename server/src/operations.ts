@@ -1,6 +1,7 @@
 // The dispatch table: every operation the server answers, gathered from the features.
 // A feature exports its rows (defineOperation) from `<feature>/operations.ts` and is listed here.
 import { accountOperations } from './accounts/operations.ts';
+import { adOperations } from './ads/operations.ts';
 import { userDetailOperations } from './accounts/user-details.ts';
 import { discoveryOperations } from './discovery/operations.ts';
 import { groupOperations } from './groups/operations.ts';
@@ -27,6 +28,7 @@ export const OPERATIONS: readonly Operation[] = [
   ...storyOperations,
   ...messageOperations,
   ...groupOperations,
+  ...adOperations,
   ...profileOperations,
   ...linkOperations,
 ];

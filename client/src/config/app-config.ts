@@ -30,7 +30,7 @@ export interface AppConfig {
   readonly storePageUrl: string;
   /** Base of share links, without a trailing "/": followed by "/?id=<user>" or "/?gid=<group>". */
   readonly siteAddress: string;
-  /** Address of the country list the ad forms offer; empty offers none. */
+  /** The ad forms' country list: a GET answering [{name}]; by default our own server's; empty offers none. */
   readonly countryListUrl: string;
   /** The operators' contact channels; an empty one is not shown. */
   readonly contact: Readonly<ContactChannels>;
@@ -81,7 +81,8 @@ const config: Writable<AppConfig> = {
   storePageUrl: 'https://zelvaro.example/download',
   // The server answers the deployment's own; this serves until its first answer.
   siteAddress: '',
-  countryListUrl: '',
+  // Our own server's list, until the deployment names another.
+  countryListUrl: '/api/countries',
   contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
   mapTileUrl: '',

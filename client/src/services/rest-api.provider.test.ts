@@ -227,11 +227,30 @@ describe('RestApiProvider feature requests', () => {
     expect(loading.created).toEqual([]);
   });
 
+  it('a feature request whose signal is aborted is cancelled', async () => {
+    const { rest } = setUp();
+    const stop = new AbortController();
+    const reply = rest.getAdsByUserId(new FormData(), stop.signal);
+    const request = http.expectOne('/api/adsapi.php');
+    stop.abort();
+    expect(request.cancelled).toBe(true);
+    await expect(reply).rejects.toThrow();
+  });
+
   it('getzelvaroInfo asks getadsapinew.php for the user', async () => {
     const { rest } = setUp();
     const reply = rest.getzelvaroInfo(42);
     http.expectOne('/api/getadsapinew.php?userid=42').flush({ status: '1', data: [{ html_code: '<b>ad</b>' }] });
     await expect(reply).resolves.toMatchObject({ data: [{ html_code: '<b>ad</b>' }] });
+  });
+
+  it('getBubbles asks getbubbleapi.php, with no parameters', async () => {
+    const { rest } = setUp();
+    const reply = rest.getBubbles();
+    const request = http.expectOne('/api/getbubbleapi.php');
+    expect([request.request.method, request.request.params.keys()]).toEqual(['GET', []]);
+    request.flush({ status: '1', data: [{ bus_id: '3' }] });
+    await expect(reply).resolves.toMatchObject({ data: [{ bus_id: '3' }] });
   });
 });
 

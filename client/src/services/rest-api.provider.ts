@@ -3,7 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { LoadingOptions } from '@ionic/core/components';
 import type { ApiReply, DistanceRange, FeatureEndpoint, Position, PushRequest } from '@zelvaro/protocol';
-import { Subject, firstValueFrom } from 'rxjs';
+import { Subject, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 import { DEVICE } from '../platform/device';
 import { APP_CONFIG, adUnitId, type AdKind } from '../config/app-config';
 import { AlertProvider } from './alert.provider';
@@ -18,7 +18,7 @@ export const LOADING_OVERLAY: LoadingOptions = { spinner: 'crescent', cssClass: 
 /** Field values of a node operation; null and undefined fields are left out. */
 export type NodeFields = Record<string, string | number | boolean | null | undefined>;
 
-type Endpoint = 'api.php' | 'nodeapi.php' | 'getadsapinew.php' | FeatureEndpoint;
+type Endpoint = 'api.php' | 'nodeapi.php' | 'getadsapinew.php' | 'getbubbleapi.php' | FeatureEndpoint;
 
 const ACCEPT_JSON = new HttpHeaders({ Accept: 'application/json' });
 
@@ -127,6 +127,11 @@ export class RestApiProvider {
     return asApiReply<T>(await firstValueFrom(this.http.get<unknown>(endpointUrl('getadsapinew.php'), { params })));
   }
 
+  /** The business bubbles near the signed-in user, for the Home map. */
+  async getBubbles<T = unknown>(): Promise<ApiReply<T>> {
+    return asApiReply<T>(await firstValueFrom(this.http.get<unknown>(endpointUrl('getbubbleapi.php'))));
+  }
+
   /** Registers the stored push token for the user; without a token or user nothing is sent. */
   updateRestDeviceToken(userId: string | number | null | undefined): void {
     const token = this.device.storage.get(LocalKey.deviceid);
@@ -201,10 +206,12 @@ export class RestApiProvider {
     return reply;
   }
 
-  /** Feature requests post the caller's form unchanged: no overlay, no alert, no extra header. */
+  /** Feature requests post the caller's form unchanged: no overlay, no alert, no extra header. An aborted `signal` cancels the request. */
   private featureRequest(endpoint: FeatureEndpoint) {
-    return async <T = unknown>(form: FormData): Promise<ApiReply<T>> =>
-      asApiReply<T>(await firstValueFrom(this.http.post<unknown>(endpointUrl(endpoint), form)));
+    return async <T = unknown>(form: FormData, signal?: AbortSignal): Promise<ApiReply<T>> => {
+      const request = this.http.post<unknown>(endpointUrl(endpoint), form);
+      return asApiReply<T>(await firstValueFrom(signal === undefined ? request : request.pipe(takeUntil(fromEvent(signal, 'abort')))));
+    };
   }
 
   /** Shows the overlay; the returned closer removes it once it is up, whenever the caller is done. */

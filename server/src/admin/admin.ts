@@ -2,6 +2,7 @@
 // Operator commands, run against the configured database (migrated first):
 //   message --title T --html H [--image URL] (--to USER_ID | --everyone)
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
+//   ads (list | takedown AD_ID)
 //   signout USER_ID
 //   operator (add EMAIL | list | disable EMAIL)
 // With REDIS_URL set, the running server processes are told at once through Redis.
@@ -10,14 +11,15 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { createLogger } from '../log.ts';
+import { ADS_USAGE, runAdsCommand } from './ads-command.ts';
 import { commandLineModeration } from './command-line.ts';
 import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
 import { OPERATOR_USAGE, runOperatorCommand } from './operator-command.ts';
 import { runSignoutCommand, SIGNOUT_USAGE } from './signout-command.ts';
 
-const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand, operator: runOperatorCommand } as const;
-const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, signout: SIGNOUT_USAGE, operator: OPERATOR_USAGE } as const;
+const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand, operator: runOperatorCommand, ads: runAdsCommand } as const;
+const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, signout: SIGNOUT_USAGE, operator: OPERATOR_USAGE, ads: ADS_USAGE } as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
   .join('\n')}`;

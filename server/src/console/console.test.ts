@@ -11,6 +11,8 @@ import { connectClient } from '../realtime/test-client.ts';
 import { recordReport } from '../reports/reports.ts';
 import { recordUpload } from '../media/uploads.ts';
 import { addStory, storyEntriesFor } from '../stories/stories.ts';
+import { closeToMeAdsFor } from '../ads/serving.ts';
+import { saveAd } from '../ads/ads.ts';
 import { addOperator, BAD_SETUP_LINK, BAD_SIGN_IN, completeSetup, LOCKED, SETUP_LINK_LIFETIME_MS, SIGN_IN_ATTEMPTS } from './operators.ts';
 import { PASSWORD_MIN_LENGTH } from './passwords.ts';
 
@@ -181,5 +183,21 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
     expect((await call('POST', `stories/${storyId}/take-down`, { cookie })).json).toEqual({ message: `No story has the id ${storyId}` });
     const audit = await call('GET', `audit?search=${encodeURIComponent(`story ${storyId}`)}`, { cookie });
     expect(audit.json.items).toMatchObject([{ operator: email, action: 'take down story' }]);
+  });
+
+  it('lists every ad with its state and takes one down, so it stops serving at once, audited', async () => {
+    const { cookie, email } = await operator();
+    const advertiser = await appUser('Shop', BERLIN);
+    const viewer = await appUser('Passer-by', BERLIN);
+    const adId = await saveAd(db(), advertiser.id, { kind: 'close', country: 'All Countries', html_code: '<p>Sale</p>', adwidth: 300, adhieght: 100, time_to_live: 6 }, Date.now(), 30);
+    const served = async () => (await closeToMeAdsFor(db(), viewer.id, Date.now())).map((ad) => ad.html_code);
+    expect(await served()).toContain('<p>Sale</p>');
+
+    const listed = await call('GET', 'ads', { cookie });
+    expect(listed.json.items).toContainEqual(expect.objectContaining({ id: adId, kind: 'close', userId: advertiser.id, ownerName: 'Shop', markup: '<p>Sale</p>', state: 'serving' }));
+    expect((await call('POST', `ads/${adId}/take-down`, { cookie })).status).toBe(200);
+    expect(await served()).not.toContain('<p>Sale</p>');
+    expect((await call('GET', 'ads', { cookie })).json.items).toContainEqual(expect.objectContaining({ id: adId, state: 'taken down' }));
+    expect((await call('GET', `audit?search=${encodeURIComponent(`ad ${adId}`)}`, { cookie })).json.items).toMatchObject([{ operator: email, action: 'take down ad' }]);
   });
 });

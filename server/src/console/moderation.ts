@@ -27,6 +27,7 @@ import { uploadsOf } from '../media/uploads.ts';
 import { addServerMessage, serverMessageProblem, type NewServerMessage } from '../messages/server-messages.ts';
 import { notificationsSince } from '../notices/notifications.ts';
 import { messagesSince } from '../realtime/statistics.ts';
+import { allAds, countAds, takeDownAd } from '../ads/ads.ts';
 import { recentStories, takeDownStory } from '../stories/stories.ts';
 import { countOpenUserReports, openUserReport, openUserReports, reportsConcerning, settleUserReport, type UserReportEntry } from '../reports/reports.ts';
 import { recordAction, type Actor } from './audit.ts';
@@ -242,6 +243,34 @@ export function createModeration(deps: ModerationDependencies) {
       const { total, stories } = await recentStories(db, deps.config, now(), offset, limit);
       const owners = await Promise.all(stories.map((story) => directoryUserById(db, story.userId)));
       return { total, stories: stories.map((story, index) => ({ ...story, ownerName: owners[index]?.name ?? '' })) };
+    },
+
+    /** Every ad, newest first, with its owner and whether it serves. */
+    async recentAds(offset: number, limit: number) {
+      const [total, ads] = await Promise.all([countAds(db), allAds(db, { offset, limit })]);
+      const owners = await Promise.all(ads.map((ad) => directoryUserById(db, ad.user_id)));
+      const at = now();
+      return {
+        total,
+        ads: ads.map((ad, index) => ({
+          id: ad.id,
+          kind: ad.kind,
+          userId: ad.user_id,
+          ownerName: owners[index]?.name ?? '',
+          title: ad.kind === 'bubble' ? ad.business_name : ad.kind === 'story' ? ad.ads_title : '',
+          markup: ad.html_code,
+          picture: ad.photo,
+          target: ad.kind === 'bubble' ? `${ad.latitude}, ${ad.longitude}` : ad.country,
+          state: ad.active !== 1 ? ('taken down' as const) : ad.expires_at <= at ? ('expired' as const) : ('serving' as const),
+          expiresAt: ad.expires_at,
+        })),
+      };
+    },
+
+    /** Stops serving an ad at once, everywhere; its owner still sees it in their hub. */
+    async takeDownAd(actor: Actor, adId: number): Promise<void> {
+      if (!(await takeDownAd(db, adId))) throw new Refusal(`No ad has the id ${adId}`);
+      await recordAction(db, actor, 'take down ad', `ad ${adId}`, '', now());
     },
 
     async takeDownStory(actor: Actor, storyId: number): Promise<void> {

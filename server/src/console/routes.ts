@@ -4,6 +4,7 @@
 // the console's own origin.
 import {
   CONSOLE_REPORT_ACTIONS,
+  type ConsoleAd,
   type ConsoleAuditEntry,
   type ConsoleOverview,
   type ConsolePage,
@@ -204,6 +205,16 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
         return { id: await moderation.sendMessage(actor(request), { title, html, image, to }) };
       },
     );
+
+    scope.get<{ Querystring: Paging }>('/api/admin/ads', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsoleAd>> => {
+      const { total, ads } = await moderation.recentAds(request.query.offset, request.query.limit);
+      return { total, items: ads };
+    });
+
+    scope.post<{ Params: { id: number } }>('/api/admin/ads/:id/take-down', { schema: { params: object({ id }), response: answers(ok) } }, async (request) => {
+      await moderation.takeDownAd(actor(request), request.params.id);
+      return { ok: true };
+    });
 
     scope.get<{ Querystring: Paging }>('/api/admin/stories', { schema: { querystring: paging, response: answers(list(person)) } }, async (request): Promise<ConsolePage<ConsoleStory>> => {
       const { total, stories } = await moderation.recentStories(request.query.offset, request.query.limit);

@@ -34,6 +34,7 @@ export interface Database {
   operator_audit: OperatorAuditTable;
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
+  ads: AdTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -261,6 +262,34 @@ export interface UploadTable {
   name: string;
   user_id: number;
   created_at: number;
+}
+
+/** ads/: a close-to-me ad ("close"), business bubble ("bubble") or story ad ("story"); unused fields stay empty. */
+export interface AdTable {
+  id: Generated<number>;
+  kind: 'close' | 'bubble' | 'story';
+  user_id: number;
+  /** A country name of the country list, or "All Countries". */
+  country: DefaultedText;
+  html_code: DefaultedText;
+  adwidth: Generated<number>;
+  adhieght: Generated<number>;
+  /** The picture's address on this server, or empty. */
+  photo: DefaultedText;
+  business_name: DefaultedText;
+  address: DefaultedText;
+  website: DefaultedText;
+  latitude: number | null;
+  longitude: number | null;
+  ads_title: DefaultedText;
+  redirect_url: DefaultedText;
+  /** "photo" or "html code". */
+  displayas: DefaultedText;
+  created_at: number;
+  /** Served while the time is before this. */
+  expires_at: number;
+  /** 1 while it serves; 0 once an operator took it down. */
+  active: Generated<number>;
 }
 
 /** stories/: one photo story; it is listed until its lifetime (a setting) has passed since `created_at`. */

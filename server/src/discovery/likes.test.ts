@@ -72,7 +72,6 @@ describe.each(DATABASE_KINDS)('likes and the answers without content on %s', (ki
   });
 
   it.each([
-    ['close-to-me ads', 'GET getadsapinew.php', { userid: '1' }, { status: '1', message: '', data: [] }],
     ['the stories strip', 'POST nodeapi.php', { node_url: 'stories' }, { node_res: [] }],
     ['the story entries', 'POST nodeapi.php', { node_url: 'getallstory', userid: '1' }, { node_res: [] }],
   ])('answers %s with an empty list, to signed-in users only', async (_case, endpoint, fields, reply) => {

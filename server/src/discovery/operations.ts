@@ -1,4 +1,4 @@
-// Discovery: the users around me, likes, and the close-to-me ads shown among them.
+// Discovery: the users around me and likes.
 import { findUserById } from '../accounts/users.ts';
 import { Refusal, RequestError } from '../kernel/errors.ts';
 import { choice, decimal, integer, optional, text } from '../http/fields.ts';
@@ -52,14 +52,5 @@ export const discoveryOperations = [
       const { liked, count } = await toggleLike(db, likedBy, profile_liked);
       return { favourite: liked ? '1' : '0', favourite_count: String(count) };
     },
-  }),
-  defineOperation({
-    endpoint: 'GET getadsapinew.php',
-    name: 'getzelvaroInfo',
-    access: 'user',
-    fields: { userid: USER_ID },
-    // Close-to-me ads come with the ads feature; until advertisers can place any, there are none
-    // near anyone, and an empty list is the answer.
-    handle: () => [],
   }),
 ];

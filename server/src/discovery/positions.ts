@@ -97,3 +97,16 @@ export async function recordPositions(
     );
   });
 }
+
+/** The last accepted position of each of these users that has one. */
+export async function lastPositions(db: Kysely<Database>, userIds: readonly number[]): Promise<Map<number, Position>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['user_id', 'latitude', 'longitude'])
+    .where('user_id', 'in', userIds)
+    .where('latitude', 'is not', null)
+    .where('longitude', 'is not', null)
+    .execute();
+  return new Map(rows.map((row) => [row.user_id, { latitude: row.latitude as number, longitude: row.longitude as number }]));
+}

@@ -106,14 +106,6 @@ export const groupOperations = [
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
-    name: 'getGroupAdsByUser',
-    access: 'user',
-    fields: { groupid: GROUP_ID },
-    // Group ads are story ads placed for every country or the creator's; none exist yet.
-    handle: () => [],
-  }),
-  defineOperation({
-    endpoint: 'POST groupapi.php',
     name: 'addReport',
     access: 'user',
     actingUser: 'userid',

@@ -13,7 +13,8 @@ export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
     siteAddress: siteAddress(config, apiBase),
     mapTileUrl,
     mapAttribution,
-    countryListUrl,
+    // Unset: this server's own list, beside its API.
+    countryListUrl: countryListUrl || `${apiBase}countries`,
     adsMode,
     facebookAppId: config.facebook.appId ?? '',
     // The first accepted audience is the web client id the app asks Google for.

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { REALTIME_CLOSE } from '@zelvaro/protocol';
 import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
 import { picture } from '../../test/pictures.ts';
+import { saveAd } from '../ads/ads.ts';
 import { toggleLike } from '../discovery/likes.ts';
 import { recordPositions } from '../discovery/positions.ts';
 import { addGroupReport, addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
@@ -40,6 +41,7 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   stories: ['user_id'],
   story_replies: ['user_id'],
   link_clicks: ['owner_id', 'visitor'],
+  ads: ['user_id'],
   realtime_chatcontacts: ['senderid', 'targetid', 'userids'],
   realtime_chat: ['senderid', 'targetid'],
   realtime_appmessages: ['senderid', 'targetid'],
@@ -124,6 +126,9 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     await joinGroup(db, a.id, groupOfB, 0);
     await addGroupReport(db, a.id, groupOfB, 'spam', 0);
     await addGroupReport(db, b.id, groupOfA, 'spam', 0);
+    const ad = { kind: 'close', country: 'All Countries', html_code: '<b>Sale</b>', adwidth: 300, adhieght: 300, time_to_live: 6 } as const;
+    await saveAd(db, a.id, ad, 0, 30);
+    const adOfB = await saveAd(db, b.id, ad, 0, 30);
     const story = async (who: TestUser) => {
       const upload = await node(server, who, 'base64toimg', { relativelocation: 'stories/', basedata: await jpeg() });
       const media_url = (upload.body.node_res as { uploadpath: string }).uploadpath;
@@ -176,6 +181,7 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     expect(await db.selectFrom('group_reports').select(['reporter_id', 'group_id']).execute()).toEqual([{ reporter_id: null, group_id: groupOfB }]);
     expect(await db.selectFrom('groups').select('id').execute()).toEqual([{ id: groupOfB }]);
     expect(await db.selectFrom('group_members').select('user_id').execute()).toEqual([{ user_id: b.id }]);
+    expect(await db.selectFrom('ads').select('id').execute()).toEqual([{ id: adOfB }]);
 
     // The same social account signs in to nothing, and registering again makes a new account.
     expect((await get(server, null, 'user_profile', { user_id: SOCIAL_ID, social_token: SOCIAL_TOKEN })).body).toMatchObject({ status: '0' });

@@ -4,6 +4,7 @@
 // account later registers a new account.
 import type { Kysely } from 'kysely';
 import { deleteUserRow } from '../accounts/users.ts';
+import { deleteAdsOf } from '../ads/ads.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { deleteDiscoveryDataOf } from '../discovery/preferences.ts';
@@ -30,6 +31,7 @@ export async function deleteAccount(db: Kysely<Database>, config: Pick<Config, '
     await deleteServerMessagesTo(trx, userId);
     await forgetReportsOf(trx, userId);
     await deleteLinkDataOf(trx, userId);
+    await deleteAdsOf(trx, userId);
     await deleteUserRow(trx, userId);
   });
   realtime.disconnect(String(userId));

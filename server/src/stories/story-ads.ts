@@ -31,6 +31,3 @@ export interface StoryAdSource {
 }
 
 export const storyAdSourceKey = serviceKey<StoryAdSource>('storyAds');
-
-/** The source while no ads are served. */
-export const noStoryAds: StoryAdSource = { storyAdsFor: async () => [] };

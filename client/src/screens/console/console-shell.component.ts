@@ -16,6 +16,7 @@ const SECTIONS: readonly [string, string][] = [
   ['/admin/reports', 'Reports'],
   ['/admin/users', 'Users'],
   ['/admin/messages', 'Server messages'],
+  ['/admin/ads', 'Ads'],
   ['/admin/stories', 'Stories'],
   ['/admin/audit', 'Audit log'],
 ];

@@ -8,6 +8,7 @@ export const CONSOLE_ROUTES: Routes = [
   { path: 'admin/users', loadComponent: () => import('./pages/users.page').then((m) => m.UsersPage) },
   { path: 'admin/user', loadComponent: () => import('./pages/user.page').then((m) => m.UserPage) },
   { path: 'admin/messages', loadComponent: () => import('./pages/messages.page').then((m) => m.MessagesPage) },
+  { path: 'admin/ads', loadComponent: () => import('./pages/ads.page').then((m) => m.AdsPage) },
   { path: 'admin/stories', loadComponent: () => import('./pages/stories.page').then((m) => m.StoriesPage) },
   { path: 'admin/audit', loadComponent: () => import('./pages/audit.page').then((m) => m.AuditPage) },
   { path: '**', redirectTo: 'admin' },

@@ -18,6 +18,7 @@ import * as m0500 from './0500_groups.ts';
 import * as m0550 from './0550_uploads.ts';
 import * as m0600 from './0600_stories.ts';
 import * as m0700 from './0700_profile.ts';
+import * as m0800 from './0800_ads.ts';
 import * as m1100 from './1100_realtime_streams.ts';
 import * as m1300 from './1300_console.ts';
 
@@ -34,6 +35,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0550_uploads': m0550,
   '0600_stories': m0600,
   '0700_profile': m0700,
+  '0800_ads': m0800,
   '1100_realtime_streams': m1100,
   '1300_console': m1300,
 };

@@ -1,6 +1,5 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { LOADING_OVERLAY } from '../../../services/rest-api.provider';
-import { sanitizeMarkup } from '../../../services/safe-markup';
 
 /** One row of the `getGroupDetails` reply, as the group screens show it. */
 export interface GroupDetailsRow {
@@ -12,7 +11,7 @@ export interface GroupDetailsRow {
   createdBy?: string;
 }
 
-/** The ad strip of a group: sanitised markup, or a picture with its title and target address. */
+/** The ad strip of a group: the advertiser's markup (shown in its sandboxed frame), or a picture with its title and target address. */
 export type GroupAd = { kind: 'markup'; markup: string } | { kind: 'picture'; picture: string; title: string; target: string };
 
 const FALLBACK_GROUP_NAME = 'group';
@@ -45,7 +44,7 @@ export function groupName(rows: readonly GroupDetailsRow[]): string {
 export function firstGroupAd(data: unknown): GroupAd | null {
   const [ad] = replyList<Record<string, unknown>>(data);
   if (ad === undefined) return null;
-  if (ad['displayas'] === 'HTML') return { kind: 'markup', markup: sanitizeMarkup(text(ad['html_code'])) };
+  if (ad['displayas'] === 'HTML') return { kind: 'markup', markup: text(ad['html_code']) };
   return { kind: 'picture', picture: text(ad['ads_image']), title: text(ad['ads_title']), target: text(ad['redirect_url']) };
 }
 

@@ -94,7 +94,8 @@ describe('opening', () => {
     expect(fields(screen.rest.getGroupAdsByUser.mock.calls[0][0])).toEqual({ action: 'getGroupAdsByUser', groupid: 'g1' });
     expect(screen.loading.created.map(({ presented, dismissed }) => [presented, dismissed])).toEqual([[true, true]]);
     expect([screen.room.name(), screen.room.link()]).toEqual(['Hikers', 'https://zelvaro.example/?gid=g1']);
-    expect(screen.room.ad()).toEqual({ kind: 'markup', markup: '<b>Cafe</b>' });
+    // Handed on as written: the screen shows it only in the sandboxed ad frame.
+    expect(screen.room.ad()).toEqual({ kind: 'markup', markup: '<b onclick="x()">Cafe</b><script>x()</script>' });
   });
 
   it.each<[string, () => Promise<ApiReply>, string]>([

@@ -62,11 +62,13 @@ describe('group chat screen', () => {
   });
 
   it('shows a markup ad in a frame that runs no scripts, without the chevron', async () => {
-    const screen = await open({ kind: 'markup', markup: '<b>Cafe</b>' });
+    const screen = await open({ kind: 'markup', markup: '<b onclick="x()">Cafe</b><script>x()</script>' });
     const frame = screen.element.querySelector('iframe');
     expect(frame?.getAttribute('sandbox')).not.toContain('allow-scripts');
     expect(frame?.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    expect(frame?.srcdoc).toBe('<b>Cafe</b>');
+    expect(frame?.srcdoc).toContain('<body><b onclick="x()">Cafe</b><script>x()</script></body>');
+    expect(frame?.style.height).toBe('60px');
+    expect(screen.element.querySelector('script, [onclick]')).toBeNull();
     expect(screen.element.querySelector('.ad-open')).toBeNull();
   });
 

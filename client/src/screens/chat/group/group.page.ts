@@ -15,6 +15,8 @@ import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons';
 import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
+import { adLinkAddress } from '../../../services/ad-frame/ad-frame';
+import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
@@ -23,19 +25,11 @@ const SCROLL_DELAY_MS = 400;
 const SCROLL_MS = 300;
 const SHARE_SUBJECT = 'Zelvaro Groups';
 
-/** Only web addresses leave the app from an ad. */
-function isWebAddress(address: string): boolean {
-  try {
-    return ['http:', 'https:'].includes(new URL(address).protocol);
-  } catch {
-    return false;
-  }
-}
 
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
-  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
   providers: [GroupRoom],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -103,7 +97,9 @@ export class GroupPage {
   }
 
   protected openAd(target: string): void {
-    if (isWebAddress(target)) this.device.openInSystem(target).catch((error: unknown) => console.warn('Ad address failed', error));
+    // Only web addresses leave the app from an ad.
+    const address = adLinkAddress(target);
+    if (address !== null) this.device.openInSystem(address).catch((error: unknown) => console.warn('Ad address failed', error));
   }
 
   private open(groupId: string | null): void {

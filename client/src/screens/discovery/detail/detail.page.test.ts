@@ -164,11 +164,13 @@ describe('entering', () => {
     expect(screen.actionLabels()).toEqual(['Profile', 'Poke', label]);
   });
 
-  it('shows one close-to-me ad, sanitised, at its size', async () => {
+  it('shows one close-to-me ad in its sandboxed frame, at its size', async () => {
     const screen = await open({ ads: [{ html_code: '<b onclick="steal()">Cafe nearby</b><script>steal()</script>', adwidth: '300', adhieght: '50' }] });
-    const ad = screen.element.querySelector<HTMLElement>('.close-to-me-ad');
-    expect(ad?.innerHTML).toBe('<b>Cafe nearby</b>');
-    expect([ad?.style.width, ad?.style.height]).toEqual(['300px', '50px']);
+    const frame = screen.element.querySelector<HTMLIFrameElement>('.close-to-me-ad iframe');
+    expect(frame?.getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
+    expect(frame?.srcdoc).toContain('<b onclick="steal()">Cafe nearby</b><script>steal()</script>');
+    expect([frame?.style.width, frame?.style.height]).toEqual(['300px', '50px']);
+    expect(screen.element.querySelector('script, [onclick]')).toBeNull();
     expect(screen.rest.getzelvaroInfo).toHaveBeenCalledWith('9');
   });
 });

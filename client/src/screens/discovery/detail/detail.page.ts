@@ -20,6 +20,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { LocalKey, readJson, readList } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
@@ -47,7 +48,7 @@ function handedOverUser(value: unknown): UserRow | null {
 /** Another user's profile, with the poke, block, report and social-profile actions. */
 @Component({
   selector: 'page-detail',
-  imports: [IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   templateUrl: './detail.page.html',
   styleUrl: './detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -6,6 +6,7 @@ import type { ApiReply, UserRecord, UserRow } from '@zelvaro/protocol';
 import { Subject } from 'rxjs';
 import { DEVICE } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
+import type { TestDeviceCall } from '../../../platform/test-device-config';
 import { FireStoreProvider, type Block } from '../../../services/fire-store.provider';
 import { LocalKey } from '../../../services/local-keys';
 import { MessageService } from '../../../services/message.service';
@@ -56,9 +57,10 @@ interface Setup {
   snapshot?: UserRow[];
   listing?: ApiReply<UserRow[]>;
   inRange?: boolean;
+  bubbles?: ApiReply;
 }
 
-async function render({ snapshot, listing = { status: '1', data: [] }, inRange = false }: Setup = {}) {
+async function render({ snapshot, listing = { status: '1', data: [] }, inRange = false, bubbles = { status: '1', data: [] } }: Setup = {}) {
   localStorage.setItem(LocalKey.ZelvaroAppAuth, JSON.stringify(ME));
   localStorage.setItem(LocalKey.POSITION, JSON.stringify(HERE));
   if (snapshot) localStorage.setItem(LocalKey.APPUSERLITS, JSON.stringify(snapshot));
@@ -68,6 +70,7 @@ async function render({ snapshot, listing = { status: '1', data: [] }, inRange =
     getLocalPosition: () => HERE,
     get: vi.fn(() => new Promise<ApiReply<UserRow[]>>((resolve) => (answer = resolve))),
     canDisplayChat: vi.fn(() => inRange),
+    getBubbles: vi.fn(async () => bubbles),
     userAdded$: userAdded.asObservable(),
   };
   const blocks = new Subject<Block[]>();
@@ -78,11 +81,12 @@ async function render({ snapshot, listing = { status: '1', data: [] }, inRange =
     }),
   };
   const router = { navigate: vi.fn(async () => true) };
+  const deviceCalls: TestDeviceCall[] = [];
   const rangeUnlock = { unlock: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
-      { provide: DEVICE, useValue: createTestDevice({ platform: 'web' }) },
+      { provide: DEVICE, useValue: createTestDevice({ platform: 'web', calls: deviceCalls }) },
       { provide: RestApiProvider, useValue: rest },
       { provide: FireStoreProvider, useValue: fireStore },
       { provide: Router, useValue: router },
@@ -106,7 +110,7 @@ async function render({ snapshot, listing = { status: '1', data: [] }, inRange =
     tab('Map')?.click();
     await fixture.whenStable();
   };
-  return { fixture, element, rest, router, rangeUnlock, blocks, userAdded, tab, markers, reply, openMap, listing };
+  return { fixture, element, rest, router, rangeUnlock, blocks, userAdded, tab, markers, reply, openMap, listing, deviceCalls };
 }
 
 // jsdom lays nothing out; Leaflet needs a map with a size.
@@ -193,5 +197,26 @@ describe('HomePage', () => {
     element.querySelector<HTMLButtonElement>('.map-info-detail-control')?.click();
     expect(router.navigate.mock.calls).toEqual([[['DetailPage']]]);
     expect(JSON.parse(localStorage.getItem(LocalKey.DetailPage) ?? 'null')).toEqual({ userDetail: ANA });
+  });
+
+  it('places the business bubbles near me once, each with its window, website link and framed creative', async () => {
+    const bubble = { bus_id: '3', latitude: String(HERE.latitude), longitude: String(HERE.longitude), photo: '/api/profiles/b.jpg', business_name: 'Bakery <b>x</b>', address: 'Main St 1', website: 'bakery.test', html_code: '<script>steal()</script><b>Hot bread</b>' };
+    const { element, openMap, rest, deviceCalls, fixture } = await render({ bubbles: { status: '1', data: [bubble, { ...bubble }, { ...bubble, bus_id: '4', latitude: 'x' }] } });
+    await openMap();
+    await fixture.whenStable();
+    expect(rest.getBubbles).toHaveBeenCalledTimes(1);
+    const squares = [...element.querySelectorAll<HTMLImageElement>('.map-bubble-square img')];
+    expect(squares.map((photo) => [photo.getAttribute('src'), photo.width, photo.height])).toEqual([['/api/profiles/b.jpg', 24, 24]]);
+
+    squares[0].closest('.leaflet-marker-icon')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const info = element.querySelector<HTMLElement>('.map-bubble-info');
+    expect(info?.querySelector('.map-bubble-info-name')?.textContent).toBe('Bakery <b>x</b>');
+    expect(info?.querySelector('.map-bubble-info-address')?.textContent).toBe('Main St 1');
+    expect(info?.querySelector('hr')).not.toBeNull();
+    // The creative is only in its sandboxed frame, never in the app's page.
+    expect(info?.querySelector('iframe')?.getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
+    expect(element.querySelector('script, b')).toBeNull();
+    info?.querySelector<HTMLAnchorElement>('.map-bubble-info-website')?.click();
+    expect(deviceCalls.filter((call) => call.method === 'openInSystem')).toEqual([{ method: 'openInSystem', address: 'https://bakery.test/' }]);
   });
 });

@@ -186,6 +186,14 @@ export class HomePage implements HomeScreen {
   protected onMapIdle(): void {
     this.map_ready = true;
     this.displaymarkers();
+    this.rest
+      .getBubbles()
+      .then((reply) => this.map().showBubbles(reply.data, Number(this.logged_in_user_id) || 0))
+      .catch((error: unknown) => console.warn('Business bubbles failed', error));
+  }
+
+  protected onBubbleWebsite(address: string): void {
+    this.device.openInSystem(address).catch((error: unknown) => console.warn('Bubble website failed', error));
   }
 
   protected onMapDetail(user: UserRow): void {

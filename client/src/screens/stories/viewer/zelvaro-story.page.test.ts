@@ -152,7 +152,7 @@ describe('ZelvaroStoryPage', () => {
     expect(current().querySelectorAll('.thumb')).toHaveLength(2);
   });
 
-  it('ad pages: " View " opens only a web address; HTML is shown without scripts in a box no wider than the screen, no reply bar', async () => {
+  it('ad pages: " View " opens only a web address; HTML is shown in the sandboxed ad frame in a box no wider than the screen, no reply bar', async () => {
     const { element, device, fixture, stable } = await setUp([theirs, photoAd, htmlAd], { userid: '90' });
     const pages = [...element.querySelectorAll<HTMLElement>('section.story-page')];
     expect(pages.map((page) => page.getAttribute('data-user-id'))).toEqual(['90', '7', '91']);
@@ -167,9 +167,12 @@ describe('ZelvaroStoryPage', () => {
     await stable();
     const html = pages[2];
     const box = html.querySelector<HTMLElement>('app-story-ad-markup .ad-box')!;
-    expect(box.innerHTML).toContain('<b>Coffee</b>');
-    expect(box.innerHTML).not.toMatch(/script|onerror/);
-    expect(box.style.width).toBe('5000px');
+    // The markup reaches only the sandboxed ad frame, sized to the box within its margin.
+    const frame = box.querySelector('iframe')!;
+    expect(frame.getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
+    expect(frame.srcdoc).toContain('<body><b>Coffee</b><script>window.hacked = 1</script>');
+    expect(html.querySelector('script, [onerror]')).toBeNull();
+    expect([box.style.width, box.style.height, frame.style.width, frame.style.height]).toEqual(['5000px', '200px', '4968px', '168px']);
     expect(['100vw', `${window.innerWidth}px`]).toContain(getComputedStyle(box).maxWidth);
     expect(html.querySelector('.reply-bar')).toBeNull();
     html.querySelector<HTMLElement>('.view-link')!.click();

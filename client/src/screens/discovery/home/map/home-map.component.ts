@@ -4,6 +4,7 @@ import type { UserRow } from '@zelvaro/protocol';
 import * as L from 'leaflet';
 import { APP_CONFIG } from '../../../../config/app-config';
 import { distance } from '../../../../services/distance';
+import { BusinessBubbles } from './business-bubbles';
 import type { BlockedBy } from './marker-pass';
 import { UserMarkers } from './user-markers';
 
@@ -17,7 +18,7 @@ export const BOUNDS_SETTLE_MS = 200;
 @Component({
   selector: 'app-home-map',
   template: '',
-  styleUrl: './home-map.component.scss',
+  styleUrls: ['./home-map.component.scss', './business-bubbles.scss'],
   // Leaflet builds the markers and windows itself, outside Angular's style scoping.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,6 +28,7 @@ export class HomeMapComponent {
   private readonly destroyRef = inject(DestroyRef);
   private map: L.Map | null = null;
   private markers: UserMarkers | null = null;
+  private bubbles: BusinessBubbles | null = null;
 
   /** The screen position; the " ads " label shows for users farther than the base chat range from it. */
   readonly lat = input.required<number>();
@@ -38,6 +40,8 @@ export class HomeMapComponent {
   readonly boundsChanged = output<void>();
   readonly openDetail = output<UserRow>();
   readonly openChat = output<UserRow>();
+  /** The website link of a business bubble's window: an http(s) address. */
+  readonly openWebsite = output<string>();
 
   constructor() {
     const document = inject(DOCUMENT);
@@ -66,6 +70,8 @@ export class HomeMapComponent {
       APP_CONFIG.placeholderPicture,
     );
 
+    this.bubbles = new BusinessBubbles(map, (address) => this.openWebsite.emit(address));
+
     let settle: ReturnType<typeof setTimeout> | undefined;
     map.on('move', () => {
       clearTimeout(settle);
@@ -85,6 +91,11 @@ export class HomeMapComponent {
   /** The marker pass; nothing while no map exists. */
   generateMarkers(rows: readonly UserRow[], blockedBy: readonly BlockedBy[]): void {
     this.markers?.generateMarkers(rows, blockedBy);
+  }
+
+  /** Places the business bubbles of a `getbubbleapi.php` answer, once; nothing while no map exists. */
+  showBubbles(data: unknown, zIndexBase: number): void {
+    this.bubbles?.show(data, zIndexBase);
   }
 
   hideAdsLabel(userId: string | number): void {

@@ -271,7 +271,7 @@ describe('PeopleListComponent cards', () => {
     expect(cardNames(element)).toEqual(['Anna', 'Hannah', 'Bo']);
   });
 
-  it('shows a sanitised close-to-me ad after every fifth position, the own row counted', async () => {
+  it('shows a close-to-me ad in its sandboxed frame after every fifth position, the own row counted', async () => {
     const rows = [userAt('1', 1), userAt(ME, 1.1), ...['2', '3', '4', '5', '6', '7b', '8', '9'].map((id, index) => userAt(id, 2 + index))];
     const { fixture, list, element } = await withList(rows);
     list.loadZelvaroInfo(ME);
@@ -279,10 +279,14 @@ describe('PeopleListComponent cards', () => {
     await stable(fixture);
 
     const ads = [...element.querySelectorAll<HTMLElement>('.inline-ad')];
-    expect(ads.map((ad) => [ad.innerHTML, ad.style.width, ad.style.height])).toEqual([
-      ['<b>Sale</b>', '300px', '50px'],
-      ['<b>Sale</b>', '300px', '50px'],
+    const frames = ads.map((ad) => ad.querySelector('iframe'));
+    expect(frames.map((frame) => [frame?.getAttribute('sandbox'), frame?.style.width, frame?.style.height])).toEqual([
+      ['allow-popups allow-popups-to-escape-sandbox', '300px', '50px'],
+      ['allow-popups allow-popups-to-escape-sandbox', '300px', '50px'],
     ]);
+    expect(frames.every((frame) => frame?.srcdoc.includes('<b onclick="steal()">Sale</b><script>steal()</script>'))).toBe(true);
+    // Nothing of the markup reaches the app's own page.
+    expect(element.querySelector('script, [onclick]')).toBeNull();
     // Positions 5 and 10 of the list, of which the own row is position 2.
     expect(ads.map((ad) => ad.previousElementSibling?.getAttribute('data-user-id'))).toEqual(['4', '9']);
   });

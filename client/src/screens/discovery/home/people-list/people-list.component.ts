@@ -13,6 +13,7 @@ import { isSuccess, type UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons';
 import { heart } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
+import { AdFrameComponent } from '../../../../services/ad-frame/ad-frame.component';
 import { AlertProvider } from '../../../../services/alert.provider';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { LocalKey, readList } from '../../../../services/local-keys';
@@ -42,7 +43,7 @@ function isPrivate(shareProfile: unknown): boolean {
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
 @Component({
   selector: 'app-people-list',
-  imports: [IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
+  imports: [AdFrameComponent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
   templateUrl: './people-list.component.html',
   styleUrl: './people-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

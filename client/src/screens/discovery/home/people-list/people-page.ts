@@ -1,6 +1,5 @@
 import type { UserRecord, UserRow } from '@zelvaro/protocol';
 import { distance, distanceLabel, needsAdStep } from '../../../../services/distance';
-import { sanitizeMarkup } from '../../../../services/safe-markup';
 
 /** Rows per list page. */
 export const PAGE_SIZE = 11;
@@ -57,7 +56,7 @@ export function pageFlags(pageno: number, listLength: number, addedRows: number)
   return { displayloadernodata: pageno === 1 && listLength === 0, nomoredataflag: pageno > 1 && addedRows === 0 };
 }
 
-/** An inline ad: sanitised markup and its box in pixels (null: as large as the markup). */
+/** An inline ad: the advertiser's markup, shown in its sandboxed frame, and its box in pixels (null: not given). */
 export interface AdSlot {
   html: string;
   adwidth: number | null;
@@ -80,12 +79,12 @@ function pixels(value: unknown): number | null {
 }
 
 /**
- * Fills every ad position with one row picked uniformly at random (a row may fill several). Rows whose
- * markup has nothing safe to show fill no slot; without usable rows there are no inline ads.
+ * Fills every ad position with one row picked uniformly at random (a row may fill several). Rows
+ * without markup fill no slot; without usable rows there are no inline ads.
  */
 export function fillAdSlots(data: unknown, random: () => number = Math.random): ReadonlyMap<number, AdSlot> {
   const rows: AdSlot[] = (Array.isArray(data) ? (data as CloseToMeAd[]) : []).map((row) => ({
-    html: typeof row?.html_code === 'string' ? sanitizeMarkup(row.html_code) : '',
+    html: typeof row?.html_code === 'string' ? row.html_code.trim() : '',
     adwidth: pixels(row?.adwidth),
     adheight: pixels(row?.adhieght),
   }));
