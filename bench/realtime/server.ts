@@ -41,6 +41,10 @@ const config = loadConfig({
   STATIC_DIR: path.join(dir, 'no-app'),
   LOG_LEVEL: 'warn',
   REALTIME_MAX_SUBSCRIPTIONS: '10',
+  // These benchmarks measure delivery, not the abuse limits: their clients write far faster.
+  RATE_USER_WRITES_PER_MINUTE: '1000000',
+  RATE_INBOUND_PER_MINUTE: '1000000',
+  RATE_ADDRESS_PER_MINUTE: '10000000',
 });
 const database = openDatabase(config, createLogger(config));
 await migrateToLatest(database.db);
@@ -48,6 +52,8 @@ const app = await buildApp({
   config,
   db: database.db,
   resolveSession: async (token) => (token.startsWith('bench-') ? { userId: token.slice('bench-'.length) } : null),
+  // Its users have no records; each is named by its id.
+  userCards: async (userId) => ({ name: `Bench ${userId}`, image: '' }),
 });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 

@@ -15,6 +15,10 @@ const config = loadConfig({
   DATA_DIR: path.join(tmpdir(), 'zelvaro-bench-node'),
   STATIC_DIR: path.join(tmpdir(), 'zelvaro-bench-no-app'),
   LOG_LEVEL: 'warn',
+  // The benchmark measures delivery across nodes, not the abuse limits: its clients write far faster.
+  RATE_USER_WRITES_PER_MINUTE: '1000000',
+  RATE_INBOUND_PER_MINUTE: '1000000',
+  RATE_ADDRESS_PER_MINUTE: '10000000',
 });
 const database = openDatabase(config, createLogger(config));
 await migrateToLatest(database.db);
@@ -23,6 +27,8 @@ const app = await buildApp({
   db: database.db,
   poolStatus: database.poolStatus,
   resolveSession: async (token) => (token.startsWith('bench-') ? { userId: token.slice('bench-'.length) } : null),
+  // Its users have no records; each is named by its id.
+  userCards: async (userId) => ({ name: `Bench ${userId}`, image: '' }),
 });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 

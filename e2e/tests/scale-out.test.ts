@@ -101,7 +101,9 @@ test('two nodes behind nginx: chat, poke, group message, block and pictures acro
     await send(miraGroup, 'hello group');
     await expect(omarPage.locator('page-group .bubble.received p')).toHaveText(['hello group']);
 
-    // An operator's server message reaches both, live, on their nodes.
+    // An operator's server message reaches both, live, on their nodes. An earlier notice's timer
+    // would hide it early (each notice's timer hides both popovers), so those have run out first.
+    for (const each of [page, omarPage]) await expect(each.locator('app-notice-popovers .popover')).toHaveCount(0, { timeout: 10_000 });
     await admin('message', '--title', 'Maintenance tonight', '--html', '<p>Back at <b>2 am</b></p>', '--everyone');
     for (const each of [page, omarPage]) {
       await expect(each.locator('app-notice-popovers .push-popover h3')).toHaveText('Maintenance tonight');

@@ -2,8 +2,9 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sessionResolver } from './accounts/sessions.ts';
-import { createRedisRateLimiter } from './cluster/rate-limit.ts';
-import { openRedis, type RedisLink } from './cluster/redis.ts';
+import { userCard } from './accounts/users.ts';
+import { createRedisCounters } from './cluster/counters.ts';
+import { openRedis } from './cluster/redis.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/dispatch.ts';
@@ -14,6 +15,11 @@ import { registerErrorHandler } from './http/errors.ts';
 import { createMetrics, type MetricSources } from './health/metrics.ts';
 import { registerHealth } from './health/routes.ts';
 import type { Operation } from './http/operation.ts';
+import { registerSecurityHeaders } from './http/security.ts';
+import { trustedApiBase } from './kernel/addresses.ts';
+import { inboundRule, rateCountersKey, userWriteRule, type RateCounters } from './kernel/limits.ts';
+import { registerAddressLimit } from './limits/address-limit.ts';
+import { createMemoryCounters } from './limits/counters.ts';
 import { createInProcessPubSub } from './kernel/pubsub.ts';
 import { ServiceRegistry } from './kernel/services.ts';
 import type { SessionResolver } from './kernel/session.ts';
@@ -22,16 +28,18 @@ import { originCheck, registerCrossOrigin } from './links/origins.ts';
 import { linkRoutes } from './links/routes.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
+import { startUploadSweep } from './media/sweep.ts';
+import { ownUpload } from './media/uploads.ts';
 import { pictureStorage } from './media/storage.ts';
 import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
-import { createRateLimiter } from './notices/push-rate.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
+import type { UserCards } from './realtime/rules.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
@@ -51,6 +59,10 @@ export interface AppOptions {
   readonly groupMembership?: GroupMembership;
   /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
   readonly pushSender?: PushSender | null;
+  /** How users appear to others in documents; by default their records. */
+  readonly userCards?: UserCards;
+  /** Where every rate limit counts; by default in this process's memory. */
+  readonly counters?: RateCounters;
   /** The database pool's connections, for the metrics. */
   readonly poolStatus?: MetricSources['pool'];
 }
@@ -61,6 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Widened to Fastify's own logger type, which the route and plugin types are written against.
     loggerInstance: (options.logger ?? createLogger(config)) as FastifyBaseLogger,
     bodyLimit: config.bodyLimitBytes,
+    // Behind a proxy, the client's address and protocol come from the headers it sets.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
@@ -77,18 +91,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     metricsToken: config.metricsToken,
   });
   await registerCrossOrigin(app, config.allowedOrigins);
+  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
+  await registerSecurityHeaders(app, config);
+  await registerAddressLimit(app, counters, config.limits.addressPerMinute);
   const noticeListeners = createNoticeListeners();
   const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
     db,
     listeners: noticeRelay,
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
-    limiter: sharedLimiter(redis, 'notices', config.notices.perSenderPerMinute),
+    counters,
+    rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
+    inbound: inboundRule(config.limits),
     log: app.log,
     sharedGroupName,
   });
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
-  const services = new ServiceRegistry().provide(noticeServiceKey, notices).provide(storyAdSourceKey, storyAdSource(db));
+  const services = new ServiceRegistry()
+    .provide(noticeServiceKey, notices)
+    .provide(storyAdSourceKey, storyAdSource(db))
+    .provide(rateCountersKey, counters);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
     config,
@@ -96,8 +118,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     operations: options.operations ?? OPERATIONS,
     resolveSession,
     services,
+    counters,
   });
   await app.register(pictureRoutes, { config });
+  const stopSweep = startUploadSweep(db, config, app.log);
+  app.addHook('onClose', async () => stopSweep());
   await app.register(linkRoutes, { config });
   await app.register(countryRoutes);
   const realtime = await registerRealtime(app, {
@@ -110,6 +135,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sharedBus: redis !== undefined,
     observer: metrics.deliveries,
     allowOrigin: originCheck(config.allowedOrigins),
+    counters,
+    writes: userWriteRule(config.limits),
+    limits: config.limits,
+    cards: options.userCards ?? ((userId, apiBase) => userCard(db, userId, apiBase)),
+    claimPicture: async (userId, address) => (await ownUpload(db, Number(userId), address)) !== undefined,
+    apiBaseOf: (protocol, host) => trustedApiBase(config, protocol, host),
   });
   metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });
   const stopServerMessages = await deliverServerMessages(db, noticeListeners, redis?.pubsub, app.log);
@@ -135,11 +166,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes, { db, moderation });
   await app.ready();
   return app;
-}
-
-/** A rate limit counted in Redis when the processes share one, else in this process. */
-function sharedLimiter(redis: RedisLink | undefined, name: string, perMinute: number) {
-  return redis === undefined ? createRateLimiter(perMinute) : createRedisRateLimiter(redis.commands, name, perMinute);
 }
 
 /** Firebase Cloud Messaging when its service account is configured, closed with the app; else none. */

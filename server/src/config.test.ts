@@ -7,7 +7,7 @@ describe('loadConfig', () => {
     const config = loadConfig({});
     expect(config).toEqual({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dataDir: path.resolve('data'),
       database: { kind: 'sqlite', file: path.resolve('data', 'zelvaro.sqlite') },
       staticDir: path.resolve(import.meta.dirname, '../../client/dist/browser'),
@@ -17,9 +17,14 @@ describe('loadConfig', () => {
       uploadLimitBytes: 10 * 1024 * 1024,
       shutdownGraceMs: 10_000,
       publicApiBase: undefined,
+      publicApiHosts: ['localhost', '127.0.0.1', '::1'],
+      trustProxy: [],
+      cspExtraOrigins: [],
       pictureMaxPixels: 50_000_000,
       sessionLifetimeMs: 60 * 24 * 60 * 60 * 1000,
       demoMode: false,
+      demoAllowRemote: false,
+      demoSeedMaxUsers: 400,
       // The browser run's built-in test profiles.
       demoProfiles: [
         { socialId: '1000000000000001', token: 'zelvaro-demo-token-1' },
@@ -32,9 +37,19 @@ describe('loadConfig', () => {
       },
       apple: { jwksUrl: 'https://appleid.apple.com/auth/keys', issuers: ['https://appleid.apple.com'], clientIds: ['com.zelvaro.app'] },
       facebook: { graphUrl: 'https://graph.facebook.com/', appId: undefined, appSecret: undefined },
-      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100 },
+      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100, maxSubscriptionsPerUser: 300, snapshotMaxDocs: 100, snapshotMaxBytes: 1024 * 1024 },
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
+      limits: {
+        userWritesPerMinute: 120,
+        userReadsPerMinute: 600,
+        profileLookupsPerMinute: 60,
+        addressPerMinute: 1200,
+        inboundPerMinute: 300,
+        uploadsPerDay: 200,
+        groupsPerDay: 5,
+        orphanUploadMs: 24 * 60 * 60 * 1000,
+      },
       ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100 },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
       stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
@@ -165,6 +180,19 @@ describe('loadConfig', () => {
     ['ADS_MODE', 'live', 'ADS_MODE must be LIVE or TEST'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    [{ DEMO_MODE: '1', HOST: '0.0.0.0' }, false],
+    [{ DEMO_MODE: '1', HOST: '192.168.1.20' }, false],
+    [{ DEMO_MODE: '1', HOST: '0.0.0.0', DEMO_ALLOW_REMOTE: '1' }, true],
+    [{ DEMO_MODE: '1' }, true],
+    [{ DEMO_MODE: '1', HOST: 'localhost' }, true],
+    [{ DEMO_MODE: '1', HOST: '::1' }, true],
+    [{ DEMO_MODE: '0', HOST: '0.0.0.0' }, true],
+  ])('starts demo mode only on loopback unless asked: %o', (env, starts) => {
+    if (starts) expect(() => loadConfig(env)).not.toThrow();
+    else expect(() => loadConfig(env)).toThrow('DEMO_MODE lets anyone sign in as a test profile');
   });
 
   it('refuses a database address that is not PostgreSQL without repeating it', () => {

@@ -21,12 +21,22 @@ export interface Config {
   readonly bodyLimitBytes: number;
   readonly uploadLimitBytes: number;
   readonly shutdownGraceMs: number;
-  /** The public address of the API folder, ending in "/"; unset derives it from each request. */
+  /** The public address of the API folder, ending in "/"; unset derives it from each request's allowed host. */
   readonly publicApiBase: string | undefined;
+  /** Host names a request may name for addresses built from it, when `publicApiBase` is unset. */
+  readonly publicApiHosts: readonly string[];
+  /** Addresses of the proxies in front whose X-Forwarded-For and X-Forwarded-Proto are believed; empty believes none. */
+  readonly trustProxy: readonly string[];
+  /** Origins besides our own that the app may load pictures and map tiles from and connect to. */
+  readonly cspExtraOrigins: readonly string[];
   readonly pictureMaxPixels: number;
   readonly sessionLifetimeMs: number;
   /** Accepts the browser run's test profiles without asking a provider. */
   readonly demoMode: boolean;
+  /** Demo mode on an address other than loopback, which would let anyone on the network in. */
+  readonly demoAllowRemote: boolean;
+  /** Most users demo mode seeds in all. */
+  readonly demoSeedMaxUsers: number;
   readonly demoProfiles: readonly DemoProfile[];
   readonly google: JwtProviderSetting;
   readonly apple: JwtProviderSetting;
@@ -34,6 +44,7 @@ export interface Config {
   readonly realtime: RealtimeSetting;
   readonly discovery: DiscoverySetting;
   readonly notices: NoticeSetting;
+  readonly limits: LimitSetting;
   readonly ads: AdsSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
@@ -123,6 +134,24 @@ export interface NoticeSetting {
   readonly perSenderPerMinute: number;
 }
 
+/** How much of each thing one user or one client address may do. */
+export interface LimitSetting {
+  /** Writes of one user per minute, HTTP and realtime together. */
+  readonly userWritesPerMinute: number;
+  /** Reads of one user per minute. */
+  readonly userReadsPerMinute: number;
+  /** Other users' profiles one user may look up per minute. */
+  readonly profileLookupsPerMinute: number;
+  /** HTTP requests from one client address per minute. */
+  readonly addressPerMinute: number;
+  /** Realtime documents and notices addressed to one user per minute, from everyone together. */
+  readonly inboundPerMinute: number;
+  readonly uploadsPerDay: number;
+  readonly groupsPerDay: number;
+  /** An upload nothing took into use is removed after this time. */
+  readonly orphanUploadMs: number;
+}
+
 export interface DiscoverySetting {
   /** Size of the grid cells that positions in answers are snapped to. */
   readonly gridMeters: number;
@@ -147,6 +176,12 @@ export interface RealtimeSetting {
   readonly docMaxBytes: number;
   /** Most live queries one connection may hold open. */
   readonly maxSubscriptions: number;
+  /** Most live queries one user may hold open over all their connections. */
+  readonly maxSubscriptionsPerUser: number;
+  /** A live query's first answer holds at most this many documents, the newest… */
+  readonly snapshotMaxDocs: number;
+  /** …and at most this many bytes of them. */
+  readonly snapshotMaxBytes: number;
 }
 
 export interface DemoProfile {
@@ -187,7 +222,7 @@ const DEFAULT_STATIC_DIR = path.join(REPOSITORY_ROOT, 'client/dist/browser');
 /** The settings with their defaults and meanings, for the README and operators. */
 export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free port)' },
-  { name: 'HOST', default: '0.0.0.0', meaning: 'address to listen on' },
+  { name: 'HOST', default: '127.0.0.1', meaning: 'address to listen on; set it (0.0.0.0 for every interface) to be reached from other machines' },
   { name: 'DATA_DIR', default: './data', meaning: 'folder for the SQLite file and stored pictures, resolved against the working directory' },
   { name: 'DATABASE_URL', default: '(unset)', meaning: 'postgres:// address of a PostgreSQL database; unset uses the SQLite file <DATA_DIR>/zelvaro.sqlite' },
   { name: 'STATIC_DIR', default: '<repository>/client/dist/browser', meaning: 'folder of the built app, served at /' },
@@ -196,10 +231,15 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'BODY_LIMIT_BYTES', default: String(MIB), meaning: "most bytes a request's text fields may hold, apart from one picture" },
   { name: 'UPLOAD_LIMIT_BYTES', default: String(10 * MIB), meaning: 'most bytes of one uploaded picture (a file part or a data address)' },
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'time in-flight requests get to finish after SIGINT or SIGTERM' },
-  { name: 'PUBLIC_API_BASE', default: UNSET, meaning: 'public http(s) address of the API folder, used in picture addresses; unset uses {protocol}://{host}/api/ of each request (set it in production)' },
+  { name: 'PUBLIC_API_BASE', default: UNSET, meaning: 'public http(s) address of the API folder, used in picture and share addresses; unset uses {protocol}://{host}/api/ of each request whose host is in PUBLIC_API_HOSTS (set it in production)' },
+  { name: 'PUBLIC_API_HOSTS', default: 'localhost,127.0.0.1,::1', meaning: "host names a request may name for the addresses built from it when PUBLIC_API_BASE is unset, besides this machine's own IP addresses, separated by commas; a request naming another host gets addresses on http://localhost:<PORT>" },
   { name: 'PICTURE_MAX_PIXELS', default: '50000000', meaning: 'most pixels (width × height) of an uploaded picture' },
   { name: 'SESSION_LIFETIME_DAYS', default: '60', meaning: 'days a session lasts after its last use' },
   { name: 'DEMO_MODE', default: '0', meaning: "1 accepts the browser run's test profiles (DEMO_PROFILES) without a provider; never on in production" },
+  { name: 'TRUST_PROXY', default: UNSET, meaning: "addresses (or CIDR ranges) of the proxies in front, separated by commas, whose X-Forwarded-For and X-Forwarded-Proto headers are believed: the client address the limits count and TLS for HSTS; unset believes no proxy" },
+  { name: 'CSP_EXTRA_ORIGINS', default: UNSET, meaning: "origins besides our own (and PUBLIC_API_BASE's) that the app may load pictures and map tiles from and connect to, such as the tile service, separated by commas" },
+  { name: 'DEMO_ALLOW_REMOTE', default: '0', meaning: '1 lets demo mode run on an address other than loopback (HOST); without it the server refuses to start so' },
+  { name: 'DEMO_SEED_MAX_USERS', default: '400', meaning: 'most users demo mode seeds in all (40 around each test profile that has nobody near, once per profile)' },
   { name: 'DEMO_PROFILES', default: '1000000000000001:zelvaro-demo-token-1,1000000000000002:zelvaro-demo-token-2', meaning: 'the test profiles of demo mode, as socialid:token pairs separated by commas' },
   { name: 'GOOGLE_JWKS_URL', default: 'https://www.googleapis.com/oauth2/v3/certs', meaning: 'address of the keys that sign Google ID tokens' },
   { name: 'GOOGLE_ISSUERS', default: 'https://accounts.google.com,accounts.google.com', meaning: 'accepted issuers of Google ID tokens, separated by commas' },
@@ -214,6 +254,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REALTIME_HEARTBEAT_MS', default: '30000', meaning: 'interval of realtime pings and session checks; a connection that has not answered a ping by the next is dropped' },
   { name: 'REALTIME_DOC_MAX_BYTES', default: '65536', meaning: 'most bytes of one realtime document, as JSON' },
   { name: 'REALTIME_MAX_SUBSCRIPTIONS', default: '100', meaning: 'most live queries one realtime connection may hold open' },
+  { name: 'REALTIME_MAX_SUBSCRIPTIONS_PER_USER', default: '300', meaning: 'most live queries one user may hold open over all their connections' },
+  { name: 'REALTIME_SNAPSHOT_MAX_DOCS', default: '100', meaning: "most documents in a live query's first answer: the newest ones" },
+  { name: 'REALTIME_SNAPSHOT_MAX_BYTES', default: String(MIB), meaning: "most bytes of documents in a live query's first answer (the newest that fit); it is sent in frames of at most 256 KiB" },
   { name: 'DISCOVERY_GRID_M', default: '100', meaning: "size in metres of the grid cells that other users' positions are snapped to in every answer" },
   { name: 'DISCOVERY_MAP_RADIUS_KM', default: '25', meaning: 'distance within which the map form of users_list_new answers users' },
   { name: 'DISCOVERY_MAP_LIMIT', default: '300', meaning: 'most users in one map answer, nearest first' },
@@ -227,6 +270,14 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ADS_BUBBLE_LIMIT', default: '100', meaning: 'most business bubbles in one map answer, nearest first, within DISCOVERY_MAP_RADIUS_KM' },
 
   { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in Redis across all server processes when REDIS_URL is set, else in each process' },
+  { name: 'RATE_USER_WRITES_PER_MINUTE', default: '120', meaning: 'most writes one user may make in a minute, HTTP operations and realtime writes together (a burst of that many, then that rate); this and the other rates are counted in Redis across all server processes when REDIS_URL is set' },
+  { name: 'RATE_USER_READS_PER_MINUTE', default: '600', meaning: 'most reading operations one user may call in a minute' },
+  { name: 'RATE_PROFILE_LOOKUPS_PER_MINUTE', default: '60', meaning: "most lookups of other users' profiles (getUserDetails, getMembersDetails) one user may make in a minute" },
+  { name: 'RATE_ADDRESS_PER_MINUTE', default: '1200', meaning: 'most API requests from one client address in a minute, signed in or not' },
+  { name: 'RATE_INBOUND_PER_MINUTE', default: '300', meaning: 'most realtime documents and notices that everyone together may address to one user in a minute' },
+  { name: 'UPLOADS_PER_DAY', default: '200', meaning: 'most pictures one user may upload in 24 hours' },
+  { name: 'GROUPS_PER_DAY', default: '5', meaning: 'most groups one user may create in 24 hours' },
+  { name: 'UPLOAD_ORPHAN_HOURS', default: '24', meaning: 'an uploaded picture that nothing took into use within this many hours is deleted' },
   { name: 'REPORT_REPEAT_HOURS', default: '24', meaning: 'a report of the same user by the same reporter within this many hours counts once' },
   { name: 'STORY_LIFETIME_HOURS', default: '24', meaning: 'hours a story is listed after it was posted; at that moment it leaves every list' },
   { name: 'STORY_SWEEP_MINUTES', default: '10', meaning: 'interval of the sweep that deletes expired stories with their replies and picture files' },
@@ -314,9 +365,14 @@ export function loadConfig(env: Environment = process.env): Config {
     uploadLimitBytes: read('UPLOAD_LIMIT_BYTES', wholeNumber(1024, 1024 * MIB)),
     shutdownGraceMs: read('SHUTDOWN_GRACE_MS', wholeNumber(0, 3_600_000)),
     publicApiBase: readOptional('PUBLIC_API_BASE', folderAddress),
+    publicApiHosts: read('PUBLIC_API_HOSTS', list).map((host) => host.toLowerCase()),
+    trustProxy: readOptional('TRUST_PROXY', list) ?? [],
+    cspExtraOrigins: readOptional('CSP_EXTRA_ORIGINS', (value) => list(value).map((item) => new URL(httpAddress(item)).origin)) ?? [],
     pictureMaxPixels: read('PICTURE_MAX_PIXELS', wholeNumber(1, 1_000_000_000)),
     sessionLifetimeMs: read('SESSION_LIFETIME_DAYS', wholeNumber(1, 3650)) * DAY_MS,
     demoMode: read('DEMO_MODE', onOff),
+    demoAllowRemote: read('DEMO_ALLOW_REMOTE', onOff),
+    demoSeedMaxUsers: read('DEMO_SEED_MAX_USERS', wholeNumber(0, 100_000)),
     demoProfiles: read('DEMO_PROFILES', demoProfiles),
     google: {
       jwksUrl: read('GOOGLE_JWKS_URL', httpAddress),
@@ -338,6 +394,9 @@ export function loadConfig(env: Environment = process.env): Config {
       heartbeatMs: read('REALTIME_HEARTBEAT_MS', wholeNumber(100, 3_600_000)),
       docMaxBytes: read('REALTIME_DOC_MAX_BYTES', wholeNumber(1024, 16 * MIB)),
       maxSubscriptions: read('REALTIME_MAX_SUBSCRIPTIONS', wholeNumber(1, 10_000)),
+      maxSubscriptionsPerUser: read('REALTIME_MAX_SUBSCRIPTIONS_PER_USER', wholeNumber(1, 100_000)),
+      snapshotMaxDocs: read('REALTIME_SNAPSHOT_MAX_DOCS', wholeNumber(1, 100_000)),
+      snapshotMaxBytes: read('REALTIME_SNAPSHOT_MAX_BYTES', wholeNumber(64 * 1024, 1024 * MIB)),
     },
     discovery: {
       gridMeters: read('DISCOVERY_GRID_M', wholeNumber(10, 100_000)),
@@ -350,6 +409,16 @@ export function loadConfig(env: Environment = process.env): Config {
     notices: {
       fcmServiceAccountFile: readOptional('FCM_SERVICE_ACCOUNT_FILE', (file) => path.resolve(file)),
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
+    },
+    limits: {
+      userWritesPerMinute: read('RATE_USER_WRITES_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      userReadsPerMinute: read('RATE_USER_READS_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      profileLookupsPerMinute: read('RATE_PROFILE_LOOKUPS_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      addressPerMinute: read('RATE_ADDRESS_PER_MINUTE', wholeNumber(1, 10_000_000)),
+      inboundPerMinute: read('RATE_INBOUND_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      uploadsPerDay: read('UPLOADS_PER_DAY', wholeNumber(1, 1_000_000)),
+      groupsPerDay: read('GROUPS_PER_DAY', wholeNumber(1, 1_000_000)),
+      orphanUploadMs: read('UPLOAD_ORPHAN_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
     },
     ads: {
       serveDays: read('ADS_SERVE_DAYS', wholeNumber(1, 3650)),
@@ -391,10 +460,17 @@ export function loadConfig(env: Environment = process.env): Config {
       },
     },
   };
+  if (config.demoMode && !config.demoAllowRemote && !isLoopback(config.host)) {
+    problems.push(`DEMO_MODE lets anyone sign in as a test profile, and HOST ${config.host} is reachable from other machines: listen on 127.0.0.1, or set DEMO_ALLOW_REMOTE=1`);
+  }
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   return deepFreeze(config);
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 function deepFreeze<T>(value: T): T {

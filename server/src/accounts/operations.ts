@@ -2,6 +2,8 @@
 import { decimal, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { pictureField } from '../media/pictures.ts';
+import { forgetDeviceOf } from '../notices/devices.ts';
+import { endSession } from './sessions.ts';
 import { ownRecord, register, signIn } from './sign-in.ts';
 
 // Provider ids are short (Apple's, the longest, is about 45 characters); ID tokens run to a few
@@ -17,8 +19,8 @@ export const accountOperations = [
     name: 'user_profile',
     access: 'public',
     fields: { user_id: SOCIAL_ID, social_token: optional(SOCIAL_TOKEN) },
-    handle: ({ user_id, social_token }, { db, config, log, user }) =>
-      social_token ? signIn({ db, config, log }, user_id, social_token) : ownRecord(db, user, user_id),
+    handle: ({ user_id, social_token }, { db, config, log, user, apiBase }) =>
+      social_token ? signIn({ db, config, log }, user_id, social_token, apiBase) : ownRecord(db, user, user_id, apiBase),
   }),
   defineOperation({
     endpoint: 'POST api.php',
@@ -42,5 +44,17 @@ export const accountOperations = [
       social_token: SOCIAL_TOKEN,
     },
     handle: (registration, { db, config, log, apiBase }) => register({ db, config, log }, registration, apiBase),
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'logout',
+    access: 'user',
+    // The device's push token, when it has one: its notices stop with the session.
+    fields: { deviceid: optional(text(1000)) },
+    handle: async ({ deviceid }, { db, user }) => {
+      if (deviceid !== undefined) await forgetDeviceOf(db, Number(user.userId), deviceid);
+      if (user.sessionId !== undefined) await endSession(db, user.sessionId);
+      return { status: '1' };
+    },
   }),
 ];

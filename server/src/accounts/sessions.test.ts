@@ -49,14 +49,14 @@ describe.each(DATABASE_KINDS)('sessions on %s', (kind) => {
   ])('a session %s', async (_name, after, found, expiresAt) => {
     const token = await createSession(database.db, userId, settings, T0);
     const user = await findSessionUser(database.db, token, settings, T0 + after);
-    expect(user).toEqual(found ? { userId: String(userId) } : null);
+    expect(user).toEqual(found ? { userId: String(userId), sessionId: hashToken(token) } : null);
     expect((await stored())[0]?.expires_at).toBe(expiresAt);
   });
 
   it('keeps a session in use alive past its first expiry', async () => {
     const token = await createSession(database.db, userId, settings, T0);
     await findSessionUser(database.db, token, settings, T0 + LIFETIME - HOUR);
-    expect(await findSessionUser(database.db, token, settings, T0 + LIFETIME + HOUR)).toEqual({ userId: String(userId) });
+    expect(await findSessionUser(database.db, token, settings, T0 + LIFETIME + HOUR)).toEqual({ userId: String(userId), sessionId: hashToken(token) });
   });
 
   it.each([

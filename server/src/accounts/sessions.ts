@@ -57,7 +57,12 @@ export async function findSessionUser(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { userId: String(session.user_id) };
+  return { userId: String(session.user_id), sessionId: tokenHash };
+}
+
+/** Ends a session at once: its token signs nobody in any more. */
+export async function endSession(db: Kysely<Database>, sessionId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sessionId).execute();
 }
 
 export function sessionResolver(db: Kysely<Database>, settings: SessionSettings): SessionResolver {

@@ -43,20 +43,20 @@ export interface Registration {
 }
 
 /** The sign-in lookup: a verified token for a registered account starts a new session. */
-export async function signIn(context: AccountContext, socialId: string, socialToken: string): Promise<UserRecord> {
+export async function signIn(context: AccountContext, socialId: string, socialToken: string, apiBase: string): Promise<UserRecord> {
   const provider = await verifiedProvider(context, socialId, socialToken);
   const user = await findUserBySocialId(context.db, provider, socialId);
   if (user === undefined) throw new Refusal(NOT_REGISTERED);
   if (await isSuspended(context.db, user.user_id)) throw new Refusal(SUSPENDED);
-  return toUserRecord(user, await createSession(context.db, user.user_id, context.config));
+  return toUserRecord(user, apiBase, await createSession(context.db, user.user_id, context.config));
 }
 
 /** The record of the session's own user, asked for by social id (start-up, resume, screens). */
-export async function ownRecord(db: Kysely<Database>, sessionUser: SessionUser | null, socialId: string): Promise<UserRecord> {
+export async function ownRecord(db: Kysely<Database>, sessionUser: SessionUser | null, socialId: string, apiBase: string): Promise<UserRecord> {
   const user = sessionUser === null ? undefined : await findUserById(db, Number(sessionUser.userId));
   // The same answer whether the social id is someone else's or nobody's.
   if (user === undefined || user.facebook_id !== socialId) throw new Refusal(SIGN_IN_REQUIRED);
-  return toUserRecord(user);
+  return toUserRecord(user, apiBase);
 }
 
 /** Registers the account the token proves, with its picture, and starts a session. */
@@ -70,10 +70,10 @@ export async function register(context: AccountContext, registration: Registrati
   const existing = await findUserBySocialId(db, provider, socialId);
   if (existing !== undefined) {
     if (await isSuspended(db, existing.user_id)) throw new Refusal(SUSPENDED);
-    return toUserRecord(existing, await createSession(db, existing.user_id, config));
+    return toUserRecord(existing, apiBase, await createSession(db, existing.user_id, config));
   }
 
-  const profilePic = await storePicture(config, 'profiles/', picture.bytes, apiBase);
+  const profilePic = await storePicture(config, 'profiles/', picture.bytes);
   // A registration running at the same moment may have won; the account is answered either way.
   await insertUserIfNew(db, {
     ...profile,
@@ -87,7 +87,7 @@ export async function register(context: AccountContext, registration: Registrati
   if (user === undefined) throw new Error('A registered user could not be found');
   // A registration that lost the race above leaves its picture unrecorded, for the orphan sweep.
   if (user.profile_pic === profilePic) await recordUpload(db, user.user_id, profilePic);
-  return toUserRecord(user, await createSession(db, user.user_id, config));
+  return toUserRecord(user, apiBase, await createSession(db, user.user_id, config));
 }
 
 async function verifiedProvider(context: AccountContext, socialId: string, socialToken: string): Promise<Provider> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { snapToGrid } from '../discovery/grid.ts';
+import { recordPositions } from '../discovery/positions.ts';
 import { insertDocuments } from '../realtime/repository.ts';
 import { createSession } from './sessions.ts';
 import { NO_SUCH_USER } from './user-details.ts';
@@ -18,21 +19,37 @@ interface Reply {
   data: Record<string, unknown> | null;
 }
 
+type Name = 'ann' | 'ben' | 'cat' | 'dan' | 'eve' | 'fay' | 'gil' | 'hal' | 'ivy';
+// Everyone is positioned around Ben but Eve, who has no position, and Fay, on the far side of the Earth.
+const NEAR_BEN = { latitude: 48.86, longitude: 2.3 };
+const FAR_AWAY = { latitude: -33.87, longitude: 151.21 };
+
 describe.each(DATABASE_KINDS)('getUserDetails on %s', (kind) => {
   let server: TestServer;
-  const users: Record<'ann' | 'ben' | 'cat' | 'dan', { id: number; token: string }> = {} as never;
+  const users: Record<Name, { id: number; token: string }> = {} as never;
 
   beforeAll(async () => {
     server = await startServer(kind, { env: { DISCOVERY_GRID_M: String(GRID_M) } });
     const { db, config } = server.database;
-    for (const name of ['ann', 'ben', 'cat', 'dan'] as const) {
-      const fields = name === 'ben' ? { ...PRIVATE, ...BEN_AT, gender: 'Male', about_me: 'Climber', user_status: 'Single' } : { facebook_id: `social-id-of-${name}` };
+    const now = Date.now();
+    for (const name of ['ann', 'ben', 'cat', 'dan', 'eve', 'fay', 'gil', 'hal', 'ivy'] as const) {
+      const fields =
+        name === 'ben'
+          ? { ...PRIVATE, gender: 'Male', about_me: 'Climber', user_status: 'Single' }
+          : {
+              facebook_id: `social-id-of-${name}`,
+              // Gil shares no profile; Hal's Activity Time of an hour ran out a day ago.
+              ...(name === 'gil' ? { share_profile: '0' } : {}),
+              ...(name === 'hal' ? { show_active_for: '60' } : {}),
+            };
       const { user_id: id } = await db
         .insertInto('users')
         .values({ provider: 'google', name: name.toUpperCase(), created_at: 0, ...fields })
         .returning('user_id')
         .executeTakeFirstOrThrow();
       users[name] = { id, token: await createSession(db, id, config) };
+      const position = name === 'ben' ? BEN_AT : name === 'fay' ? FAR_AWAY : NEAR_BEN;
+      if (name !== 'eve') await recordPositions(db, [{ userId: id, position }], name === 'hal' ? now - 24 * 3_600_000 : now, GRID_M);
     }
     // Ann and Cat like Ben; Ben has blocked Dan.
     await db
@@ -41,6 +58,9 @@ describe.each(DATABASE_KINDS)('getUserDetails on %s', (kind) => {
       .execute();
     await db.transaction().execute(async (trx) =>
       insertDocuments(trx, 'blocks', [{ id: 'block-of-dan', seq: 1, doc: { u_id: String(users.dan.id), block_by: String(users.ben.id), time: 1 } }]),
+    );
+    await db.transaction().execute(async (trx) =>
+      insertDocuments(trx, 'blocks', [{ id: 'block-of-ann', seq: 2, doc: { u_id: String(users.ann.id), block_by: String(users.ivy.id), time: 1 } }]),
     );
   });
   afterAll(() => server.close());
@@ -79,9 +99,24 @@ describe.each(DATABASE_KINDS)('getUserDetails on %s', (kind) => {
     for (const value of Object.values(PRIVATE)) expect(JSON.stringify(json)).not.toContain(value);
   });
 
+  // Where a user is, only to a viewer who could find them in the People list.
+  it.each<[string, Name, Name, boolean]>([
+    ['a viewer nearby', 'cat', 'ann', true],
+    ['a viewer on the far side of the Earth', 'fay', 'ann', false],
+    ['a viewer without a position', 'eve', 'ann', false],
+    ['a user who shares no profile', 'ann', 'gil', false],
+    ['a user whose Activity Time has run out', 'ann', 'hal', false],
+    ['a user the viewer has blocked', 'ivy', 'ann', false],
+    ['a user who blocked the viewer', 'ann', 'ivy', false],
+  ])('tells %s where the user is: %s', async (_name, viewer, user, told) => {
+    const { json } = await details(users[viewer].token, { user_id: String(users[user].id) });
+    expect(json.status).toBe('1');
+    expect(json.data !== null && 'latitude' in json.data).toBe(told);
+  });
+
   it('leaves the position out for a user who has none', async () => {
-    const { json } = await details(users.ben.token, { user_id: String(users.ann.id) });
-    expect(json.data).toMatchObject({ user_id: String(users.ann.id), favourite: '0', favourite_count: '0' });
+    const { json } = await details(users.ben.token, { user_id: String(users.eve.id) });
+    expect(json.data).toMatchObject({ user_id: String(users.eve.id), favourite: '0', favourite_count: '0' });
     expect(json.data).not.toHaveProperty('latitude');
   });
 

@@ -2,6 +2,7 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { UserRecord } from '@zelvaro/protocol';
 import type { Database, UserTable } from '../db/schema.ts';
+import { pictureAddress } from '../media/pictures.ts';
 import type { Provider } from './social-tokens.ts';
 
 // Every column but `provider` and `created_at`, which the app has no use for.
@@ -54,9 +55,17 @@ export async function insertUserIfNew(db: Kysely<Database>, user: Insertable<Use
     .execute();
 }
 
-/** The record as the app stores it; `session_token` only when a session was just started. */
-export function toUserRecord(row: UserRow, sessionToken?: string): UserRecord {
-  const record: UserRecord = { ...row, user_id: String(row.user_id) };
+/** How a user appears to others in documents and notices: their name and picture, from their record. */
+export async function userCard(db: Kysely<Database>, userId: string, apiBase: string): Promise<{ name: string; image: string } | undefined> {
+  const id = Number(userId);
+  if (!Number.isSafeInteger(id)) return undefined;
+  const row = await db.selectFrom('users').select(['name', 'profile_pic']).where('user_id', '=', id).executeTakeFirst();
+  return row && { name: row.name, image: pictureAddress(apiBase, row.profile_pic) };
+}
+
+/** The record as the app stores it, its picture at `apiBase`; `session_token` only when a session was just started. */
+export function toUserRecord(row: UserRow, apiBase: string, sessionToken?: string): UserRecord {
+  const record: UserRecord = { ...row, user_id: String(row.user_id), profile_pic: pictureAddress(apiBase, row.profile_pic) };
   if (sessionToken !== undefined) record.session_token = sessionToken;
   return record;
 }

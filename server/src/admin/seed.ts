@@ -39,8 +39,7 @@ try {
 const database = openDatabase(config, createLogger(config));
 try {
   await migrateToLatest(database.db);
-  const apiBase = config.publicApiBase ?? `http://localhost:${config.port}/api/`;
-  const ids = await seedUsers(database.db, config, { count, center: { latitude, longitude }, radiusKm, apiBase });
+  const ids = await seedUsers(database.db, config, { count, center: { latitude, longitude }, radiusKm });
   console.log(`Seeded ${ids.length} users within ${radiusKm} km of ${latitude},${longitude}`);
 } finally {
   await database.close();

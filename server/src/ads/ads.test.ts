@@ -233,11 +233,11 @@ describe.each(DATABASE_KINDS)('ads on %s', (kind) => {
     ]);
 
     const source = storyAdSource(db());
-    const storiesFor = async (viewer: User) => (await source.storyAdsFor(viewer.id)).map((entry) => entry.name);
+    const storiesFor = async (viewer: User) => (await source.storyAdsFor(viewer.id, server.url('/api/'))).map((entry) => entry.name);
     expect(await storiesFor(dane)).toEqual(['html story', `story ${ALL_COUNTRIES}`, `story ${DENMARK}`]);
     expect(await storiesFor(parisian)).toEqual([`story ${ALL_COUNTRIES}`, 'story France']);
     expect(await storiesFor(advertiser)).toEqual([]);
-    const [htmlEntry, photoEntry] = await source.storyAdsFor(dane.id);
+    const [htmlEntry, photoEntry] = await source.storyAdsFor(dane.id, server.url('/api/'));
     expect(htmlEntry).toMatchObject({ type: 'ads', user_id: advertiser.id, displayas: 'HTML', profile_pic: 'https://pictures.test/advertiser.jpg' });
     expect(htmlEntry.stories).toEqual([{ id: expect.any(Number), userid: advertiser.id, media_url: '', displayas: 'HTML', html_code: '<p>deal</p>', adwidth: '300', adhieght: '300' }]);
     expect(photoEntry).toMatchObject({ displayas: 'Photo', redirect_url: 'https://bakery.test/offer' });
@@ -277,7 +277,7 @@ describe.each(DATABASE_KINDS)('ads on %s', (kind) => {
     await saveAd(db(), advertiser.id, { kind: 'story', country: DENMARK, html_code: '<p>x</p>', photo: '', displayas: 'html code', adwidth: 300, adhieght: 300, redirect_url: 'https://x.test', ads_title: html }, savedAt, 30);
     const served = async (now: number) => (await closeToMeAdsFor(db(), viewer.id, now)).some((ad) => ad.html_code === html);
     expect([await served(savedAt), await served(savedAt + 6 * day - 1), await served(savedAt + 6 * day)]).toEqual([true, true, false]);
-    const storyServed = async (now: number) => (await storyAdSource(db(), () => now).storyAdsFor(viewer.id)).some((entry) => entry.name === html);
+    const storyServed = async (now: number) => (await storyAdSource(db(), () => now).storyAdsFor(viewer.id, server.url('/api/'))).some((entry) => entry.name === html);
     expect([await storyServed(savedAt + 30 * day - 1), await storyServed(savedAt + 30 * day)]).toEqual([true, false]);
   });
 

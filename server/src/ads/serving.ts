@@ -7,6 +7,7 @@ import { lastPositions } from '../discovery/positions.ts';
 import type { StoryAdEntry, StoryAdSource } from '../stories/story-ads.ts';
 import { adsForCountries, type AdRow } from './ads.ts';
 import { countryAt } from './countries.ts';
+import { pictureAddress } from '../media/pictures.ts';
 
 /** The countries these users are in, from their last accepted positions (none for a user at sea or never placed). */
 export async function countriesOf(db: Kysely<Database>, userIds: readonly number[]): Promise<string[]> {
@@ -49,13 +50,13 @@ export async function groupAdsFor(db: Kysely<Database>, viewerId: number, member
 /** The story ads woven into a viewer's stories: one entry per ad, under its advertiser. */
 export function storyAdSource(db: Kysely<Database>, clock: () => number = Date.now): StoryAdSource {
   return {
-    async storyAdsFor(viewerId) {
+    async storyAdsFor(viewerId, apiBase) {
       const rows = (await adsForCountries(db, 'story', viewerId, await countriesOf(db, [viewerId]), clock())).filter(showable);
       const entries: StoryAdEntry[] = [];
       for (const row of rows) {
         const displayas = viewerDisplayAs(row);
         // An HTML ad has no picture of its own; its header shows the advertiser's.
-        const profilePic = row.photo || ((await findUserById(db, row.user_id))?.profile_pic ?? '');
+        const profilePic = row.photo || pictureAddress(apiBase, (await findUserById(db, row.user_id))?.profile_pic ?? '');
         entries.push({
           user_id: row.user_id,
           name: row.ads_title,

@@ -123,11 +123,13 @@ describe.each(DATABASE_KINDS)('two server nodes on one %s database and one Redis
     const [ann, ben] = await Promise.all([user('Ann Lee'), user('Ben')]);
     const benThere = await connect(second, ben);
     await benThere.request({ type: 'notices' });
+    // A chat notice must name a conversation of the two users.
+    const chatcontactid = await (await connect(first, ann)).add('chatcontacts', conversation(ann, ben));
     const sendinfo = async (node: TestNode, text: string) => {
       const reply = await fetch(node.url('/api/nodeapi.php'), {
         method: 'POST',
         headers: { authorization: `Bearer ${ann.token}` },
-        body: form({ node_url: 'sendinfo', title: 't', body: text, targetid: ben.id, additional_data: JSON.stringify({ type: 'CHAT', chatcontactid: 'c1' }) }),
+        body: form({ node_url: 'sendinfo', title: 't', body: text, targetid: ben.id, additional_data: JSON.stringify({ type: 'CHAT', chatcontactid }) }),
       });
       return ((await reply.json()) as { node_res: { status: string; message?: string } }).node_res;
     };

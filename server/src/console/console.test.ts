@@ -99,7 +99,7 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
   it('refuses requests without a console session, from a foreign origin, and with an app session', async () => {
     const { cookie } = await operator();
     const app = await appUser('Ann');
-    const group = await addGroup(db(), app.id, { name: 'Picnic', image: '' }, Date.now());
+    const group = await addGroup(db(), app.id, { name: 'Picnic', image: '' }, Date.now(), Number.MAX_SAFE_INTEGER);
     const decide = { ids: [group], decision: 'approve' };
     const refusals = [
       await call('GET', 'overview'),
@@ -144,7 +144,7 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
 
     expect((await call('POST', `users/${suspect.id}/restore`, { cookie })).status).toBe(200);
     expect(await signIn()).toMatchObject({ status: '1' });
-    const group = await addGroup(db(), viewer.id, { name: 'Hikers', image: '' }, Date.now());
+    const group = await addGroup(db(), viewer.id, { name: 'Hikers', image: '' }, Date.now(), Number.MAX_SAFE_INTEGER);
     expect((await call('POST', 'groups/decide', { cookie, body: { ids: [group], decision: 'reject' } })).status).toBe(200);
     expect((await call('POST', 'messages', { cookie, body: { title: 'Hello', html: '<p>Hi</p>', to: 'everyone' } })).status).toBe(200);
     await commandLineModeration(server.database).decideGroup({ email: '' }, group, 'approve');

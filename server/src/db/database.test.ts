@@ -1,8 +1,10 @@
+import { statSync } from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from '../../test/harness.ts';
 import { migrateToLatest } from './migrate.ts';
+import { WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
 
 // Type aliases, not interfaces: withTables wants an index-compatible record.
 type ProbeTable = {
@@ -172,6 +174,22 @@ describe('database on sqlite only', () => {
   it('refuses a parameter it would otherwise store as NULL', async () => {
     const query = sql`select ${new Date()} as at`.execute(database.db);
     await expect(query).rejects.toThrow('SQLite parameter 1 cannot be bound: Date');
+  });
+
+  it('cuts the write-ahead log back after a burst has been checkpointed', async () => {
+    const { db } = database;
+    await sql`create table burst (data text)`.execute(db);
+    const chunk = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 2 * (WAL_SIZE_LIMIT_BYTES >> 20); i++) await sql`insert into burst values (${chunk})`.execute(db);
+    const wal = `${(database.config.database as { file: string }).file}-wal`;
+    expect(statSync(wal).size).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES);
+    // Once the worker has checkpointed the burst, the next write starts the log afresh and cuts it.
+    await expect
+      .poll(async () => {
+        await sql`insert into burst values ('one more')`.execute(db);
+        return statSync(wal).size;
+      }, { timeout: 10_000, interval: 250 })
+      .toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
   });
 
   it('runs in WAL mode with automatic checkpoints off', async () => {

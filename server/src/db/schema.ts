@@ -73,6 +73,12 @@ export interface UserTable {
   position_at: number | null;
   /** discovery/: the user's last activity, for their "Activity Time". */
   active_at: number | null;
+  /** discovery/: when the user's published grid cell last changed. */
+  cell_changed_at: number | null;
+  /** discovery/: when a change of the published cell that is due may be published; null when none is due. */
+  cell_due_at: number | null;
+  /** discovery/: when demo mode seeded people around this demo account; null when it has not. */
+  demo_seeded_at: number | null;
   /** console/: when an operator suspended the account; null while it is in good standing. */
   suspended_at: number | null;
 }
@@ -262,6 +268,8 @@ export interface UploadTable {
   name: string;
   user_id: number;
   created_at: number;
+  /** 1 once a feature took the picture into use (or stored it for itself); unused ones are swept. */
+  in_use: Generated<number>;
 }
 
 /** ads/: a close-to-me ad ("close"), business bubble ("bubble") or story ad ("story"); unused fields stay empty. */

@@ -10,6 +10,11 @@ const STATEMENT_CACHE_SIZE = 256;
 // Automatic checkpoints run inside a commit and stall the event loop there; a worker thread runs
 // them on its own connection instead.
 const CHECKPOINT_INTERVAL_MS = 1_000;
+/**
+ * The write-ahead log never shrinks by itself: after a burst has been checkpointed, the next
+ * write that starts the log afresh cuts the file back to this size.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 // SQLite rolls DDL back with the rest of a transaction, but Kysely's adapter says it does not,
 // which would leave a failed migration half applied.
@@ -37,6 +42,7 @@ export function openSqlite(file: string): SqliteConnection {
   db.exec('PRAGMA synchronous = NORMAL');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA wal_autocheckpoint = 0');
+  db.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
 
   // Preparing costs more than running a short statement; Kysely sends the same SQL text again
   // and again, so statements are kept, least recently used dropped first.

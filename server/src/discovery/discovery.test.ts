@@ -5,7 +5,7 @@ import type { FilterTable, UserTable } from '../db/schema.ts';
 import { insertDocuments } from '../realtime/repository.ts';
 import { DATABASE_KINDS, startServer, type DatabaseKind, type TestServer } from '../../test/harness.ts';
 import { distanceKm, EARTH_RADIUS_KM, snapToGrid, type Position } from './grid.ts';
-import { NO_FIX_POSITION, RECORD_INTERVAL_MS, recordPositions } from './positions.ts';
+import { NO_FIX_POSITION, recordPositions } from './positions.ts';
 
 const GRID_M = 100;
 const MAP_RADIUS_KM = 5;
@@ -237,7 +237,7 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
         interest_in: 'Man',
         user_status: 'Single',
         fb_url: 'ines',
-        share_profile: '0',
+        share_profile: '1',
         ads_country: 'Sweden',
       },
       exact,
@@ -253,7 +253,7 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       profile_pic: 'https://pictures.example.test/profiles/ines.jpg',
       latitude: expect.closeTo(cell.latitude, 6),
       longitude: expect.closeTo(cell.longitude, 6),
-      share_profile: '0',
+      share_profile: '1',
       favourite: '0',
       favourite_count: '0',
       about_me: 'Hello',
@@ -262,6 +262,19 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       fb_url: 'ines',
     });
     expect(distanceKm(exact, { latitude: row.latitude, longitude: row.longitude }) * 1000).toBeGreaterThan(5);
+  });
+
+  it("answers a private user's photo and profile texts to nobody but themselves", async () => {
+    const centre = { latitude: 59.91, longitude: 10.75 };
+    const profile = { profile_pic: 'profiles/0123456789abcdef0123456789abcdef.jpg', about_me: 'Hello', fb_url: 'pat', user_status: 'Single', interest_in: 'Man' };
+    const hidden = { profile_pic: '', about_me: '', fb_url: '', user_status: '', interest_in: '' };
+    const pat = await users.add({ name: 'Pat', share_profile: '0', ...profile }, moved(centre, 0.2, 0));
+    const kim = await users.add({ name: 'Kim', share_profile: '1', ...profile }, moved(centre, 0.3, 0));
+    const me = await users.add({}, centre);
+    const rows = await map(me, centre);
+    expect(rows.find((row) => row.user_id === String(pat.id))).toMatchObject({ name: 'Pat', ...hidden });
+    // A shared profile's stored picture is answered as an address on this server.
+    expect(rows.find((row) => row.user_id === String(kim.id))).toMatchObject({ ...profile, profile_pic: server.url(`/api/${profile.profile_pic}`) });
   });
 
   it.each<[string, Position, Position | 'far', number, 'old' | 'new']>([
@@ -283,28 +296,6 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       expect(rows.map((row) => row.name)).toEqual(['near the new place']);
       expect(stored).toEqual({ latitude: expect.closeTo(far.latitude, 9), longitude: expect.closeTo(far.longitude, 9) });
     }
-  });
-
-  // [case, seconds since the last record, step north in km, what is written]
-  it.each<[string, number, number, 'nothing' | 'the record' | 'the record and the cell']>([
-    ['a step inside the cell a moment later writes nothing', 5, 0.01, 'nothing'],
-    ['a step inside the cell after the record interval writes the record', RECORD_INTERVAL_MS / 1000 + 1, 0.01, 'the record'],
-    ['a step into the next cell a moment later writes the record and the cell', 5, 0.3, 'the record and the cell'],
-  ])("the requester's own position: %s", async (_case, secondsLater, northKm, written) => {
-    const home = snapToGrid({ latitude: 45.4642 + northKm, longitude: 9.19 + secondsLater / 1000 }, GRID_M);
-    const then = Date.now() - secondsLater * 1000;
-    const me = await users.add({}, home, then);
-    const step = moved(home, northKm, 0);
-    await map(me, step);
-    const { db } = server.database;
-    const record = await db.selectFrom('users').select(['latitude', 'position_at', 'active_at']).where('user_id', '=', me.id).executeTakeFirstOrThrow();
-    const cell = await db.selectFrom('nearby_cells').select('lat').where('user_id', '=', me.id).executeTakeFirstOrThrow();
-    expect(record).toEqual(
-      written === 'nothing'
-        ? { latitude: home.latitude, position_at: then, active_at: then }
-        : { latitude: step.latitude, position_at: expect.toSatisfy((at: number) => at > then), active_at: expect.toSatisfy((at: number) => at > then) },
-    );
-    expect(cell.lat).toBeCloseTo(snapToGrid(written === 'the record and the cell' ? step : home, GRID_M).latitude, 9);
   });
 
   it('takes "-1" as the session user (the start-up pre-load) and refuses any other user', async () => {
@@ -392,11 +383,14 @@ describe.each(DATABASE_KINDS)('trilateration on %s', (kind) => {
   });
 });
 
+// Room for the first two demo accounts' 40 each, and 10 more.
+const SEED_TOTAL = 90;
+
 describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
   let server: TestServer;
   const users = people(() => server);
   beforeAll(async () => {
-    server = await startServer(kind, { env: { DISCOVERY_GRID_M: String(GRID_M), DEMO_MODE: '1' } });
+    server = await startServer(kind, { env: { DISCOVERY_GRID_M: String(GRID_M), DEMO_MODE: '1', DEMO_SEED_MAX_USERS: String(SEED_TOTAL) } });
   });
   afterAll(() => server.close());
 
@@ -415,7 +409,8 @@ describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
       expect(row.name).toMatch(/^\p{L}+ \p{L}\.$/u);
       expect(Number(row.age)).toBeGreaterThanOrEqual(18);
     }
-    const picture = String(rows[0].profile_pic);
+    // A private one's picture is not answered; a shared one's is served.
+    const picture = String(rows.find((row) => row.share_profile === '1')?.profile_pic);
     for (const address of [picture, picture.replace(/\/([^/]+)$/, '/thumb_$1')]) {
       const res = await fetch(address);
       expect(res.status).toBe(200);
@@ -426,6 +421,21 @@ describe.each(DATABASE_KINDS)('demo users on %s', (kind) => {
     const list = await users.list(visitor.token, { data_type: 'list', current_user_id: String(visitor.id), ...around(somewhere), pageno: '1', pagesize: '11', interest_in: 'Female' });
     expect(list.reply.data).toHaveLength(11);
     expect(await seedUsers()).toHaveLength(40);
+  });
+
+  it('are made once per demo account, and no more than the total allows', async () => {
+    const before = (await seedUsers()).length;
+    const visitor = await users.add({ provider: 'demo' });
+    // Moving on to one empty place after another makes nobody new after the first.
+    for (const somewhere of [{ latitude: 35.68, longitude: 139.69 }, { latitude: -34.6, longitude: -58.38 }]) {
+      await server.database.db.updateTable('users').set({ position_at: null }).where('user_id', '=', visitor.id).execute();
+      await users.list(visitor.token, { data_type: 'map', current_user_id: String(visitor.id), ...around(somewhere) });
+    }
+    expect(await seedUsers()).toHaveLength(before + 40);
+    // A second account finds the total (DEMO_SEED_MAX_USERS) reached: only what is left of it is made.
+    const second = await users.add({ provider: 'demo' });
+    await users.list(second.token, { data_type: 'map', current_user_id: String(second.id), ...around({ latitude: 1.35, longitude: 103.82 }) });
+    expect(await seedUsers()).toHaveLength(SEED_TOTAL);
   });
 
   it('are not made for an account that is not a demo account', async () => {

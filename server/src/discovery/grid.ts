@@ -12,7 +12,7 @@ export interface Position {
 
 /** The mean Earth radius, as PostGIS's spherical distances use it. */
 export const EARTH_RADIUS_KM = 6371.0088;
-const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
+export const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 const RADIANS = Math.PI / 180;
 
 /** Great-circle distance in kilometres (haversine). */

@@ -62,6 +62,13 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
   }
 }
 
+/** The published cell centres of the given users who have one. */
+export async function publishedCells(db: Kysely<Database>, userIds: readonly number[]): Promise<Map<number, Position>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db.selectFrom('nearby_cells').select(['user_id', 'lat', 'lng']).where('user_id', 'in', userIds).execute();
+  return new Map(rows.map((row) => [row.user_id, { latitude: row.lat, longitude: row.lng }]));
+}
+
 /** The users near `center` that pass the filters, nearest first: rows `offset` to `offset + limit`. */
 export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Promise<UserCell[]> {
   if (query.limit <= 0) return [];

@@ -16,6 +16,7 @@ export const discoveryOperations = [
     endpoint: 'GET api.php',
     name: 'users_list_new',
     access: 'user',
+    rate: 'read',
     // `address` and `is_open` are sent too; nothing depends on them.
     fields: {
       data_type: choice('map', 'list'),

@@ -4,8 +4,8 @@
 import type { Kysely } from 'kysely';
 import type { DiscoverySetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { isPlausibleMove, snapToGrid, type Position } from './grid.ts';
-import { placeInIndex } from './nearby.ts';
+import { distanceKm, isPlausibleMove, KM_PER_DEGREE, snapToGrid, type Position } from './grid.ts';
+import { placeInIndex, publishedCells, type UserCell } from './nearby.ts';
 
 /**
  * The position the app sends when it has never had a fix. It says nothing about where the user
@@ -20,34 +20,24 @@ export interface Requester {
   /** The last accepted position, and when it was accepted (null when never). */
   readonly position: Position | null;
   readonly positionAt: number | null;
-  /** When the requester was last marked active (null when never). */
-  readonly activeAt: number | null;
 }
-
-/**
- * How long a requester's recorded position and activity may lag behind while they stay in their
- * grid cell: nothing another user is answered depends on it (their cell is unchanged, and
- * Activity Time counts in minutes), and most requests then write nothing.
- */
-export const RECORD_INTERVAL_MS = 60_000;
 
 export async function findRequester(db: Kysely<Database>, userId: number): Promise<Requester | undefined> {
   const row = await db
     .selectFrom('users')
-    .select(['provider', 'latitude', 'longitude', 'position_at', 'active_at'])
+    .select(['provider', 'latitude', 'longitude', 'position_at'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (row === undefined) return undefined;
   const position = row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude };
-  return { userId, provider: row.provider, position, positionAt: row.position_at, activeAt: row.active_at };
+  return { userId, provider: row.provider, position, positionAt: row.position_at };
 }
 
 type PositionSettings = Pick<DiscoverySetting, 'gridMeters' | 'maxSpeedKmh'>;
 
 /**
  * Marks the requester active and settles where they are: the reported position when it is
- * believable (and then recorded), else the last accepted one. A requester who stays in their
- * cell is recorded at most once per RECORD_INTERVAL_MS.
+ * believable (and then recorded), else the last accepted one.
  */
 export async function settlePosition(
   db: Kysely<Database>,
@@ -56,45 +46,95 @@ export async function settlePosition(
   now: number,
   settings: PositionSettings,
 ): Promise<Position> {
-  const { position, positionAt, activeAt } = requester;
-  const due = (at: number | null) => at === null || now - at >= RECORD_INTERVAL_MS;
+  const { position, positionAt } = requester;
   const noFix = reported.latitude === NO_FIX_POSITION.latitude && reported.longitude === NO_FIX_POSITION.longitude;
   const believable =
     !noFix && (position === null || positionAt === null || isPlausibleMove(position, positionAt, reported, now, settings.maxSpeedKmh));
   if (believable) {
-    const sameCell = position !== null && samePosition(snapToGrid(position, settings.gridMeters), snapToGrid(reported, settings.gridMeters));
-    if (!sameCell) await recordPositions(db, [{ userId: requester.userId, position: reported }], now, settings.gridMeters);
-    else if (due(positionAt) || due(activeAt)) await recordInRecord(db, requester.userId, reported, now);
+    await recordPositions(db, [{ userId: requester.userId, position: reported }], now, settings.gridMeters);
     return reported;
   }
-  if (due(activeAt)) await db.updateTable('users').set({ active_at: now }).where('user_id', '=', requester.userId).execute();
+  await db.updateTable('users').set({ active_at: now }).where('user_id', '=', requester.userId).execute();
   return position ?? reported;
 }
 
-const samePosition = (a: Position, b: Position) => a.latitude === b.latitude && a.longitude === b.longitude;
-
-/** Records a user's position (and marks them active) in their own record: the index keeps their cell. */
-async function recordInRecord(db: Kysely<Database>, userId: number, position: Position, now: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ latitude: position.latitude, longitude: position.longitude, position_at: now, active_at: now })
-    .where('user_id', '=', userId)
-    .execute();
+/** A user's published grid cell and its timing, as `followCell` moves it. */
+export interface CellState {
+  /** The centre of the published cell; null before the first position. */
+  readonly cell: Position | null;
+  /** When the published cell last changed. */
+  readonly changedAt: number | null;
+  /** When a change that is due may be published; null when none is due. */
+  readonly dueAt: number | null;
 }
 
-/** Records users' positions (and marks them active) in their records and in the index, at once. */
+// A user who moves into another cell has it published only once they are a quarter of a cell
+// inside it, no sooner than a minute after the last change, and after a random delay of up to
+// two minutes, so the moment a cell changes says next to nothing about where its boundary was
+// crossed. A walker's cell lags by about a cell; "m away" labels stay right to the cell.
+const MARGIN_SHARE = 0.25;
+const MIN_CHANGE_INTERVAL_MS = 60_000;
+const CHANGE_DELAY_MS = 120_000;
+/** A move this many cells away is published at once: its moment is that of a report, not of a boundary. */
+const JUMP_CELLS = 3;
+
+const sameCell = (a: Position, b: Position) => Math.abs(a.latitude - b.latitude) < 1e-9 && Math.abs(a.longitude - b.longitude) < 1e-9;
+
+/** Whether every point within the margin around `position` lies in the cell centred at `cell`. */
+function wellInside(position: Position, cell: Position, gridMeters: number): boolean {
+  const northKm = (MARGIN_SHARE * gridMeters) / 1000;
+  const dLat = northKm / KM_PER_DEGREE;
+  const dLng = dLat / Math.max(0.01, Math.cos((position.latitude * Math.PI) / 180));
+  const { latitude, longitude } = position;
+  return [
+    { latitude: latitude + dLat, longitude },
+    { latitude: latitude - dLat, longitude },
+    { latitude, longitude: longitude + dLng },
+    { latitude, longitude: longitude - dLng },
+  ].every((point) => sameCell(snapToGrid(point, gridMeters), cell));
+}
+
+/** Where the published cell stands after a position report at `now`. */
+export function followCell(state: CellState, position: Position, now: number, gridMeters: number, random: () => number): CellState {
+  const target = snapToGrid(position, gridMeters);
+  if (state.cell === null || distanceKm(state.cell, target) * 1000 >= JUMP_CELLS * gridMeters) return { cell: target, changedAt: now, dueAt: null };
+  if (sameCell(state.cell, target)) return { ...state, dueAt: null };
+  if (!wellInside(position, target, gridMeters)) return state;
+  const dueAt = state.dueAt ?? now + Math.floor(random() * CHANGE_DELAY_MS);
+  if (now >= dueAt && now >= (state.changedAt ?? 0) + MIN_CHANGE_INTERVAL_MS) return { cell: target, changedAt: now, dueAt: null };
+  return { ...state, dueAt };
+}
+
+/**
+ * Records users' positions (and marks them active) in their records, and moves their published
+ * cells in the index as `followCell` says.
+ */
 export async function recordPositions(
   db: Kysely<Database>,
   entries: readonly { readonly userId: number; readonly position: Position }[],
   now: number,
   gridMeters: number,
+  random: () => number = Math.random,
 ): Promise<void> {
+  if (entries.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    for (const { userId, position } of entries) await recordInRecord(trx, userId, position, now);
-    await placeInIndex(
-      trx,
-      entries.map(({ userId, position }) => ({ userId, cell: snapToGrid(position, gridMeters) })),
+    const ids = entries.map((entry) => entry.userId);
+    const timing = new Map(
+      (await trx.selectFrom('users').select(['user_id', 'cell_changed_at', 'cell_due_at']).where('user_id', 'in', ids).execute()).map((row) => [row.user_id, row]),
     );
+    const published = await publishedCells(trx, ids);
+    const moved: UserCell[] = [];
+    for (const { userId, position } of entries) {
+      const before: CellState = { cell: published.get(userId) ?? null, changedAt: timing.get(userId)?.cell_changed_at ?? null, dueAt: timing.get(userId)?.cell_due_at ?? null };
+      const after = followCell(before, position, now, gridMeters, random);
+      await trx
+        .updateTable('users')
+        .set({ latitude: position.latitude, longitude: position.longitude, position_at: now, active_at: now, cell_changed_at: after.changedAt, cell_due_at: after.dueAt })
+        .where('user_id', '=', userId)
+        .execute();
+      if (after.cell !== null && after.cell !== before.cell) moved.push({ userId, cell: after.cell });
+    }
+    await placeInIndex(trx, moved);
   });
 }
 

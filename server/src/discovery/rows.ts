@@ -4,14 +4,22 @@
 import type { Kysely } from 'kysely';
 import type { UserRow } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
+import { pictureAddress } from '../media/pictures.ts';
 import type { UserCell } from './nearby.ts';
 import { ageOn } from './preferences.ts';
+
+const PRIVATE = '0';
+const PRIVATE_FIELDS = { profile_pic: '', about_me: '', fb_url: '', user_status: '', interest_in: '' } as const;
 
 // Cell centres to about 1 cm: more digits would only be noise.
 const COORDINATE_DIGITS = 7;
 
-/** The rows of the given users, in the given order, as seen by `viewerId`. */
-export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly UserCell[], today: Date): Promise<UserRow[]> {
+/**
+ * The rows of the given users, in the given order, as seen by `viewerId`, pictures at `apiBase`.
+ * A private user's photo and profile texts are for themselves only: the app shows others a bare
+ * pin, so the server does not answer them either.
+ */
+export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly UserCell[], today: Date, apiBase: string): Promise<UserRow[]> {
   if (users.length === 0) return [];
   const found = await db
     .selectFrom('users as u')
@@ -46,9 +54,11 @@ export async function userRows(db: Kysely<Database>, viewerId: number, users: re
     // A user deleted between the two queries is left out.
     if (row === undefined) return [];
     const { birthday, favourite, favourite_count, ...profile } = row;
+    const hidden = profile.share_profile === PRIVATE && userId !== viewerId;
     return [
       {
         ...profile,
+        ...(hidden ? PRIVATE_FIELDS : { profile_pic: pictureAddress(apiBase, profile.profile_pic) }),
         user_id: String(userId),
         age: ageOn(birthday, today) ?? '',
         latitude: Number(cell.latitude.toFixed(COORDINATE_DIGITS)),

@@ -43,8 +43,6 @@ export interface SeedOptions {
   readonly count: number;
   readonly center: Position;
   readonly radiusKm: number;
-  /** The public address of the API folder, for the picture addresses. */
-  readonly apiBase: string;
   readonly random?: () => number;
   readonly now?: number;
 }
@@ -56,7 +54,7 @@ const PICTURES_AT_ONCE = 8;
 
 /** Creates the users and returns their ids. */
 export async function seedUsers(db: Kysely<Database>, settings: SeedSettings, options: SeedOptions): Promise<number[]> {
-  const { count, center, radiusKm, apiBase, random = Math.random, now = Date.now() } = options;
+  const { count, center, radiusKm, random = Math.random, now = Date.now() } = options;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const today = new Date(now);
   const people: { socialId: string; position: Position; extended: Record<keyof typeof EXTENDED, string> }[] = [];
@@ -76,7 +74,7 @@ export async function seedUsers(db: Kysely<Database>, settings: SeedSettings, op
           provider: SEED_PROVIDER,
           facebook_id: socialId,
           name,
-          profile_pic: await storePicture(settings, 'profiles/', picture, apiBase),
+          profile_pic: await storePicture(settings, 'profiles/', picture),
           birthday,
           gender: feminine ? 'Female' : 'Male',
           interest_in: random() < 0.85 ? (feminine ? 'Man' : 'Woman') : pick(['Man', 'Woman', 'Other']),
@@ -119,6 +117,12 @@ export async function seedUsers(db: Kysely<Database>, settings: SeedSettings, op
     .values(seeded.map(({ userId, extended }) => ({ user_id: userId, ...extended })))
     .execute();
   return seeded.map((person) => person.userId);
+}
+
+/** How many seeded users there are. */
+export async function seededUserCount(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('provider', '=', SEED_PROVIDER).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** A point spread evenly over the disc of `radiusKm` around `center`. */

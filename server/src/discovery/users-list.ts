@@ -12,7 +12,7 @@ import { findNearby, type NearbyQuery } from './nearby.ts';
 import { findRequester, settlePosition, type Requester } from './positions.ts';
 import { findSavedFilters, listFilters } from './preferences.ts';
 import { userRows } from './rows.ts';
-import { seedUsers } from './seed-users.ts';
+import { seededUserCount, seedUsers } from './seed-users.ts';
 
 export type UsersListRequest =
   | { readonly form: 'map'; readonly position: Position }
@@ -56,19 +56,30 @@ export async function usersListNew(context: UsersListContext, userId: number, re
     const limit = Math.min(request.pagesize, settings.listMaxRows - offset);
     query = { center, radiusKm, offset, limit, excluded, now, filters };
   }
-  return userRows(db, userId, await findNearby(db, query), today);
+  return userRows(db, userId, await findNearby(db, query), today, context.apiBase);
 }
 
 // One seeding per demo account at a time: the app asks for the map and the list at once.
 const seeding = new Map<number, Promise<void>>();
 
+/**
+ * Seeds people around a demo account that has nobody near, once per account and only while the
+ * seeded users stay under the configured total, so moving about cannot make more and more of them.
+ */
+
 async function seedIfAlone(context: UsersListContext, requester: Requester, center: Position, excluded: readonly number[], now: number): Promise<void> {
   const running = seeding.get(requester.userId);
   if (running !== undefined) return running;
   const seed = (async () => {
-    const around = await findNearby(context.db, { center, radiusKm: DEMO_SEED_RADIUS_KM, offset: 0, limit: 1, excluded, now });
+    const { db, config } = context;
+    const account = await db.selectFrom('users').select('demo_seeded_at').where('user_id', '=', requester.userId).executeTakeFirst();
+    if (account === undefined || account.demo_seeded_at !== null) return;
+    const around = await findNearby(db, { center, radiusKm: DEMO_SEED_RADIUS_KM, offset: 0, limit: 1, excluded, now });
     if (around.length > 0) return;
-    await seedUsers(context.db, context.config, { count: DEMO_SEED_USERS, center, radiusKm: DEMO_SEED_RADIUS_KM, apiBase: context.apiBase, now });
+    const count = Math.min(DEMO_SEED_USERS, config.demoSeedMaxUsers - (await seededUserCount(db)));
+    if (count <= 0) return;
+    await seedUsers(db, config, { count, center, radiusKm: DEMO_SEED_RADIUS_KM, now });
+    await db.updateTable('users').set({ demo_seeded_at: now }).where('user_id', '=', requester.userId).execute();
   })();
   seeding.set(requester.userId, seed);
   try {

@@ -9,6 +9,7 @@ import type { Database, GroupStatus } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import { deleteGroupMessages } from '../realtime/membership.ts';
+import { pictureAddress } from '../media/pictures.ts';
 import { wantsNotices } from '../notices/preferences.ts';
 
 export const APPROVED: GroupStatus = 'Approve';
@@ -41,9 +42,18 @@ export interface GroupRecipient {
   readonly device_id: '';
 }
 
-/** Adds a pending group with its creator as its first member; returns its id. */
-export async function addGroup(db: Kysely<Database>, creatorId: number, group: { name: string; image: string }, now: number): Promise<number> {
+export const tooManyGroups = (perDay: number) => `Too many groups: at most ${perDay} a day`;
+
+/** Adds a pending group with its creator as its first member, at most `perDay` a day; returns its id. */
+export async function addGroup(db: Kysely<Database>, creatorId: number, group: { name: string; image: string }, now: number, perDay: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    const { n } = await trx
+      .selectFrom('groups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('creator_id', '=', creatorId)
+      .where('created_at', '>', now - 24 * 60 * 60 * 1000)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= perDay) throw new Refusal(tooManyGroups(perDay));
     const { id } = await trx
       .insertInto('groups')
       .values({ name: group.name, image: group.image, creator_id: creatorId, status: PENDING, created_at: now })
@@ -58,7 +68,7 @@ export async function addGroup(db: Kysely<Database>, creatorId: number, group: {
  * The groups the viewer may see, newest first: approved ones and the viewer's own whatever their
  * state. With `groupId`, only that group (the details of one group).
  */
-export async function visibleGroups(db: Kysely<Database>, viewerId: number, groupId?: number): Promise<GroupRow[]> {
+export async function visibleGroups(db: Kysely<Database>, viewerId: number, apiBase: string, groupId?: number): Promise<GroupRow[]> {
   let query = db
     .selectFrom('groups as g')
     .innerJoin('users as creator', 'creator.user_id', 'g.creator_id')
@@ -83,7 +93,7 @@ export async function visibleGroups(db: Kysely<Database>, viewerId: number, grou
   return rows.map((row) => ({
     id: String(row.id),
     groupname: row.name,
-    groupimage: row.image,
+    groupimage: pictureAddress(apiBase, row.image),
     members: String(Number(row.member_count ?? 0)),
     createdBy: row.creator_name,
     creator: String(row.creator_id),
@@ -157,14 +167,15 @@ export async function deleteGroup(db: Kysely<Database>, userId: number, groupId:
 /** The members of a group the viewer may see, as the viewer sees each of them. */
 export async function membersDetails(
   db: Kysely<Database>,
-  settings: Pick<DiscoverySetting, 'gridMeters'>,
+  settings: Pick<DiscoverySetting, 'listRadiusKm'>,
   viewerId: number,
   groupId: number,
+  apiBase: string,
 ): Promise<UserRow[]> {
   await visibleGroup(db, viewerId, groupId);
   const rows = await Promise.all(
     (await memberIds(db, groupId)).map((memberId) =>
-      userDetails(db, settings, viewerId, memberId).catch((error: unknown) => {
+      userDetails(db, settings, viewerId, memberId, apiBase).catch((error: unknown) => {
         // A member deleted since the list was read is left out.
         if (error instanceof Refusal) return undefined;
         throw error;

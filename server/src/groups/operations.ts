@@ -1,5 +1,7 @@
 // The group endpoint's operations and the group chat's notice recipients (its share link is in links/).
+import { profileLookupRate } from '../accounts/user-details.ts';
 import { RequestError } from '../kernel/errors.ts';
+import { ownUpload, picturePath } from '../media/uploads.ts';
 import { choice, integer, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import {
@@ -39,24 +41,29 @@ export const groupOperations = [
     access: 'user',
     actingUser: 'userid',
     fields: { userid: USER_ID, groupname: text(GROUP_NAME_MAX_CHARACTERS), groupimage: text(PICTURE_ADDRESS_MAX_CHARACTERS) },
-    handle: async ({ groupname, groupimage }, { db, user }) => ({
-      id: String(await addGroup(db, me(user), { name: groupname, image: pictureAddress(groupimage) }, Date.now())),
-    }),
+    handle: async ({ groupname, groupimage }, { db, config, user }) => {
+      // A picture of ours is kept as its path, taken into use so the sweep of unused uploads spares it.
+      const own = await ownUpload(db, me(user), groupimage);
+      const image = own === undefined ? pictureAddress(groupimage) : picturePath(own);
+      return { id: String(await addGroup(db, me(user), { name: groupname, image }, Date.now(), config.limits.groupsPerDay)) };
+    },
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
     name: 'getAllGroupDetails',
     access: 'user',
+    rate: 'read',
     actingUser: 'userid',
     fields: { userid: USER_ID },
-    handle: (_args, { db, user }) => visibleGroups(db, me(user)),
+    handle: (_args, { db, user, apiBase }) => visibleGroups(db, me(user), apiBase),
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
     name: 'getGroupDetails',
     access: 'user',
+    rate: 'read',
     fields: { id: GROUP_ID },
-    handle: ({ id }, { db, user }) => visibleGroups(db, me(user), id),
+    handle: ({ id }, { db, user, apiBase }) => visibleGroups(db, me(user), apiBase, id),
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
@@ -86,12 +93,14 @@ export const groupOperations = [
     name: 'getMembersDetails',
     access: 'user',
     fields: { groupid: GROUP_ID },
-    handle: ({ groupid }, { db, config, user }) => membersDetails(db, config.discovery, me(user), groupid),
+    rate: profileLookupRate,
+    handle: ({ groupid }, { db, config, user, apiBase }) => membersDetails(db, config.discovery, me(user), groupid, apiBase),
   }),
   defineOperation({
     endpoint: 'POST groupapi.php',
     name: 'isGroupJoinedByMe',
     access: 'user',
+    rate: 'read',
     actingUser: 'userid',
     fields: { userid: USER_ID, groupid: GROUP_ID },
     handle: async ({ groupid }, { db, user }) => [{ cn: (await isMember(db, groupid, me(user))) ? 1 : 0 }],
@@ -116,6 +125,7 @@ export const groupOperations = [
     endpoint: 'POST nodeapi.php',
     name: 'group-notificaions',
     access: 'user',
+    rate: 'read',
     actingUser: 'userid',
     fields: { userid: USER_ID, groupid: GROUP_ID },
     handle: ({ groupid }, { db, user }) => noticeRecipients(db, me(user), groupid),

@@ -6,7 +6,9 @@ import { sql, type Kysely } from 'kysely';
 import type { ApiReply, NodeReply } from '@zelvaro/protocol';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import { trustedApiBase } from '../kernel/addresses.ts';
 import { Refusal, RequestError } from '../kernel/errors.ts';
+import { takeOrRefuse, type RateCounters } from '../kernel/limits.ts';
 import type { ServiceRegistry } from '../kernel/services.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readArgs, singleText, type ReceivedForm } from './fields.ts';
@@ -16,6 +18,7 @@ import {
   EnvelopeReply,
   type Endpoint,
   type EndpointRule,
+  rateRuleOf,
   type Operation,
 } from './operation.ts';
 
@@ -25,6 +28,8 @@ export interface ApiRoutesOptions {
   readonly operations: readonly Operation[];
   readonly resolveSession: SessionResolver;
   readonly services: ServiceRegistry;
+  /** Counts each user's calls under their operation's rate. */
+  readonly counters: RateCounters;
 }
 
 const MAX_OPERATION_NAME = 100;
@@ -48,12 +53,12 @@ export function indexOperations(operations: readonly Operation[]): ReadonlyMap<s
 }
 
 /** The public address of the API folder as this request reaches it, ending in "/". */
-export function publicApiBase(config: Pick<Config, 'publicApiBase'>, request: Pick<FastifyRequest, 'protocol' | 'host'>): string {
-  return config.publicApiBase ?? `${request.protocol}://${request.host}/api/`;
+export function publicApiBase(config: Pick<Config, 'publicApiBase' | 'publicApiHosts' | 'port'>, request: Pick<FastifyRequest, 'protocol' | 'host'>): string {
+  return trustedApiBase(config, request.protocol, request.host);
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
-  const { config, db, resolveSession, services } = options;
+  const { config, db, resolveSession, services, counters } = options;
   const index = indexOperations(options.operations);
   app.decorateRequest('operation', '');
 
@@ -98,6 +103,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         const args = readArgs(operation.fields, form);
         const user = await sessionUser(request);
         checkCaller(operation, args, user);
+        // Counted once the caller is known, before any work is done for them.
+        if (user !== null && operation.access === 'user') await takeOrRefuse(counters, rateRuleOf(operation.rate, config.limits), user.userId);
         try {
           const apiBase = publicApiBase(config, request);
           const result = await operation.handle(args, { db, config, log: request.log, user, apiBase, clientAddress: request.ip, services });

@@ -3,8 +3,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { FEATURE_ENDPOINTS, type FeatureEndpoint } from '@zelvaro/protocol';
-import type { Config } from '../config.ts';
+import type { Config, LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import { userReadRule, userWriteRule, type RateRule } from '../kernel/limits.ts';
 import type { ServiceRegistry } from '../kernel/services.ts';
 import type { SessionUser } from '../kernel/session.ts';
 import type { ArgsOf, FieldSchema } from './fields.ts';
@@ -42,6 +43,18 @@ export const ENDPOINTS: Readonly<Record<Endpoint, EndpointRule>> = {
 /** Who may call an operation: anyone, or only a request whose session resolves to a user. */
 export type Access = 'public' | 'user';
 
+/**
+ * How often one signed-in user may call an operation: counted with their other writes (the
+ * default, so that every new operation is limited), with their reads, or under a rule of its own.
+ */
+export type OperationRate = 'write' | 'read' | ((limits: LimitSetting) => RateRule);
+
+/** The rule that counts a user's calls of an operation. */
+export function rateRuleOf(rate: OperationRate | undefined, limits: LimitSetting): RateRule {
+  if (typeof rate === 'function') return rate(limits);
+  return rate === 'read' ? userReadRule(limits) : userWriteRule(limits);
+}
+
 export interface HandlerContext<A extends Access = Access> {
   readonly db: Kysely<Database>;
   readonly config: Config;
@@ -62,6 +75,8 @@ export interface OperationDefinition<S extends FieldSchema, A extends Access> {
   readonly fields: S;
   /** A field that names the acting user: it must equal the session's user, or the request is refused. */
   readonly actingUser?: A extends 'user' ? keyof S & string : never;
+  /** How often one user may call it; a write by default. */
+  readonly rate?: A extends 'user' ? OperationRate : never;
   /** Returns `data` (or, on nodeapi.php, `node_res`); throws a Refusal to refuse. */
   handle(args: ArgsOf<S>, context: HandlerContext<A>): unknown;
 }
@@ -73,6 +88,7 @@ export interface Operation {
   readonly access: Access;
   readonly fields: FieldSchema;
   readonly actingUser?: string;
+  readonly rate?: OperationRate;
   handle(args: Readonly<Record<string, unknown>>, context: HandlerContext): unknown;
 }
 

@@ -3,6 +3,8 @@
 export interface SessionUser {
   /** The server's user id, in text form. */
   readonly userId: string;
+  /** The stored id of the session the request came with, for ending it. */
+  readonly sessionId?: string;
 }
 
 /** Finds the user a bearer token belongs to; null when it belongs to nobody (or has expired). */

@@ -6,7 +6,7 @@ import sharp, { type Sharp } from 'sharp';
 import type { Config } from '../config.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { file } from '../http/fields.ts';
-import { pictureStorage, type PictureFolder } from './storage.ts';
+import { PICTURE_FOLDERS, pictureStorage, type PictureFolder } from './storage.ts';
 
 type PictureFormat = 'jpeg' | 'png' | 'webp';
 
@@ -37,8 +37,11 @@ export const pictureField = () =>
 
 type PictureSettings = Pick<Config, 'dataDir' | 'pictureStore' | 'uploadLimitBytes' | 'pictureMaxPixels'>;
 
-/** Checks, cleans and stores a picture with its thumbnail; returns its public address. */
-export async function storePicture(settings: PictureSettings, folder: PictureFolder, bytes: Buffer, apiBase: string): Promise<string> {
+/**
+ * Checks, cleans and stores a picture with its thumbnail; returns its path under the API folder
+ * ("profiles/<name>"), which is what records keep: the address is built when answering.
+ */
+export async function storePicture(settings: PictureSettings, folder: PictureFolder, bytes: Buffer): Promise<string> {
   if (bytes.length > settings.uploadLimitBytes) throw new Refusal(`The picture must be at most ${settings.uploadLimitBytes} bytes`);
   const format = sniffFormat(bytes);
   if (format === undefined) throw new Refusal('The picture must be a JPEG, PNG or WebP image');
@@ -48,7 +51,15 @@ export async function storePicture(settings: PictureSettings, folder: PictureFol
   // The thumbnail first: whoever finds the picture expects its thumbnail to be there.
   await storage.write(folder, `${THUMBNAIL_PREFIX}${name}`, thumbnail);
   await storage.write(folder, name, picture);
-  return `${apiBase}${folder}${name}`;
+  return `${folder}${name}`;
+}
+
+/**
+ * The address to answer for a stored picture value: a path of ours ("profiles/<name>") under
+ * `apiBase`, anything else (an empty value, an address kept from elsewhere) as it is.
+ */
+export function pictureAddress(apiBase: string, stored: string): string {
+  return PICTURE_FOLDERS.some((folder) => stored.startsWith(folder)) ? `${apiBase}${stored}` : stored;
 }
 
 // Decided from the bytes before any decoder sees them, so no other format's decoder is reached.

@@ -29,24 +29,58 @@ export function pictureReference(reference: string, folder?: PictureFolder): Sto
   return { folder: found, name };
 }
 
-/** Notes that `userId` uploaded the picture at `address` (as storePicture answered it). */
-export async function recordUpload(db: Kysely<Database>, userId: number, address: string, now = Date.now()): Promise<void> {
+/**
+ * Notes that `userId` uploaded the picture at `address` (as storePicture answered it). A picture
+ * uploaded for later use (`inUse` false) is swept unless a feature takes it with ownUpload in time.
+ */
+export async function recordUpload(db: Kysely<Database>, userId: number, address: string, now = Date.now(), inUse = true): Promise<void> {
   const picture = pictureReference(address);
   if (picture === undefined) throw new Error(`Not a stored picture address: ${address}`);
-  await db.insertInto('uploads').values({ ...picture, user_id: userId, created_at: now }).execute();
+  await db.insertInto('uploads').values({ ...picture, user_id: userId, created_at: now, in_use: inUse ? 1 : 0 }).execute();
 }
 
-/** The picture `reference` names when `userId` uploaded it; undefined for anyone else's, a thumbnail or an unknown name. */
+/**
+ * The picture `reference` names when `userId` uploaded it, now taken into use; undefined for
+ * anyone else's, a thumbnail or an unknown name.
+ */
 export async function ownUpload(db: Kysely<Database>, userId: number, reference: string, folder?: PictureFolder): Promise<StoredPicture | undefined> {
   const picture = pictureReference(reference, folder);
   if (picture === undefined) return undefined;
   const row = await db
     .selectFrom('uploads')
-    .select('user_id')
+    .select(['user_id', 'in_use'])
     .where('folder', '=', picture.folder)
     .where('name', '=', picture.name)
     .executeTakeFirst();
-  return row?.user_id === userId ? picture : undefined;
+  if (row?.user_id !== userId) return undefined;
+  if (row.in_use !== 1) await db.updateTable('uploads').set({ in_use: 1 }).where('folder', '=', picture.folder).where('name', '=', picture.name).execute();
+  return picture;
+}
+
+/** The path a record keeps for a stored picture ("profiles/<name>"). */
+export function picturePath(picture: StoredPicture): string {
+  return `${picture.folder}${picture.name}`;
+}
+
+/** How many pictures `userId` uploaded since `since`. */
+export async function uploadsSince(db: Kysely<Database>, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// Removed a batch at a time, so one sweep never holds the server long.
+const SWEEP_BATCH = 200;
+
+/** Removes the uploads that nothing took into use and that are older than `before`; answers how many. */
+export async function sweepUnusedUploads(db: Kysely<Database>, config: Pick<Config, 'dataDir' | 'pictureStore'>, before: number): Promise<number> {
+  const rows = await db.selectFrom('uploads').select(['folder', 'name']).where('in_use', '=', 0).where('created_at', '<', before).limit(SWEEP_BATCH).execute();
+  await deletePictures(db, config, rows.map((row) => ({ folder: row.folder as PictureFolder, name: row.name })));
+  return rows.length;
 }
 
 /** Removes pictures with their thumbnails and records: the files first, so no record outlives a file it names. */

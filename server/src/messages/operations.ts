@@ -8,6 +8,7 @@ export const messageOperations = [
     endpoint: 'POST nodeapi.php',
     name: 'get-app-messages',
     access: 'user',
+    rate: 'read',
     actingUser: 'targetid',
     fields: { targetid: text(20) },
     handle: (_args, { db, user }) => serverMessagesFor(db, Number(user.userId)),

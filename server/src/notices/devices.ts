@@ -19,6 +19,11 @@ export async function deviceTokensOf(db: Kysely<Database>, userId: number): Prom
   return rows.map((row) => row.device_token);
 }
 
+/** Stops a device's notices for the user signing out on it; a token that has moved on to someone else stays theirs. */
+export async function forgetDeviceOf(db: Kysely<Database>, userId: number, deviceToken: string): Promise<void> {
+  await db.deleteFrom('devices').where('device_token', '=', deviceToken).where('user_id', '=', userId).execute();
+}
+
 /** Drops tokens the push service no longer accepts. */
 export async function forgetDevices(db: Kysely<Database>, deviceTokens: readonly string[]): Promise<void> {
   if (deviceTokens.length === 0) return;

@@ -3,7 +3,10 @@ import { findUserById } from '../accounts/users.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { choice, integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
+import { inboundRule, rateCountersKey, takeOrRefuse } from '../kernel/limits.ts';
+import { hasBlocked } from '../realtime/blocks.ts';
 import { registerDevice } from './devices.ts';
+import { NOT_SENT } from './push.ts';
 import { NOTIFICATION_TEMPLATES, recordNotification } from './notifications.ts';
 
 export const noticeOperations = [
@@ -26,8 +29,11 @@ export const noticeOperations = [
     actingUser: 'senderid',
     // `comment` is "LIKE" for a like, the message text for a chat message or a poke.
     fields: { senderid: text(20), target_id: integer({ min: 1 }), comment: optional(text(10_000)), template: choice(...NOTIFICATION_TEMPLATES) },
-    handle: async ({ target_id, comment = '', template }, { db, user }) => {
+    handle: async ({ target_id, comment = '', template }, { db, config, user, services }) => {
       if ((await findUserById(db, target_id)) === undefined) throw new Refusal('No such user');
+      // A block stops every write to the blocker, and one user's inbox has a limit for everyone together.
+      if (await hasBlocked(db, String(target_id), user.userId)) throw new Refusal(NOT_SENT);
+      await takeOrRefuse(services.get(rateCountersKey), inboundRule(config.limits), String(target_id));
       await recordNotification(db, { targetId: target_id, senderId: Number(user.userId), template, comment });
       return { status: '1' };
     },

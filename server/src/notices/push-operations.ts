@@ -31,8 +31,8 @@ export const pushOperations = [
     access: 'user',
     // The body is a whole chat message; the notice carries the start of a long one.
     fields: { title: optional(text(500)), body: optional(text(65_536)), targetid: integer({ min: 1 }), additional_data: optional(text(4000)) },
-    handle: async ({ title = '', body = '', targetid, additional_data }, { services, user }) => {
-      await services.get(noticeServiceKey).send({ senderId: Number(user.userId), targetId: targetid, title, body, data: readAdditionalData(additional_data) });
+    handle: async ({ title = '', body = '', targetid, additional_data }, { services, user, apiBase }) => {
+      await services.get(noticeServiceKey).send({ senderId: Number(user.userId), targetId: targetid, title, body, data: readAdditionalData(additional_data), apiBase });
       return { status: '1' };
     },
   }),

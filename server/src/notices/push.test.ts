@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@zelvaro/protocol';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 import { connectClient, type TestClient } from '../realtime/test-client.ts';
 import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
 import { registerDevice } from './devices.ts';
@@ -51,10 +52,12 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
   const user = async (name: string, devices: string[] = []) => {
     const { db, config } = server.database;
     const n = (serial += 1);
-    const picture = `https://pictures.test/${n}.jpg`;
+    // Stored as records keep pictures: a path, answered as an address on this server.
+    const stored = `profiles/${String(n).padStart(32, '0')}.jpg`;
+    const picture = server.url(`/api/${stored}`);
     const { user_id: id } = await db
       .insertInto('users')
-      .values({ provider: 'demo', facebook_id: `push-${n}`, name, profile_pic: picture, created_at: 0 })
+      .values({ provider: 'demo', facebook_id: `push-${n}`, name, profile_pic: stored, created_at: 0 })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     for (const device of devices) await registerDevice(db, id, `${device}-${n}`);
@@ -71,10 +74,17 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
   /** An approved group of the two users; returns its id. */
   const sharedGroup = async (creator: User, member: User, name = 'Harbour walks') => {
     const { db } = server.database;
-    const id = await addGroup(db, Number(creator.id), { name, image: 'https://pictures.test/g.jpg' }, 0);
+    const id = await addGroup(db, Number(creator.id), { name, image: 'https://pictures.test/g.jpg' }, 0, Number.MAX_SAFE_INTEGER);
     await setGroupStatus(db, id, 'Approve');
     await joinGroup(db, Number(member.id), id, 0);
     return String(id);
+  };
+  /** A conversation of the two users; returns its id. */
+  const chatOf = async (a: User, b: User) => {
+    const id = `chat-${a.serial}-${b.serial}`;
+    const doc = { userids: `${b.id}-${a.id}`, senderid: a.id, sendername: '', senderimage: '', targetid: b.id, targetname: '', targetimage: '' };
+    await insertDocuments(server.database.db, 'chatcontacts', [{ id, seq: 1, doc }]);
+    return id;
   };
   const noticesOf = (client: TestClient) => client.frames.filter((frame): frame is NoticeFrame => frame.type === 'notice');
 
@@ -100,10 +110,11 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     // Asking twice still delivers each notice once.
     expect(await benHere.request({ type: 'notices' })).toMatchObject({ type: 'ok' });
 
-    const reply = await sendinfo(ann, ben.id, { chatcontactid: 'conversation-1', type: 'CHAT', from: 'not forwarded' }, { title: 'Mallory has sent you a new message' });
+    const chatcontactid = await chatOf(ben, ann);
+    const reply = await sendinfo(ann, ben.id, { chatcontactid, type: 'CHAT', from: 'not forwarded' }, { title: 'Mallory has sent you a new message' });
     expect(reply).toEqual({ status: 200, json: { node_res: { status: '1' } } });
 
-    const expected: Notice = { title: 'Ann Lee has sent you a new message', body: 'Hello there', data: { type: 'CHAT', chatcontactid: 'conversation-1' } };
+    const expected: Notice = { title: 'Ann Lee has sent you a new message', body: 'Hello there', data: { type: 'CHAT', chatcontactid } };
     await Promise.all([benHere.ping(), benThere.ping(), benQuiet.ping(), catHere.ping()]);
     expect(noticesOf(benHere)).toEqual([{ type: 'notice', ...expected }]);
     expect(noticesOf(benThere)).toEqual([{ type: 'notice', ...expected }]);
@@ -159,7 +170,7 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     if (block === 'sender blocked target') await (await connect(ann, false)).add('blocks', { u_id: ben.id, block_by: ann.id, time: 1 });
 
     const groupid = type === 'GROUP' ? await sharedGroup(ann, ben) : '7';
-    const reply = await sendinfo(ann, ben.id, { type, groupid, chatcontactid: 'c' });
+    const reply = await sendinfo(ann, ben.id, { type, groupid, chatcontactid: await chatOf(ann, ben) });
     expect(reply.json.node_res).toEqual(delivered ? { status: '1' } : { status: '0', message: NOT_SENT });
     await benHere.ping();
     expect(noticesOf(benHere)).toHaveLength(delivered ? 1 : 0);
@@ -180,6 +191,15 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     expect(push.sent).toEqual([]);
   });
 
+  it('sends a chat notice only about a conversation of the two users', async () => {
+    const [ann, ben, cat, dan] = await Promise.all([user('Ann Lee'), user('Ben', ['ben-phone']), user('Cat'), user('Dan')]);
+    // Two senders: each may send two a minute.
+    for (const [from, chatcontactid] of [[ann, await chatOf(cat, ben)], [ann, await chatOf(ann, cat)], [dan, 'no-such-chat'], [dan, undefined]] as const) {
+      expect((await sendinfo(from, ben.id, { type: 'CHAT', chatcontactid })).json.node_res).toEqual({ status: '0', message: NOT_SENT });
+    }
+    expect(push.sent).toEqual([]);
+  });
+
   it('refuses a notice without a session, so nobody can send in the name of another', async () => {
     const ben = await user('Ben', ['ben-phone']);
     const benHere = await connect(ben, true);
@@ -190,23 +210,24 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
 
   it('holds each sender to the rate limit, counting refused notices too', async () => {
     const [ann, ben, cat] = await Promise.all([user('Ann Lee'), user('Ben'), user('Cat')]);
-    expect((await sendinfo(ann, ben.id, { type: 'CHAT' })).json.node_res).toEqual({ status: '1' });
+    const [annAndBen, catAndBen] = [await chatOf(ann, ben), await chatOf(cat, ben)];
+    expect((await sendinfo(ann, ben.id, { type: 'CHAT', chatcontactid: annAndBen })).json.node_res).toEqual({ status: '1' });
     expect((await sendinfo(ann, ben.id, { type: 'ZELVAROSERVER' })).json.node_res?.message).toBe(UNKNOWN_KIND);
-    expect((await sendinfo(ann, ben.id, { type: 'CHAT' })).json.node_res).toEqual({ status: '0', message: TOO_MANY });
+    expect((await sendinfo(ann, ben.id, { type: 'CHAT', chatcontactid: annAndBen })).json.node_res).toEqual({ status: '0', message: TOO_MANY });
     // Another sender has a limit of their own.
-    expect((await sendinfo(cat, ben.id, { type: 'CHAT' })).json.node_res).toEqual({ status: '1' });
+    expect((await sendinfo(cat, ben.id, { type: 'CHAT', chatcontactid: catAndBen })).json.node_res).toEqual({ status: '1' });
   });
 
   it('forgets the devices the push service rejects, and still reaches the sessions when it fails', async () => {
     const [ann, cat, ben] = await Promise.all([user('Ann Lee'), user('Cat'), user('Ben', ['ben-old', 'ben-new'])]);
     const benHere = await connect(ben, true);
     push.gone.add(`ben-old-${ben.serial}`);
-    expect((await sendinfo(ann, ben.id, { type: 'CHAT' })).json.node_res).toEqual({ status: '1' });
+    expect((await sendinfo(ann, ben.id, { type: 'CHAT', chatcontactid: await chatOf(ann, ben) })).json.node_res).toEqual({ status: '1' });
     const devices = await server.database.db.selectFrom('devices').select('device_token').where('user_id', '=', Number(ben.id)).execute();
     expect(devices).toEqual([{ device_token: `ben-new-${ben.serial}` }]);
 
     push.fail(true);
-    expect((await sendinfo(cat, ben.id, { type: 'CHAT' })).json.node_res).toEqual({ status: '1' });
+    expect((await sendinfo(cat, ben.id, { type: 'CHAT', chatcontactid: await chatOf(ben, cat) })).json.node_res).toEqual({ status: '1' });
     await benHere.ping();
     expect(noticesOf(benHere).map((notice) => notice.title)).toEqual(['Ann Lee has sent you a new message', 'Cat has sent you a new message']);
   });

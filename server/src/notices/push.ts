@@ -6,13 +6,15 @@ import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
+import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import { serviceKey } from '../kernel/services.ts';
+import { pictureAddress } from '../media/pictures.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
+import { isConversationOf } from '../realtime/conversation-of.ts';
 import type { Notice } from '../realtime/notice-listeners.ts';
 import type { NoticeRelay } from '../realtime/notice-relay.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
-import type { RateLimiter } from '../kernel/rate-limit.ts';
 
 export type { Notice };
 
@@ -31,6 +33,8 @@ export interface NoticeRequest {
   readonly body: string;
   /** The fields of `additional_data`, as text. */
   readonly data: Readonly<Record<string, string>>;
+  /** The public address of the API folder, for the sender's picture. */
+  readonly apiBase: string;
 }
 
 export interface NoticeService {
@@ -49,7 +53,11 @@ export interface NoticeServiceOptions {
   readonly listeners: Pick<NoticeRelay, 'deliver'>;
   /** Null when no push service is configured: notices then reach only the listening sessions. */
   readonly pushSender: PushSender | null;
-  readonly limiter: RateLimiter;
+  /** Counts each sender's notices under `rate`. */
+  readonly counters: RateCounters;
+  readonly rate: RateRule;
+  /** Counts each target's incoming notices, with the documents addressed to them. */
+  readonly inbound: RateRule;
   readonly log: FastifyBaseLogger;
   readonly sharedGroupName: SharedGroupName;
 }
@@ -71,7 +79,7 @@ interface KindRule {
   /** The title, from the server's records; undefined when the records say the notice may not go. */
   title(sender: Sender, notice: NoticeFacts): Promise<string | undefined>;
   /** Data fields that come from the server's record, never from the request. */
-  senderData?(sender: Sender): Record<string, string>;
+  senderData?(sender: Sender, apiBase: string): Record<string, string>;
 }
 
 const NEW_MESSAGE = async (sender: Sender) => `${sender.name} has sent you a new message`;
@@ -80,7 +88,16 @@ const GROUP_ID = /^[1-9]\d{0,9}$/;
 
 // The kinds a user can send. ZELVAROSERVER notices come from the server itself, never from here.
 const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
-  ['CHAT', { preferences: ['chat'], fields: ['chatcontactid'], title: NEW_MESSAGE }],
+  [
+    'CHAT',
+    {
+      preferences: ['chat'],
+      fields: ['chatcontactid'],
+      // Only about a conversation of the two users, so a notice cannot point into someone else's.
+      title: async (sender, { db, targetId, data }) =>
+        (await isConversationOf(db, data.chatcontactid ?? '', String(sender.user_id), String(targetId))) ? NEW_MESSAGE(sender) : undefined,
+    },
+  ],
   [
     'MESSAGE',
     {
@@ -88,7 +105,7 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
       preferences: ['poke', 'message'],
       fields: ['senderid', 'sendername', 'senderimage'],
       title: NEW_MESSAGE,
-      senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
+      senderData: (sender, apiBase) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: pictureAddress(apiBase, sender.profile_pic) }),
     },
   ],
   [
@@ -114,7 +131,7 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, pushSender, limiter, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
+export function createNoticeService({ db, listeners, pushSender, counters, rate, inbound, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
   const deliver = async (targetId: number, notice: Notice): Promise<void> => {
     listeners.deliver(String(targetId), notice);
     if (pushSender === null) return;
@@ -130,9 +147,9 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log, s
   };
 
   return {
-    async send({ senderId, targetId, body, data }) {
+    async send({ senderId, targetId, body, data, apiBase }) {
       // Every attempt counts, so refused ones cannot be used to probe at full speed either.
-      if (!(await limiter.allow(String(senderId)))) throw new Refusal(TOO_MANY);
+      if ((await counters.take(rate, String(senderId))) > 0) throw new Refusal(TOO_MANY);
       const type = data.type;
       const kind = KINDS.get(type);
       if (kind === undefined) throw new Refusal(UNKNOWN_KIND);
@@ -140,6 +157,7 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log, s
       if (sender === undefined) throw new Error(`The session's user ${senderId} has no record`);
       if (target === undefined) throw new Refusal('No such user');
       if (await hasBlocked(db, String(targetId), String(senderId))) throw new Refusal(NOT_SENT);
+      if ((await counters.take(inbound, String(targetId))) > 0) throw new Refusal(TOO_MANY);
       if (!(await wantsNotices(db, targetId, kind.preferences))) throw new Refusal(NOT_SENT);
 
       const noticeTitle = await kind.title(sender, { db, targetId, data, sharedGroupName });
@@ -150,7 +168,7 @@ export function createNoticeService({ db, listeners, pushSender, limiter, log, s
       await deliver(targetId, {
         title: noticeTitle,
         body: shorten(body, BODY_MAX_CHARACTERS),
-        data: { ...fields, ...kind.senderData?.(sender) },
+        data: { ...fields, ...kind.senderData?.(sender, apiBase) },
       });
     },
   };

@@ -119,8 +119,8 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     await recordReport(db, { reporterId: a.id, reportedId: b.id }, 0);
     await recordReport(db, { reporterId: b.id, reportedId: a.id }, 0);
     await addServerMessage(db, { title: 'Welcome', html: '<p>Hi</p>', image: '', target: { userId: a.id } });
-    const groupOfA = await addGroup(db, a.id, { name: 'Of A', image: groupImage }, 0);
-    const groupOfB = await addGroup(db, b.id, { name: 'Of B', image: 'https://pictures.test/b.jpg' }, 0);
+    const groupOfA = await addGroup(db, a.id, { name: 'Of A', image: groupImage }, 0, Number.MAX_SAFE_INTEGER);
+    const groupOfB = await addGroup(db, b.id, { name: 'Of B', image: 'https://pictures.test/b.jpg' }, 0, Number.MAX_SAFE_INTEGER);
     for (const group of [groupOfA, groupOfB]) await setGroupStatus(db, group, 'Approve');
     await joinGroup(db, b.id, groupOfA, 0);
     await joinGroup(db, a.id, groupOfB, 0);

@@ -45,7 +45,7 @@ export const profileOperations = [
     access: 'user',
     actingUser: 'user_id',
     fields: { user_id: OWN_ID, ...PROFILE_FIELDS },
-    handle: ({ user_id: _own, ...edit }, { db, user }) => editProfile(db, Number(user.userId), edit),
+    handle: ({ user_id: _own, ...edit }, { db, user, apiBase }) => editProfile(db, Number(user.userId), edit, apiBase),
   }),
   defineOperation({
     endpoint: 'POST nodeapi.php',

@@ -8,6 +8,7 @@ import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
 import { NOT_SENT } from '../notices/push.ts';
 import { connectClient, type TestClient } from '../realtime/test-client.ts';
 import { addUser, get, node, type TestUser } from './test-requests.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 
 const ALL_ON = { likes: 1, chat: 1, poke: 1, message: 1, groupmessage: 1 };
 
@@ -29,15 +30,19 @@ describe.each(DATABASE_KINDS)('saved preferences on %s', (kind) => {
   ])('turning the %s switch off stops that notice, and on again lets it through', async (_switch, type, off) => {
     const [target, sender] = [await addUser(server), await addUser(server)];
     const { db } = server.database;
-    const group = await addGroup(db, sender.id, { name: 'Harbour walks', image: 'https://pictures.test/g.jpg' }, 0);
+    const group = await addGroup(db, sender.id, { name: 'Harbour walks', image: 'https://pictures.test/g.jpg' }, 0, Number.MAX_SAFE_INTEGER);
     await setGroupStatus(db, group, 'Approve');
     await joinGroup(db, target.id, group, 0);
     const listener = await connectClient(`${server.url('').replace(/^http/, 'ws')}/api/realtime`, target.token);
     clients.push(listener);
     await listener.request({ type: 'notices' });
     const notices = () => listener.frames.filter((frame): frame is Extract<ServerFrame, { type: 'notice' }> => frame.type === 'notice');
+    // A chat notice must name a conversation of the two users.
+    const chatcontactid = `chat-${sender.id}-${target.id}`;
+    const conversation = { userids: `${target.id}-${sender.id}`, senderid: String(sender.id), sendername: '', senderimage: '', targetid: String(target.id), targetname: '', targetimage: '' };
+    await insertDocuments(db, 'chatcontacts', [{ id: chatcontactid, seq: 1, doc: conversation }]);
     const send = () =>
-      node(server, sender, 'sendinfo', { title: 't', body: 'Hello', targetid: target.id, additional_data: JSON.stringify({ type, groupid: String(group), chatcontactid: 'c1' }) });
+      node(server, sender, 'sendinfo', { title: 't', body: 'Hello', targetid: target.id, additional_data: JSON.stringify({ type, groupid: String(group), chatcontactid }) });
 
     await node(server, target, 'save-preferences', { targetid: target.id, ...ALL_ON, ...off });
     expect((await send()).body).toEqual({ node_res: { status: '0', message: NOT_SENT } });

@@ -157,7 +157,8 @@ describe.each(DATABASE_KINDS)('profile operations on %s', (kind) => {
       const [first, second] = [await upload(user), await upload(user)];
       expect((await node(server, user, 'updateProfilePic', { userid: user.id, media_url: first.name })).body).toEqual({ node_res: { profile_pic: first.address } });
       expect((await node(server, user, 'updateProfilePic', { userid: user.id, media_url: second.name })).body).toEqual({ node_res: { profile_pic: second.address } });
-      expect((await record(user)).profile_pic).toBe(second.address);
+      // The record keeps the path; answers build the address.
+      expect((await record(user)).profile_pic).toBe(`profiles/${second.name}`);
       expect([existsSync(stored(first.name)), existsSync(stored(`thumb_${first.name}`)), existsSync(stored(second.name))]).toEqual([false, false, true]);
     });
 

@@ -7,7 +7,8 @@ import { findUserById, toUserRecord, updateUserProfile } from '../accounts/users
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { deletePictures, ownUpload } from '../media/uploads.ts';
+import { pictureAddress } from '../media/pictures.ts';
+import { deletePictures, ownUpload, picturePath } from '../media/uploads.ts';
 
 type Rule =
   | { readonly label: string; readonly max: number; readonly pattern?: RegExp; readonly fixed?: true }
@@ -41,7 +42,7 @@ type EditableColumn = Exclude<ProfileField, 'name' | 'birthday' | 'email'>;
  * a choice sent empty says nothing either (a profile from before the choice existed), while a
  * text sent empty is cleared. The first failing check refuses the whole edit with its reason.
  */
-export async function editProfile(db: Kysely<Database>, userId: number, edit: ProfileEdit): Promise<UserRecord> {
+export async function editProfile(db: Kysely<Database>, userId: number, edit: ProfileEdit, apiBase: string): Promise<UserRecord> {
   const changes: Partial<Record<EditableColumn, string>> = {};
   for (const [field, rule] of Object.entries(PROFILE_RULES) as [ProfileField, Rule][]) {
     const value = edit[field];
@@ -52,7 +53,7 @@ export async function editProfile(db: Kysely<Database>, userId: number, edit: Pr
   await updateUserProfile(db, userId, changes);
   const user = await findUserById(db, userId);
   if (user === undefined) throw new Refusal('No such user');
-  return toUserRecord(user);
+  return toUserRecord(user, apiBase);
 }
 
 /** The value to store, undefined when it says nothing; throws the refusal the screen shows. */
@@ -80,9 +81,9 @@ export async function updateProfilePic(db: Kysely<Database>, config: Pick<Config
   if (picture === undefined) throw new Refusal(NOT_YOUR_PICTURE);
   const user = await findUserById(db, userId);
   if (user === undefined) throw new Refusal('No such user');
-  const address = `${apiBase}${picture.folder}${picture.name}`;
-  await updateUserProfile(db, userId, { profile_pic: address });
+  // The record keeps the path; the address is built when answering.
+  await updateUserProfile(db, userId, { profile_pic: picturePath(picture) });
   const old = await ownUpload(db, userId, user.profile_pic, 'profiles/');
   if (old !== undefined && old.name !== picture.name) await deletePictures(db, config, [old]);
-  return address;
+  return pictureAddress(apiBase, picturePath(picture));
 }

@@ -1,4 +1,4 @@
-// Realtime connections: the auth handshake, requests in arrival order, answers and changes
+// Realtime connections: the auth handshake, requests one at a time in arrival order, answers and changes
 // written in one batch per event-loop turn, and the heartbeat. One hub serves every connection
 // of the process with shared listeners and one heartbeat timer, so an idle connection costs
 // little more than its socket.
@@ -10,7 +10,7 @@ import { REALTIME_CLOSE, type DocChange, type ServerFrame, type StoredDoc } from
 import { Refusal } from '../kernel/errors.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
-import { WRITE_REQUESTS, type Handler, type Handlers, type RequestContext } from './handlers.ts';
+import type { Handler, Handlers, RequestContext } from './handlers.ts';
 import type { LiveRegistry, LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 
@@ -29,8 +29,12 @@ export interface ConnectionDependencies {
 }
 
 export interface ConnectionHub {
-  /** Serves an accepted WebSocket; `transport` is its TCP socket, corked around each batch so the frames of one turn leave in one write. */
-  serve(socket: WebSocket, transport: Socket): void;
+  /**
+   * Serves an accepted WebSocket; `transport` is its TCP socket, corked around each batch so the
+   * frames of one turn leave in one write; `apiBase` the public address of the API folder as the
+   * connection reached it.
+   */
+  serve(socket: WebSocket, transport: Socket, apiBase: string): void;
   /** Every connection reads no more requests, lets those already read finish, then closes with `reconnect`. */
   drain(): Promise<void>;
   /** The connections of the user look their sessions up now and close if they have ended. */
@@ -70,8 +74,6 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   waiting = 0;
   /** Every request so far has finished when this settles. */
   tail = settled;
-  /** Every request up to the last that is not a write has finished when this settles: writes in a row run together. */
-  barrier = settled;
   outbox: Outgoing[] | null = null;
   /** The changes frame of each subscription still open for more changes in this turn. */
   batches: Map<string, DocChange[]> | null = null;
@@ -79,11 +81,13 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   readonly hub: Hub;
   readonly socket: WebSocket;
   readonly transport: Socket;
+  readonly apiBase: string;
 
-  constructor(hub: Hub, socket: WebSocket, transport: Socket) {
+  constructor(hub: Hub, socket: WebSocket, transport: Socket, apiBase: string) {
     this.hub = hub;
     this.socket = socket;
     this.transport = transport;
+    this.apiBase = apiBase;
   }
 
   // Handlers take `send` out of their context, so it is bound once.
@@ -180,14 +184,9 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
       if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase !== 'draining') this.socket.resume();
     };
     const start = () => (this.phase === 'closed' ? undefined : this.run(frame));
-    // A write starts once the requests before the writes in a row have finished, so the store
-    // can apply a row of writes together; it keeps them in order. Anything else waits for all before it.
-    if (WRITE_REQUESTS.has(frame.type)) {
-      const running = this.barrier.then(start).then(done);
-      this.tail = Promise.all([this.tail, running]).then(() => undefined);
-    } else {
-      this.tail = this.barrier = this.tail.then(start).then(done);
-    }
+    // One at a time in arrival order: the write rules pace a flooding client by this, and a
+    // user's writes commit in the order they were sent.
+    this.tail = this.tail.then(start).then(done);
   }
 
   malformedFrame(message: string): void {
@@ -320,8 +319,8 @@ class Hub implements ConnectionHub {
     this.#heartbeat.unref();
   }
 
-  serve(socket: WebSocket, transport: Socket): void {
-    const connection = new Connection(this, socket, transport);
+  serve(socket: WebSocket, transport: Socket, apiBase: string): void {
+    const connection = new Connection(this, socket, transport, apiBase);
     connections.set(socket, connection);
     this.open.add(connection);
     connection.slice = this.slices[(this.#nextSlice = (this.#nextSlice + 1) % HEARTBEAT_SLICES)];

@@ -9,7 +9,7 @@ import { streamOf } from './live.ts';
 import { noGroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 import { createDocumentStore } from './store.ts';
-import { connectClient, uniqueKey } from './test-client.ts';
+import { connectClient, namedUsers, uniqueKey } from './test-client.ts';
 
 const conversation = (sender: string, target: string) => ({
   userids: `${target}-${sender}`,
@@ -128,7 +128,7 @@ describe.each(DATABASE_KINDS)('conversations seen live on %s', (kind) => {
   const resolveSession: SessionResolver = async (token) => (token.startsWith('user-') ? { userId: token.slice('user-'.length) } : null);
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer(kind, { resolveSession });
+    server = await startServer(kind, { resolveSession, userCards: namedUsers });
   });
   afterAll(() => server.close());
 

@@ -6,19 +6,20 @@ import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
 import type { LiveRegistry, LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
+import type { WriteRules } from './rules.ts';
+import { snapshotFrames } from './snapshot-frames.ts';
 import type { DocumentStore } from './store.ts';
 
 /** The connection a request arrived on, as its handler sees it. */
 export interface RequestContext {
   readonly userId: string;
+  /** The public address of the API folder as this connection reached it, for picture addresses. */
+  readonly apiBase: string;
   readonly target: LiveTarget & NoticeTarget;
   /** The ids of the subscriptions open on this connection. */
   readonly sids: Set<string>;
   send(frame: ServerFrame): void;
 }
-
-/** The requests that write; a connection lets writes in a row run together, in order. */
-export const WRITE_REQUESTS: ReadonlySet<RequestType> = new Set(['add', 'setLastMessage', 'delete']);
 
 export type Handler<F extends RequestFrame> = (frame: F, context: RequestContext) => Promise<void>;
 export type Handlers = { readonly [T in RequestType]: Handler<Extract<RequestFrame, { type: T }>> };
@@ -27,44 +28,72 @@ export interface HandlerDependencies {
   readonly store: DocumentStore;
   readonly live: LiveRegistry;
   readonly notices: NoticeListeners;
-  readonly limits: { readonly docMaxBytes: number; readonly maxSubscriptions: number };
+  readonly rules: WriteRules;
+  readonly limits: {
+    readonly docMaxBytes: number;
+    readonly maxSubscriptions: number;
+    readonly maxSubscriptionsPerUser: number;
+    readonly snapshotMaxDocs: number;
+    readonly snapshotMaxBytes: number;
+  };
 }
 
-export function createHandlers({ store, live, notices, limits }: HandlerDependencies): Handlers {
+export function createHandlers({ store, live, notices, rules, limits }: HandlerDependencies): Handlers {
+  // The subscription sets of each user's connections; a closed connection's set is empty.
+  const subscriptionsOf = new Map<string, Set<Set<string>>>();
+  const openSubscriptions = (userId: string, sids: Set<string>): number => {
+    let sets = subscriptionsOf.get(userId);
+    if (sets === undefined) subscriptionsOf.set(userId, (sets = new Set()));
+    let count = 0;
+    for (const set of sets) {
+      if (set.size === 0 && set !== sids) sets.delete(set);
+      count += set.size;
+    }
+    sets.add(sids);
+    return count;
+  };
+
   return {
-    async add({ rid, wid, collection, doc }, { userId, send }) {
-      const id = await store.add(userId, wid, collection, readDocument(collection, doc, limits.docMaxBytes));
+    async add({ rid, wid, collection, doc }, { userId, apiBase, send }) {
+      const written = await rules.add(userId, apiBase, collection, readDocument(collection, doc, limits.docMaxBytes));
+      const id = await store.add(userId, wid, collection, written);
       send({ type: 'ok', rid, id });
     },
 
     async setLastMessage({ rid, wid, id, lastmessage, lastmessagetime }, { userId, send }) {
       const size = Buffer.byteLength(lastmessage);
       if (size > limits.docMaxBytes) throw new Refusal(`Field lastmessage too large: ${size} bytes, the limit is ${limits.docMaxBytes}`);
-      await store.setLastMessage(userId, wid, id, { lastmessage, lastmessagetime });
+      await store.setLastMessage(userId, wid, id, await rules.lastMessage(userId, id, { lastmessage, lastmessagetime }));
       send({ type: 'ok', rid });
     },
 
     async delete({ rid, wid, id }, { userId, send }) {
+      await rules.write(userId);
       await store.deleteBlock(userId, wid, id);
       send({ type: 'ok', rid });
     },
 
     async subscribe({ rid, sid, query }, { userId, target, sids, send }) {
       if (sids.has(sid)) throw new Refusal(`Subscription ${sid} is already open`);
+      // Each first answer is a read of up to the snapshot caps: opening them again and again is limited.
+      await rules.read(userId);
       if (sids.size >= limits.maxSubscriptions) throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptions} per connection`);
+      if (openSubscriptions(userId, sids) >= limits.maxSubscriptionsPerUser) {
+        throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptionsPerUser} per user`);
+      }
       // Registered before the read, so that changes committed meanwhile are held, not missed.
       sids.add(sid);
       live.register({ target, sid, userId, query });
       let snapshot;
       try {
-        snapshot = await store.snapshot(userId, query);
+        snapshot = await store.snapshot(userId, query, limits.snapshotMaxDocs);
       } catch (error) {
         sids.delete(sid);
         live.unregister(target, sid);
         throw error;
       }
       send({ type: 'ok', rid });
-      send({ type: 'snapshot', sid, docs: snapshot.docs });
+      for (const frame of snapshotFrames(sid, snapshot.docs, limits.snapshotMaxBytes)) send(frame);
       live.activate(target, sid, snapshot.position);
     },
 

@@ -9,7 +9,7 @@ import type { SessionResolver } from '../kernel/session.ts';
 import { createLogger } from '../log.ts';
 import { MAX_MALFORMED_FRAMES } from './connection.ts';
 import type { GroupMembership } from './membership.ts';
-import { closeOf, connectClient, openSocket, uniqueKey, type TestClient } from './test-client.ts';
+import { closeOf, connectClient, namedUsers, openSocket, uniqueKey, type TestClient } from './test-client.ts';
 
 const ALICE = '101';
 const BOB = '102';
@@ -32,13 +32,21 @@ const groupMembership: GroupMembership = {
 
 const DOC_MAX_BYTES = 2048;
 const MAX_SUBSCRIPTIONS = 6;
-const ENV = { REALTIME_DOC_MAX_BYTES: String(DOC_MAX_BYTES), REALTIME_MAX_SUBSCRIPTIONS: String(MAX_SUBSCRIPTIONS) };
+// Rates and snapshot caps are not what these tests are about: their writes come in bursts of
+// more than a first answer holds by default.
+const ENV = {
+  REALTIME_DOC_MAX_BYTES: String(DOC_MAX_BYTES),
+  REALTIME_MAX_SUBSCRIPTIONS: String(MAX_SUBSCRIPTIONS),
+  RATE_USER_WRITES_PER_MINUTE: '100000',
+  RATE_INBOUND_PER_MINUTE: '100000',
+  REALTIME_SNAPSHOT_MAX_DOCS: '100000',
+};
 
 const conversation = (sender: string, target: string) => ({
   userids: `${target}-${sender}`,
   senderid: sender,
   sendername: `Name ${sender}`,
-  senderimage: `https://pictures.test/${sender}.jpg`,
+  senderimage: '',
   targetid: target,
   targetname: `Name ${target}`,
   targetimage: '',
@@ -83,7 +91,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
   };
 
   beforeAll(async () => {
-    server = await startServer(kind, { resolveSession, groupMembership, env: ENV });
+    server = await startServer(kind, { resolveSession, groupMembership, userCards: namedUsers, env: ENV });
     url = realtimeUrl(server.url(''));
   });
   afterEach(async () => {
@@ -157,7 +165,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     let carolsBlock: string;
 
     beforeAll(async () => {
-      accessServer = await startServer(kind, { resolveSession, groupMembership, env: ENV });
+      accessServer = await startServer(kind, { resolveSession, groupMembership, userCards: namedUsers, env: ENV });
       const accessUrl = realtimeUrl(accessServer.url(''));
       alice = await connectClient(accessUrl, `token-of-${ALICE}`);
       carol = await connectClient(accessUrl, `token-of-${CAROL}`);
@@ -443,7 +451,7 @@ describe.each(DATABASE_KINDS)('realtime connections over time on %s', (kind) => 
   let server: TestServer;
   let url: string;
   beforeAll(async () => {
-    server = await startServer(kind, { resolveSession, env: { REALTIME_AUTH_TIMEOUT_MS: '200', REALTIME_HEARTBEAT_MS: '200' } });
+    server = await startServer(kind, { resolveSession, userCards: namedUsers, env: { REALTIME_AUTH_TIMEOUT_MS: '200', REALTIME_HEARTBEAT_MS: '200' } });
     url = realtimeUrl(server.url(''));
   });
   afterAll(() => server.close());
@@ -482,7 +490,7 @@ describe.each(DATABASE_KINDS)('realtime store across a restart on %s', (kind) =>
     const boot = async (): Promise<{ app: FastifyInstance; url: string; stop(): Promise<void> }> => {
       // Each run opens the database afresh, as a new process would.
       const handle = openDatabase(database.config, createLogger(database.config));
-      const app = await buildApp({ config: database.config, db: handle.db, resolveSession });
+      const app = await buildApp({ config: database.config, db: handle.db, resolveSession, userCards: namedUsers });
       const address = await app.listen({ port: 0, host: '127.0.0.1' });
       const stop = async () => {
         await app.close();

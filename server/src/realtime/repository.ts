@@ -257,10 +257,11 @@ export async function deleteDocument(trx: Kysely<Database>, collection: Collecti
 }
 
 /**
- * The documents matching the filter that the user may read, in commit order. Group messages are
- * not restricted here: membership lives outside these tables, so the caller checks it first.
+ * The documents matching the filter that the user may read, in commit order: the newest `limit`
+ * of them. Group messages are not restricted here: membership lives outside these tables, so the
+ * caller checks it first.
  */
-export async function readableDocuments(db: Kysely<Database>, userId: string, filter: DocumentFilter): Promise<StoredDoc[]> {
+export async function readableDocuments(db: Kysely<Database>, userId: string, filter: DocumentFilter, limit: number): Promise<StoredDoc[]> {
   const { collection } = filter;
   const table = TABLES[collection];
   let query = documents(db).selectFrom(table).selectAll(table).where(filter.field, '=', filter.value);
@@ -279,8 +280,8 @@ export async function readableDocuments(db: Kysely<Database>, userId: string, fi
       ),
     );
   }
-  const rows = await query.orderBy('seq').execute();
-  return rows.map((row) => ({ id: String(row.id), doc: toDocument(collection, row) }));
+  const rows = await query.orderBy('seq', 'desc').limit(limit).execute();
+  return rows.reverse().map((row) => ({ id: String(row.id), doc: toDocument(collection, row) }));
 }
 
 /** A stored document with its collection, as a user's removal lists them. */

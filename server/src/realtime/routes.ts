@@ -4,8 +4,9 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { RealtimeSetting } from '../config.ts';
+import type { LimitSetting, RealtimeSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import { serviceKey } from '../kernel/services.ts';
 import type { PubSub } from '../kernel/pubsub.ts';
 import { SESSION_ENDS_CHANNEL, type SessionResolver } from '../kernel/session.ts';
@@ -15,6 +16,7 @@ import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
+import { createWriteRules, type ClaimPicture, type UserCards } from './rules.ts';
 import { createRedisChangeBus } from './redis-bus.ts';
 import { createDocumentStore, type DocumentStore } from './store.ts';
 
@@ -25,6 +27,16 @@ export interface RealtimeOptions {
   readonly membership: GroupMembership;
   /** The connections listening for push notices, which the notice sender delivers to. */
   readonly notices: NoticeListeners;
+  readonly counters: RateCounters;
+  /** The bucket of each user's writes, shared with their HTTP writes. */
+  readonly writes: RateRule;
+  readonly limits: LimitSetting;
+  /** How users appear to others, from their records. */
+  readonly cards: UserCards;
+  /** Takes an uploaded picture into use for a picture message. */
+  readonly claimPicture: ClaimPicture;
+  /** The public address of the API folder for a request's protocol and Host header. */
+  apiBaseOf(protocol: string, host: string | undefined): string;
   /** The channels between the server processes (in memory for one process alone). */
   readonly pubsub: PubSub;
   /** Commits travel over `pubsub` too, for other processes' live queries; else on this process's own bus. */
@@ -70,12 +82,14 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
-  const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin } = options;
+  const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin, counters, writes, limits, cards, claimPicture } = options;
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
-  const live = createLiveRegistry(bus, store.snapshot, options.observer);
-  const handlers = createHandlers({ store, live, notices, limits: settings });
+  // A live query read again after the shared bus lost messages holds no more than its first answer.
+  const live = createLiveRegistry(bus, (userId, query) => store.snapshot(userId, query, settings.snapshotMaxDocs), options.observer);
+  const rules = createWriteRules({ db, counters, writes, limits, cards, claimPicture });
+  const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
   const hub = createConnectionHub({ handlers, live, notices, resolveSession, settings, log: app.log });
   const drain = () => hub.drain();
@@ -96,7 +110,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     if (!allowOrigin(request.headers.origin, request.headers.host)) await reply.code(403).send({ status: '0', message: 'Origin not allowed' });
   };
 
-  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => hub.serve(socket, request.socket));
+  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => hub.serve(socket, request.socket, options.apiBaseOf(request.protocol, request.host)));
 
   const prune = setInterval(() => {
     store.forgetWritesBefore(Date.now() - WRITE_KEY_LIFETIME_MS).catch((error) => app.log.error({ err: error }, 'pruning realtime write keys failed'));

@@ -28,6 +28,9 @@ const message = (chatgroupid: string, sender: string, target: string, text: stri
   isread: '0',
 });
 
+// More than any conversation here holds.
+const SNAPSHOT_LIMIT = 1000;
+
 describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
   let database: TestDatabase;
   beforeAll(async () => {
@@ -40,7 +43,7 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
     // Two server processes' stores on one database and one bus, so their transactions overlap.
     const bus = createInProcessChangeBus();
     const stores = [0, 1].map(() => createDocumentStore({ db: database.db, bus, membership: noGroupMembership }));
-    const live = createLiveRegistry(bus, stores[0].snapshot);
+    const live = createLiveRegistry(bus, (userId, query) => stores[0].snapshot(userId, query, SNAPSHOT_LIMIT));
     // User 1 is in three conversations; 4 and 5 talk apart from the rest.
     const pairs = [
       ['1', '2'],
@@ -59,7 +62,7 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
         received.set(sid, []);
         const query = { collection: 'chat', field: 'chatgroupid', value: chats[chat] } as const;
         live.register({ target, sid, userId, query });
-        live.activate(target, sid, (await stores[chat % 2].snapshot(userId, query)).position);
+        live.activate(target, sid, (await stores[chat % 2].snapshot(userId, query, SNAPSHOT_LIMIT)).position);
       }
     }
 
@@ -80,7 +83,7 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
 
     for (const [chat, pair] of pairs.entries()) {
       // Read afresh, a conversation lists its messages in commit order.
-      const { docs } = await stores[0].snapshot(pair[0], { collection: 'chat', field: 'chatgroupid', value: chats[chat] });
+      const { docs } = await stores[0].snapshot(pair[0], { collection: 'chat', field: 'chatgroupid', value: chats[chat] }, SNAPSHOT_LIMIT);
       expect(docs).toHaveLength(ROUNDS * 4);
       for (const userId of pair) {
         const changes = received.get(`${userId}@${chat}`) ?? [];

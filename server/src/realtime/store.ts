@@ -31,8 +31,8 @@ export interface DocumentStore {
   /** Sets a conversation's last message; one older than the stored one is accepted and changes nothing. */
   setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
-  /** The documents of a live query that the user may read, with the position of its stream they are current at. */
-  snapshot(userId: string, query: LiveQuery): Promise<Snapshot>;
+  /** The newest `limit` documents of a live query that the user may read, with the position of its stream they are current at. */
+  snapshot(userId: string, query: LiveQuery, limit: number): Promise<Snapshot>;
   /** Drops the write keys older than the given time. */
   forgetWritesBefore(time: number): Promise<void>;
   /**
@@ -353,7 +353,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       });
     },
 
-    async snapshot(userId, query) {
+    async snapshot(userId, query, limit) {
       const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
       const readable = filter.collection !== 'group' || (await membership.isMember(filter.value, userId, db));
       // One consistent read of the stream's position and the documents: a commit of the stream is
@@ -363,7 +363,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         .setIsolationLevel('repeatable read')
         .execute(async (trx) => ({
           position: await repository.streamPosition(trx, streamOf(query)),
-          docs: readable ? await repository.readableDocuments(trx, userId, filter) : [],
+          docs: readable ? await repository.readableDocuments(trx, userId, filter, limit) : [],
         }));
     },
 

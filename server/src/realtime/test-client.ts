@@ -3,6 +3,10 @@
 // (an add of a document already there, a change or removal of one that is not).
 import WebSocket from 'ws';
 import type { ClientFrame, CollectionName, DocChange, LiveQuery, ServerFrame, StoredDoc } from '@zelvaro/protocol';
+import type { UserCards } from './rules.ts';
+
+/** Users known by id alone: each is called "Name <id>" and has no picture, as the test documents say. */
+export const namedUsers: UserCards = async (userId) => ({ name: `Name ${userId}`, image: '' });
 
 type Answer = Extract<ServerFrame, { type: 'ok' | 'error' | 'pong' }>;
 type Request = ClientFrame extends infer F ? (F extends { rid: number } ? Omit<F, 'rid'> : never) : never;

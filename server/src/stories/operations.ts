@@ -13,7 +13,7 @@ const MAX_COMMENT = 1000;
 async function storyLists({ db, config, user, apiBase, services }: HandlerContext<'user'>): Promise<unknown[]> {
   const viewerId = Number(user.userId);
   const entries = await storyEntriesFor(db, config, viewerId, apiBase, Date.now());
-  const ads = await services.get(storyAdSourceKey).storyAdsFor(viewerId);
+  const ads = await services.get(storyAdSourceKey).storyAdsFor(viewerId, apiBase);
   return [...entries, ...ads];
 }
 
@@ -48,6 +48,7 @@ export const storyOperations = [
     endpoint: 'POST nodeapi.php',
     name: 'stories',
     access: 'user',
+    rate: 'read',
     fields: {},
     handle: (_args, context) => storyLists(context),
   }),
@@ -55,6 +56,7 @@ export const storyOperations = [
     endpoint: 'POST nodeapi.php',
     name: 'getallstory',
     access: 'user',
+    rate: 'read',
     // The user whose stories were tapped: the app plays them first; the list is the same for any.
     fields: { userid: optional(USER_ID) },
     handle: (_args, context) => storyLists(context),
@@ -85,8 +87,9 @@ export const storyOperations = [
     endpoint: 'POST nodeapi.php',
     name: 'getstory_reply',
     access: 'user',
+    rate: 'read',
     fields: { story_id: STORY_ID },
-    handle: ({ story_id }, { db, user }) => storyReplies(db, Number(user.userId), story_id),
+    handle: ({ story_id }, { db, user, apiBase }) => storyReplies(db, Number(user.userId), story_id, apiBase),
   }),
 ];
 

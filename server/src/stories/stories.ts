@@ -8,6 +8,7 @@ import { blockersOf } from '../discovery/blocks.ts';
 import { usersAround } from '../discovery/around.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { deletePictures, ownUpload, type StoredPicture } from '../media/uploads.ts';
+import { pictureAddress } from '../media/pictures.ts';
 
 const FOLDER = 'stories/';
 
@@ -89,7 +90,7 @@ async function entriesOf(db: Kysely<Database>, settings: StorySettings, userIds:
   for (const row of rows) {
     let entry = byUser.get(row.user_id);
     if (entry === undefined) {
-      entry = { name: row.name, profile_pic: row.profile_pic, stories: [] };
+      entry = { name: row.name, profile_pic: pictureAddress(apiBase, row.profile_pic), stories: [] };
       byUser.set(row.user_id, entry);
     }
     // The newest are the ones kept when someone has posted more than an entry holds.
@@ -131,7 +132,7 @@ export async function addReply(db: Kysely<Database>, settings: Pick<Config, 'sto
 }
 
 /** The replies to a story of `ownerId`, oldest first, with the repliers' names and pictures as the server has them. */
-export async function storyReplies(db: Kysely<Database>, ownerId: number, storyId: number): Promise<StoryReply[]> {
+export async function storyReplies(db: Kysely<Database>, ownerId: number, storyId: number, apiBase: string): Promise<StoryReply[]> {
   const story = await findStory(db, storyId);
   if (story === undefined) throw new Refusal(NO_SUCH_STORY);
   if (story.user_id !== ownerId) throw new Refusal(ONLY_OWNER_READS_REPLIES);
@@ -144,7 +145,7 @@ export async function storyReplies(db: Kysely<Database>, ownerId: number, storyI
     .orderBy('r.id')
     .limit(MAX_REPLIES)
     .execute();
-  return rows.map((row) => ({ profile_pic: row.profile_pic, name: row.name, time: Number(row.created_at), comment: row.comment }));
+  return rows.map((row) => ({ profile_pic: pictureAddress(apiBase, row.profile_pic), name: row.name, time: Number(row.created_at), comment: row.comment }));
 }
 
 /** Removes stories with their replies and pictures: the files first, so that no row names a file that is gone for good. */

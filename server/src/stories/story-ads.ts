@@ -27,7 +27,7 @@ export interface StoryAdEntry {
 
 export interface StoryAdSource {
   /** The ads to weave into this viewer's story list, in the order they should play. */
-  storyAdsFor(viewerId: number): Promise<readonly StoryAdEntry[]>;
+  storyAdsFor(viewerId: number, apiBase: string): Promise<readonly StoryAdEntry[]>;
 }
 
 export const storyAdSourceKey = serviceKey<StoryAdSource>('storyAds');

@@ -7,24 +7,27 @@ import { AlertProvider } from '../../services/alert.provider';
 import { APP_CONFIG } from '../../config/app-config';
 import { AuthProvider } from '../../services/auth.provider';
 import { LocalKey } from '../../services/local-keys';
+import { RestApiProvider } from '../../services/rest-api.provider';
 import { SideMenu } from './side-menu';
 import { capitalInitials } from './side-menu.component';
 
 const ME: UserRecord = { user_id: '7', facebook_id: 'fb-7', name: 'ada' };
 
-function setup(answer: 'yes' | 'no' = 'no') {
+function setup(answer: 'yes' | 'no' = 'no', server: () => Promise<unknown> = async () => ({ status: '1' })) {
   const config: TestDeviceConfig = {};
   const device = createTestDevice(config);
   // A real restart reloads the page, which the test environment cannot do.
   const restart = vi.spyOn(device, 'restart').mockImplementation(() => undefined);
   const confirmationAlert = vi.fn(async () => answer);
+  const callNodeAPI = vi.fn(server);
   TestBed.configureTestingModule({
     providers: [
       { provide: DEVICE, useValue: device },
       { provide: AlertProvider, useValue: { confirmationAlert } },
+      { provide: RestApiProvider, useValue: { callNodeAPI } },
     ],
   });
-  return { menu: TestBed.inject(SideMenu), auth: TestBed.inject(AuthProvider), config, restart, confirmationAlert };
+  return { menu: TestBed.inject(SideMenu), auth: TestBed.inject(AuthProvider), config, restart, confirmationAlert, callNodeAPI };
 }
 
 beforeEach(() => {
@@ -32,6 +35,7 @@ beforeEach(() => {
   localStorage.setItem(LocalKey.ZelvaroAppAuth, JSON.stringify(ME));
   localStorage.setItem(LocalKey.feedback_flag, '1');
   localStorage.setItem(LocalKey.blocks, '[]');
+  localStorage.setItem(LocalKey.deviceid, 'push-token');
 });
 
 describe('sign-out', () => {
@@ -39,8 +43,10 @@ describe('sign-out', () => {
     { answer: 'yes', record: null, restarts: 1 },
     { answer: 'no', record: ME, restarts: 0 },
   ] as const)('answered "$answer"', async ({ answer, record, restarts }) => {
-    const { menu, auth, restart, confirmationAlert } = setup(answer);
+    const { menu, auth, restart, confirmationAlert, callNodeAPI } = setup(answer);
     await menu.signOut();
+    // The server ends the session and this device's notices first.
+    expect(callNodeAPI.mock.calls).toEqual(answer === 'yes' ? [['logout', { deviceid: 'push-token' }]] : []);
     expect(confirmationAlert).toHaveBeenCalledWith('Alert!', 'Do you want to logout?');
     expect(auth.user()).toEqual(record);
     expect(JSON.parse(localStorage.getItem(LocalKey.ZelvaroAppAuth) ?? 'null')).toEqual(record);
@@ -48,6 +54,16 @@ describe('sign-out', () => {
     // Signing out removes the record and nothing else.
     expect(localStorage.getItem(LocalKey.feedback_flag)).toBe('1');
     expect(localStorage.getItem(LocalKey.blocks)).toBe('[]');
+  });
+
+  it('signs out here when the server cannot be reached', async () => {
+    const { menu, auth, restart } = setup('yes', async () => {
+      throw new Error('offline');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await menu.signOut();
+    expect(auth.user()).toBeNull();
+    expect(restart).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -19,6 +19,9 @@ import * as m0550 from './0550_uploads.ts';
 import * as m0600 from './0600_stories.ts';
 import * as m0700 from './0700_profile.ts';
 import * as m0800 from './0800_ads.ts';
+import * as m1000 from './1000_position_publishing.ts';
+import * as m1001 from './1001_demo_seeding.ts';
+import * as m1002 from './1002_picture_paths.ts';
 import * as m1100 from './1100_realtime_streams.ts';
 import * as m1300 from './1300_console.ts';
 
@@ -36,6 +39,9 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0600_stories': m0600,
   '0700_profile': m0700,
   '0800_ads': m0800,
+  '1000_position_publishing': m1000,
+  '1001_demo_seeding': m1001,
+  '1002_picture_paths': m1002,
   '1100_realtime_streams': m1100,
   '1300_console': m1300,
 };

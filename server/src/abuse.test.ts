@@ -1,0 +1,239 @@
+// The authorization-and-abuse suite: every operation of the dispatch table and every realtime
+// write, tried as an attacker with an ordinary account would. Without a session, with an expired
+// one, or naming another user as the actor, each is refused and nothing is written; and each has
+// a limit that answers a clear refusal.
+import { PostgresIntrospector, sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REALTIME_CLOSE, type CollectionName } from '@zelvaro/protocol';
+import { DATABASE_KINDS, form, startServer, type TestServer } from '../test/harness.ts';
+import { dataAddress, picture } from '../test/pictures.ts';
+import { createSession } from './accounts/sessions.ts';
+import type { Database } from './db/schema.ts';
+import type { FieldSpec } from './http/fields.ts';
+import { ENDPOINTS, rateRuleOf, type Operation } from './http/operation.ts';
+import { OPERATIONS } from './operations.ts';
+import { closeOf, connectClient, openSocket, uniqueKey, type TestClient } from './realtime/test-client.ts';
+
+const LIMITS = { RATE_USER_WRITES_PER_MINUTE: '3', RATE_USER_READS_PER_MINUTE: '4', RATE_PROFILE_LOOKUPS_PER_MINUTE: '2', UPLOADS_PER_DAY: '100', GROUPS_PER_DAY: '100' };
+const TOO_MANY = /^Too many requests: try again in \d+ s$/;
+const USER_OPERATIONS = OPERATIONS.filter((operation) => operation.access === 'user');
+const label = (operation: Operation) => `${operation.endpoint} ${operation.name}`;
+
+/** Every table's row count: a refused request must leave them all as they were. */
+async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> {
+  // On PostgreSQL, only this test's schema: other tests' schemas live in the same database.
+  const schema = db.introspection instanceof PostgresIntrospector ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name : undefined;
+  const tables = (await db.introspection.getTables())
+    .filter((table) => schema === undefined || table.schema === schema)
+    .map((table) => table.name)
+    .filter((name) => !name.startsWith('kysely_') && !name.includes('nearby_cells_'));
+  const counts: Record<string, number> = {};
+  for (const table of tables.sort()) {
+    const row = await (db as unknown as Kysely<Record<string, object>>).selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  return counts;
+}
+
+describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
+  let server: TestServer;
+  let png: string;
+  let serial = 0;
+
+  beforeAll(async () => {
+    server = await startServer(kind, { env: LIMITS });
+    png = dataAddress('image/png', await picture('png'));
+  });
+  afterAll(() => server.close());
+
+  const account = async () => {
+    const { db, config } = server.database;
+    serial += 1;
+    const { user_id: id } = await db.insertInto('users').values({ provider: 'google', facebook_id: `abuse-${serial}`, name: `User ${serial}`, created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+    return { id: String(id), token: await createSession(db, id, config) };
+  };
+
+  /** A well-formed value for every field; the acting user's field names `actor`. */
+  const valueFor = (name: string, field: FieldSpec, operation: Operation, actor: string): string => {
+    if (name === operation.actingUser || name === 'current_user_id') return actor;
+    // Fields whose text has a shape of its own.
+    const shaped: Record<string, string> = { additional_data: '{}', groupimage: 'https://pictures.test/g.jpg' };
+    if (name in shaped) return shaped[name];
+    switch (field.kind) {
+      case 'text':
+        return '1';
+      case 'integer':
+      case 'decimal':
+        return String(Math.min(field.max, Math.max(field.min, 1)));
+      case 'choice':
+        return field.values[0];
+      case 'file':
+        return png;
+    }
+  };
+
+  const call = async (operation: Operation, token: string | null, actor: string) => {
+    const fields = Object.fromEntries(Object.entries(operation.fields).map(([name, field]) => [name, valueFor(name, field, operation, actor)]));
+    const { selector } = ENDPOINTS[operation.endpoint];
+    if ('field' in selector) fields[selector.field] = operation.name;
+    const [method, file] = operation.endpoint.split(' ');
+    const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` };
+    const res =
+      method === 'GET'
+        ? await fetch(server.url(`/api/${file}?${new URLSearchParams(fields)}`), { headers })
+        : await fetch(server.url(`/api/${file}`), { method, headers, body: form(fields) });
+    return { status: res.status, json: (await res.json()) as { status?: string; message?: string; node_res?: { status?: string; message?: string } } };
+  };
+
+  it.each(USER_OPERATIONS.map((operation) => [label(operation), operation] as const))('%s: refused without a session, with an expired one or as another user, writing nothing', async (_name, operation) => {
+    const { db } = server.database;
+    const [me, other] = [await account(), await account()];
+    const expired = await account();
+    await db.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', Number(expired.id)).execute();
+    const before = await rowCounts(db);
+    expect(await call(operation, null, me.id)).toEqual({ status: 401, json: { status: '0', message: 'Sign in required' } });
+    expect(await call(operation, expired.token, expired.id)).toEqual({ status: 401, json: { status: '0', message: 'Sign in required' } });
+    if (operation.actingUser !== undefined) {
+      expect(await call(operation, me.token, other.id)).toEqual({ status: 403, json: { status: '0', message: `Field ${operation.actingUser} must be the signed-in user` } });
+    }
+    // The expired session alone is gone: it was dropped when it was presented.
+    expect(await rowCounts(db)).toEqual({ ...before, sessions: before.sessions - 1 });
+  });
+
+  it.each(USER_OPERATIONS.map((operation) => [label(operation), operation] as const))('%s: one user is held to its rate with a clear refusal', async (_name, operation) => {
+    const { db, config } = server.database;
+    const me = await account();
+    // A session of the same user for each call, since signing out ends the one it came with.
+    const session = () => createSession(db, Number(me.id), config);
+    const { perMinute } = rateRuleOf(operation.rate, config.limits);
+    const exists = async () => (await db.selectFrom('users').select('user_id').where('user_id', '=', Number(me.id)).executeTakeFirst()) !== undefined;
+    for (let i = 0; i < perMinute; i++) {
+      expect((await call(operation, await session(), me.id)).status).toBe(200);
+      // Closing an account is its own limit: nobody is left to call again.
+      if (!(await exists())) return;
+    }
+    const refused = await call(operation, await session(), me.id);
+    expect(refused.status).toBe(429);
+    expect(refused.json.message).toMatch(TOO_MANY);
+  });
+
+  const doc = (collection: CollectionName, writer: string, target: string): Record<string, unknown> => {
+    const message = { senderid: writer, sendername: '', senderimage: '', targetid: target, message: 'm', messagetime: 1, isread: '0' };
+    switch (collection) {
+      case 'chatcontacts':
+        return { userids: `${target}-${writer}`, senderid: writer, sendername: '', senderimage: '', targetid: target, targetname: '', targetimage: '' };
+      case 'chat':
+        return { chatgroupid: 'none', ...message };
+      case 'appmessages':
+        return message;
+      case 'blocks':
+        return { u_id: target, block_by: writer, time: 1 };
+      case 'group':
+        return { groupid: '1', ...message, messagetype: 'text' };
+    }
+  };
+  const realtimeUrl = () => server.url('/api/realtime').replace(/^http/, 'ws');
+
+  it('refuses realtime connections without a live session', async () => {
+    const expired = await account();
+    await server.database.db.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', Number(expired.id)).execute();
+    for (const token of [null, 'not-a-session', expired.token]) {
+      const socket = await openSocket(realtimeUrl());
+      socket.send(JSON.stringify(token === null ? { type: 'add', rid: 1 } : { type: 'auth', token }));
+      expect((await closeOf(socket)).code).toBe(REALTIME_CLOSE.unauthenticated);
+    }
+  });
+
+  it('refuses every realtime write in another user’s name, writing nothing', async () => {
+    const { db } = server.database;
+    const [other, third] = [await account(), await account()];
+    const theirs = await connectClient(realtimeUrl(), other.token);
+    const conversation = await theirs.add('chatcontacts', doc('chatcontacts', other.id, third.id));
+    const block = await theirs.add('blocks', doc('blocks', other.id, third.id));
+    // Each attempt by a user of its own: forged writes count against the writer's rate too.
+    const attempt = async (frame: (me: string) => Parameters<TestClient['request']>[0]) => {
+      const me = await account();
+      const client = await connectClient(realtimeUrl(), me.token);
+      const answer = await client.request(frame(me.id));
+      await client.close();
+      return answer;
+    };
+    const before = await rowCounts(db);
+    for (const collection of ['chatcontacts', 'chat', 'appmessages', 'blocks', 'group'] as const) {
+      expect(await attempt((me) => ({ type: 'add', wid: uniqueKey('w'), collection, doc: doc(collection, other.id, me) }))).toMatchObject({
+        type: 'error',
+        message: `Field ${collection === 'blocks' ? 'block_by' : 'senderid'} must be the signed-in user`,
+      });
+    }
+    expect(await attempt(() => ({ type: 'setLastMessage', wid: uniqueKey('w'), id: conversation, lastmessage: 'x', lastmessagetime: 1 }))).toMatchObject({ type: 'error', message: 'No such conversation' });
+    expect(await attempt(() => ({ type: 'delete', wid: uniqueKey('w'), collection: 'blocks', id: block }))).toMatchObject({ type: 'error', message: 'No such block' });
+    // Nothing written but the accounts and sessions of the attempts.
+    const after = await rowCounts(db);
+    expect({ ...after, users: before.users, sessions: before.sessions }).toEqual(before);
+    await theirs.close();
+  });
+
+  it('counts realtime writes with the same user’s HTTP writes, and refuses past the rate', async () => {
+    const [me, other] = [await account(), await account()];
+    const like = OPERATIONS.find((operation) => operation.name === 'like_profile') as Operation;
+    expect((await call(like, me.token, me.id)).status).toBe(200);
+    const client = await connectClient(realtimeUrl(), me.token);
+    for (let i = 0; i < 2; i++) await client.add('appmessages', doc('appmessages', me.id, other.id));
+    const refused = await client.request({ type: 'add', wid: uniqueKey('w'), collection: 'appmessages', doc: doc('appmessages', me.id, other.id) });
+    expect(refused).toMatchObject({ type: 'error', message: expect.stringMatching(TOO_MANY) });
+    await client.close();
+  });
+
+  it('counts the live queries a user opens with their reads', async () => {
+    const me = await account();
+    const client = await connectClient(realtimeUrl(), me.token);
+    const query = { collection: 'blocks', field: 'u_id', value: me.id } as const;
+    for (let i = 0; i < Number(LIMITS.RATE_USER_READS_PER_MINUTE); i++) await (await client.subscribe(query)).unsubscribe();
+    await expect(client.subscribe(query)).rejects.toThrow(TOO_MANY);
+    await client.close();
+  });
+});
+
+describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (kind) => {
+  const PER_ADDRESS = 5;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: String(PER_ADDRESS) } });
+  });
+  afterAll(() => server.close());
+
+  it('holds one address to its rate, signed in or not, and never the health check', async () => {
+    const version = () => fetch(server.url('/api/api.php?action=version'));
+    for (let i = 0; i < PER_ADDRESS; i++) expect((await version()).status).toBe(200);
+    const refused = await version();
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ status: '0', message: expect.stringMatching(TOO_MANY) });
+    expect((await fetch(server.url('/api/health'))).status).toBe(200);
+  });
+
+  it('believes a forwarded client address and protocol only from a proxy it is told to trust', async () => {
+    const proxied = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: '1', TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const from = (client: string) => fetch(proxied.url('/api/api.php?action=version'), { headers: { 'x-forwarded-for': client, 'x-forwarded-proto': 'https' } });
+      // Each client behind the proxy has its own count, and the proxy's TLS turns HSTS on.
+      const first = await from('198.51.100.1');
+      expect([first.status, (await from('198.51.100.2')).status, (await from('198.51.100.1')).status]).toEqual([200, 200, 429]);
+      expect(first.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
+    } finally {
+      await proxied.close();
+    }
+    // Without the setting, the headers say nothing: everyone here is 127.0.0.1.
+    const forged = await fetch(server.url('/api/health'), { headers: { 'x-forwarded-proto': 'https' } });
+    expect(forged.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('sends the security headers on every answer', async () => {
+    const res = await fetch(server.url('/api/health'));
+    const policy = res.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'self'", "frame-ancestors 'self'", "object-src 'none'", "connect-src 'self'"]) expect(policy).toContain(directive);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    // Plain HTTP here: HSTS only goes out over TLS.
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+  });
+});

@@ -1,0 +1,85 @@
+// Security headers on every answer (@fastify/helmet): a content security policy that lets the app
+// load and connect only to our own origin and the configured picture and tile hosts, no framing
+// by other sites, no referrer beyond our origin, no type sniffing; HSTS on answers over TLS.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { ownAddresses } from '../kernel/addresses.ts';
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/** The hashes of the inline scripts of the built index.html (its stylesheet loader), which the policy allows by hash. */
+function inlineScriptHashes(staticDir: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(path.join(staticDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
+}
+
+type OriginSettings = Pick<Config, 'publicApiBase' | 'publicApiHosts' | 'port' | 'cspExtraOrigins'> & { readonly app: Pick<Config['app'], 'mapTileUrl' | 'countryListUrl'> };
+
+/** The scheme and host of an address or tile template ("{s}" subdomains become a wildcard). */
+function originOf(address: string): string | undefined {
+  return /^https?:\/\/[^/?#]+/i.exec(address.replaceAll('{s}', '*'))?.[0];
+}
+
+/**
+ * The origins besides the page's own that pictures, tiles and connections may come from: the
+ * configured ones (with the map tiles' and the country list's), and this server under the other
+ * names it answers to (a build served from localhost may have been given 127.0.0.1 as its API
+ * address).
+ */
+export function allowedOrigins(config: OriginSettings): string[] {
+  const origins = new Set(config.cspExtraOrigins);
+  if (config.publicApiBase !== undefined) origins.add(new URL(config.publicApiBase).origin);
+  // The map tiles and the country list the deployment configures.
+  for (const address of [config.app.mapTileUrl, config.app.countryListUrl]) {
+    const origin = originOf(address);
+    if (origin !== undefined) origins.add(origin);
+  }
+  for (const host of [...config.publicApiHosts, ...ownAddresses()]) origins.add(`http://${host.includes(':') ? `[${host}]` : host}:${config.port}`);
+  return [...origins];
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: OriginSettings & Pick<Config, 'staticDir'>): Promise<void> {
+  const origins = allowedOrigins(config);
+  // The realtime socket of a configured API origin elsewhere.
+  const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(config.staticDir)],
+        // Ionic's components set their styles inline.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...origins],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...origins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...origins, ...sockets],
+        // Ads and operator messages are shown in sandboxed frames of their own markup.
+        frameSrc: ["'self'", 'blob:', 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Pictures are loaded by the phone build from another origin (its own).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'same-origin' },
+    // Sent only over TLS below: over plain HTTP it means nothing and would stick to a later TLS host.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+}

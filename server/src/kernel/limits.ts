@@ -1,0 +1,49 @@
+// How often one caller may do a kind of thing. Every counter the server keeps sits behind this
+// one small interface: in this process's memory by default, in a shared store when several
+// processes serve the same users.
+import type { LimitSetting } from '../config.ts';
+import { RequestError } from './errors.ts';
+import { serviceKey } from './services.ts';
+
+/** A kind of request and how many of them one caller may make in a minute, in a burst or spread out. */
+export interface RateRule {
+  /** Names the bucket: callers are counted apart for each rule. */
+  readonly name: string;
+  readonly perMinute: number;
+}
+
+export interface RateCounters {
+  /**
+   * Takes one request from the bucket of `key` under `rule`. Resolves to 0 when it is taken, else
+   * to the milliseconds until the bucket holds one again (the request is then not counted).
+   */
+  take(rule: RateRule, key: string): Promise<number>;
+}
+
+/** The one bucket of a user's writes, HTTP operations and realtime writes together. */
+export function userWriteRule(limits: Pick<LimitSetting, 'userWritesPerMinute'>): RateRule {
+  return { name: 'writes', perMinute: limits.userWritesPerMinute };
+}
+
+/** The one bucket of a user's reads: reading operations and live queries opened. */
+export function userReadRule(limits: Pick<LimitSetting, 'userReadsPerMinute'>): RateRule {
+  return { name: 'reads', perMinute: limits.userReadsPerMinute };
+}
+
+/** What everyone together may address to one user: realtime documents and notices. */
+export function inboundRule(limits: Pick<LimitSetting, 'inboundPerMinute'>): RateRule {
+  return { name: 'inbound', perMinute: limits.inboundPerMinute };
+}
+
+export const rateCountersKey = serviceKey<RateCounters>('rate counters');
+
+/** The refusal of a request over its limit, the same over HTTP and the realtime channel. */
+export function tooManyMessage(waitMs: number): string {
+  return `Too many requests: try again in ${Math.max(1, Math.ceil(waitMs / 1000))} s`;
+}
+
+/** Takes one request or refuses it with status 429. */
+export async function takeOrRefuse(counters: RateCounters, rule: RateRule, key: string): Promise<void> {
+  const wait = await counters.take(rule, key);
+  if (wait > 0) throw new RequestError(429, tooManyMessage(wait));
+}

@@ -1,0 +1,38 @@
+// The limit on API requests from one client address, signed in or not, through
+// @fastify/rate-limit with its counts kept by the server's rate counters.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { RequestError } from '../kernel/errors.ts';
+import { tooManyMessage, type RateCounters, type RateRule } from '../kernel/limits.ts';
+
+/** Requests that are never counted: the load balancer's health checks. */
+const UNCOUNTED = new Set(['/api/health']);
+
+/** The plugin's store interface over the counters: a refused request reports itself as over the limit. */
+function counterStore(counters: RateCounters, rule: RateRule) {
+  return class CounterStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+      counters.take(rule, key).then(
+        (wait) => callback(null, { current: wait > 0 ? rule.perMinute + 1 : 1, ttl: wait > 0 ? wait : 60_000 }),
+        (error: Error) => callback(error),
+      );
+    }
+    child() {
+      return this;
+    }
+  };
+}
+
+export async function registerAddressLimit(app: FastifyInstance, counters: RateCounters, perMinute: number): Promise<void> {
+  const rule = { name: 'address', perMinute };
+  await app.register(rateLimit, {
+    global: true,
+    max: perMinute,
+    timeWindow: 60_000,
+    store: counterStore(counters, rule),
+    // Only the API: the app's own files come in a burst on every start and cost nothing to answer.
+    allowList: (request) => !request.url.startsWith('/api/') || UNCOUNTED.has(request.url.split('?', 1)[0]),
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: (_request, context) => new RequestError(429, tooManyMessage(context.ttl)),
+  });
+}
