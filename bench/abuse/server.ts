@@ -12,7 +12,7 @@ import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { addGroup, joinGroup, setGroupStatus } from '../../server/src/groups/groups.ts';
 import { createLogger } from '../../server/src/log.ts';
-import { insertDocument, nextSequence } from '../../server/src/realtime/repository.ts';
+import { insertDocuments } from '../../server/src/realtime/repository.ts';
 import type { FloodParent, FloodServer } from './messages.ts';
 
 const reply = (message: FloodServer) => process.send?.(message);
@@ -36,17 +36,21 @@ const groupId = await addGroup(db, Number(attacker.id), { name: 'Flood', image: 
 await setGroupStatus(db, groupId, 'Approve');
 await joinGroup(db, Number(target.id), groupId, 0);
 const conversationId = 'bench-conversation';
-await db.transaction().execute(async (trx) =>
-  insertDocument(trx, 'chatcontacts', conversationId, await nextSequence(trx), {
-    userids: `${target.id}-${attacker.id}`,
-    senderid: attacker.id,
-    sendername: 'attacker',
-    senderimage: '',
-    targetid: target.id,
-    targetname: 'target',
-    targetimage: '',
-  }),
-);
+await insertDocuments(db, 'chatcontacts', [
+  {
+    id: conversationId,
+    seq: 1,
+    doc: {
+      userids: `${target.id}-${attacker.id}`,
+      senderid: attacker.id,
+      sendername: 'attacker',
+      senderimage: '',
+      targetid: target.id,
+      targetname: 'target',
+      targetimage: '',
+    },
+  },
+]);
 
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
@@ -62,12 +66,12 @@ process.on('message', async (message: FloodParent) => {
     // The stored list of the first finding: as many large messages to the target as asked, written directly.
     const body = 'x'.repeat(message.bytes);
     for (let start = 0; start < message.count; start += 100) {
-      await db.transaction().execute(async (trx) => {
-        for (let i = start; i < Math.min(message.count, start + 100); i++) {
-          const doc = { senderid: attacker.id, sendername: 'attacker', senderimage: '', targetid: target.id, message: body, messagetime: i, isread: '0' };
-          await insertDocument(trx, 'appmessages', `seeded-${i}`, await nextSequence(trx), doc);
-        }
-      });
+      const rows = [];
+      for (let i = start; i < Math.min(message.count, start + 100); i++) {
+        const doc = { senderid: attacker.id, sendername: 'attacker', senderimage: '', targetid: target.id, message: body, messagetime: i, isread: '0' };
+        rows.push({ id: `seeded-${i}`, seq: i + 2, doc });
+      }
+      await insertDocuments(db, 'appmessages', rows);
     }
     reply({ type: 'seeded' });
   } else if (message.type === 'stop') {

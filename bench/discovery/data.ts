@@ -2,9 +2,12 @@
 // city (dense centre, suburbs) or over a country (cities and the land between), loaded in one
 // transaction with batched inserts.
 import type { Insertable, Kysely } from 'kysely';
-import type { Database, UserTable } from '../../server/src/db/schema.ts';
+import { createSession } from '../../server/src/accounts/sessions.ts';
+import type { Config } from '../../server/src/config.ts';
+import type { Database, FilterTable, UserTable } from '../../server/src/db/schema.ts';
 import { snapToGrid, type Position } from '../../server/src/discovery/grid.ts';
 import { placeInIndex } from '../../server/src/discovery/nearby.ts';
+import { recordPositions } from '../../server/src/discovery/positions.ts';
 
 export type Spread = 'city' | 'country';
 
@@ -116,5 +119,54 @@ export async function loadPeople(db: Kysely<Database>, count: number, spread: Sp
         .values(userIds.map((userId) => ({ user_id: userId, ethenticy: pick(ETHNICITIES), education: pick(EDUCATIONS), religion: pick(RELIGIONS), married_status: pick(MARITAL) })))
         .execute();
     }
+  });
+}
+
+export interface Asker {
+  readonly id: number;
+  readonly token: string;
+  readonly at: Position;
+  readonly saved: boolean;
+}
+
+/** Signed-in users who ask, placed where people are, last seen an hour ago; `saved` gives the preferences of some. */
+export async function addAskers(
+  db: Kysely<Database>,
+  config: Config,
+  spread: Spread,
+  now: number,
+  count: number,
+  saved: (i: number) => Omit<Insertable<FilterTable>, 'user_id' | 'updated_at'> | undefined,
+): Promise<Asker[]> {
+  const random = generator(99);
+  const askers: Asker[] = [];
+  for (let i = 0; i < count; i++) {
+    const { user_id: id } = await db
+      .insertInto('users')
+      .values({ provider: 'bench', facebook_id: `asker-${i}`, name: `Asker ${i}`, interest_in: 'Man', created_at: now })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    const at = placeIn(spread, random);
+    await recordPositions(db, [{ userId: id, position: at }], now - 3_600_000, GRID_METERS);
+    const filters = saved(i);
+    if (filters !== undefined) await db.insertInto('filters').values({ user_id: id, updated_at: now, ...filters }).execute();
+    askers.push({ id, token: await createSession(db, id, config), at, saved: filters !== undefined });
+  }
+  return askers;
+}
+
+/** The query of the People list's page of 11 as the app sends it. */
+export function listQuery(asker: Asker, pageno: number): URLSearchParams {
+  return new URLSearchParams({
+    action: 'users_list_new',
+    data_type: 'list',
+    address: '',
+    is_open: '1',
+    current_lat: String(asker.at.latitude),
+    current_long: String(asker.at.longitude),
+    current_user_id: String(asker.id),
+    pageno: String(pageno),
+    pagesize: '11',
+    interest_in: 'Female',
   });
 }

@@ -1,8 +1,9 @@
 // The nearby-users question of the People list (page 1 and page 5, with and without saved
 // preferences) over people spread over a city and over a country: our nearby function on the
-// embedded database and on PostgreSQL, beside a hand-written PostGIS query (ST_DWithin, ordered
-// by ST_Distance, on the same GiST index and the same data) as the baseline; then the whole
-// users_list_new request on the embedded server.
+// embedded database and on PostgreSQL, beside two hand-written PostGIS queries on the same GiST
+// index and the same data as baselines (ST_DWithin ordered by ST_Distance; and KNN ordering,
+// `ORDER BY cell <-> point`, which walks the index nearest first); then the whole users_list_new
+// request on the embedded server.
 //
 //   npm exec -w bench -- node discovery/nearby.ts [--users 100000,1000000] [--spread city,country] [--no-http]
 //
@@ -14,17 +15,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { createSession } from '../../server/src/accounts/sessions.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig, type Config } from '../../server/src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import type { Database } from '../../server/src/db/schema.ts';
 import { findNearby, type NearbyFilters, type NearbyQuery } from '../../server/src/discovery/nearby.ts';
-import { recordPositions } from '../../server/src/discovery/positions.ts';
 import { listFilters, type SavedFilters } from '../../server/src/discovery/preferences.ts';
 import { createLogger } from '../../server/src/log.ts';
-import { generator, GRID_METERS, loadPeople, placeIn, type Spread } from './data.ts';
+import { addAskers, generator, GRID_METERS, listQuery, loadPeople, placeIn, type Spread } from './data.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -90,6 +89,9 @@ async function measure(run: (i: number) => Promise<unknown>): Promise<Figures> {
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0));
 const cell = (f: Figures | undefined) => (f === undefined ? '–' : `${ms(f.p50)} / ${ms(f.p99)}`);
 const ratio = (baseline: Figures | undefined, ours: Figures | undefined) => (baseline && ours ? `${(baseline.p50 / ours.p50).toFixed(1)}×` : '–');
+/** Ours over the baseline, p50 and p99: at most 1.0 is as fast or faster. */
+const over = (ours: Figures | undefined, baseline: Figures | undefined) =>
+  ours && baseline ? `${(ours.p50 / baseline.p50).toFixed(2)} / ${(ours.p99 / baseline.p99).toFixed(2)}` : '–';
 
 function benchConfig(dataDir: string, databaseUrl?: string): Config {
   return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', DISCOVERY_GRID_M: String(GRID_METERS) });
@@ -100,8 +102,8 @@ function nearbyQuery(config: Config, center: { latitude: number; longitude: numb
   return { center, radiusKm, offset: (c.pageno - 1) * PAGE_SIZE, limit: PAGE_SIZE, excluded: [0], now, filters };
 }
 
-/** The baseline: the query one would write by hand with PostGIS, same filters, same radius. */
-function handWritten(db: Kysely<Database>, query: NearbyQuery) {
+/** The first baseline: the query one would write by hand with PostGIS, same filters, same radius. */
+function handWritten(db: Kysely<Database>, query: NearbyQuery, knn = false) {
   const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
   const filters: NearbyFilters = query.filters ?? {};
   const profile = filters.profile?.ethenticy;
@@ -117,9 +119,12 @@ function handWritten(db: Kysely<Database>, query: NearbyQuery) {
       ${filters.bornBy === undefined ? sql`` : sql`and u.birthday like '____-__-__%' and substr(u.birthday, 1, 10) <= ${filters.bornBy}`}
       ${filters.bornAfter === undefined ? sql`` : sql`and substr(u.birthday, 1, 10) > ${filters.bornAfter}`}
       ${profile === undefined ? sql`` : sql`and lower(e.ethenticy) = ${profile.toLowerCase()}`}
-    order by ST_Distance(c.cell, ${point}, false), c.user_id
+    order by ${knn ? sql`c.cell <-> ${point}` : sql`ST_Distance(c.cell, ${point}, false)`}, c.user_id
     limit ${query.limit} offset ${query.offset}`.execute(db);
 }
+
+/** The second baseline: the same with KNN ordering, which PostGIS answers by walking the GiST index nearest first. */
+const knnWritten = (db: Kysely<Database>, query: NearbyQuery) => handWritten(db, query, true);
 
 interface DataSet {
   readonly handle: DatabaseHandle;
@@ -171,20 +176,7 @@ async function httpFigures(set: DataSet, spread: Spread, now: number): Promise<M
   const { db } = set.handle;
   const app = await buildApp({ config: set.config, db });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const random = generator(99);
-  const askers: { id: number; token: string; at: { latitude: number; longitude: number }; saved: boolean }[] = [];
-  for (let i = 0; i < 100; i++) {
-    const { user_id: id } = await db
-      .insertInto('users')
-      .values({ provider: 'bench', facebook_id: `asker-${i}`, name: `Asker ${i}`, interest_in: 'Man', created_at: now })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    const at = placeIn(spread, random);
-    await recordPositions(db, [{ userId: id, position: at }], now - 3_600_000, GRID_METERS);
-    const saved = i % 2 === 1;
-    if (saved) await db.insertInto('filters').values({ user_id: id, updated_at: now, ...SAVED }).execute();
-    askers.push({ id, token: await createSession(db, id, set.config), at, saved });
-  }
+  const askers = await addAskers(db, set.config, spread, now, 100, (i) => (i % 2 === 1 ? SAVED : undefined));
   const figures = new Map<string, Figures>();
   for (const c of CASES) {
     const mine = askers.filter((asker) => asker.saved === (c.saved !== undefined));
@@ -192,18 +184,7 @@ async function httpFigures(set: DataSet, spread: Spread, now: number): Promise<M
       c.name,
       await measure(async (i) => {
         const asker = mine[i % mine.length];
-        const query = new URLSearchParams({
-          action: 'users_list_new',
-          data_type: 'list',
-          address: '',
-          is_open: '1',
-          current_lat: String(asker.at.latitude),
-          current_long: String(asker.at.longitude),
-          current_user_id: String(asker.id),
-          pageno: String(c.pageno),
-          pagesize: String(PAGE_SIZE),
-          interest_in: 'Female',
-        });
+        const query = listQuery(asker, c.pageno);
         const res = await fetch(`${address}/api/api.php?${query}`, { headers: { authorization: `Bearer ${asker.token}` } });
         const reply = (await res.json()) as { status: string; data: unknown[] };
         if (reply.status !== '1' || reply.data.length !== PAGE_SIZE) throw new Error(`unexpected reply: ${JSON.stringify(reply).slice(0, 200)}`);
@@ -219,8 +200,8 @@ async function main(): Promise<void> {
   console.log(`nearby users, list form (${PAGE_SIZE} a page), p50 / p99 in ms; the baseline ratio is baseline p50 over ours`);
   if (!POSTGRES_URL) console.log('DATABASE_URL is not set: PostgreSQL and the baseline are skipped');
   const rows: string[] = [
-    '| users | spread | question | ours, SQLite | ours, PostgreSQL | baseline, PostGIS | baseline / ours, PostgreSQL | baseline / ours, SQLite |',
-    '|---|---|---|---|---|---|---|---|',
+    '| users | spread | question | ours, SQLite | ours, PostgreSQL | baseline, PostGIS | baseline, PostGIS KNN | baseline / ours, PostgreSQL | baseline / ours, SQLite | ours, PostgreSQL / KNN baseline (p50 / p99) |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   const httpRows: string[] = ['| users | spread | request | p50 / p99 |', '|---|---|---|---|'];
   for (const count of COUNTS) {
@@ -234,14 +215,16 @@ async function main(): Promise<void> {
         const sqliteFigures = await measure((i) => findNearby(sets.sqlite.handle.db, query(sets.sqlite, i)));
         let postgresFigures: Figures | undefined;
         let baselineFigures: Figures | undefined;
+        let knnFigures: Figures | undefined;
         if (sets.postgres) {
           const postgres = sets.postgres;
           postgresFigures = await measure((i) => findNearby(postgres.handle.db, query(postgres, i)));
           baselineFigures = await measure((i) => handWritten(postgres.handle.db, query(postgres, i)));
+          knnFigures = await measure((i) => knnWritten(postgres.handle.db, query(postgres, i)));
           await agree(sets.sqlite, postgres, (set, i) => query(set, i));
         }
         rows.push(
-          `| ${count.toLocaleString('en')} | ${spread} | ${c.name} | ${cell(sqliteFigures)} | ${cell(postgresFigures)} | ${cell(baselineFigures)} | ${ratio(baselineFigures, postgresFigures)} | ${ratio(baselineFigures, sqliteFigures)} |`,
+          `| ${count.toLocaleString('en')} | ${spread} | ${c.name} | ${cell(sqliteFigures)} | ${cell(postgresFigures)} | ${cell(baselineFigures)} | ${cell(knnFigures)} | ${ratio(baselineFigures, postgresFigures)} | ${ratio(baselineFigures, sqliteFigures)} | ${over(postgresFigures, knnFigures)} |`,
         );
         console.log(rows.at(-1));
       }
@@ -264,8 +247,9 @@ async function agree(sqlite: DataSet, postgres: DataSet, query: (set: DataSet, i
     const ours = (await findNearby(sqlite.handle.db, query(sqlite, i))).map((user) => user.userId);
     const theirs = (await findNearby(postgres.handle.db, query(postgres, i))).map((user) => user.userId);
     const baseline = (await handWritten(postgres.handle.db, query(postgres, i))).rows.map((row) => row.user_id);
-    if (ours.join() !== theirs.join() || theirs.join() !== baseline.join()) {
-      console.log(`  answers differ at asker ${i}: SQLite ${ours.join()} / PostgreSQL ${theirs.join()} / baseline ${baseline.join()}`);
+    const knn = (await knnWritten(postgres.handle.db, query(postgres, i))).rows.map((row) => row.user_id);
+    if (ours.join() !== theirs.join() || theirs.join() !== baseline.join() || baseline.join() !== knn.join()) {
+      console.log(`  answers differ at asker ${i}: SQLite ${ours.join()} / PostgreSQL ${theirs.join()} / baseline ${baseline.join()} / KNN baseline ${knn.join()}`);
     }
   }
 }

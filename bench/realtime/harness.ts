@@ -7,33 +7,40 @@ import type { ParentMessage, ServerMessage } from './messages.ts';
 
 type MemoryReport = Extract<ServerMessage, { type: 'memory' }>;
 type CpuReport = Extract<ServerMessage, { type: 'cpu' }>;
+type LoopReport = Extract<ServerMessage, { type: 'loop' }>;
 
 export interface BenchServer {
   readonly realtimeUrl: string;
   readonly echoUrl: string;
+  readonly relayUrl: string;
   memory(): Promise<MemoryReport>;
   cpu(): Promise<CpuReport>;
+  /** The event-loop delay since the last call. */
+  loop(): Promise<LoopReport>;
   stop(): Promise<void>;
 }
 
-/** Starts the server in a process of its own (Node 24, the one running this benchmark). */
-export async function startBenchServer(): Promise<BenchServer> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], { execArgv: ['--expose-gc'] });
+/** Starts the server in a process of its own (Node 24, the one running this benchmark), on SQLite or on the PostgreSQL named. */
+export async function startBenchServer(postgresUrl?: string): Promise<BenchServer> {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), postgresUrl ? [postgresUrl] : [], { execArgv: ['--expose-gc'] });
   const nextMessage = <T extends ServerMessage['type']>(type: T) =>
     new Promise<Extract<ServerMessage, { type: T }>>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`benchmark server exited with ${code}`));
       const onMessage = (message: ServerMessage) => {
         if (message.type !== type) return;
         child.off('message', onMessage);
+        child.off('exit', onExit);
         resolve(message as Extract<ServerMessage, { type: T }>);
       };
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
+      child.once('exit', onExit);
     });
   const ask = (message: ParentMessage) => child.send(message);
-  const { realtimeUrl, echoUrl } = await nextMessage('ready');
+  const { realtimeUrl, echoUrl, relayUrl } = await nextMessage('ready');
   return {
     realtimeUrl,
     echoUrl,
+    relayUrl,
     memory() {
       const report = nextMessage('memory');
       ask({ type: 'memory' });
@@ -42,6 +49,11 @@ export async function startBenchServer(): Promise<BenchServer> {
     cpu() {
       const report = nextMessage('cpu');
       ask({ type: 'cpu' });
+      return report;
+    },
+    loop() {
+      const report = nextMessage('loop');
+      ask({ type: 'loop' });
       return report;
     },
     async stop() {

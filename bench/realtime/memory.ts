@@ -1,26 +1,29 @@
 // Server memory of idle realtime connections: 10,000 signed-in sockets, each with one live
-// subscription, measured as the growth of the server process's resident set (after a collection).
+// subscription, measured as the growth of the server process's resident set and heap (after a
+// collection). Baseline: as many idle sockets on a bare WebSocket server (in a server process of
+// its own, like ours: memory a process has freed once is not given back, so each figure needs a
+// fresh one).
 import type WebSocket from 'ws';
-import { frame, request, signIn, startBenchServer } from './harness.ts';
+import { frame, open, request, signIn, startBenchServer, type BenchServer } from './harness.ts';
 
 const CONNECTIONS = 10_000;
 // Opened this many at a time, within the listen backlog.
 const BATCH = 250;
 
-const server = await startBenchServer();
+type Connect = (server: BenchServer, userId: string) => Promise<WebSocket>;
 
-async function connectSubscribed(userId: string): Promise<WebSocket> {
+const connectSubscribed: Connect = async (server, userId) => {
   const socket = await signIn(server.realtimeUrl, userId);
   const snapshot = frame(socket, (candidate) => candidate.type === 'snapshot');
   await request(socket, { type: 'subscribe', sid: 'blocks', query: { collection: 'blocks', field: 'u_id', value: userId } }, 1);
   await snapshot;
   return socket;
-}
+};
 
-async function connectMany(count: number, firstUser: number): Promise<WebSocket[]> {
+async function connectMany(server: BenchServer, count: number, firstUser: number, connect: Connect): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   for (let start = 0; start < count; start += BATCH) {
-    const batch = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => connectSubscribed(String(firstUser + start + i)));
+    const batch = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => connect(server, String(firstUser + start + i)));
     sockets.push(...(await Promise.all(batch)));
   }
   return sockets;
@@ -32,18 +35,27 @@ const closeAll = async (sockets: WebSocket[]) => {
   await Promise.all(closed);
 };
 
-// A first round warms the code paths up, so the baseline already holds what any connection loads.
-await closeAll(await connectMany(BATCH, 1_000_000));
-const before = await server.memory();
-const sockets = await connectMany(CONNECTIONS, 1);
-await new Promise((resolve) => setTimeout(resolve, 1_000));
-const after = await server.memory();
-
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-const rss = after.rss - before.rss;
-const heap = after.heapUsed - before.heapUsed;
-console.log(`${after.connections} idle connections with ${after.subscriptions} subscriptions:`);
-console.log(`  server RSS +${mib(rss)} (${(rss / CONNECTIONS / 1024).toFixed(1)} KiB per connection), heap +${mib(heap)} (${(heap / CONNECTIONS / 1024).toFixed(1)} KiB per connection)`);
+const kib = (bytes: number) => `${(bytes / CONNECTIONS / 1024).toFixed(1)} KiB`;
 
-await closeAll(sockets);
-await server.stop();
+/** A fresh server's growth while the sockets opened by `connect` stay open. */
+async function growth(connect: Connect) {
+  const server = await startBenchServer();
+  // A first round warms the code paths up, so the baseline already holds what any connection loads.
+  await closeAll(await connectMany(server, BATCH, 1_000_000, connect));
+  const before = await server.memory();
+  const sockets = await connectMany(server, CONNECTIONS, 1, connect);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const after = await server.memory();
+  await closeAll(sockets);
+  await server.stop();
+  return { rss: after.rss - before.rss, heap: after.heapUsed - before.heapUsed, reserved: after.heapTotal - before.heapTotal, after };
+}
+
+const ours = await growth(connectSubscribed);
+const bare = await growth((server) => open(server.echoUrl));
+console.log(`${ours.after.connections} idle connections with ${ours.after.subscriptions} subscriptions:`);
+console.log(`  server RSS +${mib(ours.rss)} (${kib(ours.rss)} per connection), heap in use +${mib(ours.heap)} (${kib(ours.heap)} per connection), heap reserved +${mib(ours.reserved)}`);
+console.log(`${CONNECTIONS} idle sockets on a bare WebSocket server:`);
+console.log(`  server RSS +${mib(bare.rss)} (${kib(bare.rss)} per connection), heap in use +${mib(bare.heap)} (${kib(bare.heap)} per connection), heap reserved +${mib(bare.reserved)}`);
+console.log(`ratio ours / bare: RSS ${(ours.rss / bare.rss).toFixed(1)}x, heap ${(ours.heap / bare.heap).toFixed(1)}x`);

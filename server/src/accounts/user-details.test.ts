@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { snapToGrid } from '../discovery/grid.ts';
 import { recordPositions } from '../discovery/positions.ts';
-import { insertDocument, nextSequence } from '../realtime/repository.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 import { createSession } from './sessions.ts';
 import { NO_SUCH_USER } from './user-details.ts';
 
@@ -57,10 +57,10 @@ describe.each(DATABASE_KINDS)('getUserDetails on %s', (kind) => {
       .values([users.ann, users.cat].map(({ id }) => ({ liked_by: id, profile_liked: users.ben.id, created_at: 0 })))
       .execute();
     await db.transaction().execute(async (trx) =>
-      insertDocument(trx, 'blocks', 'block-of-dan', await nextSequence(trx), { u_id: String(users.dan.id), block_by: String(users.ben.id), time: 1 }),
+      insertDocuments(trx, 'blocks', [{ id: 'block-of-dan', seq: 1, doc: { u_id: String(users.dan.id), block_by: String(users.ben.id), time: 1 } }]),
     );
     await db.transaction().execute(async (trx) =>
-      insertDocument(trx, 'blocks', 'block-of-ann', await nextSequence(trx), { u_id: String(users.ann.id), block_by: String(users.ivy.id), time: 1 }),
+      insertDocuments(trx, 'blocks', [{ id: 'block-of-ann', seq: 2, doc: { u_id: String(users.ann.id), block_by: String(users.ivy.id), time: 1 } }]),
     );
   });
   afterAll(() => server.close());

@@ -28,7 +28,9 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
       close: () => connection.stopCheckpoints().then(() => db.destroy()),
     };
   }
-  const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser } });
+  // The realtime store keeps up to 8 write transactions in flight (realtime/repository.ts); the
+  // rest of the pool serves requests and live-query reads.
+  const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser }, max: POOL_SIZE });
   // An idle client losing its connection is reported here; without a listener it would end the process.
   pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -41,6 +43,7 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
 }
 
 const INT8_OID = 20;
+const POOL_SIZE = 20;
 
 // pg hands back 64-bit integers (and so count(*)) as text; SQLite hands back numbers. Reading
 // them as numbers keeps one set of queries and row types for both; ids stay far below 2^53.

@@ -12,7 +12,7 @@ export interface Database {
   realtime_appmessages: RealtimeRow & AppMessageDoc;
   realtime_blocks: RealtimeRow & BlockDoc;
   realtime_group: RealtimeRow & GroupMessageDoc;
-  realtime_sequence: RealtimeSequenceTable;
+  realtime_streams: RealtimeStreamTable;
   realtime_write_keys: RealtimeWriteKeyTable;
   nearby_cells: NearbyCellTable;
   likes: LikeTable;
@@ -100,7 +100,7 @@ export interface DeviceTable {
   updated_at: number;
 }
 
-/** realtime/: beside its fields, a document row holds its store-given id and the commit that last wrote it. */
+/** realtime/: beside its fields, a document row holds its store-given id and the order of the commit that last wrote it. */
 export interface RealtimeRow {
   id: string;
   seq: number;
@@ -116,10 +116,10 @@ export type RealtimeChatContactTable = RealtimeRow &
     pair_high: string | null;
   };
 
-/** realtime/: one row (id 1) holding the sequence number of the newest commit. */
-export interface RealtimeSequenceTable {
-  id: number;
-  last_seq: number;
+/** realtime/: how many commits each stream (the documents of one live query) has had. */
+export interface RealtimeStreamTable {
+  stream: string;
+  position: number;
 }
 
 /** realtime/: the writes already applied, by the writing user's key, with the id they answered. */

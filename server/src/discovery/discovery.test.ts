@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../accounts/sessions.ts';
 import type { FilterTable, UserTable } from '../db/schema.ts';
-import { insertDocument, nextSequence } from '../realtime/repository.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 import { DATABASE_KINDS, startServer, type DatabaseKind, type TestServer } from '../../test/harness.ts';
 import { distanceKm, EARTH_RADIUS_KM, snapToGrid, type Position } from './grid.ts';
 import { NO_FIX_POSITION, recordPositions } from './positions.ts';
@@ -98,10 +98,11 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       const position = moved(centre, 0.35 * (i + 1) * Math.cos(i), 0.35 * (i + 1) * Math.sin(i));
       placed.push({ id: (await users.add({}, position)).id, position });
     }
-    // Three more in the cell of the fifth: the same distance, so the order between them is by id.
+    // Forty more in the cell of the fifth: the same distance, so the order between them is by id;
+    // more than a first look at the index takes, so a page can end inside the group.
     const sharedCell = snapToGrid(placed[4].position, GRID_M);
-    for (let i = 0; i < 3; i++) {
-      const position = moved(sharedCell, 0.01 * i, -0.01 * i);
+    for (let i = 0; i < 40; i++) {
+      const position = moved(sharedCell, 0.001 * (i % 7), -0.001 * (i % 5));
       placed.push({ id: (await users.add({}, position)).id, position });
     }
     const me = await users.add({}, centre);
@@ -212,9 +213,10 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
     const blocked = await users.add({ name: 'blocked by me' }, moved(centre, 0.8, 0));
     await users.add({ name: 'no block' }, moved(centre, 1.2, 0));
     await server.database.db.transaction().execute(async (trx) => {
-      const seq = await nextSequence(trx);
-      await insertDocument(trx, 'blocks', 'block-1', seq, { u_id: String(me.id), block_by: String(blocker.id), time: Date.now() });
-      await insertDocument(trx, 'blocks', 'block-2', seq, { u_id: String(blocked.id), block_by: String(me.id), time: Date.now() });
+      await insertDocuments(trx, 'blocks', [
+        { id: 'block-1', seq: 1, doc: { u_id: String(me.id), block_by: String(blocker.id), time: Date.now() } },
+        { id: 'block-2', seq: 2, doc: { u_id: String(blocked.id), block_by: String(me.id), time: Date.now() } },
+      ]);
     });
     expect((await map(me, centre)).map((row) => row.name)).toEqual(['blocked by me', 'no block']);
     expect((await page(me, centre, 1, 11)).map((row) => row.name)).toEqual(['blocked by me', 'no block']);

@@ -39,6 +39,11 @@ export function chordSquaredOfKm(km: number): number {
   return 4 * Math.sin(angle / 2) ** 2;
 }
 
+/** The distance on the ground whose chord (squared) is `chordSquared`: the inverse of chordSquaredOfKm. */
+export function kmOfChordSquared(chordSquared: number): number {
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(chordSquared) / 2));
+}
+
 /**
  * The centre of the grid cell holding a position. Latitude is cut into bands of `gridMeters`;
  * each band is cut into as many equal cells as fit around the Earth at the band's centre, so

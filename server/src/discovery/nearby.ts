@@ -4,7 +4,7 @@
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
 import { PostgresIntrospector, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database, NearbyCellTable } from '../db/schema.ts';
-import { chordSquaredOfKm, unitVector, type Position } from './grid.ts';
+import { chordSquaredOfKm, kmOfChordSquared, unitVector, type Position } from './grid.ts';
 
 export const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
 export type ProfileChoice = (typeof PROFILE_CHOICES)[number];
@@ -73,37 +73,38 @@ export async function publishedCells(db: Kysely<Database>, userIds: readonly num
 export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Promise<UserCell[]> {
   if (query.limit <= 0) return [];
   const need = query.offset + query.limit;
-  const measure = isPostgres(db) ? postgresMeasure : sqliteMeasure;
-  // Rings grow outwards from a small one, by the density found so far, until they hold `need`
+  if (isPostgres(db)) return (await nearest(db, query, need)).slice(query.offset);
+  // On SQLite, rings grow outwards from a small one, by the density found so far, until they hold `need`
   // users or reach the query's radius; each asks only for the users beyond the one before. The
   // work follows the users asked for and the people around, not how many users there are.
   const found: Measured[] = [];
   let beyond = -1;
-  let radiusKm = Math.min(query.radiusKm, START_RADIUS_KM);
+  const hint = startHint(query.center, need);
+  let radiusKm = Math.min(query.radiusKm, startHints.get(hint) ?? START_RADIUS_KM);
+  // Everyone measured below this is in `found`.
+  let complete: number;
   for (;;) {
-    const upTo = measure.ofKm(radiusKm);
-    found.push(...(await ring(db, measure, query, beyond, upTo, need - found.length)));
+    const upTo = chordSquaredOfKm(radiusKm);
+    // A few more than needed, so that those the rounding could put in front are usually there already.
+    const limit = need - found.length + ROUNDING_SLACK;
+    const taken = await ring(db, query, beyond, upTo, limit);
+    found.push(...taken);
+    complete = taken.length < limit ? upTo : (found.at(-1)?.d ?? upTo);
     if (found.length >= need || radiusKm >= query.radiusKm) break;
     // At most doubling once anyone is found: the next ring may take in a town, all of whose cells
     // get sorted.
     const growth = found.length === 0 ? 4 : Math.min(2, Math.max(1.25, 1.1 * Math.sqrt(need / found.length)));
     [beyond, radiusKm] = [upTo, Math.min(query.radiusKm, radiusKm * growth)];
   }
-  const { widened } = measure;
-  if (widened !== undefined && found.length >= need) {
-    // A rounded measure can put someone just past the last user found who is in fact nearer.
+  // A little beyond the farthest user it took: the next question here takes one ring of about the right size.
+  rememberStart(hint, found.length >= need ? HINT_MARGIN * kmOfChordSquared(found[need - 1].d) : undefined);
+  if (found.length >= need && complete <= widened(found[need - 1].d)) {
+    // The rounded measure can put someone just past the last user found who is in fact nearer.
     const last = found[need - 1].d;
     const taken = [...query.excluded, ...found.map((user) => user.user_id)];
-    found.push(...(await ring(db, measure, { ...query, excluded: taken }, last * (1 - 1e-9), widened(last), UNLIMITED)));
+    found.push(...(await ring(db, { ...query, excluded: taken }, last * (1 - 1e-9), widened(last), UNLIMITED)));
   }
-  if (found.length === 0) return [];
-  const cells = await publishedCells(db, found.map((user) => user.user_id));
-  // A user who moved out of the index between the two queries is left out.
-  const ranked = found.flatMap(({ user_id: userId }) => {
-    const cell = cells.get(userId);
-    return cell === undefined ? [] : [{ userId, cell }];
-  });
-  if (widened === undefined) return ranked.slice(query.offset, need);
+  const ranked = found.map((user) => ({ userId: user.user_id, cell: { latitude: user.lat, longitude: user.lng } }));
   const from = unitVector(query.center);
   return ranked
     .map((user) => ({ user, chordSquared: unitVector(user.cell).reduce((sum, value, i) => sum + (value - from[i]) ** 2, 0) }))
@@ -112,115 +113,162 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
     .map(({ user }) => user);
 }
 
-/** A candidate and the database's measure of its distance. */
+/** A candidate, the database's measure of its distance, and its cell. */
 interface Measured {
   user_id: number;
   d: number;
+  lat: number;
+  lng: number;
 }
 
 // The first ring asked about: about a cell across, so that a crowded city centre costs only the
 // few hundred candidates it holds; emptier places widen the ring fast.
 const START_RADIUS_KM = 0.1;
+/**
+ * Where the rings around a place start: about the radius that last held the users asked for
+ * around there, by area (about 10 km across) and number asked for, so that the next question
+ * there takes one ring rather than several. Only a starting point: the rings still grow or stop by what
+ * they find, so the answer is the same.
+ */
+const startHints = new Map<string, number>();
+const START_HINTS = 10_000;
+const ROUNDING_SLACK = 8;
+const HINT_MARGIN = 1.2;
+const startHint = ({ latitude, longitude }: Position, need: number) => `${Math.round(latitude * 10)}:${Math.round(longitude * 10)}:${need}`;
+function rememberStart(hint: string, radiusKm: number | undefined): void {
+  startHints.delete(hint);
+  if (radiusKm === undefined) return;
+  if (startHints.size >= START_HINTS) startHints.delete(startHints.keys().next().value as string);
+  startHints.set(hint, radiusKm);
+}
+
 // Also what keeps a subquery apart from the query around it: neither database merges a subquery
 // that has a LIMIT into a query that filters its rows.
 const UNLIMITED = 2_147_483_647;
 
-/** How one database measures distance from the centre, and finds the candidates in a range of it. */
-interface Measure {
-  /** The measure of a distance on the ground; it grows with the distance. */
-  ofKm(km: number): number;
-  /**
-   * For a rounded measure: the most a user truly no farther than one measured `d` can measure.
-   * The page is then ordered by the exact cells.
-   */
-  readonly widened?: (d: number) => number;
-  /** The cells (with their measure) in the range `beyond` < measure <= `upTo`. */
-  cells(db: Kysely<Database>, center: Position, beyond: number, upTo: number): SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', Measured>;
-}
-
 /**
  * SQLite measures the straight line through the sphere (squared) between unit vectors, taken
  * from the R*Tree's own 32-bit box: nothing but the index is read to find and order the
- * candidates. That rounds by up to about 0.6 m, which `widened` allows for; the exact cells order
- * the page in the end.
+ * candidates. That rounds by up to about 0.6 m, which `widened` allows for (the most a user truly
+ * no farther than one measured `d` can measure); the exact cells order the page in the end.
  */
-const sqliteMeasure: Measure = {
-  ofKm: chordSquaredOfKm,
-  widened: (d) => (Math.sqrt(d) + 2 * ROUNDING) ** 2,
-  cells(db, center, beyond, upTo) {
-    const [x, y, z] = unitVector(center);
-    const reach = Math.sqrt(upTo) + ROUNDING;
-    const d = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
-    return db
-      .selectFrom('nearby_cells as c')
-      .select(['c.user_id', d.as('d')])
-      .where(sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`)
-      .where(d, '<=', upTo)
-      .where(d, '>', beyond);
-  },
-};
+const widened = (d: number) => (Math.sqrt(d) + 2 * ROUNDING) ** 2;
+
+/** The cells (with their measure) in the range `beyond` < measure <= `upTo`. */
+function cellsBetween(db: Kysely<Database>, center: Position, beyond: number, upTo: number): SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', Measured> {
+  const [x, y, z] = unitVector(center);
+  const reach = Math.sqrt(upTo) + ROUNDING;
+  const d = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
+  return db
+    .selectFrom('nearby_cells as c')
+    .select(['c.user_id', d.as('d'), 'c.lat', 'c.lng'])
+    .where(sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`)
+    .where(d, '<=', upTo)
+    .where(d, '>', beyond);
+}
 
 // On the unit sphere: the R*Tree's rounding of a unit vector, about 0.6 m, with room to spare.
 const ROUNDING = 1 / 6_371_000;
 
 /**
- * PostgreSQL measures the spherical distance in metres (`<->`), exactly; the GiST index finds the
- * cells in the range's box. _ST_Expand is the box PostGIS itself puts in front of ST_DWithin;
- * written out, it is a plain index condition.
+ * PostgreSQL walks its GiST index in distance order (KNN: `ORDER BY cell <-> point`), the
+ * spherical distance in metres, exactly. The walk is asked for a number of cells, nearest first,
+ * inside the radius's box, and nothing else (with a second sort key, or a filter on the
+ * distance, the planner sorts every cell instead); ties, the radius, the excluded users and the
+ * filters are then applied to what it found. A walk that ends inside a group of equally distant
+ * cells may have left some of the group out, so that group counts only once a longer walk has
+ * passed it; when too few matched, the walk is asked again, as far as the share that matched
+ * says it must go. _ST_Expand is the box PostGIS itself puts in front of
+ * ST_DWithin; written out, it is a plain index condition.
  */
-const postgresMeasure: Measure = {
-  ofKm: (km) => km * 1000,
-  cells(db, center, beyond, upTo) {
-    const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
-    const d = sql<number>`(c.cell <-> ${point})`;
-    return db
+async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
+  const { center } = query;
+  const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
+  const upTo = query.radiusKm * 1000;
+  const d = sql<number>`(c.cell <-> ${point})`;
+  const excluded = new Set(query.excluded);
+  for (let walk = 2 * need + excluded.size + FIRST_WALK_MARGIN; ; ) {
+    const cells = db
       .selectFrom('nearby_cells as c')
-      .select(['c.user_id', d.as('d')])
+      .select(['c.user_id', 'c.lat', 'c.lng', d.as('d')])
       .where(sql<SqlBool>`c.cell && _ST_Expand(${point}, ${upTo}::float8)`)
-      .where(d, '<=', upTo)
-      .where(d, '>', beyond);
-  },
-};
+      .orderBy(d)
+      .limit(walk);
+    const rows = await db
+      .selectFrom(cells.as('r'))
+      .select((outer) => ['r.user_id', 'r.lat', 'r.lng', 'r.d', outer.fn.coalesce(matchOf(db, outer, query), sql.lit(0)).as('ok')])
+      .orderBy('r.d')
+      .orderBy('r.user_id')
+      .execute();
+    const whole = rows.length < walk;
+    const last = rows.at(-1)?.d ?? 0;
+    const counted = rows.filter((row) => whole || row.d < last);
+    const matched = counted.filter((row) => row.d <= upTo && Number(row.ok) === 1 && !excluded.has(row.user_id));
+    // Enough matched, or the walk took in every cell inside the radius.
+    if (matched.length >= need || whole || last > upTo || walk >= UNLIMITED) {
+      return matched.slice(0, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
+    }
+    // Far enough for the users still missing at the share that matched so far, past the group it ended in.
+    // Too few counted (the walk ended in one crowded cell) says nothing of the share yet.
+    const share = counted.length < SHARE_SAMPLE ? PRIOR_SHARE : Math.max(MIN_SHARE, matched.length / counted.length);
+    walk = Math.min(UNLIMITED, Math.max(2 * walk, walk + Math.ceil((1.2 * (need - matched.length)) / share) + rows.length - counted.length));
+  }
+}
+
+// The first walk asks for twice the cells needed and this many more: the People list always asks
+// for one gender, and a second walk costs another round trip.
+const FIRST_WALK_MARGIN = 8;
+// The least share of matching users a longer walk is sized for; the share assumed before
+// SHARE_SAMPLE cells have been counted (the People list always asks for one gender).
+const MIN_SHARE = 0.02;
+const SHARE_SAMPLE = 10;
+const PRIOR_SHARE = 0.5;
 
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
- * The cells are ordered first, which takes only the index; whether a user matches is then asked of
- * each in turn, a correlated subquery of a primary-key lookup or two, until `limit` have. So a
- * ring that takes in a whole town costs a sort of its cells, not a look at all its people; and
- * neither planner can turn the filters into a join that scans every user, as both would, taking
- * the filters for more selective than they are.
  */
-function ring(db: Kysely<Database>, measure: Measure, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
-  let cells = measure.cells(db, query.center, beyond, upTo);
+function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
+  let cells = cellsBetween(db, query.center, beyond, upTo);
   if (query.excluded.length > 0) cells = cells.where('c.user_id', 'not in', query.excluded);
-  const ordered = cells.orderBy('d').orderBy('c.user_id').limit(UNLIMITED);
+  return matching(db, cells.orderBy('d').orderBy('c.user_id').limit(UNLIMITED), query).limit(limit).execute();
+}
+
+/**
+ * The ordered cells whose users may be answered, in the same order. The cells are ordered first,
+ * which takes only the index; whether a user matches is then asked of each in turn, a correlated
+ * subquery of a primary-key lookup or two, until enough have. So a ring that takes in a whole
+ * town costs a sort of its cells, not a look at all its people; and neither planner can turn the
+ * filters into a join that scans every user, as both would, taking the filters for more
+ * selective than they are.
+ */
+function matching<C extends Measured>(db: Kysely<Database>, ordered: SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', C>, query: NearbyQuery) {
+  return db
+    .selectFrom(ordered.as('r'))
+    .select(['r.user_id', 'r.d', 'r.lat', 'r.lng'])
+    .where((outer) => outer(matchOf(db, outer, query), '=', 1))
+    .orderBy('r.d')
+    .orderBy('r.user_id');
+}
+
+/** 1 when the user of row `r` may be answered, else no row: a correlated subquery of a primary-key lookup or two. */
+function matchOf(db: Kysely<Database>, outer: ExpressionBuilder<Database & { r: Measured }, 'r'>, query: NearbyQuery) {
   const { filters = {} } = query;
   const profile = PROFILE_CHOICES.flatMap((name) => {
     const value = filters.profile?.[name];
     return value === undefined ? [] : [[name, value.toLowerCase()] as const];
   });
-  return db
-    .selectFrom(ordered.as('r'))
-    .select(['r.user_id', 'r.d'])
-    .where((outer) => {
-      const users = outer.selectFrom('users as u');
-      const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
-      const match = joined
-        .select(sql<number>`1`.as('one'))
-        .whereRef('u.user_id', '=', 'r.user_id')
-        .where((eb) => {
-          const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
-          if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
-          if (filters.bornAfter !== undefined || filters.bornBy !== undefined) conditions.push(bornBetween(eb, filters));
-          for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
-          return eb.and(conditions);
-        });
-      return outer(match, '=', 1);
-    })
-    .orderBy('r.d')
-    .orderBy('r.user_id')
-    .limit(limit)
-    .execute();
+  const users = outer.selectFrom('users as u');
+  const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
+  return joined
+    .select(sql<number>`1`.as('one'))
+    .whereRef('u.user_id', '=', 'r.user_id')
+    .where((eb) => {
+      const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
+      if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
+      if (filters.bornAfter !== undefined || filters.bornBy !== undefined) conditions.push(bornBetween(eb, filters));
+      for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
+      return eb.and(conditions);
+    });
 }
 
 type UsersInScope = ExpressionBuilder<Database & { u: Database['users'] }, 'u'>;

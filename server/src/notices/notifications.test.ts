@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../accounts/sessions.ts';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
-import { insertDocument, nextSequence } from '../realtime/repository.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 import { NOT_SENT } from './push.ts';
 
 describe.each(DATABASE_KINDS)('user_notification on %s', (kind) => {
@@ -64,7 +64,7 @@ describe.each(DATABASE_KINDS)('user_notification on %s', (kind) => {
   it('refuses a notification to a user who blocked the sender, and records nothing', async () => {
     const { db } = server.database;
     await db.transaction().execute(async (trx) =>
-      insertDocument(trx, 'blocks', 'target-blocks-sender', await nextSequence(trx), { u_id: String(sender.id), block_by: String(target), time: 1 }),
+      insertDocuments(trx, 'blocks', [{ id: 'target-blocks-sender', seq: 1, doc: { u_id: String(sender.id), block_by: String(target), time: 1 } }]),
     );
     const before = (await recorded()).length;
     expect(await notify({ template: 'POKE', comment: 'still there?' })).toEqual({ status: 200, body: { node_res: { status: '0', message: NOT_SENT } } });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@zelvaro/protocol';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
-import { insertDocument, nextSequence } from '../realtime/repository.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 import { connectClient, type TestClient } from '../realtime/test-client.ts';
 import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
 import { registerDevice } from './devices.ts';
@@ -83,7 +83,7 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
   const chatOf = async (a: User, b: User) => {
     const id = `chat-${a.serial}-${b.serial}`;
     const doc = { userids: `${b.id}-${a.id}`, senderid: a.id, sendername: '', senderimage: '', targetid: b.id, targetname: '', targetimage: '' };
-    await server.database.db.transaction().execute(async (trx) => insertDocument(trx, 'chatcontacts', id, await nextSequence(trx), doc));
+    await insertDocuments(server.database.db, 'chatcontacts', [{ id, seq: 1, doc }]);
     return id;
   };
   const noticesOf = (client: TestClient) => client.frames.filter((frame): frame is NoticeFrame => frame.type === 'notice');

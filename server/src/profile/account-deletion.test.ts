@@ -49,9 +49,10 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   realtime_group: ['senderid'],
   realtime_write_keys: ['user_id'],
 };
-// Tables that hold no user's data. The operators' audit log names its targets in its own words
-// ("user 12") and is kept: it records what operators did, also to closed accounts.
-const OTHER_TABLES = ['realtime_sequence', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit'];
+// Tables that hold no user's data: realtime_streams counts the commits of each live query's
+// documents. The operators' audit log names its targets in its own words ("user 12") and is kept:
+// it records what operators did, also to closed accounts.
+const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit'];
 
 describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
   let server: TestServer;

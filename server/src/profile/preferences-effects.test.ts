@@ -8,7 +8,7 @@ import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
 import { NOT_SENT } from '../notices/push.ts';
 import { connectClient, type TestClient } from '../realtime/test-client.ts';
 import { addUser, get, node, type TestUser } from './test-requests.ts';
-import { insertDocument, nextSequence } from '../realtime/repository.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 
 const ALL_ON = { likes: 1, chat: 1, poke: 1, message: 1, groupmessage: 1 };
 
@@ -40,7 +40,7 @@ describe.each(DATABASE_KINDS)('saved preferences on %s', (kind) => {
     // A chat notice must name a conversation of the two users.
     const chatcontactid = `chat-${sender.id}-${target.id}`;
     const conversation = { userids: `${target.id}-${sender.id}`, senderid: String(sender.id), sendername: '', senderimage: '', targetid: String(target.id), targetname: '', targetimage: '' };
-    await db.transaction().execute(async (trx) => insertDocument(trx, 'chatcontacts', chatcontactid, await nextSequence(trx), conversation));
+    await insertDocuments(db, 'chatcontacts', [{ id: chatcontactid, seq: 1, doc: conversation }]);
     const send = () =>
       node(server, sender, 'sendinfo', { title: 't', body: 'Hello', targetid: target.id, additional_data: JSON.stringify({ type, groupid: String(group), chatcontactid }) });
 

@@ -6,8 +6,12 @@ import type { Document } from './documents.ts';
 
 /** One committed write of one document. */
 export interface DocumentChange {
-  /** The commit's sequence number: commits are numbered in commit order, without gaps. */
-  readonly seq: number;
+  /**
+   * The change's place in each stream it belongs to (see `streamsOf` in live.ts), by stream key.
+   * Within one stream the commits are numbered 1, 2, 3, ... in commit order, without gaps;
+   * streams are independent of each other.
+   */
+  readonly positions: Readonly<Record<string, number>>;
   readonly collection: CollectionName;
   readonly id: string;
   /** The document before the commit; null when it was added. */
@@ -29,7 +33,10 @@ export interface DeliveryObserver {
 export type ChangeListener = (change: DocumentChange) => void;
 
 export interface ChangeBus {
-  /** Hands the change to every listener; call only after its commit, in commit order. */
+  /**
+   * Hands the change to every listener; call only after its commit. Listeners put the changes of
+   * each stream back in position order, so a bus may deliver them in any order, and more than once.
+   */
   publish(change: DocumentChange): void;
   /**
    * Returns the function that stops listening. `missed` runs when changes may have been lost on

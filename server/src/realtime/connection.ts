@@ -1,9 +1,12 @@
-// One realtime connection: the auth handshake, requests run one at a time in arrival order,
-// answers and changes written in one batch per event-loop turn, and the heartbeat.
+// Realtime connections: the auth handshake, requests one at a time in arrival order, answers and changes
+// written in one batch per event-loop turn, and the heartbeat. One hub serves every connection
+// of the process with shared listeners and one heartbeat timer, so an idle connection costs
+// little more than its socket.
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
-import { REALTIME_CLOSE, type DocChange, type ServerFrame } from '@zelvaro/protocol';
+import type { RawData, WebSocket } from 'ws';
+import { REALTIME_CLOSE, type DocChange, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
@@ -22,21 +25,26 @@ export interface ConnectionDependencies {
   readonly notices: NoticeListeners;
   readonly resolveSession: SessionResolver;
   readonly settings: ConnectionSettings;
-  /** The public address of the API folder as this connection reached it. */
-  readonly apiBase: string;
   readonly log: FastifyBaseLogger;
-  /** Called once when the connection ends, however it ends. */
-  readonly onEnd: () => void;
 }
 
-export interface ConnectionHandle {
-  close(code: number, reason: string): void;
-  /** Reads no more requests, lets those already read finish, then closes with `reconnect`. */
+export interface ConnectionHub {
+  /**
+   * Serves an accepted WebSocket; `transport` is its TCP socket, corked around each batch so the
+   * frames of one turn leave in one write; `apiBase` the public address of the API folder as the
+   * connection reached it.
+   */
+  serve(socket: WebSocket, transport: Socket, apiBase: string): void;
+  /** Every connection reads no more requests, lets those already read finish, then closes with `reconnect`. */
   drain(): Promise<void>;
-  /** Looks the session up now and closes the connection if it has ended. */
-  recheckSession(): Promise<void>;
-  /** The signed-in user, once the auth frame has been accepted. */
-  userId(): string | null;
+  /** The connections of the user look their sessions up now and close if they have ended. */
+  recheckSessions(userId: string): Promise<void>;
+  /** Closes the user's connections, as their session has ended. */
+  closeUser(userId: string): void;
+  /** Open connections. */
+  size(): number;
+  /** Stops the heartbeat. */
+  stop(): void;
 }
 
 /** Malformed frames a connection may send before it is closed. */
@@ -45,209 +53,328 @@ export const MAX_MALFORMED_FRAMES = 10;
 const MAX_WAITING_REQUESTS = 64;
 const INTERNAL_ERROR = 'Internal server error';
 const INTERNAL_ERROR_CODE = 1011;
+// The heartbeat visits a tenth of the connections at a time, so pings and session checks are spread over the interval.
+const HEARTBEAT_SLICES = 10;
 
 type Outgoing = string | { readonly sid: string; readonly changes: DocChange[] };
 
-/**
- * Serves one accepted WebSocket. `transport` is its TCP socket, corked around each batch so the
- * frames of one turn leave in one write.
- */
-export function serveConnection(socket: WebSocket, transport: Socket, deps: ConnectionDependencies): ConnectionHandle {
-  const { handlers, live, notices, resolveSession, settings, log, onEnd } = deps;
-  let phase: 'auth' | 'resolving' | 'ready' | 'draining' | 'closed' = 'auth';
-  let token = '';
-  let context: RequestContext | null = null;
-  // Frames that arrive while the token is being resolved, handled once it is.
-  const early: (string | null)[] = [];
-  const sids = new Set<string>();
-  let malformed = 0;
-  let waiting = 0;
-  let queue: Promise<void> = Promise.resolve();
-  let alive = true;
+const settled: Promise<void> = Promise.resolve();
 
-  const outbox: Outgoing[] = [];
-  // The changes frame of each subscription still open for more changes in this turn.
-  const batches = new Map<string, DocChange[]>();
-  let flushing = false;
+class Connection implements LiveTarget, NoticeTarget, RequestContext {
+  phase: 'auth' | 'resolving' | 'ready' | 'draining' | 'closed' = 'auth';
+  userId = '';
+  readonly sids = new Set<string>();
+  token = '';
+  alive = true;
+  slice: Set<Connection> | undefined;
+  authTimer: NodeJS.Timeout | undefined;
+  /** Frames that arrive while the token is being resolved, handled once it is. */
+  early: (string | null)[] | null = null;
+  malformed = 0;
+  waiting = 0;
+  /** Every request so far has finished when this settles. */
+  tail = settled;
+  outbox: Outgoing[] | null = null;
+  /** The changes frame of each subscription still open for more changes in this turn. */
+  batches: Map<string, DocChange[]> | null = null;
 
-  const flush = () => {
-    flushing = false;
-    if (socket.readyState === socket.OPEN) {
-      transport.cork();
-      for (const item of outbox) {
-        socket.send(typeof item === 'string' ? item : JSON.stringify({ type: 'changes', sid: item.sid, changes: item.changes } satisfies ServerFrame));
-      }
-      transport.uncork();
-    }
-    outbox.length = 0;
-    batches.clear();
-  };
-  const scheduleFlush = () => {
-    if (flushing) return;
-    flushing = true;
-    setImmediate(flush);
-  };
+  readonly hub: Hub;
+  readonly socket: WebSocket;
+  readonly transport: Socket;
+  readonly apiBase: string;
 
-  const send = (frame: ServerFrame) => {
-    if (phase === 'closed') return;
+  constructor(hub: Hub, socket: WebSocket, transport: Socket, apiBase: string) {
+    this.hub = hub;
+    this.socket = socket;
+    this.transport = transport;
+    this.apiBase = apiBase;
+  }
+
+  // Handlers take `send` out of their context, so it is bound once.
+  readonly send = (frame: ServerFrame): void => {
+    if (this.phase === 'closed') return;
     // Changes after a snapshot must follow it, not join a batch queued before it.
-    if (frame.type === 'snapshot') batches.delete(frame.sid);
-    outbox.push(JSON.stringify(frame));
-    scheduleFlush();
+    if (frame.type === 'snapshot') this.batches?.delete(frame.sid);
+    this.queueOut(JSON.stringify(frame));
   };
 
-  const target: LiveTarget & NoticeTarget = {
-    pushChange(sid, change) {
-      if (phase === 'closed') return;
-      let batch = batches.get(sid);
-      if (batch === undefined) {
-        batches.set(sid, (batch = []));
-        outbox.push({ sid, changes: batch });
-      }
-      batch.push(change);
-      scheduleFlush();
-    },
-    pushSnapshot(sid, docs) {
-      send({ type: 'snapshot', sid, docs });
-    },
-    restart() {
-      close(REALTIME_CLOSE.reconnect, 'Please reconnect');
-    },
-    pushNotice(notice) {
-      send({ type: 'notice', ...notice });
-    },
-  };
+  get target(): this {
+    return this;
+  }
 
-  const close = (code: number, reason: string) => {
-    if (phase === 'closed') return;
-    // Answers queued in this turn (the error that ends a garbage stream, say) still go out first.
-    flush();
-    release();
-    socket.close(code, reason);
-  };
-
-  // Runs first thing, whichever way the connection ends.
-  const release = () => {
-    if (phase === 'closed') return;
-    phase = 'closed';
-    clearTimeout(authTimer);
-    clearInterval(heartbeat);
-    for (const sid of sids) live.unregister(target, sid);
-    sids.clear();
-    notices.unlisten(target);
-    onEnd();
-  };
-
-  const run = async (frame: RequestFrame, context: RequestContext) => {
-    try {
-      await (handlers[frame.type] as Handler<RequestFrame>)(frame, context);
-    } catch (error) {
-      if (!(error instanceof Refusal)) log.error({ err: error, frame: frame.type }, 'realtime request failed');
-      send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
+  pushChange(sid: string, change: DocChange): void {
+    if (this.phase === 'closed') return;
+    const batches = (this.batches ??= new Map());
+    let batch = batches.get(sid);
+    if (batch === undefined) {
+      batches.set(sid, (batch = []));
+      this.queueOut({ sid, changes: batch });
     }
-  };
+    batch.push(change);
+  }
 
-  const enqueue = (frame: RequestFrame, context: RequestContext) => {
-    waiting += 1;
-    if (waiting === MAX_WAITING_REQUESTS) socket.pause();
-    queue = queue.then(async () => {
-      if (phase !== 'closed') await run(frame, context);
-      waiting -= 1;
-      if (waiting === MAX_WAITING_REQUESTS - 1 && phase !== 'draining') socket.resume();
-    });
-  };
+  pushSnapshot(sid: string, docs: StoredDoc[]): void {
+    this.send({ type: 'snapshot', sid, docs });
+  }
 
-  const malformedFrame = (message: string) => {
-    send({ type: 'error', rid: null, message });
-    malformed += 1;
-    if (malformed >= MAX_MALFORMED_FRAMES) close(REALTIME_CLOSE.protocolError, 'Too many malformed frames');
-  };
+  restart(): void {
+    this.close(REALTIME_CLOSE.reconnect, 'Please reconnect');
+  }
 
-  const accept = (text: string | null, context: RequestContext) => {
-    if (text === null) return malformedFrame('Frames must be JSON text');
+  pushNotice(notice: Parameters<NoticeTarget['pushNotice']>[0]): void {
+    this.send({ type: 'notice', ...notice });
+  }
+
+  queueOut(item: Outgoing): void {
+    if (this.outbox === null) {
+      this.outbox = [];
+      this.hub.toFlush.add(this);
+      this.hub.scheduleFlush();
+    }
+    this.outbox.push(item);
+  }
+
+  flush(): void {
+    const outbox = this.outbox;
+    this.outbox = null;
+    this.batches = null;
+    if (outbox === null || this.socket.readyState !== this.socket.OPEN) return;
+    this.transport.cork();
+    for (const item of outbox) {
+      this.socket.send(typeof item === 'string' ? item : JSON.stringify({ type: 'changes', sid: item.sid, changes: item.changes } satisfies ServerFrame));
+    }
+    this.transport.uncork();
+  }
+
+  close(code: number, reason: string): void {
+    if (this.phase === 'closed') return;
+    // Answers queued in this turn (the error that ends a garbage stream, say) still go out first.
+    this.flush();
+    this.release();
+    this.socket.close(code, reason);
+  }
+
+  /** Runs first thing, whichever way the connection ends. */
+  release(): void {
+    if (this.phase === 'closed') return;
+    this.phase = 'closed';
+    clearTimeout(this.authTimer);
+    this.slice?.delete(this);
+    this.hub.open.delete(this);
+    this.hub.toFlush.delete(this);
+    for (const sid of this.sids) this.hub.deps.live.unregister(this, sid);
+    this.sids.clear();
+    this.hub.deps.notices.unlisten(this);
+  }
+
+  async run(frame: RequestFrame): Promise<void> {
+    try {
+      await (this.hub.deps.handlers[frame.type] as Handler<RequestFrame>)(frame, this);
+    } catch (error) {
+      if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
+      this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
+    }
+  }
+
+  enqueue(frame: RequestFrame): void {
+    this.waiting += 1;
+    if (this.waiting === MAX_WAITING_REQUESTS) this.socket.pause();
+    const done = () => {
+      this.waiting -= 1;
+      if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase !== 'draining') this.socket.resume();
+    };
+    const start = () => (this.phase === 'closed' ? undefined : this.run(frame));
+    // One at a time in arrival order: the write rules pace a flooding client by this, and a
+    // user's writes commit in the order they were sent.
+    this.tail = this.tail.then(start).then(done);
+  }
+
+  malformedFrame(message: string): void {
+    this.send({ type: 'error', rid: null, message });
+    this.malformed += 1;
+    if (this.malformed >= MAX_MALFORMED_FRAMES) this.close(REALTIME_CLOSE.protocolError, 'Too many malformed frames');
+  }
+
+  accept(text: string | null): void {
+    if (text === null) return this.malformedFrame('Frames must be JSON text');
     const reading = readRequestFrame(text);
-    if ('frame' in reading) enqueue(reading.frame, context);
-    else if (reading.rid === null) malformedFrame(reading.message);
-    else send({ type: 'error', rid: reading.rid, message: reading.message });
-  };
+    if ('frame' in reading) this.enqueue(reading.frame);
+    else if (reading.rid === null) this.malformedFrame(reading.message);
+    else this.send({ type: 'error', rid: reading.rid, message: reading.message });
+  }
 
-  const signIn = async (candidate: string) => {
-    phase = 'resolving';
+  async signIn(candidate: string): Promise<void> {
+    this.phase = 'resolving';
+    this.early = [];
     let found: SessionUser | null;
     try {
-      found = await resolveSession(candidate);
+      found = await this.hub.deps.resolveSession(candidate);
     } catch (error) {
-      log.error({ err: error }, 'realtime session lookup failed');
-      return close(INTERNAL_ERROR_CODE, INTERNAL_ERROR);
+      this.hub.deps.log.error({ err: error }, 'realtime session lookup failed');
+      return this.close(INTERNAL_ERROR_CODE, INTERNAL_ERROR);
     }
     // The connection may have ended, or begun to drain, while the lookup ran.
-    if (socket.readyState !== socket.OPEN || phase !== 'resolving') return;
-    if (found === null) return close(REALTIME_CLOSE.unauthenticated, 'Unknown or expired session');
-    clearTimeout(authTimer);
-    token = candidate;
-    context = { userId: found.userId, apiBase: deps.apiBase, target, sids, send };
-    phase = 'ready';
-    send({ type: 'ready', userId: found.userId });
-    const held = early.splice(0);
-    if (held.length >= MAX_WAITING_REQUESTS) socket.resume();
-    for (const text of held) accept(text, context);
-  };
+    if (this.socket.readyState !== this.socket.OPEN || this.phase !== 'resolving') return;
+    if (found === null) return this.close(REALTIME_CLOSE.unauthenticated, 'Unknown or expired session');
+    clearTimeout(this.authTimer);
+    this.authTimer = undefined;
+    this.token = candidate;
+    this.userId = found.userId;
+    this.phase = 'ready';
+    this.send({ type: 'ready', userId: found.userId });
+    const held = this.early ?? [];
+    this.early = null;
+    if (held.length >= MAX_WAITING_REQUESTS) this.socket.resume();
+    for (const text of held) this.accept(text);
+  }
 
-  // The session is looked up again on every beat, so a connection outlives no sign-out for long.
-  const recheckSession = async () => {
-    if (phase !== 'ready') return;
+  /** The session is looked up again on every beat, so a connection outlives no sign-out for long. */
+  async recheckSession(): Promise<void> {
+    if (this.phase !== 'ready') return;
     try {
-      const current = await resolveSession(token);
-      if (current?.userId !== context?.userId) close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
+      const current = await this.hub.deps.resolveSession(this.token);
+      if (current?.userId !== this.userId) this.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
     } catch (error) {
-      log.error({ err: error }, 'realtime session lookup failed');
+      this.hub.deps.log.error({ err: error }, 'realtime session lookup failed');
     }
-  };
+  }
 
-  const beat = () => {
-    if (!alive) {
-      release();
-      socket.terminate();
+  beat(): void {
+    if (!this.alive) {
+      this.release();
+      this.socket.terminate();
       return;
     }
-    alive = false;
-    socket.ping();
-    void recheckSession();
-  };
+    this.alive = false;
+    this.socket.ping();
+    void this.recheckSession();
+  }
 
-  const authTimer = setTimeout(() => close(REALTIME_CLOSE.unauthenticated, 'No auth frame in time'), settings.authTimeoutMs);
-  const heartbeat = setInterval(beat, settings.heartbeatMs);
+  async drain(): Promise<void> {
+    if (this.phase === 'closed') return;
+    // Anything still arriving is left unread; a client resends its unanswered writes elsewhere.
+    this.phase = 'draining';
+    this.socket.pause();
+    this.early = null;
+    await this.tail;
+    this.close(REALTIME_CLOSE.reconnect, 'Server restarting: please reconnect');
+  }
 
-  socket.on('message', (data, isBinary) => {
+  message(data: RawData, isBinary: boolean): void {
     const text = isBinary ? null : data.toString();
-    switch (phase) {
+    switch (this.phase) {
       case 'auth': {
         const candidate = text === null ? null : readAuthToken(text);
-        if (candidate === null) return close(REALTIME_CLOSE.unauthenticated, 'The first frame must be auth with a session token');
-        void signIn(candidate);
+        if (candidate === null) return this.close(REALTIME_CLOSE.unauthenticated, 'The first frame must be auth with a session token');
+        void this.signIn(candidate);
         return;
       }
-      case 'resolving':
+      case 'resolving': {
+        const early = this.early as (string | null)[];
         early.push(text);
-        if (early.length === MAX_WAITING_REQUESTS) socket.pause();
+        if (early.length === MAX_WAITING_REQUESTS) this.socket.pause();
         return;
+      }
       case 'ready':
-        return accept(text, context as RequestContext);
+        return this.accept(text);
     }
-  });
-  socket.on('pong', () => {
-    alive = true;
-  });
-  socket.on('close', release);
+  }
+}
 
-  const drain = async () => {
-    if (phase === 'closed') return;
-    // Anything still arriving is left unread; a client resends its unanswered writes elsewhere.
-    phase = 'draining';
-    socket.pause();
-    early.length = 0;
-    await queue;
-    close(REALTIME_CLOSE.reconnect, 'Server restarting: please reconnect');
-  };
-  return { close, userId: () => context?.userId ?? null, drain, recheckSession };
+// Listeners shared by every socket; `this` is the socket.
+const connections = new WeakMap<WebSocket, Connection>();
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+  connections.get(this)?.message(data, isBinary);
+}
+function onPong(this: WebSocket) {
+  const connection = connections.get(this);
+  if (connection !== undefined) connection.alive = true;
+}
+function onClose(this: WebSocket) {
+  connections.get(this)?.release();
+}
+// A socket error is a peer gone without closing; nothing to tell anyone but the log at debug level.
+function onError(this: WebSocket, error: Error) {
+  connections.get(this)?.hub.deps.log.debug({ err: error }, 'realtime socket error');
+  this.terminate();
+}
+function authExpired(connection: Connection) {
+  connection.close(REALTIME_CLOSE.unauthenticated, 'No auth frame in time');
+}
+
+class Hub implements ConnectionHub {
+  readonly open = new Set<Connection>();
+  readonly toFlush = new Set<Connection>();
+  readonly slices = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<Connection>());
+  #flushing = false;
+  #nextSlice = 0;
+  #beatSlice = 0;
+  readonly #heartbeat: NodeJS.Timeout;
+
+  readonly deps: ConnectionDependencies;
+
+  constructor(deps: ConnectionDependencies) {
+    this.deps = deps;
+    this.#heartbeat = setInterval(() => this.beat(), deps.settings.heartbeatMs / HEARTBEAT_SLICES);
+    this.#heartbeat.unref();
+  }
+
+  serve(socket: WebSocket, transport: Socket, apiBase: string): void {
+    const connection = new Connection(this, socket, transport, apiBase);
+    connections.set(socket, connection);
+    this.open.add(connection);
+    connection.slice = this.slices[(this.#nextSlice = (this.#nextSlice + 1) % HEARTBEAT_SLICES)];
+    connection.slice.add(connection);
+    connection.authTimer = setTimeout(authExpired, this.deps.settings.authTimeoutMs, connection);
+    // The upgrade's reply stays attached to the TCP socket, and its error listener holds the
+    // request and reply, for the socket's life; neither is needed any more.
+    (transport as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.detachSocket(transport);
+    socket.removeAllListeners('error');
+    socket.on('error', onError);
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+  }
+
+  scheduleFlush(): void {
+    if (this.#flushing) return;
+    this.#flushing = true;
+    setImmediate(() => {
+      this.#flushing = false;
+      const due = [...this.toFlush];
+      this.toFlush.clear();
+      for (const connection of due) connection.flush();
+    });
+  }
+
+  beat(): void {
+    const slice = this.slices[(this.#beatSlice = (this.#beatSlice + 1) % HEARTBEAT_SLICES)];
+    for (const connection of [...slice]) connection.beat();
+  }
+
+  drain(): Promise<void> {
+    return Promise.all([...this.open].map((connection) => connection.drain())).then(() => undefined);
+  }
+
+  async recheckSessions(userId: string): Promise<void> {
+    await Promise.all([...this.open].filter((connection) => connection.userId === userId).map((connection) => connection.recheckSession()));
+  }
+
+  closeUser(userId: string): void {
+    for (const connection of [...this.open]) {
+      if (connection.userId === userId) connection.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
+    }
+  }
+
+  size(): number {
+    return this.open.size;
+  }
+
+  stop(): void {
+    clearInterval(this.#heartbeat);
+  }
+}
+
+export function createConnectionHub(deps: ConnectionDependencies): ConnectionHub {
+  return new Hub(deps);
 }

@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { MIGRATIONS } from '../db/migrations/index.ts';
 import type { SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus, type DocumentChange } from './bus.ts';
+import { streamOf } from './live.ts';
 import { noGroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 import { createDocumentStore } from './store.ts';
@@ -61,12 +62,20 @@ describe.each(DATABASE_KINDS)('conversation rules on %s', (kind) => {
     expect(await two.store.add(a, uniqueKey('w'), 'chatcontacts', conversation(a, b))).toBe(ids[0]);
     expect(await one.store.add(b, uniqueKey('w'), 'chatcontacts', conversation(b, a))).toBe(ids[0]);
 
-    // Each conversation was published once, and the adds that found one used no commit number.
-    const published = [...one.published, ...two.published].sort((x, y) => x.seq - y.seq);
+    // Each conversation was published once, and the adds that found one took no place in any
+    // stream: each stream counts its changes 1, 2, 3, ... and stands at the last.
+    const published = [...one.published, ...two.published];
     expect(published.map((change) => change.id).sort()).toEqual([...ids].sort());
-    const first = published[0].seq;
-    expect(published.map((change) => change.seq)).toEqual(published.map((_, i) => first + i));
-    expect(await repository.currentSequence(database.db)).toBe(first + published.length - 1);
+    const byStream = new Map<string, number[]>();
+    for (const change of published) {
+      for (const [key, position] of Object.entries(change.positions)) byStream.set(key, [...(byStream.get(key) ?? []), position]);
+    }
+    for (const [key, positions] of byStream) {
+      expect(positions.sort((x, y) => x - y)).toEqual(positions.map((_, i) => i + 1));
+      expect(await repository.streamPosition(database.db, key)).toBe(positions.length);
+    }
+    const created = (user: string) => repository.streamPosition(database.db, streamOf({ collection: 'chatcontacts', field: 'senderid', value: user }));
+    for (const [a, b] of pairs) expect((await created(a)) + (await created(b))).toBe(1);
   });
 
   // [case, time of the second update, the last message afterwards]
@@ -101,7 +110,7 @@ describe.each(DATABASE_KINDS)('conversations made unique over existing data on %
         { id: 'single', seq: 2, ...conversation('13', '11') },
       ];
       await database.db.insertInto('realtime_chatcontacts').values(rows).execute();
-      await database.db.updateTable('realtime_sequence').set({ last_seq: 3 }).execute();
+      await database.db.withTables<{ realtime_sequence: { last_seq: number } }>().updateTable('realtime_sequence').set({ last_seq: 3 }).execute();
       await migrateToLatest(database.db);
 
       const store = createDocumentStore({ db: database.db, bus: createInProcessChangeBus(), membership: noGroupMembership });

@@ -94,7 +94,7 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
       }
       send({ type: 'ok', rid });
       for (const frame of snapshotFrames(sid, snapshot.docs, limits.snapshotMaxBytes)) send(frame);
-      live.activate(target, sid, snapshot.seq);
+      live.activate(target, sid, snapshot.position);
     },
 
     async unsubscribe({ rid, sid }, { target, sids, send }) {

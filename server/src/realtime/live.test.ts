@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocChange, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import { createInProcessChangeBus, type ChangeBus, type DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
-import { changeFor, createLiveRegistry, type LiveTarget, type ReadSnapshot } from './live.ts';
+import { changeFor, createLiveRegistry, GAP_WAIT_MS, streamsOf, type LiveTarget, type ReadSnapshot } from './live.ts';
 
 const ME = '1';
 const block = (blocked: string, by = ME): Document => ({ u_id: blocked, block_by: by, time: 1 });
-const change = (seq: number, before: Document | null, after: Document | null, id = 'b1', readers = [ME, '2']): DocumentChange => ({
-  seq,
+/** A change of a block, at the same position in every stream it belongs to. */
+const change = (position: number, before: Document | null, after: Document | null, id = 'b1', readers = [ME, '2']): DocumentChange => ({
+  positions: Object.fromEntries(streamsOf('blocks', id, before, after).map((key) => [key, position])),
   collection: 'blocks',
   id,
   before,
@@ -41,7 +42,11 @@ describe('changeFor', () => {
 });
 
 describe('live registry', () => {
-  const setup = (readSnapshot: ReadSnapshot = async () => ({ seq: 0, docs: [] })) => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const setup = (readSnapshot: ReadSnapshot = async () => ({ position: 0, docs: [] })) => {
     const inProcess = createInProcessChangeBus();
     // The in-process bus never misses anything; this one can be told that it did.
     const missedListeners: (() => void)[] = [];
@@ -96,8 +101,43 @@ describe('live registry', () => {
     expect(registry.size()).toBe(1);
   });
 
+  it('puts the changes of its stream back in order, whatever order the bus hears them in', () => {
+    const { bus, registry, received, target, subscribe } = setup();
+    subscribe('s');
+    registry.activate(target, 's', 0);
+    // Position 3 comes first, 2 twice, and an unrelated stream's numbering does not matter.
+    bus.publish(change(3, null, block('4'), 'b3'));
+    bus.publish(change(2, null, block('3'), 'b2'));
+    expect(received).toEqual([]);
+    bus.publish({ ...change(1, null, block('2'), 'b1'), positions: { ...change(1, null, block('2'), 'b1').positions, other: 40 } });
+    bus.publish(change(2, null, block('3'), 'b2'));
+    bus.publish(change(4, null, block('5'), 'b4'));
+    expect(received.map(([, item]) => (typeof item === 'object' && 'id' in item ? item.id : item))).toEqual(['b1', 'b2', 'b3', 'b4']);
+  });
+
+  it('reads a subscription afresh when an earlier change of its stream never comes', async () => {
+    vi.useFakeTimers();
+    const { bus, registry, received, target, subscribe } = setup(async () => ({ position: 3, docs: [{ id: 'b3', doc: block('4') }] }));
+    subscribe('s');
+    registry.activate(target, 's', 0);
+    bus.publish(change(1, null, block('2'), 'b1'));
+    // 2 was lost with the process that committed it.
+    bus.publish(change(3, null, block('4'), 'b3'));
+    vi.advanceTimersByTime(GAP_WAIT_MS / 2);
+    expect(received.map(([, item]) => (typeof item === 'object' && 'id' in item ? item.id : item))).toEqual(['b1']);
+    vi.advanceTimersByTime(GAP_WAIT_MS);
+    await vi.runAllTimersAsync();
+    bus.publish(change(4, null, block('5'), 'b4'));
+    expect(received).toEqual([
+      ['s', { kind: 'added', id: 'b1', doc: block('2') }],
+      ['s', { snapshot: [{ id: 'b3', doc: block('4') }] }],
+      ['s', { kind: 'added', id: 'b4', doc: block('5') }],
+    ]);
+    registry.close();
+  });
+
   it('reads every subscription afresh when changes were missed, holding the changes heard during the read', async () => {
-    let finishRead: (snapshot: { seq: number; docs: StoredDoc[] }) => void = () => {};
+    let finishRead: (snapshot: { position: number; docs: StoredDoc[] }) => void = () => {};
     const { bus, registry, received, target, subscribe } = setup(() => new Promise((resolve) => (finishRead = resolve)));
     subscribe('s');
     registry.activate(target, 's', 3);
@@ -106,7 +146,7 @@ describe('live registry', () => {
     bus.publish(change(8, null, block('2'), 'b8'));
     bus.publish(change(9, null, block('3'), 'b9'));
     expect(received).toEqual([]);
-    finishRead({ seq: 8, docs: [{ id: 'b8', doc: block('2') }] });
+    finishRead({ position: 8, docs: [{ id: 'b8', doc: block('2') }] });
     await new Promise((resolve) => setImmediate(resolve));
     expect(received).toEqual([
       ['s', { snapshot: [{ id: 'b8', doc: block('2') }] }],
@@ -119,7 +159,7 @@ describe('live registry', () => {
     const { bus, registry, received, target, subscribe } = setup(async () => {
       reads += 1;
       if (reads === 2) throw new Error('database gone');
-      return { seq: 5, docs: [] };
+      return { position: 5, docs: [] };
     });
     subscribe('s');
     bus.miss();

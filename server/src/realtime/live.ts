@@ -1,9 +1,12 @@
 // Live queries: which subscriptions a committed change concerns, and what each of them receives.
+// Changes are ordered per stream: every live query reads exactly one stream (its collection,
+// field and value, or its document id), and the commits of a stream are numbered in commit order.
 // A subscription is registered before its snapshot is read and holds the changes heard
-// meanwhile; once the snapshot is sent it applies only the changes committed after it, so a
-// change is never lost at the boundary nor applied twice. When the bus says changes may have been
-// missed, every subscription is read afresh the same way and its new snapshot replaces the old.
-import { QUERY_FIELDS, type DocChange, type LiveQuery, type StoredDoc } from '@zelvaro/protocol';
+// meanwhile; once the snapshot is sent it applies, in stream order, only the changes committed
+// after it, so a change is never lost at the boundary nor applied twice. When changes may have
+// been missed (the bus says so, or an earlier change of a stream never comes), the subscription
+// is read afresh the same way and its new snapshot replaces the old.
+import { QUERY_FIELDS, type CollectionName, type DocChange, type LiveQuery, type StoredDoc } from '@zelvaro/protocol';
 import type { ChangeBus, DeliveryObserver, DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
 
@@ -16,8 +19,8 @@ export interface LiveTarget {
   restart(): void;
 }
 
-/** Reads a subscription's documents with the commit they are current at. */
-export type ReadSnapshot = (userId: string, query: LiveQuery) => Promise<{ readonly seq: number; readonly docs: StoredDoc[] }>;
+/** Reads a subscription's documents with the position of its stream they are current at. */
+export type ReadSnapshot = (userId: string, query: LiveQuery) => Promise<{ readonly position: number; readonly docs: StoredDoc[] }>;
 
 export interface Subscription {
   readonly target: LiveTarget;
@@ -27,11 +30,16 @@ export interface Subscription {
 }
 
 interface SubscriptionState extends Subscription {
+  /** The stream the query reads. */
   readonly key: string;
   /** Changes heard before the snapshot was sent; null once it is live. */
   pending: DocumentChange[] | null;
-  /** The newest commit this subscription has seen, through its snapshot or a change. */
-  seq: number;
+  /** The position of the newest change of the stream applied, through the snapshot or a change. */
+  position: number;
+  /** Changes that arrived ahead of an earlier one, by position; null while there are none. */
+  ahead: Map<number, DocumentChange> | null;
+  /** When the oldest gap before `ahead` was noticed. */
+  gapSince: number;
   /** The number of the fresh read under way, 0 for none; an older read finishing is ignored. */
   rereading: number;
 }
@@ -39,8 +47,8 @@ interface SubscriptionState extends Subscription {
 export interface LiveRegistry {
   /** Starts holding the changes for a subscription whose snapshot is about to be read. */
   register(subscription: Subscription): void;
-  /** The snapshot current at commit `seq` has been sent: applies the held changes after it, then goes live. */
-  activate(target: LiveTarget, sid: string, seq: number): void;
+  /** The snapshot current at `position` of the query's stream has been sent: applies the held changes after it, then goes live. */
+  activate(target: LiveTarget, sid: string, position: number): void;
   unregister(target: LiveTarget, sid: string): void;
   /** Live subscriptions and those waiting for their snapshot. */
   size(): number;
@@ -48,10 +56,32 @@ export interface LiveRegistry {
   close(): void;
 }
 
+/**
+ * How long a later change waits for an earlier one of its stream before the subscription is read
+ * afresh. Within a process an earlier change is late by microseconds; one that never comes was
+ * lost with the process that committed it, and its subscribers must not stall for good.
+ */
+export const GAP_WAIT_MS = 2_000;
+
 const keyOf = (collection: string, field: string, value: unknown) => JSON.stringify([collection, field, value]);
 
-function queryKey(query: LiveQuery): string {
+// The collections a live query may select by document id (LiveQuery's second form).
+const BY_ID: ReadonlySet<CollectionName> = new Set(['chatcontacts']);
+
+/** The stream a live query reads. */
+export function streamOf(query: LiveQuery): string {
   return 'id' in query ? keyOf(query.collection, 'id', query.id) : keyOf(query.collection, query.field, query.value);
+}
+
+/** Every stream a write of a document belongs to: that of each query it matched before or matches after. */
+export function streamsOf(collection: CollectionName, id: string, before: Document | null, after: Document | null): string[] {
+  const keys = new Set<string>();
+  if (BY_ID.has(collection)) keys.add(keyOf(collection, 'id', id));
+  for (const field of QUERY_FIELDS[collection] as readonly string[]) {
+    if (before !== null) keys.add(keyOf(collection, field, before[field]));
+    if (after !== null) keys.add(keyOf(collection, field, after[field]));
+  }
+  return [...keys];
 }
 
 function matches(query: LiveQuery, id: string, doc: Document | null): boolean {
@@ -71,42 +101,84 @@ export function changeFor(subscription: Subscription, change: DocumentChange): D
 export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, observer?: DeliveryObserver): LiveRegistry {
   const byKey = new Map<string, Set<SubscriptionState>>();
   const byTarget = new Map<LiveTarget, Map<string, SubscriptionState>>();
+  // Subscriptions waiting for an earlier change, checked by one timer while there are any.
+  const gaps = new Set<SubscriptionState>();
+  let gapTimer: NodeJS.Timeout | undefined;
   let count = 0;
   let reads = 0;
 
-  const apply = (state: SubscriptionState, change: DocumentChange): void => {
-    if (change.seq <= state.seq) return;
-    state.seq = change.seq;
+  const deliver = (state: SubscriptionState, change: DocumentChange): void => {
     const docChange = changeFor(state, change);
     if (docChange === undefined) return;
     state.target.pushChange(state.sid, docChange);
     observer?.delivered(change);
   };
 
+  /** Applies the changes waiting right after the position, then forgets those it has passed. */
+  const drain = (state: SubscriptionState, ahead: Map<number, DocumentChange>): void => {
+    for (let next = ahead.get(state.position + 1); next !== undefined; next = ahead.get(state.position + 1)) {
+      ahead.delete((state.position += 1));
+      deliver(state, next);
+    }
+    for (const position of ahead.keys()) if (position <= state.position) ahead.delete(position);
+    if (ahead.size === 0) {
+      state.ahead = null;
+      gaps.delete(state);
+    }
+  };
+
+  const offer = (state: SubscriptionState, change: DocumentChange): void => {
+    const position = change.positions[state.key];
+    if (position === undefined || position <= state.position) return;
+    if (position > state.position + 1) {
+      if (state.ahead === null) {
+        state.ahead = new Map();
+        state.gapSince = Date.now();
+      }
+      state.ahead.set(position, change);
+      gaps.add(state);
+      gapTimer ??= setInterval(skipOldGaps, GAP_WAIT_MS / 4).unref();
+      return;
+    }
+    state.position = position;
+    deliver(state, change);
+    if (state.ahead !== null) drain(state, state.ahead);
+  };
+
+  /** Gives up on earlier changes that have not come in time: those subscriptions are read afresh. */
+  function skipOldGaps(): void {
+    const limit = Date.now() - GAP_WAIT_MS;
+    for (const state of gaps) {
+      if (state.ahead === null || state.gapSince > limit) continue;
+      gaps.delete(state);
+      state.ahead = null;
+      void reread(state);
+    }
+    if (gaps.size === 0) {
+      clearInterval(gapTimer);
+      gapTimer = undefined;
+    }
+  }
+
   const hear = (change: DocumentChange): void => {
     observer?.heard(change);
-    const keys = new Set<string>([keyOf(change.collection, 'id', change.id)]);
-    for (const field of QUERY_FIELDS[change.collection] as readonly string[]) {
-      if (change.before !== null) keys.add(keyOf(change.collection, field, change.before[field]));
-      if (change.after !== null) keys.add(keyOf(change.collection, field, change.after[field]));
-    }
-    for (const key of keys) {
+    for (const key of Object.keys(change.positions)) {
       for (const state of byKey.get(key) ?? []) {
         if (state.pending !== null) state.pending.push(change);
-        else apply(state, change);
+        else offer(state, change);
       }
     }
   };
   const find = (target: LiveTarget, sid: string) => byTarget.get(target)?.get(sid);
 
-  const goLive = (state: SubscriptionState, seq: number) => {
+  const goLive = (state: SubscriptionState, position: number) => {
     const held = state.pending ?? [];
     state.pending = null;
-    state.seq = seq;
-    for (const change of held) apply(state, change);
+    state.position = position;
+    for (const change of held) offer(state, change);
   };
 
-  const reread = async (state: SubscriptionState) => {
+  async function reread(state: SubscriptionState): Promise<void> {
     reads += 1;
     const read = reads;
     state.rereading = read;
@@ -120,9 +192,10 @@ export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, o
     }
     if (find(state.target, state.sid) !== state || state.rereading !== read) return;
     state.rereading = 0;
+    state.ahead = null;
     state.target.pushSnapshot(state.sid, snapshot.docs);
-    goLive(state, snapshot.seq);
-  };
+    goLive(state, snapshot.position);
+  }
 
   const rereadAll = () => {
     for (const states of byTarget.values()) for (const state of states.values()) void reread(state);
@@ -131,7 +204,7 @@ export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, o
 
   return {
     register(subscription) {
-      const state: SubscriptionState = { ...subscription, key: queryKey(subscription.query), pending: [], seq: 0, rereading: 0 };
+      const state: SubscriptionState = { ...subscription, key: streamOf(subscription.query), pending: [], position: 0, ahead: null, gapSince: 0, rereading: 0 };
       let ofTarget = byTarget.get(subscription.target);
       if (ofTarget === undefined) byTarget.set(subscription.target, (ofTarget = new Map()));
       if (ofTarget.has(subscription.sid)) throw new Error(`Subscription ${subscription.sid} is registered twice`);
@@ -141,11 +214,11 @@ export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, o
       ofKey.add(state);
       count += 1;
     },
-    activate(target, sid, seq) {
+    activate(target, sid, position) {
       const state = find(target, sid);
       // A fresh read begun meanwhile goes live with its own, newer snapshot.
       if (state === undefined || state.pending === null || state.rereading !== 0) return;
-      goLive(state, seq);
+      goLive(state, position);
     },
     unregister(target, sid) {
       const ofTarget = byTarget.get(target);
@@ -156,9 +229,13 @@ export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, o
       const ofKey = byKey.get(state.key);
       ofKey?.delete(state);
       if (ofKey?.size === 0) byKey.delete(state.key);
+      gaps.delete(state);
       count -= 1;
     },
     size: () => count,
-    close: stopListening,
+    close() {
+      stopListening();
+      clearInterval(gapTimer);
+    },
   };
 }

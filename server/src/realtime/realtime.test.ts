@@ -294,6 +294,65 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     expect(list.violations).toEqual([]);
   });
 
+  it('hands every subscriber of conversations written by many writers at once each message exactly once, in commit order', async () => {
+    // Users of their own, each on two sockets; one user is in three conversations, one pair talks apart from the rest.
+    const users = ['201', '202', '203', '204', '205'];
+    for (const user of users) sessions.set(`token-of-${user}`, user);
+    const pairs = [
+      ['201', '202'],
+      ['201', '203'],
+      ['202', '203'],
+      ['204', '205'],
+    ] as const;
+    const sockets = new Map(await Promise.all(users.map(async (user) => [user, await Promise.all([connect(user), connect(user)])] as const)));
+    const socketsOf = (user: string) => {
+      const found = sockets.get(user);
+      if (found === undefined) throw new Error(`no sockets of ${user}`);
+      return found;
+    };
+    const chats = await Promise.all(pairs.map(([a, b]) => converse(socketsOf(a)[0], b)));
+    const lists = await Promise.all(
+      pairs.flatMap(([a, b], chat) =>
+        [a, b].flatMap((user) =>
+          socketsOf(user).map(async (client) => ({ chat, list: await client.subscribe({ collection: 'chat', field: 'chatgroupid', value: chats[chat] }) })),
+        ),
+      ),
+    );
+
+    // Every socket of both participants writes into each of its conversations, nobody waiting for an answer.
+    const PER_SOCKET = 15;
+    const writes = pairs.flatMap(([a, b], chat) =>
+      [a, b].flatMap((user) =>
+        socketsOf(user).flatMap((client, socket) =>
+          Array.from({ length: PER_SOCKET }, (_, n) => client.add('chat', chatMessage(chats[chat], user, user === a ? b : a, `${user}/${socket}/${n}`))),
+        ),
+      ),
+    );
+    const ids = await Promise.all(writes);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    const perChat = 4 * PER_SOCKET;
+    await Promise.all(lists.map(({ list }) => list.until((docs) => docs.size >= perChat)));
+    await Promise.all([...sockets.values()].flat().map((client) => client.ping()));
+    for (const [chat, [a]] of pairs.entries()) {
+      // A list read afresh holds the messages in commit order.
+      const committed = [...(await socketsOf(a)[0].subscribe({ collection: 'chat', field: 'chatgroupid', value: chats[chat] })).docs.values()];
+      const texts = committed.map((doc) => String(doc.message));
+      expect(texts).toHaveLength(perChat);
+      // One socket's writes commit in the order it sent them.
+      for (const user of pairs[chat]) {
+        for (const socket of [0, 1]) {
+          const own = texts.filter((text) => text.startsWith(`${user}/${socket}/`));
+          expect(own).toEqual(Array.from({ length: PER_SOCKET }, (_, n) => `${user}/${socket}/${n}`));
+        }
+      }
+      for (const { list } of lists.filter((entry) => entry.chat === chat)) {
+        expect([...list.docs.values()].map((doc) => doc.message)).toEqual(texts);
+        expect(list.violations).toEqual([]);
+      }
+    }
+  });
+
   it('limits the subscriptions of one connection and frees a place when one ends', async () => {
     const alice = await connect(ALICE);
     const query: LiveQuery = { collection: 'blocks', field: 'block_by', value: ALICE };

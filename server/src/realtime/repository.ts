@@ -1,7 +1,8 @@
-// The realtime store's SQL, and nothing else: documents, the commit sequence and the write keys.
+// The realtime store's SQL, and nothing else: documents, the stream positions and the write keys.
 // Collection and field names come from the fixed lists of the protocol, never from a client's
-// text; values are always bound parameters.
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+// text; values are always bound parameters. The statements a write runs are fixed texts run
+// as they are (prepared once and reused on SQLite), without a query builder in between.
+import { CompiledQuery, PostgresIntrospector, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
@@ -45,66 +46,164 @@ function toDocument(collection: CollectionName, row: DocumentRow): Document {
   return doc;
 }
 
-/** Raises the commit sequence inside the caller's transaction and returns the new number. */
-export async function nextSequence(trx: Kysely<Database>): Promise<number> {
-  const row = await trx
-    .updateTable('realtime_sequence')
-    .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
-    .where('id', '=', 1)
-    .returning('last_seq')
-    .executeTakeFirstOrThrow();
-  return row.last_seq;
+const isPostgres = (db: Kysely<Database>) => db.introspection instanceof PostgresIntrospector;
+
+// Statements are written with `?`; PostgreSQL numbers its parameters. Converted once per text.
+const postgresText = new Map<string, string>();
+function toPostgres(text: string): string {
+  let converted = postgresText.get(text);
+  if (converted === undefined) {
+    let n = 0;
+    postgresText.set(text, (converted = text.replace(/\?/g, () => `$${(n += 1)}`)));
+  }
+  return converted;
+}
+
+async function run<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> {
+  const result = await db.executeQuery<R>(CompiledQuery.raw(isPostgres(db) ? toPostgres(text) : text, [...parameters]));
+  return { rows: result.rows, affected: Number(result.numAffectedRows ?? 0) };
+}
+
+/** `(?, ?), (?, ?), ...` for `count` rows shaped like `row`; the texts are kept. */
+const rowsText = new Map<string, string>();
+function valuesText(count: number, row: string): string {
+  const key = `${count}:${row}`;
+  let text = rowsText.get(key);
+  if (text === undefined) rowsText.set(key, (text = Array.from({ length: count }, () => row).join(', ')));
+  return text;
+}
+
+// SQLite takes statements over many rows in chunks of these sizes, so that a few texts serve
+// every count and each is prepared once (it keeps a bounded number of prepared statements).
+// PostgreSQL takes them in one statement over arrays, one round trip whatever the count.
+const CHUNKS = [64, 16, 4, 1];
+
+/**
+ * Runs a statement over the rows, in order, and gathers the rows it returns: on PostgreSQL once,
+ * with one array per column (`postgres` is its text, `columns` turns the rows into the arrays);
+ * on SQLite once per chunk (`sqlite` gives the text for a chunk of `n` rows, `values` their values).
+ */
+async function overRows<T, R>(
+  db: Kysely<Database>,
+  rows: readonly T[],
+  statement: { postgres: string; columns(rows: readonly T[]): unknown[]; sqlite(n: number): string; values(rows: readonly T[]): unknown[] },
+): Promise<R[]> {
+  if (rows.length === 0) return [];
+  if (isPostgres(db)) return (await run<R>(db, statement.postgres, statement.columns(rows))).rows;
+  const found: R[] = [];
+  for (let at = 0; at < rows.length; ) {
+    const size = CHUNKS.find((chunk) => chunk <= rows.length - at) ?? 1;
+    const chunk = rows.slice(at, at + size);
+    found.push(...(await run<R>(db, statement.sqlite(chunk.length), statement.values(chunk))).rows);
+    at += size;
+  }
+  return found;
+}
+
+/** The values of one field of each row, as one array parameter. */
+const column = <T>(rows: readonly T[], pick: (row: T) => unknown) => rows.map(pick);
+
+// ---- Streams and commit order ----
+
+/**
+ * Locks the streams (in the order given, which callers keep sorted so that two writers never
+ * wait for each other) until the transaction ends, and returns how many commits each has had.
+ */
+export async function lockStreams(trx: Kysely<Database>, keys: readonly string[]): Promise<Map<string, number>> {
+  // An update that changes nothing still locks the row; a stream never written starts at 0. Rows
+  // are taken in the order given.
+  const conflict = 'on conflict (stream) do update set position = realtime_streams.position returning stream, position';
+  const rows = await overRows<string, { stream: string; position: number }>(trx, keys, {
+    postgres: `insert into realtime_streams (stream, position) select stream, 0 from unnest(cast(? as text[])) as stream ${conflict}`,
+    columns: (chunk) => [chunk],
+    sqlite: (n) => `insert into realtime_streams (stream, position) values ${valuesText(n, '(?, 0)')} ${conflict}`,
+    values: (chunk) => [...chunk],
+  });
+  return new Map(rows.map((row) => [row.stream, Number(row.position)]));
+}
+
+/** Stores the streams' new positions; call with streams locked by lockStreams in the same transaction. */
+export async function setPositions(trx: Kysely<Database>, positions: ReadonlyMap<string, number>): Promise<void> {
+  const conflict = 'on conflict (stream) do update set position = excluded.position';
+  await overRows(trx, [...positions], {
+    postgres: `insert into realtime_streams (stream, position) select * from unnest(cast(? as text[]), cast(? as bigint[])) ${conflict}`,
+    columns: (rows) => [column(rows, ([key]) => key), column(rows, ([, position]) => position)],
+    sqlite: (n) => `insert into realtime_streams (stream, position) values ${valuesText(n, '(?, ?)')} ${conflict}`,
+    values: (rows) => rows.flat(),
+  });
+}
+
+/** How many commits a stream has had, as the reader's transaction sees it. */
+export async function streamPosition(db: Kysely<Database>, key: string): Promise<number> {
+  const { rows } = await run<{ position: number }>(db, 'select position from realtime_streams where stream = ?', [key]);
+  return rows.length === 0 ? 0 : Number(rows[0].position);
 }
 
 /**
- * Gives back the number just taken by nextSequence, for a write that changed nothing. Safe only in
- * that same transaction: it holds the sequence row, so no other commit can have taken a number
- * since, and the numbers stay without gaps.
+ * `count` numbers in ascending order for the documents a transaction writes, larger than any
+ * number taken by a commit before it among those sharing a stream with it (take them with the
+ * streams locked).
  */
-export async function returnSequence(trx: Kysely<Database>): Promise<void> {
-  await trx
-    .updateTable('realtime_sequence')
-    .set((eb) => ({ last_seq: eb('last_seq', '-', 1) }))
-    .where('id', '=', 1)
-    .execute();
+export async function takeOrder(trx: Kysely<Database>, count: number): Promise<number[]> {
+  if (isPostgres(trx)) {
+    const { rows } = await run<{ value: number }>(trx, 'select nextval(\'realtime_order\') as value from generate_series(1, cast(? as integer))', [count]);
+    return rows.map((row) => Number(row.value)).sort((a, b) => a - b);
+  }
+  const { rows } = await run<{ position: number }>(
+    trx,
+    `insert into realtime_streams (stream, position) values ('', ?)
+     on conflict (stream) do update set position = realtime_streams.position + excluded.position returning position`,
+    [count],
+  );
+  const last = Number(rows[0].position);
+  return Array.from({ length: count }, (_, i) => last - count + 1 + i);
 }
 
-/** Raises the commit sequence by `count` for one transaction that commits that many changes; returns the first new number. */
-export async function takeSequences(trx: Kysely<Database>, count: number): Promise<number> {
-  const row = await trx
-    .updateTable('realtime_sequence')
-    .set((eb) => ({ last_seq: eb('last_seq', '+', count) }))
-    .where('id', '=', 1)
-    .returning('last_seq')
-    .executeTakeFirstOrThrow();
-  return row.last_seq - count + 1;
-}
+// ---- Documents ----
 
-export async function currentSequence(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('realtime_sequence').select('last_seq').where('id', '=', 1).executeTakeFirstOrThrow();
-  return row.last_seq;
-}
+const columnsOf = (collection: CollectionName) => Object.keys(DOCUMENT_FIELDS[collection]);
+const fieldValues = (collection: CollectionName, doc: Document) => columnsOf(collection).map((name) => doc[name] ?? null);
 
 export async function findDocument(db: Kysely<Database>, collection: CollectionName, id: string): Promise<Document | undefined> {
-  const row = await documents(db).selectFrom(TABLES[collection]).selectAll().where('id', '=', id).executeTakeFirst();
-  return row && toDocument(collection, row);
+  const { rows } = await run<DocumentRow>(db, `select * from ${TABLES[collection]} where id = ?`, [id]);
+  return rows.length === 0 ? undefined : toDocument(collection, rows[0]);
 }
 
-export async function insertDocument(trx: Kysely<Database>, collection: CollectionName, id: string, seq: number, doc: Document): Promise<void> {
-  await documents(trx).insertInto(TABLES[collection]).values({ ...doc, id, seq }).execute();
+/** The documents with the given ids that exist, by id. */
+export async function findDocuments(db: Kysely<Database>, collection: CollectionName, ids: readonly string[]): Promise<Map<string, Document>> {
+  const table = TABLES[collection];
+  const rows = await overRows<string, DocumentRow>(db, ids, {
+    postgres: `select * from ${table} where id = any(cast(? as text[]))`,
+    columns: (chunk) => [chunk],
+    sqlite: (n) => `select * from ${table} where id in (${valuesText(n, '?')})`,
+    values: (chunk) => [...chunk],
+  });
+  return new Map(rows.map((row) => [String(row.id), toDocument(collection, row)]));
 }
 
-/**
- * A conversation's two user ids in the database's own text order, compared in SQL exactly as the
- * migration that filled the older rows compared them.
- */
-function orderedPair(a: string, b: string): { pair_low: RawBuilder<string>; pair_high: RawBuilder<string> } {
-  const [x, y] = [sql<string>`cast(${a} as text)`, sql<string>`cast(${b} as text)`];
-  return {
-    pair_low: sql<string>`case when ${x} < ${y} then ${x} else ${y} end`,
-    pair_high: sql<string>`case when ${x} < ${y} then ${y} else ${x} end`,
-  };
+export interface NewDocument {
+  readonly id: string;
+  readonly seq: number;
+  readonly doc: Document;
 }
+
+/** Inserts documents of one collection. */
+export async function insertDocuments(trx: Kysely<Database>, collection: CollectionName, rows: readonly NewDocument[]): Promise<void> {
+  const fields = Object.entries(DOCUMENT_FIELDS[collection]) as [string, { type: 'text' | 'number' }][];
+  const columns = ['id', 'seq', ...fields.map(([name]) => name)].join(', ');
+  const arrays = ['cast(? as text[])', 'cast(? as bigint[])', ...fields.map(([, rule]) => (rule.type === 'text' ? 'cast(? as text[])' : 'cast(? as double precision[])'))];
+  await overRows(trx, rows, {
+    postgres: `insert into ${TABLES[collection]} (${columns}) select * from unnest(${arrays.join(', ')})`,
+    columns: (chunk) => [column(chunk, (row) => row.id), column(chunk, (row) => row.seq), ...fields.map(([name]) => column(chunk, (row) => row.doc[name] ?? null))],
+    sqlite: (n) => `insert into ${TABLES[collection]} (${columns}) values ${valuesText(n, `(${arrays.map(() => '?').join(', ')})`)}`,
+    values: (chunk) => chunk.flatMap(({ id, seq, doc }) => [id, seq, ...fieldValues(collection, doc)]),
+  });
+}
+
+// A conversation's two user ids in the database's own text order, compared in SQL exactly as the
+// migration that filled the older rows compared them: the smaller of a and b, then the larger.
+const ORDERED = 'case when cast(? as text) < cast(? as text) then cast(? as text) else cast(? as text) end';
+const pairValues = (a: string, b: string) => [a, b, a, b, a, b, b, a];
 
 /**
  * Adds a conversation unless its pair of users already has one, in either order; the unique
@@ -117,44 +216,44 @@ export async function insertConversation(
   seq: number,
   doc: Document,
 ): Promise<{ readonly id: string; readonly added: boolean }> {
-  const pair = orderedPair(String(doc.senderid), String(doc.targetid));
-  const inserted = await documents(trx)
-    .insertInto(TABLES.chatcontacts)
-    .values({ ...doc, id, seq, ...pair })
-    .onConflict((conflict) => conflict.columns(['pair_low', 'pair_high']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (inserted !== undefined) return { id, added: true };
-  const existing = await trx
-    .selectFrom('realtime_chatcontacts')
-    .select('id')
-    .where('pair_low', '=', pair.pair_low)
-    .where('pair_high', '=', pair.pair_high)
-    .executeTakeFirstOrThrow();
-  return { id: existing.id, added: false };
+  const columns = ['id', 'seq', ...columnsOf('chatcontacts')];
+  const pair = pairValues(String(doc.senderid), String(doc.targetid));
+  const inserted = await run(
+    trx,
+    `insert into realtime_chatcontacts (${columns.join(', ')}, pair_low, pair_high)
+     values (${columns.map(() => '?').join(', ')}, ${ORDERED}, ${ORDERED})
+     on conflict (pair_low, pair_high) do nothing returning id`,
+    [id, seq, ...fieldValues('chatcontacts', doc), ...pair],
+  );
+  if (inserted.rows.length > 0) return { id, added: true };
+  const existing = await run<{ id: string }>(trx, `select id from realtime_chatcontacts where pair_low = ${ORDERED} and pair_high = ${ORDERED}`, pair);
+  return { id: existing.rows[0].id, added: false };
 }
 
 /**
  * Sets a conversation's last message unless it already holds a later one, so that a message
- * arriving late never moves it back. Returns whether it was set.
+ * arriving late never moves it back. Returns the conversation as written, or undefined when
+ * it was left as it was.
  */
 export async function updateLastMessage(
   trx: Kysely<Database>,
   id: string,
   seq: number,
   last: { readonly lastmessage: string; readonly lastmessagetime: number },
-): Promise<boolean> {
-  const result = await trx
-    .updateTable('realtime_chatcontacts')
-    .set({ ...last, seq })
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('lastmessagetime', 'is', null), eb('lastmessagetime', '<=', last.lastmessagetime)]))
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+): Promise<Document | undefined> {
+  const { rows } = await run<DocumentRow>(
+    trx,
+    `update realtime_chatcontacts set lastmessage = ?, lastmessagetime = ?, seq = ?
+     where id = ? and (lastmessagetime is null or lastmessagetime <= ?) returning *`,
+    [last.lastmessage, last.lastmessagetime, seq, id, last.lastmessagetime],
+  );
+  return rows.length === 0 ? undefined : toDocument('chatcontacts', rows[0]);
 }
 
-export async function deleteDocument(trx: Kysely<Database>, collection: CollectionName, id: string): Promise<void> {
-  await documents(trx).deleteFrom(TABLES[collection]).where('id', '=', id).execute();
+/** Deletes the document; returns whether it was there. */
+export async function deleteDocument(trx: Kysely<Database>, collection: CollectionName, id: string): Promise<boolean> {
+  const { affected } = await run(trx, `delete from ${TABLES[collection]} where id = ?`, [id]);
+  return affected > 0;
 }
 
 /**
@@ -238,15 +337,55 @@ export async function deleteDocumentsOfUser(trx: Kysely<Database>, userId: strin
   await trx.deleteFrom('realtime_write_keys').where('user_id', '=', userId).execute();
 }
 
-export async function findWrite(trx: Kysely<Database>, userId: string, wid: string): Promise<{ docId: string | null } | undefined> {
-  const row = await trx.selectFrom('realtime_write_keys').select('doc_id').where('user_id', '=', userId).where('wid', '=', wid).executeTakeFirst();
-  return row && { docId: row.doc_id };
+// ---- Write keys ----
+
+export interface WriteKey {
+  readonly userId: string;
+  readonly wid: string;
+  /** The id the write answers. */
+  readonly docId: string | null;
 }
 
-export async function recordWrite(trx: Kysely<Database>, userId: string, wid: string, docId: string | null, now: number): Promise<void> {
-  await trx.insertInto('realtime_write_keys').values({ user_id: userId, wid, doc_id: docId, created_at: now }).execute();
+const keyOf = (userId: string, wid: string) => JSON.stringify([userId, wid]);
+
+/**
+ * Records writes under their keys with the ids they answer, except keys recorded already (or
+ * earlier in the list); returns the keys recorded now, as `keyOf` gives them. A write of the same
+ * key in another transaction waits here until that one ends.
+ */
+export async function claimWrites(trx: Kysely<Database>, writes: readonly WriteKey[], now: number): Promise<Set<string>> {
+  const conflict = 'on conflict (user_id, wid) do nothing returning user_id, wid';
+  const rows = await overRows<WriteKey, { user_id: string; wid: string }>(trx, writes, {
+    postgres: `insert into realtime_write_keys (user_id, wid, doc_id, created_at)
+      select user_id, wid, doc_id, cast(? as bigint) from unnest(cast(? as text[]), cast(? as text[]), cast(? as text[])) as keys (user_id, wid, doc_id) ${conflict}`,
+    columns: (chunk) => [now, column(chunk, (write) => write.userId), column(chunk, (write) => write.wid), column(chunk, (write) => write.docId)],
+    sqlite: (n) => `insert into realtime_write_keys (user_id, wid, doc_id, created_at) values ${valuesText(n, '(?, ?, ?, ?)')} ${conflict}`,
+    values: (chunk) => chunk.flatMap(({ userId, wid, docId }) => [userId, wid, docId, now]),
+  });
+  return new Set(rows.map((row) => keyOf(row.user_id, row.wid)));
+}
+
+export { keyOf as writeKeyOf };
+
+/** Changes the id a write key answers, for an add that found its document already there. */
+export async function answerWrite(trx: Kysely<Database>, userId: string, wid: string, docId: string): Promise<void> {
+  await run(trx, 'update realtime_write_keys set doc_id = ? where user_id = ? and wid = ?', [docId, userId, wid]);
+}
+
+export async function findWrite(db: Kysely<Database>, userId: string, wid: string): Promise<{ docId: string | null } | undefined> {
+  const { rows } = await run<{ doc_id: string | null }>(db, 'select doc_id from realtime_write_keys where user_id = ? and wid = ?', [userId, wid]);
+  return rows.length === 0 ? undefined : { docId: rows[0].doc_id };
 }
 
 export async function forgetWritesBefore(db: Kysely<Database>, time: number): Promise<void> {
   await db.deleteFrom('realtime_write_keys').where('created_at', '<', time).execute();
+}
+
+/**
+ * How many write transactions the store runs at once: one on SQLite, which has one writer;
+ * several on PostgreSQL, whose writers wait for each other only on the streams they share (the
+ * pool in db/database.ts has room for them beside the reads).
+ */
+export function concurrentWriters(db: Kysely<Database>): number {
+  return isPostgres(db) ? 8 : 1;
 }

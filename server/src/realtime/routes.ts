@@ -2,7 +2,6 @@
 // store, the live registry and the change bus built here: in memory, or over the processes'
 // shared channel when there is one.
 import websocket from '@fastify/websocket';
-import { REALTIME_CLOSE } from '@zelvaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LimitSetting, RealtimeSetting } from '../config.ts';
@@ -12,14 +11,13 @@ import { serviceKey } from '../kernel/services.ts';
 import type { PubSub } from '../kernel/pubsub.ts';
 import { SESSION_ENDS_CHANNEL, type SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus, type ChangeBus, type DeliveryObserver } from './bus.ts';
-import { serveConnection, type ConnectionHandle } from './connection.ts';
+import { createConnectionHub } from './connection.ts';
 import { createHandlers } from './handlers.ts';
 import { createLiveRegistry } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
 import { createWriteRules, type ClaimPicture, type UserCards } from './rules.ts';
 import { createRedisChangeBus } from './redis-bus.ts';
-import { currentSequence } from './repository.ts';
 import { createDocumentStore, type DocumentStore } from './store.ts';
 
 export interface RealtimeOptions {
@@ -85,18 +83,17 @@ const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
   const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin, counters, writes, limits, cards, claimPicture } = options;
-  const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, currentSequence: () => currentSequence(db), log: app.log }) : undefined;
+  const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
   // A live query read again after the shared bus lost messages holds no more than its first answer.
   const live = createLiveRegistry(bus, (userId, query) => store.snapshot(userId, query, settings.snapshotMaxDocs), options.observer);
   const rules = createWriteRules({ db, counters, writes, limits, cards, claimPicture });
   const handlers = createHandlers({ store, live, notices, rules, limits: settings });
-  const open = new Set<ConnectionHandle>();
-  const drain = () => Promise.all([...open].map((connection) => connection.drain())).then(() => undefined);
-  const recheckSessions = async (userId: string) => {
-    await Promise.all([...open].filter((connection) => connection.userId() === userId).map((connection) => connection.recheckSession()));
-  };
+  // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
+  const hub = createConnectionHub({ handlers, live, notices, resolveSession, settings, log: app.log });
+  const drain = () => hub.drain();
+  const recheckSessions = (userId: string) => hub.recheckSessions(userId);
 
   // Larger frames end the connection with 1009; documents near the limit still get a clear refusal.
   // (closeTimeout is a ws option its type declarations do not list yet.)
@@ -113,19 +110,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     if (!allowOrigin(request.headers.origin, request.headers.host)) await reply.code(403).send({ status: '0', message: 'Origin not allowed' });
   };
 
-  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => {
-    const connection = serveConnection(socket, request.socket, {
-      handlers,
-      live,
-      notices,
-      resolveSession,
-      settings,
-      apiBase: options.apiBaseOf(request.protocol, request.host),
-      log: request.log,
-      onEnd: () => open.delete(connection),
-    });
-    open.add(connection);
-  });
+  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => hub.serve(socket, request.socket, options.apiBaseOf(request.protocol, request.host)));
 
   const prune = setInterval(() => {
     store.forgetWritesBefore(Date.now() - WRITE_KEY_LIFETIME_MS).catch((error) => app.log.error({ err: error }, 'pruning realtime write keys failed'));
@@ -135,17 +120,16 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   app.addHook('onClose', async () => {
     clearInterval(prune);
     stopHearingSessionEnds();
+    hub.stop();
     live.close();
     shared?.close();
   });
 
-  app.decorate('realtime', { connections: () => open.size, subscriptions: live.size, drain, recheckSessions });
+  app.decorate('realtime', { connections: () => hub.size(), subscriptions: live.size, drain, recheckSessions });
   return {
     removeUser: store.removeUser,
     disconnect(userId) {
-      for (const connection of open) {
-        if (connection.userId() === userId) connection.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
-      }
+      hub.closeUser(userId);
       // The user's connections on the other server processes look at their sessions again.
       pubsub.publish(SESSION_ENDS_CHANNEL, userId);
     },

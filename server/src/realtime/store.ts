@@ -1,20 +1,27 @@
 // The document store's operations: each checks the caller's rights first, then writes in one
-// transaction together with the commit sequence and the write key, and publishes the change after
-// the commit. Nothing half-written is ever visible, and a write resent under the same key is
-// answered from its first run without being applied again. Conversations follow two more rules:
-// one per pair of users, and a last message that only moves forward in time.
+// transaction together with its stream positions and its write key, and publishes the change
+// after the commit. Nothing half-written is ever visible, and a write resent under the same key
+// is answered from its first run without being applied again. Conversations follow two more
+// rules: one per pair of users, and a last message that only moves forward in time.
+//
+// Writes that arrive together are applied together (group commit): one transaction, one commit,
+// then their changes are published and their answers sent together. Ordering is per stream (see
+// live.ts): a transaction locks the streams its writes belong to, so writers of one conversation
+// take turns while writers of different ones do not wait for each other, and on PostgreSQL
+// several transactions are in flight at once.
 import type { Kysely } from 'kysely';
 import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { ChangeBus, DocumentChange } from './bus.ts';
 import { newDocumentId, type Document } from './documents.ts';
+import { streamOf, streamsOf } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 
 export interface Snapshot {
-  /** The sequence number of the newest commit the documents include. */
-  readonly seq: number;
+  /** The position of the query's stream that the documents are current at. */
+  readonly position: number;
   readonly docs: StoredDoc[];
 }
 
@@ -24,7 +31,7 @@ export interface DocumentStore {
   /** Sets a conversation's last message; one older than the stored one is accepted and changes nothing. */
   setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
-  /** The newest `limit` documents of a live query that the user may read, with the commit they are current at. */
+  /** The newest `limit` documents of a live query that the user may read, with the position of its stream they are current at. */
   snapshot(userId: string, query: LiveQuery, limit: number): Promise<Snapshot>;
   /** Drops the write keys older than the given time. */
   forgetWritesBefore(time: number): Promise<void>;
@@ -48,42 +55,183 @@ export interface DocumentStoreOptions {
 }
 
 const NO_CONVERSATION = 'No such conversation';
+// Writes in one transaction at most; more wait for the next.
+const MAX_BATCH = 256;
+// A batch that PostgreSQL broke off to resolve a deadlock or a conflict is run again this often.
+const RETRIES = 3;
+const RETRYABLE = new Set(['40P01', '40001']);
 
-/** What a write does inside its transaction: the id to answer with and the change to publish, null when it changed nothing. */
-type Apply = (trx: Kysely<Database>, seq: number) => Promise<{ docId: string | null; change: Omit<DocumentChange, 'seq' | 'committedAt'> | null }>;
+/** A change as a write makes it, before it has its stream positions and its commit time. */
+type Unpositioned = Omit<DocumentChange, 'positions' | 'committedAt'>;
+
+/** What one write changed. */
+type Applied = { readonly docId: string | null; readonly change: Unpositioned | null };
+
+/** What the writes of a batch read together, before any of them is planned. */
+interface Reads {
+  conversation(id: string): Document | undefined;
+}
+
+/** The batch a write is applied in. */
+interface Applying {
+  /** Documents written earlier in the batch, by id. */
+  readonly latest: Map<string, Document>;
+  /** Inserts the document with the batch's other new documents of its collection. */
+  insert(collection: CollectionName, row: repository.NewDocument): void;
+}
+
+/** A write whose rights are checked, ready to apply once its streams are locked. */
+interface Plan {
+  /** The streams it belongs to. */
+  readonly streams: readonly string[];
+  /** The id its write key answers. */
+  readonly docId: string | null;
+  apply(trx: Kysely<Database>, seq: number, batch: Applying): Promise<Applied>;
+}
+
+interface Write {
+  readonly userId: string;
+  readonly wid: string;
+  /** The conversation its rights depend on, read together with those of the batch's other writes. */
+  readonly conversationId: string | undefined;
+  /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
+  plan(trx: Kysely<Database>, reads: Reads): Promise<Plan>;
+  resolve(docId: string | null): void;
+  reject(error: unknown): void;
+}
+
+interface Outcome {
+  readonly write: Write;
+  readonly result: { readonly docId: string | null } | { readonly error: unknown };
+  readonly change: Omit<DocumentChange, 'committedAt'> | null;
+}
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
-  // Writes of this process run one after another, each published before the next begins, so the
-  // bus hears them in commit order. The database serialises writers on the sequence row anyway.
-  let lastWrite: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
-    const result = lastWrite.then(run, run);
-    lastWrite = result.catch(() => undefined);
-    return result;
+  const writersAtOnce = repository.concurrentWriters(db);
+  let queue: Write[] = [];
+  let running = 0;
+  let scheduled = false;
+  // The users with a write in a running transaction: their later writes wait for it to end, so
+  // each user's writes commit in the order they came.
+  const busy = new Set<string>();
+
+  /**
+   * Applies a batch in one transaction: the reads and rights first, then the streams locked in
+   * one order, then the writes, with the statements of many writes taken together.
+   */
+  const applyBatch = async (trx: Kysely<Database>, batch: readonly Write[]): Promise<Outcome[]> => {
+    const outcomes: Outcome[] = [];
+    const conversations = await repository.findDocuments(trx, 'chatcontacts', [...new Set(batch.flatMap((write) => write.conversationId ?? []))]);
+    const reads: Reads = { conversation: (id) => conversations.get(id) };
+    const planned: { write: Write; plan: Plan }[] = [];
+    for (const write of batch) {
+      try {
+        planned.push({ write, plan: await write.plan(trx, reads) });
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        // A write resent after it was applied is answered as the first time, even where it would be refused now.
+        const done = await repository.findWrite(trx, write.userId, write.wid);
+        outcomes.push({ write, result: done ?? { error }, change: null });
+      }
+    }
+    const positions = await repository.lockStreams(trx, [...new Set(planned.flatMap(({ plan }) => plan.streams))].sort());
+    const order = await repository.takeOrder(trx, planned.length);
+    const keys = planned.map(({ write, plan }) => ({ userId: write.userId, wid: write.wid, docId: plan.docId }));
+    const claimed = await repository.claimWrites(trx, keys, now());
+    // What the writes of this batch answered, by write key: a key used again in it is a resend.
+    const answered = new Map<string, string | null>();
+    const inserts = new Map<CollectionName, repository.NewDocument[]>();
+    const applying: Applying = {
+      latest: new Map(),
+      insert(collection, row) {
+        const rows = inserts.get(collection);
+        if (rows === undefined) inserts.set(collection, [row]);
+        else rows.push(row);
+      },
+    };
+    const moved = new Map<string, number>();
+    for (const [i, { write, plan }] of planned.entries()) {
+      const key = repository.writeKeyOf(write.userId, write.wid);
+      if (!claimed.has(key) || answered.has(key)) {
+        const docId = answered.has(key) ? (answered.get(key) ?? null) : ((await repository.findWrite(trx, write.userId, write.wid))?.docId ?? null);
+        outcomes.push({ write, result: { docId }, change: null });
+        continue;
+      }
+      const { docId, change } = await plan.apply(trx, order[i], applying);
+      answered.set(key, docId);
+      outcomes.push({ write, result: { docId }, change: change && place(change, plan.streams, positions, moved) });
+    }
+    for (const [collection, rows] of inserts) await repository.insertDocuments(trx, collection, rows);
+    await repository.setPositions(trx, moved);
+    return outcomes;
   };
 
-  const write = (userId: string, wid: string, apply: Apply): Promise<string | null> => {
-    const run = async (): Promise<string | null> => {
-      const outcome = await db.transaction().execute(async (trx) => {
-        // Taken first: it holds the other writers off, those of other server processes too, so
-        // what apply reads stays true until the commit, and a key resent to another process while
-        // its first write commits is found here once that write is in.
-        const seq = await repository.nextSequence(trx);
-        const done = await repository.findWrite(trx, userId, wid);
-        if (done !== undefined) {
-          await repository.returnSequence(trx);
-          return { docId: done.docId, change: null };
-        }
-        const { docId, change } = await apply(trx, seq);
-        if (change === null) await repository.returnSequence(trx);
-        await repository.recordWrite(trx, userId, wid, docId, now());
-        return { docId, change: change && { ...change, seq } };
-      });
-      if (outcome.change !== null) bus.publish({ ...outcome.change, committedAt: now() });
-      return outcome.docId;
-    };
-    return inTurn(run);
+  const runBatch = async (batch: readonly Write[], attempt = 0): Promise<void> => {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await db.transaction().execute((trx) => applyBatch(trx, batch));
+    } catch (error) {
+      if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);
+      // One faulty write must not fail the others: each runs alone.
+      if (batch.length > 1) {
+        for (const write of batch) await runBatch([write], attempt);
+        return;
+      }
+      batch[0].reject(error);
+      return;
+    }
+    // Published in commit order, before any answer goes out.
+    const committedAt = now();
+    for (const { change } of outcomes) if (change !== null) bus.publish({ ...change, committedAt });
+    for (const { write, result } of outcomes) {
+      if ('error' in result) write.reject(result.error);
+      else write.resolve(result.docId);
+    }
   };
+
+  /** The writes to run next, in order, leaving queued those whose user has an earlier write running or left behind. */
+  const takeBatch = (): Write[] => {
+    const batch: Write[] = [];
+    const rest: Write[] = [];
+    const held = new Set<string>();
+    for (const write of queue) {
+      if (batch.length < MAX_BATCH && !busy.has(write.userId) && !held.has(write.userId)) batch.push(write);
+      else {
+        held.add(write.userId);
+        rest.push(write);
+      }
+    }
+    queue = rest;
+    return batch;
+  };
+
+  const start = () => {
+    scheduled = false;
+    while (running < writersAtOnce && queue.length > 0) {
+      const batch = takeBatch();
+      if (batch.length === 0) return;
+      const users = new Set(batch.map((write) => write.userId));
+      for (const user of users) busy.add(user);
+      running += 1;
+      void runBatch(batch).finally(() => {
+        running -= 1;
+        for (const user of users) busy.delete(user);
+        schedule();
+      });
+    }
+  };
+  // The writes of one event-loop turn join one batch; more gather while the writers are busy.
+  const schedule = () => {
+    if (scheduled || running >= writersAtOnce || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(start);
+  };
+
+  const write = (userId: string, wid: string, conversationId: string | undefined, plan: Write['plan']): Promise<string | null> =>
+    new Promise((resolve, reject) => {
+      queue.push({ userId, wid, conversationId, plan, resolve, reject });
+      schedule();
+    });
 
   /** Who could read a document that is about to be deleted. */
   const readersOf = async (trx: Kysely<Database>, entry: repository.CollectionDocument, conversations: ReadonlyMap<string, Document>, groups: Map<string, readonly string[]>): Promise<readonly string[]> => {
@@ -107,15 +255,15 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     }
   };
 
-  const conversationOf = async (trx: Kysely<Database>, userId: string, id: string): Promise<Document> => {
-    const conversation = await repository.findDocument(trx, 'chatcontacts', id);
+  const conversationOf = (reads: Reads, userId: string, id: string): Document => {
+    const conversation = reads.conversation(id);
     // Someone else's conversation is answered exactly like a missing one.
     if (conversation === undefined || !isParticipant(conversation, userId)) throw new Refusal(NO_CONVERSATION);
     return conversation;
   };
 
   /** The readers of a new document, once the writer's rights to add it are checked. */
-  const authorizeAdd = async (trx: Kysely<Database>, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
+  const authorizeAdd = async (trx: Kysely<Database>, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
     const writer = collection === 'blocks' ? 'block_by' : 'senderid';
     if (doc[writer] !== userId) throw new Refusal(`Field ${writer} must be the signed-in user`);
     switch (collection) {
@@ -125,7 +273,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         if (doc.userids !== `${doc.targetid}-${doc.senderid}`) throw new Refusal('Field userids must be targetid, "-", senderid');
         return [String(doc.senderid), String(doc.targetid)];
       case 'chat': {
-        const conversation = await conversationOf(trx, userId, String(doc.chatgroupid));
+        const conversation = conversationOf(reads, userId, String(doc.chatgroupid));
         return [String(conversation.senderid), String(conversation.targetid)];
       }
       case 'appmessages':
@@ -142,17 +290,26 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
 
   return {
     async add(userId, wid, collection, doc) {
-      const docId = await write(userId, wid, async (trx, seq) => {
-        const readers = await authorizeAdd(trx, userId, collection, doc);
-        const change = (id: string) => ({ collection, id, before: null, after: doc, readers });
-        if (collection === 'chatcontacts') {
-          // A pair that has a conversation already, created by either user, is answered with it.
-          const conversation = await repository.insertConversation(trx, newDocumentId(), seq, doc);
-          return { docId: conversation.id, change: conversation.added ? change(conversation.id) : null };
-        }
+      const conversationId = collection === 'chat' ? String(doc.chatgroupid) : undefined;
+      const docId = await write(userId, wid, conversationId, async (trx, reads) => {
+        const readers = await authorizeAdd(trx, reads, userId, collection, doc);
         const id = newDocumentId();
-        await repository.insertDocument(trx, collection, id, seq, doc);
-        return { docId: id, change: change(id) };
+        return {
+          streams: streamsOf(collection, id, null, doc),
+          docId: id,
+          async apply(trx, seq, batch) {
+            const change = { collection, id, before: null, after: doc, readers };
+            if (collection !== 'chatcontacts') {
+              batch.insert(collection, { id, seq, doc });
+              return { docId: id, change };
+            }
+            // A pair that has a conversation already, created by either user, is answered with it.
+            const conversation = await repository.insertConversation(trx, id, seq, doc);
+            if (conversation.added) return { docId: id, change };
+            await repository.answerWrite(trx, userId, wid, conversation.id);
+            return { docId: conversation.id, change: null };
+          },
+        };
       });
       // A key first used by an update answers no id: the app reused it by mistake.
       if (docId === null) throw new Refusal(`Write key ${wid} belongs to another write`);
@@ -160,65 +317,91 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async setLastMessage(userId, wid, conversationId, last) {
-      await write(userId, wid, async (trx, seq) => {
-        const before = await conversationOf(trx, userId, conversationId);
-        // An older message than the one shown, arriving late, is accepted and changes nothing.
-        if (!(await repository.updateLastMessage(trx, conversationId, seq, last))) return { docId: null, change: null };
-        const after = { ...before, ...last };
-        const readers = [String(before.senderid), String(before.targetid)];
-        return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers } };
+      await write(userId, wid, conversationId, async (_trx, reads) => {
+        const read = conversationOf(reads, userId, conversationId);
+        return {
+          streams: streamsOf('chatcontacts', conversationId, read, read),
+          docId: null,
+          async apply(trx, seq, { latest }) {
+            // An older message than the one shown, arriving late, is accepted and changes nothing.
+            const after = await repository.updateLastMessage(trx, conversationId, seq, last);
+            if (after === undefined) return { docId: null, change: null };
+            const before = latest.get(conversationId) ?? read;
+            latest.set(conversationId, after);
+            const readers = [String(before.senderid), String(before.targetid)];
+            return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers } };
+          },
+        };
       });
     },
 
     async deleteBlock(userId, wid, blockId) {
-      await write(userId, wid, async (trx) => {
+      await write(userId, wid, undefined, async (trx) => {
         const block = await repository.findDocument(trx, 'blocks', blockId);
         if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
         if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
-        await repository.deleteDocument(trx, 'blocks', blockId);
-        const readers = [String(block.block_by), String(block.u_id)];
-        return { docId: null, change: { collection: 'blocks', id: blockId, before: block, after: null, readers } };
+        return {
+          streams: streamsOf('blocks', blockId, block, null),
+          docId: null,
+          async apply(trx) {
+            // Deleted meanwhile by another write of the blocker: that one published it.
+            if (!(await repository.deleteDocument(trx, 'blocks', blockId))) return { docId: null, change: null };
+            const readers = [String(block.block_by), String(block.u_id)];
+            return { docId: null, change: { collection: 'blocks', id: blockId, before: block, after: null, readers } };
+          },
+        };
       });
     },
 
     async snapshot(userId, query, limit) {
       const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
       const readable = filter.collection !== 'group' || (await membership.isMember(filter.value, userId, db));
-      // One consistent read of the sequence and the documents: a commit is in the result exactly
-      // when its number is at most the sequence read.
+      // One consistent read of the stream's position and the documents: a commit of the stream is
+      // in the result exactly when its position is at most the one read.
       return db
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute(async (trx) => ({
-          seq: await repository.currentSequence(trx),
+          position: await repository.streamPosition(trx, streamOf(query)),
           docs: readable ? await repository.readableDocuments(trx, userId, filter, limit) : [],
         }));
     },
 
     forgetWritesBefore: (time) => repository.forgetWritesBefore(db, time),
 
-    removeUser(userId, groupsOf, alsoInTransaction) {
-      return inTurn(async () => {
-        const changes = await db.transaction().execute(async (trx) => {
-          const found = await repository.documentsOfUser(trx, userId, await groupsOf(trx));
-          const conversations = new Map(found.filter((entry) => entry.collection === 'chatcontacts').map((entry) => [entry.id, entry.doc]));
-          const groups = new Map<string, readonly string[]>();
-          const removed: Omit<DocumentChange, 'seq' | 'committedAt'>[] = [];
-          for (const entry of found) {
-            const readers = await readersOf(trx, entry, conversations, groups);
-            removed.push({ collection: entry.collection, id: entry.id, before: entry.doc, after: null, readers });
-          }
-          await repository.deleteDocumentsOfUser(trx, userId, found);
-          // One number per removed document: a live query takes at most one change per commit number.
-          const first = removed.length > 0 ? await repository.takeSequences(trx, removed.length) : 0;
-          await alsoInTransaction(trx);
-          return removed.map((change, index) => ({ ...change, seq: first + index }));
-        });
-        const committedAt = now();
-        for (const change of changes) bus.publish({ ...change, committedAt });
+    async removeUser(userId, groupsOf, alsoInTransaction) {
+      const changes = await db.transaction().execute(async (trx) => {
+        const found = await repository.documentsOfUser(trx, userId, await groupsOf(trx));
+        const conversations = new Map(found.filter((entry) => entry.collection === 'chatcontacts').map((entry) => [entry.id, entry.doc]));
+        const groups = new Map<string, readonly string[]>();
+        const removed: { change: Unpositioned; streams: readonly string[] }[] = [];
+        for (const entry of found) {
+          const readers = await readersOf(trx, entry, conversations, groups);
+          removed.push({ change: { collection: entry.collection, id: entry.id, before: entry.doc, after: null, readers }, streams: streamsOf(entry.collection, entry.id, entry.doc, null) });
+        }
+        const positions = await repository.lockStreams(trx, [...new Set(removed.flatMap(({ streams }) => streams))].sort());
+        await repository.deleteDocumentsOfUser(trx, userId, found);
+        await alsoInTransaction(trx);
+        const moved = new Map<string, number>();
+        const placed = removed.map(({ change, streams }) => place(change, streams, positions, moved));
+        await repository.setPositions(trx, moved);
+        return placed;
       });
+      const committedAt = now();
+      for (const change of changes) bus.publish({ ...change, committedAt });
     },
   };
+}
+
+/** Gives a change the next position in each of its streams, counting on from `positions` and noting them in `moved`. */
+function place(change: Unpositioned, streams: readonly string[], positions: Map<string, number>, moved: Map<string, number>): Omit<DocumentChange, 'committedAt'> {
+  const ofChange: Record<string, number> = {};
+  for (const stream of streams) {
+    const position = (positions.get(stream) ?? 0) + 1;
+    positions.set(stream, position);
+    moved.set(stream, (ofChange[stream] = position));
+  }
+  return { ...change, positions: ofChange };
 }
 
 function isParticipant(conversation: Document, userId: string): boolean {

@@ -6,7 +6,7 @@ import { createSession } from '../accounts/sessions.ts';
 import type { UserTable } from '../db/schema.ts';
 import { EARTH_RADIUS_KM, type Position } from '../discovery/grid.ts';
 import { recordPositions } from '../discovery/positions.ts';
-import { insertDocument, nextSequence } from '../realtime/repository.ts';
+import { insertDocuments } from '../realtime/repository.ts';
 import { DATABASE_KINDS, form, startServer, type DatabaseKind, type TestServer } from '../../test/harness.ts';
 import { dataAddress, picture } from '../../test/pictures.ts';
 import { deletePictures, uploadsOf } from '../media/uploads.ts';
@@ -94,8 +94,7 @@ describe.each(DATABASE_KINDS)('stories on %s', (kind: DatabaseKind) => {
     db()
       .transaction()
       .execute(async (trx) => {
-        const seq = await nextSequence(trx);
-        await insertDocument(trx, 'blocks', `b-${blocker.id}-${blocked.id}`, seq, { u_id: String(blocked.id), block_by: String(blocker.id), time: Date.now() });
+        await insertDocuments(trx, 'blocks', [{ id: `b-${blocker.id}-${blocked.id}`, seq: 1, doc: { u_id: String(blocked.id), block_by: String(blocker.id), time: Date.now() } }]);
       });
   const age = (storyId: number, ms: number) =>
     db()

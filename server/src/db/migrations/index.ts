@@ -22,6 +22,7 @@ import * as m0800 from './0800_ads.ts';
 import * as m1000 from './1000_position_publishing.ts';
 import * as m1001 from './1001_demo_seeding.ts';
 import * as m1002 from './1002_picture_paths.ts';
+import * as m1100 from './1100_realtime_streams.ts';
 import * as m1300 from './1300_console.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
@@ -41,5 +42,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '1000_position_publishing': m1000,
   '1001_demo_seeding': m1001,
   '1002_picture_paths': m1002,
+  '1100_realtime_streams': m1100,
   '1300_console': m1300,
 };
