@@ -2,10 +2,10 @@
 // write, tried as an attacker with an ordinary account would. Without a session, with an expired
 // one, or naming another user as the actor, each is refused and nothing is written; and each has
 // a limit that answers a clear refusal.
-import { PostgresIntrospector, sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_CLOSE, type CollectionName } from '@zelvaro/protocol';
-import { DATABASE_KINDS, form, startServer, type TestServer } from '../test/harness.ts';
+import { DATABASE_KINDS, form, startServer, tableNames, type TestServer } from '../test/harness.ts';
 import { dataAddress, picture } from '../test/pictures.ts';
 import { createSession } from './accounts/sessions.ts';
 import type { Database } from './db/schema.ts';
@@ -21,12 +21,7 @@ const label = (operation: Operation) => `${operation.endpoint} ${operation.name}
 
 /** Every table's row count: a refused request must leave them all as they were. */
 async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> {
-  // On PostgreSQL, only this test's schema: other tests' schemas live in the same database.
-  const schema = db.introspection instanceof PostgresIntrospector ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name : undefined;
-  const tables = (await db.introspection.getTables())
-    .filter((table) => schema === undefined || table.schema === schema)
-    .map((table) => table.name)
-    .filter((name) => !name.startsWith('kysely_') && !name.includes('nearby_cells_'));
+  const tables = (await tableNames(db)).filter((name) => !name.startsWith('kysely_') && !name.includes('nearby_cells_'));
   const counts: Record<string, number> = {};
   for (const table of tables.sort()) {
     const row = await (db as unknown as Kysely<Record<string, object>>).selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { PostgresIntrospector, sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.ts';
@@ -123,4 +124,16 @@ export function form(texts: Record<string, string>, files: [string, Uint8Array, 
     body.append(name, new Blob([bytes], { type }), filename);
   }
   return body;
+}
+
+/**
+ * The tables of the test's own database, without Kysely's bookkeeping. On PostgreSQL only the current schema is read: Kysely's
+ * introspection looks up every schema's tables by name, and another test's migration may be
+ * dropping one of them at that moment.
+ */
+export async function tableNames<T>(db: Kysely<T>): Promise<string[]> {
+  if (!(db.introspection instanceof PostgresIntrospector)) return (await db.introspection.getTables()).map((table) => table.name);
+  const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db);
+  // Kysely's own bookkeeping is left out, as its introspection does.
+  return rows.map((row) => row.name).filter((name) => !name.startsWith('kysely_'));
 }

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from '../../test/harness.ts';
+import { DATABASE_KINDS, openTestDatabase, tableNames, type TestDatabase } from '../../test/harness.ts';
 import { migrateToLatest } from './migrate.ts';
 import { WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
 
@@ -158,8 +158,7 @@ describe.each(DATABASE_KINDS)('database on %s', (kind) => {
         },
       };
       await expect(migrateToLatest(database.db, failing)).rejects.toThrow('Migration 0001_half_done failed');
-      const tables = await database.db.introspection.getTables();
-      expect(tables.map((table) => table.name)).not.toContain('half');
+      expect(await tableNames(database.db)).not.toContain('half');
     });
   });
 });

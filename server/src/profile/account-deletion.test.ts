@@ -1,9 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { REALTIME_CLOSE } from '@zelvaro/protocol';
-import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
+import { DATABASE_KINDS, startServer, tableNames, type TestServer } from '../../test/harness.ts';
 import { picture } from '../../test/pictures.ts';
 import { saveAd } from '../ads/ads.ts';
 import { toggleLike } from '../discovery/likes.ts';
@@ -192,9 +191,7 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
 
   it('knows which columns of every table name a user', async () => {
     const { db } = server.database;
-    // PostgreSQL lists the tables of every schema; the tests' own is the current one.
-    const schema = kind === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
-    const tables = (await db.introspection.getTables()).filter((table) => table.schema === schema).map((table) => table.name);
+    const tables = await tableNames(db);
     // SQLite keeps a spatial index in tables of its own beside the virtual one.
     const named = tables.filter((name) => !name.startsWith('nearby_cells_'));
     expect(named.sort()).toEqual([...Object.keys(USER_COLUMNS), ...OTHER_TABLES].sort());
