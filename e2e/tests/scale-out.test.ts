@@ -104,11 +104,15 @@ test('two nodes behind nginx: chat, poke, group message, block and pictures acro
     // An operator's server message reaches both, live, on their nodes. An earlier notice's timer
     // would hide it early (each notice's timer hides both popovers), so those have run out first.
     for (const each of [page, omarPage]) await expect(each.locator('app-notice-popovers .popover')).toHaveCount(0, { timeout: 10_000 });
-    await admin('message', '--title', 'Maintenance tonight', '--html', '<p>Back at <b>2 am</b></p>', '--everyone');
-    for (const each of [page, omarPage]) {
-      await expect(each.locator('app-notice-popovers .push-popover h3')).toHaveText('Maintenance tonight');
-      await expect(each.locator('app-notice-popovers .push-popover p')).toHaveText('Back at 2 am');
-    }
+    // Watched while the command runs: its popover shows for 5 s, which a slow exit of the command could outlast.
+    const announced = admin('message', '--title', 'Maintenance tonight', '--html', '<p>Back at <b>2 am</b></p>', '--everyone');
+    await Promise.all(
+      [page, omarPage].map(async (each) => {
+        await expect(each.locator('app-notice-popovers .push-popover h3')).toHaveText('Maintenance tonight');
+        await expect(each.locator('app-notice-popovers .push-popover p')).toHaveText('Back at 2 am');
+      }),
+    );
+    await announced;
 
     // Omar's next start opens the messages screen, which lists it.
     await omarPage.goto(scale.url);
