@@ -9,17 +9,8 @@ import { streamOf } from './live.ts';
 import { noGroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 import { createDocumentStore } from './store.ts';
-import { connectClient, namedUsers, uniqueKey } from './test-client.ts';
+import { connectClient, conversationDoc, namedUsers, uniqueKey } from './test-client.ts';
 
-const conversation = (sender: string, target: string) => ({
-  userids: `${target}-${sender}`,
-  senderid: sender,
-  sendername: `Name ${sender}`,
-  senderimage: '',
-  targetid: target,
-  targetname: `Name ${target}`,
-  targetimage: '',
-});
 
 let nextUser = 5000;
 /** Two user ids no other test of the file uses: a pair has one conversation. */
@@ -47,8 +38,8 @@ describe.each(DATABASE_KINDS)('conversation rules on %s', (kind) => {
     const answers = await Promise.all(
       pairs.map(([a, b]) =>
         Promise.all([
-          one.store.add(a, uniqueKey('w'), 'chatcontacts', conversation(a, b)),
-          two.store.add(b, uniqueKey('w'), 'chatcontacts', conversation(b, a)),
+          one.store.add(a, uniqueKey('w'), 'chatcontacts', conversationDoc(a, b)),
+          two.store.add(b, uniqueKey('w'), 'chatcontacts', conversationDoc(b, a)),
         ]),
       ),
     );
@@ -59,8 +50,8 @@ describe.each(DATABASE_KINDS)('conversation rules on %s', (kind) => {
 
     // Opening the chat again later, from either side, finds the same conversation.
     const [a, b] = pairs[0];
-    expect(await two.store.add(a, uniqueKey('w'), 'chatcontacts', conversation(a, b))).toBe(ids[0]);
-    expect(await one.store.add(b, uniqueKey('w'), 'chatcontacts', conversation(b, a))).toBe(ids[0]);
+    expect(await two.store.add(a, uniqueKey('w'), 'chatcontacts', conversationDoc(a, b))).toBe(ids[0]);
+    expect(await one.store.add(b, uniqueKey('w'), 'chatcontacts', conversationDoc(b, a))).toBe(ids[0]);
 
     // Each conversation was published once, and the adds that found one took no place in any
     // stream: each stream counts its changes 1, 2, 3, ... and stands at the last.
@@ -86,7 +77,7 @@ describe.each(DATABASE_KINDS)('conversation rules on %s', (kind) => {
   ])("a conversation's last message: %s", async (_name, secondTime, expected) => {
     const { store, published } = serverProcess();
     const [a, b] = newPair();
-    const id = await store.add(a, uniqueKey('w'), 'chatcontacts', conversation(a, b));
+    const id = await store.add(a, uniqueKey('w'), 'chatcontacts', conversationDoc(a, b));
     await store.setLastMessage(a, uniqueKey('w'), id, { lastmessage: 'first', lastmessagetime: 2000 });
     await store.setLastMessage(b, uniqueKey('w'), id, { lastmessage: 'second', lastmessagetime: secondTime });
 
@@ -105,17 +96,17 @@ describe.each(DATABASE_KINDS)('conversations made unique over existing data on %
       await migrateToLatest(database.db, before);
       // Written before the pair was unique: two conversations of 11 and 12, in both orders, and one of 11 and 13.
       const rows = [
-        { id: 'older', seq: 1, ...conversation('11', '12') },
-        { id: 'newer', seq: 3, ...conversation('12', '11') },
-        { id: 'single', seq: 2, ...conversation('13', '11') },
+        { id: 'older', seq: 1, ...conversationDoc('11', '12') },
+        { id: 'newer', seq: 3, ...conversationDoc('12', '11') },
+        { id: 'single', seq: 2, ...conversationDoc('13', '11') },
       ];
       await database.db.insertInto('realtime_chatcontacts').values(rows).execute();
       await database.db.withTables<{ realtime_sequence: { last_seq: number } }>().updateTable('realtime_sequence').set({ last_seq: 3 }).execute();
       await migrateToLatest(database.db);
 
       const store = createDocumentStore({ db: database.db, bus: createInProcessChangeBus(), membership: noGroupMembership });
-      expect(await store.add('11', uniqueKey('w'), 'chatcontacts', conversation('11', '12'))).toBe('newer');
-      expect(await store.add('11', uniqueKey('w'), 'chatcontacts', conversation('11', '13'))).toBe('single');
+      expect(await store.add('11', uniqueKey('w'), 'chatcontacts', conversationDoc('11', '12'))).toBe('newer');
+      expect(await store.add('11', uniqueKey('w'), 'chatcontacts', conversationDoc('11', '13'))).toBe('single');
       const left = await database.db.selectFrom('realtime_chatcontacts').select('id').orderBy('id').execute();
       expect(left.map((row) => row.id)).toEqual(['newer', 'older', 'single']);
     } finally {
@@ -148,7 +139,7 @@ describe.each(DATABASE_KINDS)('conversations seen live on %s', (kind) => {
           return { lists, docs: () => new Map(lists.flatMap((list) => [...list.docs])) };
         }),
       );
-      const [fromAlice, fromBob] = await Promise.all([alice.add('chatcontacts', conversation(a, b)), bob.add('chatcontacts', conversation(b, a))]);
+      const [fromAlice, fromBob] = await Promise.all([alice.add('chatcontacts', conversationDoc(a, b)), bob.add('chatcontacts', conversationDoc(b, a))]);
       expect(fromBob).toBe(fromAlice);
       const setLast = (client: (typeof clients)[number], lastmessage: string, lastmessagetime: number) =>
         client.request({ type: 'setLastMessage', wid: uniqueKey('w'), id: fromAlice, lastmessage, lastmessagetime });

@@ -9,7 +9,7 @@ import type { SessionResolver } from '../kernel/session.ts';
 import { createLogger } from '../log.ts';
 import { MAX_MALFORMED_FRAMES } from './connection.ts';
 import type { GroupMembership } from './membership.ts';
-import { closeOf, connectClient, namedUsers, openSocket, uniqueKey, type TestClient } from './test-client.ts';
+import { chatDoc, closeOf, connectClient, conversationDoc, namedUsers, openSocket, type TestClient, uniqueKey } from './test-client.ts';
 
 const ALICE = '101';
 const BOB = '102';
@@ -42,27 +42,8 @@ const ENV = {
   REALTIME_SNAPSHOT_MAX_DOCS: '100000',
 };
 
-const conversation = (sender: string, target: string) => ({
-  userids: `${target}-${sender}`,
-  senderid: sender,
-  sendername: `Name ${sender}`,
-  senderimage: '',
-  targetid: target,
-  targetname: `Name ${target}`,
-  targetimage: '',
-});
-const chatMessage = (chatgroupid: string, sender: string, target: string, message: string) => ({
-  chatgroupid,
-  senderid: sender,
-  sendername: `Name ${sender}`,
-  senderimage: '',
-  targetid: target,
-  message,
-  messagetime: 1_734_000_000_000,
-  isread: '0',
-});
 const poke = (sender: string, target: string, message: string) => {
-  const { chatgroupid: _none, ...doc } = chatMessage('', sender, target, message);
+  const { chatgroupid: _none, ...doc } = chatDoc('', sender, target, message);
   return doc;
 };
 const block = (by: string, blocked: string) => ({ u_id: blocked, block_by: by, time: 1_734_000_000_000 });
@@ -100,7 +81,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
   afterAll(() => server.close());
 
   /** The conversation of two users, created by the first, and its id. A pair has one, so each test uses a pair of its own. */
-  const converse = async (creator: TestClient, target: string) => creator.add('chatcontacts', conversation(creator.userId, target));
+  const converse = async (creator: TestClient, target: string) => creator.add('chatcontacts', conversationDoc(creator.userId, target));
 
   it('delivers a message added by one client to the live lists of both participants, on every socket', async () => {
     const [alice, aliceElsewhere, bob] = await Promise.all([connect(ALICE), connect(ALICE), connect(BOB)]);
@@ -111,23 +92,23 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     const alicesInbox = await aliceElsewhere.subscribe({ collection: 'chatcontacts', field: 'senderid', value: ALICE });
     expect(bobsMessages.docs.size).toBe(0);
     // No message yet: no last message fields at all.
-    expect(bobsInbox.docs.get(chatId)).toEqual(conversation(ALICE, BOB));
+    expect(bobsInbox.docs.get(chatId)).toEqual(conversationDoc(ALICE, BOB));
 
-    const message = chatMessage(chatId, ALICE, BOB, 'Hi Bob 👋');
+    const message = chatDoc(chatId, ALICE, BOB, 'Hi Bob 👋');
     const messageId = await alice.add('chat', message);
     await bobsMessages.until((docs) => docs.has(messageId));
     await alicesMessages.until((docs) => docs.has(messageId));
     expect(bobsMessages.docs.get(messageId)).toEqual(message);
 
     // Bob answers and, as the app does after each message, sets the conversation's last message.
-    const reply = { ...chatMessage(chatId, BOB, ALICE, 'Hello Alice'), messagetime: message.messagetime + 1 };
+    const reply = { ...chatDoc(chatId, BOB, ALICE, 'Hello Alice'), messagetime: message.messagetime + 1 };
     const replyId = await bob.add('chat', reply);
     const last = { lastmessage: reply.message, lastmessagetime: reply.messagetime };
     expect(await bob.request({ type: 'setLastMessage', wid: uniqueKey('w'), id: chatId, ...last })).toMatchObject({ type: 'ok' });
     await alicesMessages.until((docs) => docs.has(replyId));
     for (const inbox of [alicesInbox, bobsInbox]) {
       await inbox.until((docs) => docs.get(chatId)?.lastmessage === reply.message);
-      expect(inbox.docs.get(chatId)).toEqual({ ...conversation(ALICE, BOB), ...last });
+      expect(inbox.docs.get(chatId)).toEqual({ ...conversationDoc(ALICE, BOB), ...last });
     }
     for (const list of [bobsMessages, alicesMessages, bobsInbox, alicesInbox]) expect(list.violations).toEqual([]);
   });
@@ -173,7 +154,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       alicesChat = await converse(alice, BOB);
       carolsChat = await converse(carol, DAVE);
       await converse(bob, CAROL);
-      await carol.add('chat', chatMessage(carolsChat, CAROL, DAVE, 'private'));
+      await carol.add('chat', chatDoc(carolsChat, CAROL, DAVE, 'private'));
       await carol.add('appmessages', poke(CAROL, BOB, 'hello from Carol'));
       await alice.add('appmessages', poke(ALICE, BOB, 'hello from Alice'));
       carolsBlock = await carol.add('blocks', block(CAROL, DAVE));
@@ -187,13 +168,13 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
 
     // What Alice receives for queries of every kind, whatever value she filters on.
     it.each<[string, () => LiveQuery, unknown[]]>([
-      ['her conversations as creator', () => ({ collection: 'chatcontacts', field: 'senderid', value: ALICE }), [conversation(ALICE, BOB)]],
+      ['her conversations as creator', () => ({ collection: 'chatcontacts', field: 'senderid', value: ALICE }), [conversationDoc(ALICE, BOB)]],
       ['her conversations as target', () => ({ collection: 'chatcontacts', field: 'targetid', value: ALICE }), []],
       ["Carol's conversations", () => ({ collection: 'chatcontacts', field: 'senderid', value: CAROL }), []],
       ["Dave's conversations as target", () => ({ collection: 'chatcontacts', field: 'targetid', value: DAVE }), []],
       ["another pair's pair key", () => ({ collection: 'chatcontacts', field: 'userids', value: `${DAVE}-${CAROL}` }), []],
-      ['her own pair key', () => ({ collection: 'chatcontacts', field: 'userids', value: `${BOB}-${ALICE}` }), [conversation(ALICE, BOB)]],
-      ['her conversation by id', () => ({ collection: 'chatcontacts', id: alicesChat }), [conversation(ALICE, BOB)]],
+      ['her own pair key', () => ({ collection: 'chatcontacts', field: 'userids', value: `${BOB}-${ALICE}` }), [conversationDoc(ALICE, BOB)]],
+      ['her conversation by id', () => ({ collection: 'chatcontacts', id: alicesChat }), [conversationDoc(ALICE, BOB)]],
       ["Carol's conversation by id", () => ({ collection: 'chatcontacts', id: carolsChat }), []],
       ["the messages of Carol's conversation", () => ({ collection: 'chat', field: 'chatgroupid', value: carolsChat }), []],
       ["Bob's pokes: only the one she sent", () => ({ collection: 'appmessages', field: 'targetid', value: BOB }), [poke(ALICE, BOB, 'hello from Alice')]],
@@ -216,7 +197,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
           { collection: 'group', field: 'groupid', value: '8' },
         ].map((query) => alice.subscribe(query as LiveQuery)),
       );
-      await carol.add('chat', chatMessage(carolsChat, CAROL, DAVE, 'still private'));
+      await carol.add('chat', chatDoc(carolsChat, CAROL, DAVE, 'still private'));
       await carol.request({ type: 'setLastMessage', wid: uniqueKey('w'), id: carolsChat, lastmessage: 'still private', lastmessagetime: 2 });
       await carol.add('blocks', block(CAROL, BOB));
       await carol.request({ type: 'delete', wid: uniqueKey('w'), collection: 'blocks', id: carolsBlock });
@@ -228,11 +209,11 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     });
 
     it.each<[string, CollectionName, () => Record<string, unknown>, string]>([
-      ["a message into Carol's conversation", 'chat', () => chatMessage(carolsChat, ALICE, DAVE, 'guess'), 'No such conversation'],
-      ['a message into a conversation that does not exist', 'chat', () => chatMessage('made-up-id', ALICE, BOB, 'guess'), 'No such conversation'],
-      ['a message in her conversation, sent as Bob', 'chat', () => chatMessage(alicesChat, BOB, ALICE, 'forged'), 'Field senderid must be the signed-in user'],
-      ['a conversation created as Carol', 'chatcontacts', () => conversation(CAROL, DAVE), 'Field senderid must be the signed-in user'],
-      ['a conversation under the pair key of others', 'chatcontacts', () => ({ ...conversation(ALICE, BOB), userids: `${DAVE}-${CAROL}` }), 'Field userids must be targetid, "-", senderid'],
+      ["a message into Carol's conversation", 'chat', () => chatDoc(carolsChat, ALICE, DAVE, 'guess'), 'No such conversation'],
+      ['a message into a conversation that does not exist', 'chat', () => chatDoc('made-up-id', ALICE, BOB, 'guess'), 'No such conversation'],
+      ['a message in her conversation, sent as Bob', 'chat', () => chatDoc(alicesChat, BOB, ALICE, 'forged'), 'Field senderid must be the signed-in user'],
+      ['a conversation created as Carol', 'chatcontacts', () => conversationDoc(CAROL, DAVE), 'Field senderid must be the signed-in user'],
+      ['a conversation under the pair key of others', 'chatcontacts', () => ({ ...conversationDoc(ALICE, BOB), userids: `${DAVE}-${CAROL}` }), 'Field userids must be targetid, "-", senderid'],
       ['a poke sent as Carol', 'appmessages', () => poke(CAROL, BOB, 'forged'), 'Field senderid must be the signed-in user'],
       ['a block made by Carol', 'blocks', () => block(CAROL, BOB), 'Field block_by must be the signed-in user'],
       ["a message to a group she is not in", 'group', () => groupMessage('8', ALICE, 'let me in'), 'Not a member of this group'],
@@ -265,15 +246,15 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     const messages = await dave.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
     const inbox = await dave.subscribe({ collection: 'chatcontacts', id: chatId });
     const wid = uniqueKey('resent');
-    const first = await carol.add('chat', chatMessage(chatId, CAROL, DAVE, 'once'), wid);
+    const first = await carol.add('chat', chatDoc(chatId, CAROL, DAVE, 'once'), wid);
     // A reconnected app resends what it has no answer for, under the same key.
     const again = await connect(CAROL);
-    expect(await again.add('chat', chatMessage(chatId, CAROL, DAVE, 'once'), wid)).toBe(first);
+    expect(await again.add('chat', chatDoc(chatId, CAROL, DAVE, 'once'), wid)).toBe(first);
     const update = { type: 'setLastMessage', wid: uniqueKey('resent'), id: chatId, lastmessage: 'once', lastmessagetime: 5 } as const;
     expect((await carol.request(update)).type).toBe('ok');
     expect((await again.request(update)).type).toBe('ok');
     // The same key from another user is another write.
-    const davesId = await dave.add('chat', chatMessage(chatId, DAVE, CAROL, 'mine'), wid);
+    const davesId = await dave.add('chat', chatDoc(chatId, DAVE, CAROL, 'mine'), wid);
     await messages.until((docs) => docs.has(davesId));
     await dave.ping();
     expect([...messages.docs.keys()]).toEqual([first, davesId]);
@@ -285,7 +266,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
   it('hands a subscription opened during a burst of writes every message exactly once', async () => {
     const [bob, carol] = await Promise.all([connect(BOB), connect(CAROL)]);
     const chatId = await converse(bob, CAROL);
-    const sent = Array.from({ length: 120 }, (_, i) => bob.add('chat', chatMessage(chatId, BOB, CAROL, `burst ${i}`)));
+    const sent = Array.from({ length: 120 }, (_, i) => bob.add('chat', chatDoc(chatId, BOB, CAROL, `burst ${i}`)));
     const list = await carol.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
     const ids = await Promise.all(sent);
     await list.until((docs) => docs.size === ids.length);
@@ -324,7 +305,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     const writes = pairs.flatMap(([a, b], chat) =>
       [a, b].flatMap((user) =>
         socketsOf(user).flatMap((client, socket) =>
-          Array.from({ length: PER_SOCKET }, (_, n) => client.add('chat', chatMessage(chats[chat], user, user === a ? b : a, `${user}/${socket}/${n}`))),
+          Array.from({ length: PER_SOCKET }, (_, n) => client.add('chat', chatDoc(chats[chat], user, user === a ? b : a, `${user}/${socket}/${n}`))),
         ),
       ),
     );
@@ -367,7 +348,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
   });
 
   describe('bad input', () => {
-    const valid = chatMessage('some-conversation', ALICE, BOB, 'x');
+    const valid = chatDoc('some-conversation', ALICE, BOB, 'x');
     const add = (collection: string, doc: unknown) => ({ type: 'add', rid: 900, wid: 'w-bad', collection, doc });
 
     // [case, frame as sent, rid of the error, message]
@@ -377,7 +358,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       ['an extra field', add('blocks', { ...block(ALICE, BOB), note: 'x' }), 900, 'Unknown field for blocks: note'],
       ['a number sent as text', add('blocks', { ...block(ALICE, BOB), time: '1734000000000' }), 900, 'Field time must be a number'],
       ['text sent as a number', add('chat', { ...valid, isread: 0 }), 900, 'Field isread must be text'],
-      ['null for an optional field', add('chatcontacts', { ...conversation(ALICE, BOB), lastmessage: null }), 900, 'Field lastmessage must be text'],
+      ['null for an optional field', add('chatcontacts', { ...conversationDoc(ALICE, BOB), lastmessage: null }), 900, 'Field lastmessage must be text'],
       ['a NUL character', add('appmessages', { ...poke(ALICE, BOB, 'a\u0000b') }), 900, 'Field message must not contain NUL characters'],
       ['an oversized document', add('appmessages', poke(ALICE, BOB, 'x'.repeat(DOC_MAX_BYTES))), 900, `Document too large`],
       ['a document that is not an object', add('chat', ['x']), 900, 'Field doc must be an object'],
@@ -502,11 +483,11 @@ describe.each(DATABASE_KINDS)('realtime store across a restart on %s', (kind) =>
     const first = await boot();
     let alice = await connectClient(first.url, `token-of-${ALICE}`);
     let bob = await connectClient(first.url, `token-of-${BOB}`);
-    const chatId = await alice.add('chatcontacts', conversation(ALICE, BOB));
+    const chatId = await alice.add('chatcontacts', conversationDoc(ALICE, BOB));
     const writes = Array.from({ length: 12 }, (_, i) => ({
       wid: uniqueKey('restart'),
       from: i % 3 === 0 ? BOB : ALICE,
-      doc: chatMessage(chatId, i % 3 === 0 ? BOB : ALICE, i % 3 === 0 ? ALICE : BOB, `message ${i}`),
+      doc: chatDoc(chatId, i % 3 === 0 ? BOB : ALICE, i % 3 === 0 ? ALICE : BOB, `message ${i}`),
     }));
     const acknowledged = new Map<string, string>();
     const sendAll = (batch: typeof writes) =>

@@ -6,27 +6,8 @@ import { createInProcessChangeBus } from './bus.ts';
 import { createLiveRegistry, type LiveTarget } from './live.ts';
 import { noGroupMembership } from './membership.ts';
 import { createDocumentStore } from './store.ts';
-import { uniqueKey } from './test-client.ts';
+import { chatDoc, conversationDoc, uniqueKey } from './test-client.ts';
 
-const conversation = (sender: string, target: string) => ({
-  userids: `${target}-${sender}`,
-  senderid: sender,
-  sendername: `Name ${sender}`,
-  senderimage: '',
-  targetid: target,
-  targetname: `Name ${target}`,
-  targetimage: '',
-});
-const message = (chatgroupid: string, sender: string, target: string, text: string) => ({
-  chatgroupid,
-  senderid: sender,
-  sendername: `Name ${sender}`,
-  senderimage: '',
-  targetid: target,
-  message: text,
-  messagetime: 1_734_000_000_000,
-  isread: '0',
-});
 
 // More than any conversation here holds.
 const SNAPSHOT_LIMIT = 1000;
@@ -51,7 +32,7 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
       ['2', '3'],
       ['4', '5'],
     ] as const;
-    const chats = await Promise.all(pairs.map(([a, b]) => stores[0].add(a, uniqueKey('w'), 'chatcontacts', conversation(a, b))));
+    const chats = await Promise.all(pairs.map(([a, b]) => stores[0].add(a, uniqueKey('w'), 'chatcontacts', conversationDoc(a, b))));
 
     // Both participants follow each conversation, as their chat screens do.
     const received = new Map<string, DocChange[]>();
@@ -73,7 +54,7 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [chat, [a, b]] of pairs.entries()) {
         for (const [from, to] of [[a, b], [b, a]]) {
-          for (const store of stores) writes.push(store.add(from, uniqueKey('w'), 'chat', message(chats[chat], from, to, `${from}:${round}:${stores.indexOf(store)}`)));
+          for (const store of stores) writes.push(store.add(from, uniqueKey('w'), 'chat', chatDoc(chats[chat], from, to, `${from}:${round}:${stores.indexOf(store)}`)));
         }
       }
       await new Promise((resolve) => setImmediate(resolve));

@@ -8,6 +8,29 @@ import type { UserCards } from './rules.ts';
 /** Users known by id alone: each is called "Name <id>" and has no picture, as the test documents say. */
 export const namedUsers: UserCards = async (userId) => ({ name: `Name ${userId}`, image: '' });
 
+/** A conversation document of two such users, stored under the target-first key. */
+export const conversationDoc = (sender: string, target: string) => ({
+  userids: `${target}-${sender}`,
+  senderid: sender,
+  sendername: `Name ${sender}`,
+  senderimage: '',
+  targetid: target,
+  targetname: `Name ${target}`,
+  targetimage: '',
+});
+
+/** A chat message document between two such users. */
+export const chatDoc = (chatgroupid: string, sender: string, target: string, message: string) => ({
+  chatgroupid,
+  senderid: sender,
+  sendername: `Name ${sender}`,
+  senderimage: '',
+  targetid: target,
+  message,
+  messagetime: 1_734_000_000_000,
+  isread: '0',
+});
+
 type Answer = Extract<ServerFrame, { type: 'ok' | 'error' | 'pong' }>;
 type Request = ClientFrame extends infer F ? (F extends { rid: number } ? Omit<F, 'rid'> : never) : never;
 
