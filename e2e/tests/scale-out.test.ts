@@ -9,6 +9,8 @@ import { App, expect } from '../fixtures.ts';
 import { nextMarkerPass, openChatFromMap, openInApp, openInbox, rowOf, send } from '../steps.ts';
 
 const POSTGRES_URL = process.env['DATABASE_URL'];
+// How long a notice's popover shows (the app's own figure).
+const POPOVER_MS = 5000;
 const [mira, omar] = DEMO_PROFILES;
 const OMAR_AT = { latitude: 52.52, longitude: 13.405 };
 const MIRA_AT = { latitude: 52.5201, longitude: 13.4051 };
@@ -102,8 +104,10 @@ test('two nodes behind nginx: chat, poke, group message, block and pictures acro
     await expect(omarPage.locator('page-group .bubble.received p')).toHaveText(['hello group']);
 
     // An operator's server message reaches both, live, on their nodes. An earlier notice's timer
-    // would hide it early (each notice's timer hides both popovers), so those have run out first.
+    // would hide it early (each notice's timer hides both popovers, also when another timer hid
+    // them first), so every earlier timer has run out before it is sent.
     for (const each of [page, omarPage]) await expect(each.locator('app-notice-popovers .popover')).toHaveCount(0, { timeout: 10_000 });
+    await page.waitForTimeout(POPOVER_MS + 500);
     // Watched while the command runs: its popover shows for 5 s, which a slow exit of the command could outlast.
     const announced = admin('message', '--title', 'Maintenance tonight', '--html', '<p>Back at <b>2 am</b></p>', '--everyone');
     await Promise.all(
