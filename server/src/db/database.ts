@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
+import { notePool } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { NodeSqliteDialect, openSqlite } from './sqlite.ts';
 
@@ -29,11 +30,14 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
     };
   }
   // The realtime store keeps up to 8 write transactions in flight (realtime/repository.ts); the
-  // rest of the pool serves requests and live-query reads.
-  const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser }, max: POOL_SIZE });
+  // rest of the pool serves requests and live-query reads. Pipeline mode lets a client send a
+  // statement while earlier ones are still being answered (db/postgres.ts); Kysely itself
+  // still sends one at a time.
+  const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser }, max: POOL_SIZE, pipeline: true });
   // An idle client losing its connection is reported here; without a listener it would end the process.
   pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  notePool(db, pool);
   return {
     db,
     dialect: 'postgres',

@@ -1,9 +1,11 @@
 // The realtime store's SQL, and nothing else: documents, the stream positions and the write keys.
 // Collection and field names come from the fixed lists of the protocol, never from a client's
 // text; values are always bound parameters. The statements a write runs are fixed texts run
-// as they are (prepared once and reused on SQLite), without a query builder in between.
+// as they are, without a query builder in between: prepared once per connection and reused
+// (by name on PostgreSQL, from the connection's cache on SQLite).
 import { CompiledQuery, PostgresIntrospector, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
+import { numberParameters, type SqlSession } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
 
@@ -46,21 +48,18 @@ function toDocument(collection: CollectionName, row: DocumentRow): Document {
   return doc;
 }
 
-const isPostgres = (db: Kysely<Database>) => db.introspection instanceof PostgresIntrospector;
+/**
+ * Where the store's statements run: a Kysely handle or transaction, or a pipelined transaction
+ * on PostgreSQL (db/postgres.ts), whose statements are sent without waiting for each other.
+ */
+export type Sql = Kysely<Database> | SqlSession;
 
-// Statements are written with `?`; PostgreSQL numbers its parameters. Converted once per text.
-const postgresText = new Map<string, string>();
-function toPostgres(text: string): string {
-  let converted = postgresText.get(text);
-  if (converted === undefined) {
-    let n = 0;
-    postgresText.set(text, (converted = text.replace(/\?/g, () => `$${(n += 1)}`)));
-  }
-  return converted;
-}
+const isSession = (db: Sql): db is SqlSession => !('introspection' in db);
+const isPostgres = (db: Sql) => isSession(db) || db.introspection instanceof PostgresIntrospector;
 
-async function run<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> {
-  const result = await db.executeQuery<R>(CompiledQuery.raw(isPostgres(db) ? toPostgres(text) : text, [...parameters]));
+async function run<R>(db: Sql, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> {
+  if (isSession(db)) return db.run<R>(text, parameters);
+  const result = await db.executeQuery<R>(CompiledQuery.raw(isPostgres(db) ? numberParameters(text) : text, [...parameters]));
   return { rows: result.rows, affected: Number(result.numAffectedRows ?? 0) };
 }
 
@@ -84,7 +83,7 @@ const CHUNKS = [64, 16, 4, 1];
  * on SQLite once per chunk (`sqlite` gives the text for a chunk of `n` rows, `values` their values).
  */
 async function overRows<T, R>(
-  db: Kysely<Database>,
+  db: Sql,
   rows: readonly T[],
   statement: { postgres: string; columns(rows: readonly T[]): unknown[]; sqlite(n: number): string; values(rows: readonly T[]): unknown[] },
 ): Promise<R[]> {
@@ -109,7 +108,7 @@ const column = <T>(rows: readonly T[], pick: (row: T) => unknown) => rows.map(pi
  * Locks the streams (in the order given, which callers keep sorted so that two writers never
  * wait for each other) until the transaction ends, and returns how many commits each has had.
  */
-export async function lockStreams(trx: Kysely<Database>, keys: readonly string[]): Promise<Map<string, number>> {
+export async function lockStreams(trx: Sql, keys: readonly string[]): Promise<Map<string, number>> {
   // An update that changes nothing still locks the row; a stream never written starts at 0. Rows
   // are taken in the order given.
   const conflict = 'on conflict (stream) do update set position = realtime_streams.position returning stream, position';
@@ -123,7 +122,7 @@ export async function lockStreams(trx: Kysely<Database>, keys: readonly string[]
 }
 
 /** Stores the streams' new positions; call with streams locked by lockStreams in the same transaction. */
-export async function setPositions(trx: Kysely<Database>, positions: ReadonlyMap<string, number>): Promise<void> {
+export async function setPositions(trx: Sql, positions: ReadonlyMap<string, number>): Promise<void> {
   const conflict = 'on conflict (stream) do update set position = excluded.position';
   await overRows(trx, [...positions], {
     postgres: `insert into realtime_streams (stream, position) select * from unnest(cast(? as text[]), cast(? as bigint[])) ${conflict}`,
@@ -144,7 +143,7 @@ export async function streamPosition(db: Kysely<Database>, key: string): Promise
  * number taken by a commit before it among those sharing a stream with it (take them with the
  * streams locked).
  */
-export async function takeOrder(trx: Kysely<Database>, count: number): Promise<number[]> {
+export async function takeOrder(trx: Sql, count: number): Promise<number[]> {
   if (isPostgres(trx)) {
     const { rows } = await run<{ value: number }>(trx, 'select nextval(\'realtime_order\') as value from generate_series(1, cast(? as integer))', [count]);
     return rows.map((row) => Number(row.value)).sort((a, b) => a - b);
@@ -164,13 +163,13 @@ export async function takeOrder(trx: Kysely<Database>, count: number): Promise<n
 const columnsOf = (collection: CollectionName) => Object.keys(DOCUMENT_FIELDS[collection]);
 const fieldValues = (collection: CollectionName, doc: Document) => columnsOf(collection).map((name) => doc[name] ?? null);
 
-export async function findDocument(db: Kysely<Database>, collection: CollectionName, id: string): Promise<Document | undefined> {
+export async function findDocument(db: Sql, collection: CollectionName, id: string): Promise<Document | undefined> {
   const { rows } = await run<DocumentRow>(db, `select * from ${TABLES[collection]} where id = ?`, [id]);
   return rows.length === 0 ? undefined : toDocument(collection, rows[0]);
 }
 
 /** The documents with the given ids that exist, by id. */
-export async function findDocuments(db: Kysely<Database>, collection: CollectionName, ids: readonly string[]): Promise<Map<string, Document>> {
+export async function findDocuments(db: Sql, collection: CollectionName, ids: readonly string[]): Promise<Map<string, Document>> {
   const table = TABLES[collection];
   const rows = await overRows<string, DocumentRow>(db, ids, {
     postgres: `select * from ${table} where id = any(cast(? as text[]))`,
@@ -188,7 +187,7 @@ export interface NewDocument {
 }
 
 /** Inserts documents of one collection. */
-export async function insertDocuments(trx: Kysely<Database>, collection: CollectionName, rows: readonly NewDocument[]): Promise<void> {
+export async function insertDocuments(trx: Sql, collection: CollectionName, rows: readonly NewDocument[]): Promise<void> {
   const fields = Object.entries(DOCUMENT_FIELDS[collection]) as [string, { type: 'text' | 'number' }][];
   const columns = ['id', 'seq', ...fields.map(([name]) => name)].join(', ');
   const arrays = ['cast(? as text[])', 'cast(? as bigint[])', ...fields.map(([, rule]) => (rule.type === 'text' ? 'cast(? as text[])' : 'cast(? as double precision[])'))];
@@ -211,7 +210,7 @@ const pairValues = (a: string, b: string) => [a, b, a, b, a, b, b, a];
  * the pair's conversation and whether it is the one just added.
  */
 export async function insertConversation(
-  trx: Kysely<Database>,
+  trx: Sql,
   id: string,
   seq: number,
   doc: Document,
@@ -236,7 +235,7 @@ export async function insertConversation(
  * it was left as it was.
  */
 export async function updateLastMessage(
-  trx: Kysely<Database>,
+  trx: Sql,
   id: string,
   seq: number,
   last: { readonly lastmessage: string; readonly lastmessagetime: number },
@@ -251,7 +250,7 @@ export async function updateLastMessage(
 }
 
 /** Deletes the document; returns whether it was there. */
-export async function deleteDocument(trx: Kysely<Database>, collection: CollectionName, id: string): Promise<boolean> {
+export async function deleteDocument(trx: Sql, collection: CollectionName, id: string): Promise<boolean> {
   const { affected } = await run(trx, `delete from ${TABLES[collection]} where id = ?`, [id]);
   return affected > 0;
 }
@@ -353,7 +352,7 @@ const keyOf = (userId: string, wid: string) => JSON.stringify([userId, wid]);
  * earlier in the list); returns the keys recorded now, as `keyOf` gives them. A write of the same
  * key in another transaction waits here until that one ends.
  */
-export async function claimWrites(trx: Kysely<Database>, writes: readonly WriteKey[], now: number): Promise<Set<string>> {
+export async function claimWrites(trx: Sql, writes: readonly WriteKey[], now: number): Promise<Set<string>> {
   const conflict = 'on conflict (user_id, wid) do nothing returning user_id, wid';
   const rows = await overRows<WriteKey, { user_id: string; wid: string }>(trx, writes, {
     postgres: `insert into realtime_write_keys (user_id, wid, doc_id, created_at)
@@ -368,11 +367,11 @@ export async function claimWrites(trx: Kysely<Database>, writes: readonly WriteK
 export { keyOf as writeKeyOf };
 
 /** Changes the id a write key answers, for an add that found its document already there. */
-export async function answerWrite(trx: Kysely<Database>, userId: string, wid: string, docId: string): Promise<void> {
+export async function answerWrite(trx: Sql, userId: string, wid: string, docId: string): Promise<void> {
   await run(trx, 'update realtime_write_keys set doc_id = ? where user_id = ? and wid = ?', [docId, userId, wid]);
 }
 
-export async function findWrite(db: Kysely<Database>, userId: string, wid: string): Promise<{ docId: string | null } | undefined> {
+export async function findWrite(db: Sql, userId: string, wid: string): Promise<{ docId: string | null } | undefined> {
   const { rows } = await run<{ doc_id: string | null }>(db, 'select doc_id from realtime_write_keys where user_id = ? and wid = ?', [userId, wid]);
   return rows.length === 0 ? undefined : { docId: rows[0].doc_id };
 }

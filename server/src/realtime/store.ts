@@ -11,6 +11,7 @@
 // several transactions are in flight at once.
 import type { Kysely } from 'kysely';
 import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
+import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { ChangeBus, DocumentChange } from './bus.ts';
@@ -67,6 +68,16 @@ type Unpositioned = Omit<DocumentChange, 'positions' | 'committedAt'>;
 /** What one write changed. */
 type Applied = { readonly docId: string | null; readonly change: Unpositioned | null };
 
+/** The transaction a batch is applied in. */
+interface Transaction {
+  /** Runs the store's own statements; on PostgreSQL they are pipelined (see db/postgres.ts). */
+  readonly sql: repository.Sql;
+  /** For what other features read within the write (group membership). */
+  readonly db: Kysely<Database>;
+  /** Ends the transaction's work with these statements, the commit sent right behind them where it can be. */
+  commitAfter(statements: readonly Promise<unknown>[]): Promise<void>;
+}
+
 /** What the writes of a batch read together, before any of them is planned. */
 interface Reads {
   conversation(id: string): Document | undefined;
@@ -86,7 +97,7 @@ interface Plan {
   readonly streams: readonly string[];
   /** The id its write key answers. */
   readonly docId: string | null;
-  apply(trx: Kysely<Database>, seq: number, batch: Applying): Promise<Applied>;
+  apply(trx: Transaction, seq: number, batch: Applying): Promise<Applied>;
 }
 
 interface Write {
@@ -95,7 +106,7 @@ interface Write {
   /** The conversation its rights depend on, read together with those of the batch's other writes. */
   readonly conversationId: string | undefined;
   /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
-  plan(trx: Kysely<Database>, reads: Reads): Promise<Plan>;
+  plan(trx: Transaction, reads: Reads): Promise<Plan>;
   resolve(docId: string | null): void;
   reject(error: unknown): void;
 }
@@ -108,6 +119,13 @@ interface Outcome {
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const writersAtOnce = repository.concurrentWriters(db);
+  // On PostgreSQL a write transaction runs straight on the pool, its statements pipelined; a
+  // membership read within it may take another connection, which sees the same committed rows.
+  const pool = poolOf(db);
+  const transaction = <T>(work: (trx: Transaction) => Promise<T>): Promise<T> =>
+    pool === undefined
+      ? db.transaction().execute((trx) => work({ sql: trx, db: trx, commitAfter: (statements) => Promise.all(statements).then(() => undefined) }))
+      : postgresTransaction(pool, (session) => work({ sql: session, db, commitAfter: (statements) => session.commitAfter(statements) }));
   let queue: Write[] = [];
   let running = 0;
   let scheduled = false;
@@ -119,9 +137,10 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
    * Applies a batch in one transaction: the reads and rights first, then the streams locked in
    * one order, then the writes, with the statements of many writes taken together.
    */
-  const applyBatch = async (trx: Kysely<Database>, batch: readonly Write[]): Promise<Outcome[]> => {
+  const applyBatch = async (trx: Transaction, batch: readonly Write[]): Promise<Outcome[]> => {
+    const { sql } = trx;
     const outcomes: Outcome[] = [];
-    const conversations = await repository.findDocuments(trx, 'chatcontacts', [...new Set(batch.flatMap((write) => write.conversationId ?? []))]);
+    const conversations = await repository.findDocuments(sql, 'chatcontacts', [...new Set(batch.flatMap((write) => write.conversationId ?? []))]);
     const reads: Reads = { conversation: (id) => conversations.get(id) };
     const planned: { write: Write; plan: Plan }[] = [];
     for (const write of batch) {
@@ -130,14 +149,17 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         // A write resent after it was applied is answered as the first time, even where it would be refused now.
-        const done = await repository.findWrite(trx, write.userId, write.wid);
+        const done = await repository.findWrite(sql, write.userId, write.wid);
         outcomes.push({ write, result: done ?? { error }, change: null });
       }
     }
-    const positions = await repository.lockStreams(trx, [...new Set(planned.flatMap(({ plan }) => plan.streams))].sort());
-    const order = await repository.takeOrder(trx, planned.length);
     const keys = planned.map(({ write, plan }) => ({ userId: write.userId, wid: write.wid, docId: plan.docId }));
-    const claimed = await repository.claimWrites(trx, keys, now());
+    // Sent together, and run in this order: the order is taken with the streams locked.
+    const [positions, order, claimed] = await Promise.all([
+      repository.lockStreams(sql, [...new Set(planned.flatMap(({ plan }) => plan.streams))].sort()),
+      repository.takeOrder(sql, planned.length),
+      repository.claimWrites(sql, keys, now()),
+    ]);
     // What the writes of this batch answered, by write key: a key used again in it is a resend.
     const answered = new Map<string, string | null>();
     const inserts = new Map<CollectionName, repository.NewDocument[]>();
@@ -153,7 +175,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     for (const [i, { write, plan }] of planned.entries()) {
       const key = repository.writeKeyOf(write.userId, write.wid);
       if (!claimed.has(key) || answered.has(key)) {
-        const docId = answered.has(key) ? (answered.get(key) ?? null) : ((await repository.findWrite(trx, write.userId, write.wid))?.docId ?? null);
+        const docId = answered.has(key) ? (answered.get(key) ?? null) : ((await repository.findWrite(sql, write.userId, write.wid))?.docId ?? null);
         outcomes.push({ write, result: { docId }, change: null });
         continue;
       }
@@ -161,15 +183,14 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       answered.set(key, docId);
       outcomes.push({ write, result: { docId }, change: change && place(change, plan.streams, positions, moved) });
     }
-    for (const [collection, rows] of inserts) await repository.insertDocuments(trx, collection, rows);
-    await repository.setPositions(trx, moved);
+    await trx.commitAfter([...[...inserts].map(([collection, rows]) => repository.insertDocuments(sql, collection, rows)), repository.setPositions(sql, moved)]);
     return outcomes;
   };
 
   const runBatch = async (batch: readonly Write[], attempt = 0): Promise<void> => {
     let outcomes: Outcome[];
     try {
-      outcomes = await db.transaction().execute((trx) => applyBatch(trx, batch));
+      outcomes = await transaction((trx) => applyBatch(trx, batch));
     } catch (error) {
       if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);
       // One faulty write must not fail the others: each runs alone.
@@ -263,7 +284,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   };
 
   /** The readers of a new document, once the writer's rights to add it are checked. */
-  const authorizeAdd = async (trx: Kysely<Database>, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
+  const authorizeAdd = async (trx: Transaction, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
     const writer = collection === 'blocks' ? 'block_by' : 'senderid';
     if (doc[writer] !== userId) throw new Refusal(`Field ${writer} must be the signed-in user`);
     switch (collection) {
@@ -282,8 +303,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         return [String(doc.block_by), String(doc.u_id)];
       case 'group': {
         const groupId = String(doc.groupid);
-        if (!(await membership.isMember(groupId, userId, trx))) throw new Refusal('Not a member of this group');
-        return membership.members(groupId, trx);
+        if (!(await membership.isMember(groupId, userId, trx.db))) throw new Refusal('Not a member of this group');
+        return membership.members(groupId, trx.db);
       }
     }
   };
@@ -304,9 +325,9 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
               return { docId: id, change };
             }
             // A pair that has a conversation already, created by either user, is answered with it.
-            const conversation = await repository.insertConversation(trx, id, seq, doc);
+            const conversation = await repository.insertConversation(trx.sql, id, seq, doc);
             if (conversation.added) return { docId: id, change };
-            await repository.answerWrite(trx, userId, wid, conversation.id);
+            await repository.answerWrite(trx.sql, userId, wid, conversation.id);
             return { docId: conversation.id, change: null };
           },
         };
@@ -324,7 +345,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
           docId: null,
           async apply(trx, seq, { latest }) {
             // An older message than the one shown, arriving late, is accepted and changes nothing.
-            const after = await repository.updateLastMessage(trx, conversationId, seq, last);
+            const after = await repository.updateLastMessage(trx.sql, conversationId, seq, last);
             if (after === undefined) return { docId: null, change: null };
             const before = latest.get(conversationId) ?? read;
             latest.set(conversationId, after);
@@ -337,7 +358,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
 
     async deleteBlock(userId, wid, blockId) {
       await write(userId, wid, undefined, async (trx) => {
-        const block = await repository.findDocument(trx, 'blocks', blockId);
+        const block = await repository.findDocument(trx.sql, 'blocks', blockId);
         if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
         if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
         return {
@@ -345,7 +366,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
           docId: null,
           async apply(trx) {
             // Deleted meanwhile by another write of the blocker: that one published it.
-            if (!(await repository.deleteDocument(trx, 'blocks', blockId))) return { docId: null, change: null };
+            if (!(await repository.deleteDocument(trx.sql, 'blocks', blockId))) return { docId: null, change: null };
             const readers = [String(block.block_by), String(block.u_id)];
             return { docId: null, change: { collection: 'blocks', id: blockId, before: block, after: null, readers } };
           },

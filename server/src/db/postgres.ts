@@ -1,0 +1,99 @@
+// Transactions straight on the PostgreSQL pool under Kysely, for the few paths where round trips
+// are the cost. Their statements run by name, so each connection parses and plans a text once
+// and afterwards only binds and runs it; and they are pipelined: a statement is sent at once,
+// without waiting for the answers of those before it, so statements that do not need each
+// other's results cost one round trip together, the commit included.
+import type { Kysely } from 'kysely';
+import type pg from 'pg';
+import type { Database } from './schema.ts';
+
+/** The statements of one transaction; `?` marks parameters. */
+export interface SqlSession {
+  /** Sends the statement now; the transaction's statements run in the order they were sent. */
+  run<R>(text: string, values: readonly unknown[]): Promise<{ rows: R[]; affected: number }>;
+  /** Sends the commit behind the statements given and resolves once they and it are through. */
+  commitAfter(statements: readonly Promise<unknown>[]): Promise<void>;
+}
+
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** Notes the pool under a Kysely handle, for `postgresTransaction`; its clients must be in pipeline mode. */
+export function notePool(db: Kysely<Database>, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+/** The pipelined pool under the handle; undefined for SQLite, or a handle not opened by openDatabase. */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
+// One name per statement text, the same on every connection; the texts are the callers' fixed ones.
+const names = new Map<string, string>();
+const nameOf = (text: string): string => {
+  let name = names.get(text);
+  if (name === undefined) names.set(text, (name = `zelvaro_${names.size + 1}`));
+  return name;
+};
+
+/** A statement written with `?` for each parameter as PostgreSQL takes it (`$1`, `$2`, ...); converted once per text. */
+const numbered = new Map<string, string>();
+export function numberParameters(text: string): string {
+  let converted = numbered.get(text);
+  if (converted === undefined) {
+    let n = 0;
+    numbered.set(text, (converted = text.replace(/\?/g, () => `$${(n += 1)}`)));
+  }
+  return converted;
+}
+
+const ignore = () => undefined;
+
+/**
+ * Runs `work` in a transaction on one client of the pool. A statement that fails aborts the
+ * transaction, so those pipelined behind it fail too and the commit rolls back; `work`'s error
+ * is what the caller sees. The client goes back to the pool only once nothing is in flight on it.
+ */
+export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlSession) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  const inFlight: Promise<unknown>[] = [];
+  const send = <R>(query: Promise<R>): Promise<R> => {
+    // Every statement is watched, so one left unawaited after an earlier failure is no unhandled rejection.
+    query.catch(ignore);
+    inFlight.push(query);
+    return query;
+  };
+  let committed = false;
+  const commit = async () => {
+    const result = await send(client.query('commit'));
+    committed = true;
+    // A commit of an aborted transaction answers ROLLBACK instead of failing.
+    if (result.command === 'ROLLBACK') throw new Error('The transaction was rolled back');
+  };
+  const session: SqlSession = {
+    async run<R>(text: string, values: readonly unknown[]) {
+      const sql = numberParameters(text);
+      const result = await send(client.query<R & pg.QueryResultRow>({ name: nameOf(sql), text: sql, values: [...values] }));
+      return { rows: result.rows as R[], affected: result.rowCount ?? 0 };
+    },
+    async commitAfter(statements) {
+      await Promise.all([...statements, commit()]);
+    },
+  };
+  let broken: Error | undefined;
+  try {
+    send(client.query('begin'));
+    const result = await work(session);
+    if (!committed) await commit();
+    await Promise.all(inFlight);
+    return result;
+  } catch (error) {
+    await Promise.allSettled(inFlight);
+    if (!committed) {
+      // A connection that cannot even roll back is dropped rather than handed to the next caller.
+      await client.query('rollback').catch((failure: Error) => (broken = failure));
+    }
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
