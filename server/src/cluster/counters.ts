@@ -28,10 +28,16 @@ return wait
 
 const MINUTE_MS = 60_000;
 
+type WithTake = Redis & { zelvaroTakeRate(key: string, capacity: number, perMs: number): Promise<number> };
+
 export function createRedisCounters(redis: Redis): RateCounters {
+  // Sent by its digest (EVALSHA) rather than as the whole script on every request; ioredis sends
+  // the script again when Redis does not know the digest (after a restart, say).
+  redis.defineCommand('zelvaroTakeRate', { numberOfKeys: 1, lua: TAKE });
+  const commands = redis as WithTake;
   return {
     async take(rule, key) {
-      return Number(await redis.eval(TAKE, 1, `zelvaro:rate:${rule.name}:${key}`, rule.perMinute, rule.perMinute / MINUTE_MS));
+      return Number(await commands.zelvaroTakeRate(`zelvaro:rate:${rule.name}:${key}`, rule.perMinute, rule.perMinute / MINUTE_MS));
     },
   };
 }

@@ -22,7 +22,8 @@ const COMMAND_TIMEOUT_MS = 5_000;
 
 export function openRedis(url: string, log: { warn(obj: object, message: string): void }): RedisLink {
   const options = { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS, retryStrategy: (attempt: number) => Math.min(attempt * 100, 2_000) };
-  const commands = new Redis(url, options);
+  // Commands given in one event-loop turn (rate counters, publishes) leave in one write.
+  const commands = new Redis(url, { ...options, enableAutoPipelining: true });
   const subscriber = new Redis(url, { ...options, autoResubscribe: false, maxRetriesPerRequest: null, commandTimeout: undefined });
   const hearers = new Map<string, Set<Hearer>>();
   let connectedBefore = false;

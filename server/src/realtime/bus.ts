@@ -34,10 +34,11 @@ export type ChangeListener = (change: DocumentChange) => void;
 
 export interface ChangeBus {
   /**
-   * Hands the change to every listener; call only after its commit. Listeners put the changes of
-   * each stream back in position order, so a bus may deliver them in any order, and more than once.
+   * Hands the changes (those of one commit, in commit order) to every listener; call only after
+   * the commit. Listeners put the changes of each stream back in position order, so a bus may
+   * deliver them in any order, and more than once.
    */
-  publish(change: DocumentChange): void;
+  publish(...changes: DocumentChange[]): void;
   /**
    * Returns the function that stops listening. `missed` runs when changes may have been lost on
    * the way (a shared bus that lost its connection): whatever was built from them must be read
@@ -49,8 +50,8 @@ export interface ChangeBus {
 export function createInProcessChangeBus(): ChangeBus {
   const listeners = new Set<ChangeListener>();
   return {
-    publish(change) {
-      for (const listener of listeners) listener(change);
+    publish(...changes) {
+      for (const change of changes) for (const listener of listeners) listener(change);
     },
     subscribe(listener) {
       listeners.add(listener);
