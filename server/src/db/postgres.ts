@@ -3,6 +3,7 @@
 // and afterwards only binds and runs it; and they are pipelined: a statement is sent at once,
 // without waiting for the answers of those before it, so statements that do not need each
 // other's results cost one round trip together, the commit included.
+import type { Socket } from 'node:net';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
@@ -55,6 +56,19 @@ const ignore = () => undefined;
  */
 export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlSession) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  // pg writes each statement to the socket as it is given; statements given together leave in
+  // one write instead (the socket is not in pg's typings).
+  const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+  let corked = false;
+  const together = () => {
+    if (corked || socket === undefined) return;
+    corked = true;
+    socket.cork();
+    queueMicrotask(() => {
+      corked = false;
+      socket.uncork();
+    });
+  };
   const inFlight: Promise<unknown>[] = [];
   const send = <R>(query: Promise<R>): Promise<R> => {
     // Every statement is watched, so one left unawaited after an earlier failure is no unhandled rejection.
@@ -64,6 +78,7 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
   };
   let committed = false;
   const commit = async () => {
+    together();
     const result = await send(client.query('commit'));
     committed = true;
     // A commit of an aborted transaction answers ROLLBACK instead of failing.
@@ -72,6 +87,7 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
   const session: SqlSession = {
     async run<R>(text: string, values: readonly unknown[]) {
       const sql = numberParameters(text);
+      together();
       const result = await send(client.query<R & pg.QueryResultRow>({ name: nameOf(sql), text: sql, values: [...values] }));
       return { rows: result.rows as R[], affected: result.rowCount ?? 0 };
     },
@@ -81,6 +97,7 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
   };
   let broken: Error | undefined;
   try {
+    together();
     send(client.query('begin'));
     const result = await work(session);
     if (!committed) await commit();

@@ -58,6 +58,8 @@ export interface DocumentStoreOptions {
 const NO_CONVERSATION = 'No such conversation';
 // Writes in one transaction at most; more wait for the next.
 const MAX_BATCH = 256;
+// Changes in one message of the bus at most; a closing account's many go in several.
+const PUBLISH_AT_MOST = 500;
 // A batch that PostgreSQL broke off to resolve a deadlock or a conflict is run again this often.
 const RETRIES = 3;
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -119,6 +121,11 @@ interface Outcome {
 
 export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const writersAtOnce = repository.concurrentWriters(db);
+  /** Publishes the changes of a commit just made, in bounded messages. */
+  const publish = (changes: readonly Omit<DocumentChange, 'committedAt'>[]) => {
+    const committedAt = now();
+    for (let at = 0; at < changes.length; at += PUBLISH_AT_MOST) bus.publish(...changes.slice(at, at + PUBLISH_AT_MOST).map((change) => ({ ...change, committedAt })));
+  };
   // On PostgreSQL a write transaction runs straight on the pool, its statements pipelined; a
   // membership read within it may take another connection, which sees the same committed rows.
   const pool = poolOf(db);
@@ -129,6 +136,11 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   let queue: Write[] = [];
   let running = 0;
   let scheduled = false;
+  // Whether a batch has started at once in this event-loop turn.
+  let startedThisTurn = false;
+  const endTurn = () => {
+    startedThisTurn = false;
+  };
   // The users with a write in a running transaction: their later writes wait for it to end, so
   // each user's writes commit in the order they came.
   const busy = new Set<string>();
@@ -202,8 +214,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       return;
     }
     // Published in commit order, before any answer goes out.
-    const committedAt = now();
-    for (const { change } of outcomes) if (change !== null) bus.publish({ ...change, committedAt });
+    publish(outcomes.flatMap(({ change }) => change ?? []));
     for (const { write, result } of outcomes) {
       if ('error' in result) write.reject(result.error);
       else write.resolve(result.docId);
@@ -241,11 +252,18 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       });
     }
   };
-  // The writes of one event-loop turn join one batch; more gather while the writers are busy.
+  // A write that finds the store idle starts at once; those that come after it in the same
+  // event-loop turn join one batch at the turn's end, and more gather while the writers are busy.
   const schedule = () => {
     if (scheduled || running >= writersAtOnce || queue.length === 0) return;
     scheduled = true;
-    setImmediate(start);
+    if (startedThisTurn) {
+      setImmediate(start);
+      return;
+    }
+    startedThisTurn = true;
+    setImmediate(endTurn);
+    queueMicrotask(start);
   };
 
   const write = (userId: string, wid: string, conversationId: string | undefined, plan: Write['plan']): Promise<string | null> =>
@@ -408,8 +426,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         await repository.setPositions(trx, moved);
         return placed;
       });
-      const committedAt = now();
-      for (const change of changes) bus.publish({ ...change, committedAt });
+      publish(changes);
     },
   };
 }
