@@ -2,11 +2,12 @@
 // conversation at a paced rate and the reader following it live, on one server process. The
 // rate climbs in steps; each step runs for a fixed time and reports the rate delivered, the
 // latency from send to the reader's live list (p50, p99) and the server's event-loop delay and
-// CPU. A step is sustained when at least 99 % arrive, at 95 % of the rate or more, with p99 at
+// CPU, after an unmeasured warm-up at the first rate (the same for every system, so that no
+// system's first step pays for compiling its code). A step is sustained when at least 99 % arrive, at 95 % of the rate or more, with p99 at
 // most 50 ms. Measured on SQLite, on PostgreSQL when DATABASE_URL names one, and beside them, in
 // the same run, a bare WebSocket relay that hands each writer's frame to its reader (the floor).
 //
-//   DATABASE_URL=… node realtime/throughput.ts [--pairs 10,100] [--rates 1000,2000,5000,10000,20000] [--seconds 10] [--threads 4] [--systems relay,sqlite,postgres]
+//   DATABASE_URL=… node realtime/throughput.ts [--pairs 10,100] [--rates 1000,2000,5000,10000,20000] [--seconds 10] [--warmup 3] [--threads 4] [--systems relay,sqlite,postgres]
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -18,6 +19,7 @@ const { values: options } = parseArgs({
     pairs: { type: 'string', default: '10,100' },
     rates: { type: 'string', default: '1000,2000,5000,10000,20000' },
     seconds: { type: 'string', default: '10' },
+    warmup: { type: 'string', default: '3' },
     threads: { type: 'string', default: String(Math.min(4, Math.max(1, availableParallelism() - 2))) },
     systems: { type: 'string', default: 'relay,sqlite,postgres' },
   },
@@ -26,13 +28,14 @@ const list = (text: string) => text.split(',').map(Number);
 const PAIRS = list(options.pairs);
 const RATES = list(options.rates);
 const DURATION_MS = Number(options.seconds) * 1000;
+const WARMUP_MS = Number(options.warmup) * 1000;
 const THREADS = Number(options.threads);
 const DRAIN_MS = 2_000;
 const SUSTAINED_P99_MS = 50;
 const POSTGRES_URL = process.env.DATABASE_URL || undefined;
 
 interface Load {
-  step(rate: number): Promise<StepReport[]>;
+  step(rate: number, durationMs?: number): Promise<StepReport[]>;
   close(): Promise<void>;
 }
 
@@ -56,11 +59,11 @@ async function startLoad(system: System, url: string, pairs: number): Promise<Lo
   await Promise.all(workers.map((worker) => next(worker, 'ready')));
   const tell = (worker: Worker, command: LoadCommand) => worker.postMessage(command);
   return {
-    step: (rate) =>
+    step: (rate, durationMs = DURATION_MS) =>
       Promise.all(
         workers.map((worker) => {
           const report = next(worker, 'step');
-          tell(worker, { type: 'step', rate: rate / threads, durationMs: DURATION_MS, drainMs: DRAIN_MS });
+          tell(worker, { type: 'step', rate: rate / threads, durationMs, drainMs: DRAIN_MS });
           return report;
         }),
       ),
@@ -92,6 +95,7 @@ async function ramp(name: string, system: System, server: BenchServer, url: stri
   const load = await startLoad(system, url, pairs);
   const results: StepResult[] = [];
   try {
+    if (WARMUP_MS > 0) await load.step(RATES[0], WARMUP_MS);
     for (const rate of RATES) {
       await server.loop();
       const cpuBefore = await server.cpu();
@@ -130,7 +134,7 @@ const systems = [
   ...(POSTGRES_URL ? [{ key: 'postgres', name: 'Zelvaro, PostgreSQL', system: 'zelvaro' as const, postgres: POSTGRES_URL }] : []),
 ].filter(({ key }) => chosen.has(key));
 if (!POSTGRES_URL) console.log('DATABASE_URL is not set: PostgreSQL is skipped');
-console.log(`realtime throughput: ${DURATION_MS / 1000} s a step, ${THREADS} load threads; sustained = ≥ 99 % delivered at ≥ 95 % of the rate with p99 ≤ ${SUSTAINED_P99_MS} ms`);
+console.log(`realtime throughput: ${DURATION_MS / 1000} s a step after ${WARMUP_MS / 1000} s of warm-up, ${THREADS} load threads; sustained = ≥ 99 % delivered at ≥ 95 % of the rate with p99 ≤ ${SUSTAINED_P99_MS} ms`);
 
 const summary: string[] = [];
 for (const pairs of PAIRS) {

@@ -57,6 +57,20 @@ describe('the change bus over Redis', () => {
     expect([here.missed(), there.missed()]).toEqual([0, 0]);
   });
 
+  it('carries the changes of one commit in one message, heard in their order by every process', async () => {
+    const [here, there] = [await node('changes-commit'), await node('changes-commit')];
+    const listener = openRedis(redis.url, quiet);
+    links.push(listener);
+    const messages: string[] = [];
+    await listener.pubsub.subscribe('changes-commit', (message) => messages.push(message));
+    here.bus.publish(change(3), change(1), change(2));
+    there.bus.publish(change(4));
+    await eventually(() => here.heard.length === 4 && there.heard.length === 4 && messages.length === 2);
+    expect(here.heard).toEqual(['b3', 'b1', 'b2', 'b4']);
+    expect(there.heard.filter((id) => id !== 'b4')).toEqual(['b3', 'b1', 'b2']);
+    expect(messages.map((message) => (JSON.parse(message) as { changes: DocumentChange[] }).changes.map((heard) => heard.id))).toEqual([['b3', 'b1', 'b2'], ['b4']]);
+  });
+
   it('says changes were missed once its connection is back, and goes on hearing', async () => {
     const here = await node('changes-resume');
     here.bus.publish(change(1));
