@@ -1,7 +1,7 @@
-// Realtime connections: the auth handshake, requests one at a time in arrival order, answers and changes
-// written in one batch per event-loop turn, and the heartbeat. One hub serves every connection
-// of the process with shared listeners and one heartbeat timer, so an idle connection costs
-// little more than its socket.
+// Realtime connections: the auth handshake, requests checked one at a time in arrival order (the
+// commits of consecutive writes overlapping), answers and changes written in one batch per
+// event-loop turn, and the heartbeat. One hub serves every connection of the process with shared
+// listeners and one heartbeat timer, so an idle connection costs little more than its socket.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
@@ -10,7 +10,7 @@ import { REALTIME_CLOSE, type DocChange, type ServerFrame, type StoredDoc } from
 import { Refusal } from '../kernel/errors.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
-import type { Handler, Handlers, RequestContext } from './handlers.ts';
+import { isWrite, type Committing, type Handler, type Handlers, type RequestContext } from './handlers.ts';
 import type { LiveRegistry, LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 
@@ -72,8 +72,10 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   early: (string | null)[] | null = null;
   malformed = 0;
   waiting = 0;
-  /** Every request so far has finished when this settles. */
+  /** Every request so far has been checked when this settles. */
   tail = settled;
+  /** Every write checked so far has been answered when this settles. */
+  commits = settled;
   outbox: Outgoing[] | null = null;
   /** The changes frame of each subscription still open for more changes in this turn. */
   batches: Map<string, DocChange[]> | null = null;
@@ -167,26 +169,39 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.hub.deps.notices.unlisten(this);
   }
 
+  /** Runs a request; settles once it is checked, while a write's commit and answer may still be under way. */
   async run(frame: RequestFrame): Promise<void> {
+    if (this.phase === 'closed') return;
+    // A read sees every write sent before it, as if the requests ran one after another.
+    if (!isWrite(frame)) await this.commits;
+    let later: Committing | void;
     try {
-      await (this.hub.deps.handlers[frame.type] as Handler<RequestFrame>)(frame, this);
+      later = await (this.hub.deps.handlers[frame.type] as Handler<RequestFrame, Committing | void>)(frame, this);
     } catch (error) {
-      if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
-      this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
+      this.fail(frame, error);
+      return this.finished();
     }
+    if (later === undefined) return this.finished();
+    const answered = later.committed.then(undefined, (error: unknown) => this.fail(frame, error)).then(() => this.finished());
+    this.commits = this.commits.then(() => answered);
+  }
+
+  fail(frame: RequestFrame, error: unknown): void {
+    if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
+    this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
+  }
+
+  finished(): void {
+    this.waiting -= 1;
+    if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase === 'ready') this.socket.resume();
   }
 
   enqueue(frame: RequestFrame): void {
     this.waiting += 1;
     if (this.waiting === MAX_WAITING_REQUESTS) this.socket.pause();
-    const done = () => {
-      this.waiting -= 1;
-      if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase !== 'draining') this.socket.resume();
-    };
-    const start = () => (this.phase === 'closed' ? undefined : this.run(frame));
-    // One at a time in arrival order: the write rules pace a flooding client by this, and a
-    // user's writes commit in the order they were sent.
-    this.tail = this.tail.then(start).then(done);
+    // Checked one at a time in arrival order: the write rules pace a flooding client by this, and
+    // the store takes a user's writes in the order they were sent, so they commit in that order.
+    this.tail = this.tail.then(() => this.run(frame));
   }
 
   malformedFrame(message: string): void {
@@ -257,6 +272,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.socket.pause();
     this.early = null;
     await this.tail;
+    await this.commits;
     this.close(REALTIME_CLOSE.reconnect, 'Server restarting: please reconnect');
   }
 
