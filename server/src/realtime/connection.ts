@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { REALTIME_CLOSE, type DocChange, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
+import { heldRefusal } from '../kernel/limits.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
 import { isWrite, type Committing, type Handler, type Handlers, type RequestContext } from './handlers.ts';
@@ -24,6 +25,8 @@ export interface ConnectionDependencies {
   readonly live: LiveRegistry;
   readonly notices: NoticeListeners;
   readonly resolveSession: SessionResolver;
+  /** Takes a request from the bucket of a client address: 0 when taken, else the milliseconds until it could be. */
+  readonly countFrame: (address: string) => Promise<number>;
   readonly settings: ConnectionSettings;
   readonly log: FastifyBaseLogger;
 }
@@ -32,9 +35,9 @@ export interface ConnectionHub {
   /**
    * Serves an accepted WebSocket; `transport` is its TCP socket, corked around each batch so the
    * frames of one turn leave in one write; `apiBase` the public address of the API folder as the
-   * connection reached it.
+   * connection reached it; `address` the client's address, whose bucket each request takes from.
    */
-  serve(socket: WebSocket, transport: Socket, apiBase: string): void;
+  serve(socket: WebSocket, transport: Socket, apiBase: string, address: string): void;
   /** Every connection reads no more requests, lets those already read finish, then closes with `reconnect`. */
   drain(): Promise<void>;
   /** The connections of the user look their sessions up now and close if they have ended. */
@@ -57,6 +60,8 @@ const INTERNAL_ERROR_CODE = 1011;
 const HEARTBEAT_SLICES = 10;
 
 type Outgoing = string | { readonly sid: string; readonly changes: DocChange[] };
+/** A request to run, or one refused as it was read, answered in its turn. */
+type Queued = RequestFrame | { readonly type: 'refused'; readonly rid: number; readonly message: string };
 
 const settled: Promise<void> = Promise.resolve();
 
@@ -84,12 +89,14 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   readonly socket: WebSocket;
   readonly transport: Socket;
   readonly apiBase: string;
+  readonly address: string;
 
-  constructor(hub: Hub, socket: WebSocket, transport: Socket, apiBase: string) {
+  constructor(hub: Hub, socket: WebSocket, transport: Socket, apiBase: string, address: string) {
     this.hub = hub;
     this.socket = socket;
     this.transport = transport;
     this.apiBase = apiBase;
+    this.address = address;
   }
 
   // Handlers take `send` out of their context, so it is bound once.
@@ -170,8 +177,20 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   }
 
   /** Runs a request; settles once it is checked, while a write's commit and answer may still be under way. */
-  async run(frame: RequestFrame): Promise<void> {
+  async run(frame: Queued): Promise<void> {
     if (this.phase === 'closed') return;
+    // Every request counts against its address, as the address's API requests do.
+    let wait: number;
+    try {
+      wait = await this.hub.deps.countFrame(this.address);
+    } catch (error) {
+      this.fail(frame, error);
+      return this.finished();
+    }
+    if (wait > 0 || frame.type === 'refused') {
+      this.send({ type: 'error', rid: frame.rid, message: frame.type === 'refused' ? frame.message : await heldRefusal(wait) });
+      return this.finished();
+    }
     // A read sees every write sent before it, as if the requests ran one after another.
     if (!isWrite(frame)) await this.commits;
     let later: Committing | void;
@@ -186,7 +205,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.commits = this.commits.then(() => answered);
   }
 
-  fail(frame: RequestFrame, error: unknown): void {
+  fail(frame: Queued, error: unknown): void {
     if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
     this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
   }
@@ -196,7 +215,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase === 'ready') this.socket.resume();
   }
 
-  enqueue(frame: RequestFrame): void {
+  enqueue(frame: Queued): void {
     this.waiting += 1;
     if (this.waiting === MAX_WAITING_REQUESTS) this.socket.pause();
     // Checked one at a time in arrival order: the write rules pace a flooding client by this, and
@@ -215,7 +234,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     const reading = readRequestFrame(text);
     if ('frame' in reading) this.enqueue(reading.frame);
     else if (reading.rid === null) this.malformedFrame(reading.message);
-    else this.send({ type: 'error', rid: reading.rid, message: reading.message });
+    else this.enqueue({ type: 'refused', rid: reading.rid, message: reading.message });
   }
 
   async signIn(candidate: string): Promise<void> {
@@ -335,8 +354,8 @@ class Hub implements ConnectionHub {
     this.#heartbeat.unref();
   }
 
-  serve(socket: WebSocket, transport: Socket, apiBase: string): void {
-    const connection = new Connection(this, socket, transport, apiBase);
+  serve(socket: WebSocket, transport: Socket, apiBase: string, address: string): void {
+    const connection = new Connection(this, socket, transport, apiBase, address);
     connections.set(socket, connection);
     this.open.add(connection);
     connection.slice = this.slices[(this.#nextSlice = (this.#nextSlice + 1) % HEARTBEAT_SLICES)];
