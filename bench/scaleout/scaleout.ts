@@ -1,7 +1,7 @@
 // Scale-out on PostgreSQL (DATABASE_URL; a fresh schema per run), in three parts:
 // 1. Chat delivery and the sustained message rate: PAIRS conversations, each sender sending its
 //    next message as soon as the last one is answered, for DURATION_MS; measured from the send to
-//    the peer's live list. Through one node with its in-process bus (the baseline), one node with
+//    the peer's live list, the pairs spread over load threads. Through one node with its in-process bus (the baseline), one node with
 //    the Redis bus, and two nodes sharing Redis where every message crosses from one to the other.
 // 2. The ceiling of the single commit sequence: WRITERS connections committing transactions that
 //    each raise the one shared sequence row, against the same transactions each raising a row of
@@ -10,11 +10,12 @@ import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type WebSocket from 'ws';
-import type { ServerFrame } from '@zelvaro/protocol';
 import { startRedis } from '../../server/test/backing-services.ts';
-import { percentile, request, signIn } from '../realtime/harness.ts';
+import { percentile } from '../realtime/harness.ts';
+import type { ChatLoadSetup } from './load.ts';
 
 const POSTGRES_URL = process.env['DATABASE_URL'];
 if (!POSTGRES_URL) {
@@ -23,6 +24,7 @@ if (!POSTGRES_URL) {
 }
 const PAIRS = Number(process.env['PAIRS'] ?? 200);
 const WARM_UP_MS = 2_000;
+const LOAD_THREADS = Math.min(4, Math.max(1, availableParallelism() - 2));
 const DURATION_MS = Number(process.env['DURATION_MS'] ?? 10_000);
 const WRITERS = 32;
 const SEQUENCE_MS = 5_000;
@@ -66,51 +68,28 @@ interface Figures {
   readonly p99: number;
 }
 
-/** Runs the chat load over the nodes; pair i sends through node i and receives through node i + 1. */
+/** Runs the chat load over the nodes, its pairs spread over load threads; pair i sends through node i and receives through node i + 1. */
 async function chatLoad(nodes: readonly Node[]): Promise<Figures> {
-  const samples: number[] = [];
-  let measuring = false;
-  let running = true;
-  const sockets: WebSocket[] = [];
-  const loops: Promise<void>[] = [];
-  const pairs = await Promise.all(
-    Array.from({ length: PAIRS }, async (_, i) => {
-      const [senderId, receiverId] = [String(2 * i + 1), String(2 * i + 2)];
-      const sender = await signIn(nodes[i % nodes.length].realtimeUrl, senderId);
-      const receiver = await signIn(nodes[(i + 1) % nodes.length].realtimeUrl, receiverId);
-      sockets.push(sender, receiver);
-      const conversation = { userids: `${receiverId}-${senderId}`, senderid: senderId, sendername: 'S', senderimage: '', targetid: receiverId, targetname: 'R', targetimage: '' };
-      const created = await request(sender, { type: 'add', wid: 'c', collection: 'chatcontacts', doc: conversation }, 1);
-      if (created.type !== 'ok' || created.id === undefined) throw new Error(`conversation not created: ${JSON.stringify(created)}`);
-      await request(receiver, { type: 'subscribe', sid: 'chat', query: { collection: 'chat', field: 'chatgroupid', value: created.id } }, 1);
-      receiver.on('message', (data) => {
-        const frame = JSON.parse(data.toString()) as ServerFrame;
-        if (frame.type !== 'changes' || !measuring) return;
-        const now = performance.now();
-        for (const change of frame.changes) if (change.kind === 'added') samples.push(now - Number(change.doc.message));
-      });
-      return { sender, senderId, receiverId, chatgroupid: created.id };
-    }),
-  );
-  for (const { sender, senderId, receiverId, chatgroupid } of pairs) {
-    loops.push(
-      (async () => {
-        for (let rid = 2; running; rid += 1) {
-          const doc = { chatgroupid, senderid: senderId, sendername: 'S', senderimage: '', targetid: receiverId, message: String(performance.now()), messagetime: Date.now(), isread: '0' };
-          const answer = await request(sender, { type: 'add', wid: `m${rid}`, collection: 'chat', doc }, rid);
-          if (answer.type !== 'ok') throw new Error(`refused: ${JSON.stringify(answer)}`);
-        }
-      })(),
-    );
-  }
-  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-  measuring = true;
-  await new Promise((resolve) => setTimeout(resolve, DURATION_MS));
-  measuring = false;
-  running = false;
-  await Promise.all(loops);
-  for (const socket of sockets) socket.close();
-  samples.sort((a, b) => a - b);
+  const urls = nodes.map((node) => node.realtimeUrl);
+  const workers = Array.from({ length: LOAD_THREADS }, (_, t) => {
+    const setup: ChatLoadSetup = { urls, pairs: Array.from({ length: PAIRS }, (_, i) => i).filter((i) => i % LOAD_THREADS === t), warmUpMs: WARM_UP_MS, durationMs: DURATION_MS };
+    return new Worker(new URL('./load.ts', import.meta.url), { workerData: setup });
+  });
+  const next = <T>(worker: Worker, type: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: { type: string }) => {
+        if (message.type !== type) return;
+        worker.off('message', onMessage);
+        resolve(message as T);
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+    });
+  await Promise.all(workers.map((worker) => next(worker, 'ready')));
+  const done = workers.map((worker) => next<{ samples: Float64Array }>(worker, 'done'));
+  for (const worker of workers) worker.postMessage('start');
+  const samples = (await Promise.all(done)).flatMap((report) => [...report.samples]).sort((a, b) => a - b);
+  await Promise.all(workers.map((worker) => worker.terminate()));
   return { rate: samples.length / (DURATION_MS / 1000), p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
