@@ -155,7 +155,7 @@ describe('snapshotFrames', () => {
     ['frames of two, newest first', 10 * size, 2 * size, [['d4', 'd5'], ['d2', 'd3'], ['d0', 'd1']]],
     ['a cap below one document', size - 1, 10 * size, [[]]],
   ])('%s', (_name, maxBytes, frameBytes, expected) => {
-    const frames = snapshotFrames('s', docs, maxBytes, frameBytes);
+    const frames = snapshotFrames('s', docs, 'http://localhost/api/', maxBytes, frameBytes);
     expect(frames[0].type).toBe('snapshot');
     expect(frames.slice(1).every((frame) => frame.type === 'changes')).toBe(true);
     expect(frames.map((frame) => (frame.type === 'snapshot' ? frame.docs.map((d) => d.id) : frame.type === 'changes' ? frame.changes.map((c) => c.id) : []))).toEqual(expected);
