@@ -220,7 +220,9 @@ describe.each(DATABASE_KINDS)('what everyone together may send to one user or gr
     return { ...account, client };
   };
   type Writer = Awaited<ReturnType<typeof connected>>;
-  const write = (writer: Writer, collection: CollectionName, doc: Record<string, unknown>) => writer.client.request({ type: 'add', wid: uniqueKey('w'), collection, doc });
+  type Frame = Parameters<TestClient['request']>[0];
+  const add = (collection: CollectionName, doc: Record<string, unknown>): Frame => ({ type: 'add', wid: uniqueKey('w'), collection, doc });
+  const write = (writer: Writer, collection: CollectionName, doc: Record<string, unknown>) => writer.client.request(add(collection, doc));
 
   /** An approved group of the given members. */
   const group = async (members: readonly Writer[]) => {
@@ -231,12 +233,21 @@ describe.each(DATABASE_KINDS)('what everyone together may send to one user or gr
     return String(id);
   };
 
-  // Each case: two targets (users, or groups for group messages), and the document a writer addresses to one of them.
-  type Targets = (writers: readonly Writer[]) => Promise<{ targets: [string, string]; doc(writer: Writer, target: string): [CollectionName, Record<string, unknown>] }>;
+  // Each case: two targets (users, or groups for group messages), and the write a writer addresses to one of them.
+  type Targets = (writers: readonly Writer[]) => Promise<{ targets: [string, string]; frame(writer: Writer, target: string): Frame }>;
   const toUsers = (collection: CollectionName): Targets => async () => ({
     targets: [(await accountOn(server)).id, (await accountOn(server)).id],
-    doc: (writer, target) => [collection, realtimeDoc(collection, writer.id, target)],
+    frame: (writer, target) => add(collection, realtimeDoc(collection, writer.id, target)),
   });
+  /** Conversations that each of two targets started with each writer (counted against the writer, not the target). */
+  const conversationsWith = async (writers: readonly Writer[]) => {
+    const targets = await Promise.all([connected(), connected()]);
+    const conversations = new Map<string, string>();
+    for (const target of targets) {
+      for (const writer of writers) conversations.set(`${target.id}/${writer.id}`, await target.client.add('chatcontacts', realtimeDoc('chatcontacts', target.id, writer.id)));
+    }
+    return { targets: [targets[0].id, targets[1].id] as [string, string], of: (writer: Writer, target: string) => conversations.get(`${target}/${writer.id}`) as string };
+  };
   it.each<[string, Targets]>([
     ['app messages to one user', toUsers('appmessages')],
     ['conversations started with one user', toUsers('chatcontacts')],
@@ -244,29 +255,28 @@ describe.each(DATABASE_KINDS)('what everyone together may send to one user or gr
     [
       'chat messages to one user',
       async (writers) => {
-        const targets = await Promise.all([connected(), connected()]);
-        // Each target starts a conversation with each writer (counted against the writer, not the target).
-        const conversations = new Map<string, string>();
-        for (const target of targets) {
-          for (const writer of writers) conversations.set(`${target.id}/${writer.id}`, await target.client.add('chatcontacts', realtimeDoc('chatcontacts', target.id, writer.id)));
-        }
-        return {
-          targets: [targets[0].id, targets[1].id],
-          doc: (writer, target) => ['chat', realtimeDoc('chat', writer.id, target, conversations.get(`${target}/${writer.id}`))],
-        };
+        const { targets, of } = await conversationsWith(writers);
+        return { targets, frame: (writer, target) => add('chat', realtimeDoc('chat', writer.id, target, of(writer, target))) };
+      },
+    ],
+    [
+      'last messages of conversations with one user',
+      async (writers) => {
+        const { targets, of } = await conversationsWith(writers);
+        return { targets, frame: (writer, target) => ({ type: 'setLastMessage', wid: uniqueKey('w'), id: of(writer, target), lastmessage: 'm', lastmessagetime: 1 }) };
       },
     ],
     [
       'messages to one group',
-      async (writers) => ({ targets: [await group(writers), await group(writers)], doc: (writer, target) => ['group', realtimeDoc('group', writer.id, target)] }),
+      async (writers) => ({ targets: [await group(writers), await group(writers)], frame: (writer, target) => add('group', realtimeDoc('group', writer.id, target)) }),
     ],
   ])('%s: many writers are held to the limit together, and another target is not', async (_name, prepare) => {
     const writers = await Promise.all([connected(), connected(), connected()]);
-    const { targets, doc } = await prepare(writers);
-    const writerOf = (i: number) => writers[i % writers.length];
-    for (let i = 0; i < LIMIT; i++) expect(await write(writerOf(i), ...doc(writerOf(i), targets[0]))).toMatchObject({ type: 'ok' });
-    expect(await write(writerOf(LIMIT), ...doc(writerOf(LIMIT), targets[0]))).toMatchObject({ type: 'error', message: expect.stringMatching(TOO_MANY) });
-    expect(await write(writerOf(LIMIT + 1), ...doc(writerOf(LIMIT + 1), targets[1]))).toMatchObject({ type: 'ok' });
+    const { targets, frame } = await prepare(writers);
+    const send = (i: number, target: string) => writers[i % writers.length].client.request(frame(writers[i % writers.length], target));
+    for (let i = 0; i < LIMIT; i++) expect(await send(i, targets[0])).toMatchObject({ type: 'ok' });
+    expect(await send(LIMIT, targets[0])).toMatchObject({ type: 'error', message: expect.stringMatching(TOO_MANY) });
+    expect(await send(LIMIT + 1, targets[1])).toMatchObject({ type: 'ok' });
   });
 
   it('cannot be turned against those it protects: outsiders use none of a group’s limit, and a user’s own contacts can always block them', async () => {
