@@ -311,6 +311,22 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
     expect((await fetch(server.url('/api/health'))).status).toBe(200);
   });
 
+  it('counts realtime frames in the same bucket as the address’s API requests', async () => {
+    const limited = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: '4' } });
+    try {
+      const { db, config } = limited.database;
+      const { user_id: id } = await db.insertInto('users').values({ provider: 'google', facebook_id: 'address-frames', name: 'Frames', created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+      // The upgrade is one request, then three frames fit and the fourth is refused on its rid.
+      const client = await connectClient(limited.url('/api/realtime').replace(/^http/, 'ws'), await createSession(db, id, config));
+      for (let i = 0; i < 3; i++) await client.ping();
+      await expect(client.ping()).rejects.toThrow(TOO_MANY);
+      expect((await fetch(limited.url('/api/api.php?action=version'))).status).toBe(429);
+      await client.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('believes a forwarded client address and protocol only from a proxy it is told to trust', async () => {
     const proxied = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: '1', TRUST_PROXY: '127.0.0.1' } });
     try {

@@ -17,7 +17,7 @@ import { registerHealth } from './health/routes.ts';
 import type { Operation } from './http/operation.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { trustedApiBase } from './kernel/addresses.ts';
-import { inboundRule, rateCountersKey, userWriteRule, type RateCounters } from './kernel/limits.ts';
+import { addressRule, inboundRule, rateCountersKey, userWriteRule, type RateCounters } from './kernel/limits.ts';
 import { registerAddressLimit } from './limits/address-limit.ts';
 import { createMemoryCounters } from './limits/counters.ts';
 import { createInProcessPubSub } from './kernel/pubsub.ts';
@@ -93,7 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCrossOrigin(app, config.allowedOrigins);
   const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
   await registerSecurityHeaders(app, config);
-  await registerAddressLimit(app, counters, config.limits.addressPerMinute);
+  const perAddress = addressRule(config.limits);
+  await registerAddressLimit(app, counters, perAddress);
   const noticeListeners = createNoticeListeners();
   const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
@@ -137,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowOrigin: originCheck(config.allowedOrigins),
     counters,
     writes: userWriteRule(config.limits),
+    perAddress,
     limits: config.limits,
     cards: options.userCards ?? ((userId) => userCard(db, userId)),
     claimPicture: async (userId, address) => {

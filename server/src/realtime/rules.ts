@@ -8,7 +8,7 @@ import type { CollectionName } from '@zelvaro/protocol';
 import type { LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { inboundRule, tooManyMessage, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { heldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
 import { hasBlocked } from './blocks.ts';
 import type { Document } from './documents.ts';
 import type { GroupMembership } from './membership.ts';
@@ -54,9 +54,6 @@ export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_SUCH_USER = 'No such user';
 export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
 
-/** The longest a refusal over a rate is held before it is answered. */
-const REFUSAL_HOLD_MS = 1_000;
-
 // The times lists are ordered by; one in the future would keep its document first for good.
 const TIME_FIELDS = ['messagetime', 'lastmessagetime'];
 
@@ -69,12 +66,7 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
   const reads = userReadRule(limits);
   const take = async (rule: RateRule, key: string) => {
     const wait = await counters.take(rule, key);
-    if (wait === 0) return;
-    // The answer is held a moment: a connection runs its requests one at a time, so a client that
-    // floods is slowed to the pace of these answers instead of costing the server every frame.
-    const held = Math.min(wait, REFUSAL_HOLD_MS);
-    await new Promise((resolve) => setTimeout(resolve, held));
-    throw new Refusal(tooManyMessage(wait - held));
+    if (wait > 0) throw new Refusal(await heldRefusal(wait));
   };
 
   /** The other participant of the writer's conversation; a missing or foreign one is left to the store to refuse. */
