@@ -9,6 +9,7 @@ import type { LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { heldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { RecentCache } from '../kernel/recent-cache.ts';
 import { hasBlocked } from './blocks.ts';
 import type { Document } from './documents.ts';
 import type { GroupMembership } from './membership.ts';
@@ -54,6 +55,10 @@ export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_SUCH_USER = 'No such user';
 export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
 
+const PARTICIPANTS_KEPT = 10_000;
+const WRITER_CARDS_KEPT = 10_000;
+const WRITER_CARD_LIFETIME_MS = 5_000;
+
 // The times lists are ordered by; one in the future would keep its document first for good.
 const TIME_FIELDS = ['messagetime', 'lastmessagetime'];
 
@@ -69,12 +74,18 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
     if (wait > 0) throw new Refusal(await heldRefusal(wait));
   };
 
+  // A conversation's two users never change; one that is deleted meanwhile is the store's to refuse.
+  const participants = new RecentCache<string, readonly [string, string]>(PARTICIPANTS_KEPT);
+  const participantsOf = async (conversationId: string) => {
+    const conversation = await repository.findDocument(db, 'chatcontacts', conversationId);
+    return conversation && ([String(conversation.senderid), String(conversation.targetid)] as const);
+  };
   /** The other participant of the writer's conversation; a missing or foreign one is left to the store to refuse. */
   const otherParticipant = async (userId: string, conversationId: string): Promise<string | undefined> => {
-    const conversation = await repository.findDocument(db, 'chatcontacts', conversationId);
-    if (conversation === undefined) return undefined;
-    if (conversation.senderid === userId) return String(conversation.targetid);
-    return conversation.targetid === userId ? String(conversation.senderid) : undefined;
+    const pair = await participants.get(conversationId, participantsOf);
+    if (pair === undefined) return undefined;
+    if (pair[0] === userId) return pair[1];
+    return pair[1] === userId ? pair[0] : undefined;
   };
 
   /** Refuses a write to `targetId` when the target has blocked the writer, and counts it against the target's inbound limit. */
@@ -101,8 +112,10 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
     return message !== undefined;
   };
 
-  const card = async (userId: string): Promise<UserCard> => {
-    const found = await cards(userId);
+  // A writer's own card is read once for a burst of their writes; a change of name or picture shows within seconds.
+  const writerCards = new RecentCache<string, UserCard>(WRITER_CARDS_KEPT, WRITER_CARD_LIFETIME_MS, now);
+  const card = async (userId: string, kept?: RecentCache<string, UserCard>): Promise<UserCard> => {
+    const found = await (kept === undefined ? cards(userId) : kept.get(userId, cards));
     if (found === undefined) throw new Refusal(NO_SUCH_USER);
     return found;
   };
@@ -149,7 +162,7 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
           await toUser(userId, String(doc.targetid));
           break;
       }
-      const writer = await card(userId);
+      const writer = await card(userId, writerCards);
       return Object.assign(written, { sendername: writer.name, senderimage: writer.image });
     },
 
