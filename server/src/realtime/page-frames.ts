@@ -4,9 +4,12 @@ import type { ServerFrame, StoredDoc } from '@zelvaro/protocol';
 import { FRAME_DOC_BYTES, snapshotFrames } from './snapshot-frames.ts';
 import type { Page } from './store.ts';
 
-/** The frames answering request `rid` with the page, in commit order; the last one says whether it is the oldest page. */
-export function pageFrames(rid: number, page: Page, maxBytes: number, frameBytes = FRAME_DOC_BYTES): ServerFrame[] {
-  const chunks = snapshotFrames('', page.docs, maxBytes, frameBytes)
+/**
+ * The frames answering request `rid` with the page, for a reader at `apiBase`, in commit order; the
+ * last one says whether it is the oldest page.
+ */
+export function pageFrames(rid: number, page: Page, apiBase: string, maxBytes: number, frameBytes = FRAME_DOC_BYTES): ServerFrame[] {
+  const chunks = snapshotFrames('', page.docs, apiBase, maxBytes, frameBytes)
     .map((frame): StoredDoc[] => {
       if (frame.type === 'snapshot') return frame.docs;
       if (frame.type !== 'changes') return [];

@@ -215,7 +215,7 @@ describe('page frames', () => {
     [0, 3 * size, 10 * size, true, [[]], true],
     [4, 100 * size, 10 * size, false, [['d0', 'd1', 'd2', 'd3']], false],
   ])('%i documents, cap %i, frames %i', (count, maxBytes, frameBytes, oldest, sent, answered) => {
-    const frames = pageFrames(7, { docs: Array.from({ length: count }, (_, i) => doc(i)), oldest }, maxBytes, frameBytes);
+    const frames = pageFrames(7, { docs: Array.from({ length: count }, (_, i) => doc(i)), oldest }, 'https://api.test/api/', maxBytes, frameBytes);
     expect(frames.map((frame) => (frame.type === 'page' ? frame.docs.map(({ id }) => id) : frame.type))).toEqual(sent);
     expect(frames.map((frame) => frame.type === 'page' && frame.rid === 7 && frame.last)).toEqual(sent.map((_, i) => i === sent.length - 1));
     expect(frames.every((frame) => frame.type === 'page' && frame.oldest === answered)).toBe(true);
