@@ -29,7 +29,7 @@ import { linkRoutes } from './links/routes.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
 import { startUploadSweep } from './media/sweep.ts';
-import { ownUpload } from './media/uploads.ts';
+import { ownUpload, picturePath } from './media/uploads.ts';
 import { pictureStorage } from './media/storage.ts';
 import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
@@ -140,8 +140,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     writes: userWriteRule(config.limits),
     perAddress,
     limits: config.limits,
-    cards: options.userCards ?? ((userId, apiBase) => userCard(db, userId, apiBase)),
-    claimPicture: async (userId, address) => (await ownUpload(db, Number(userId), address)) !== undefined,
+    cards: options.userCards ?? ((userId) => userCard(db, userId)),
+    claimPicture: async (userId, address) => {
+      const picture = await ownUpload(db, Number(userId), address);
+      return picture && picturePath(picture);
+    },
     apiBaseOf: (protocol, host) => trustedApiBase(config, protocol, host),
   });
   metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { REALTIME_CLOSE, type DocChange, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
+import { REALTIME_CLOSE, type DocChange, type ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
 import { heldRefusal } from '../kernel/limits.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
@@ -120,10 +120,6 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
       this.queueOut({ sid, changes: batch });
     }
     batch.push(change);
-  }
-
-  pushSnapshot(sid: string, docs: StoredDoc[]): void {
-    this.send({ type: 'snapshot', sid, docs });
   }
 
   restart(): void {

@@ -4,17 +4,15 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
 import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
-import type { LiveRegistry, LiveTarget } from './live.ts';
+import { sendSnapshot, type LiveRegistry, type LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
+import { pageFrames } from './page-frames.ts';
 import type { WriteRules } from './rules.ts';
-import { snapshotFrames } from './snapshot-frames.ts';
 import type { DocumentStore } from './store.ts';
 
 /** The connection a request arrived on, as its handler sees it. */
 export interface RequestContext {
   readonly userId: string;
-  /** The public address of the API folder as this connection reached it, for picture addresses. */
-  readonly apiBase: string;
   readonly target: LiveTarget & NoticeTarget;
   /** The ids of the subscriptions open on this connection. */
   readonly sids: Set<string>;
@@ -73,8 +71,8 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
   };
 
   return {
-    async add({ rid, wid, collection, doc }, { userId, apiBase, send }) {
-      const written = await rules.add(userId, apiBase, collection, readDocument(collection, doc, limits.docMaxBytes));
+    async add({ rid, wid, collection, doc }, { userId, send }) {
+      const written = await rules.add(userId, collection, readDocument(collection, doc, limits.docMaxBytes));
       return { committed: store.add(userId, wid, collection, written).then((id) => send({ type: 'ok', rid, id })) };
     },
 
@@ -110,7 +108,7 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
         throw error;
       }
       send({ type: 'ok', rid });
-      for (const frame of snapshotFrames(sid, snapshot.docs, limits.snapshotMaxBytes)) send(frame);
+      sendSnapshot(target, sid, snapshot.docs, limits.snapshotMaxBytes);
       live.activate(target, sid, snapshot.position);
     },
 
@@ -119,6 +117,13 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
       sids.delete(sid);
       live.unregister(target, sid);
       send({ type: 'ok', rid });
+    },
+
+    // Read under the same rules and caps as a first answer, and counted as a read like one.
+    async older({ rid, query, before }, { userId, target, send }) {
+      await rules.read(userId);
+      const page = await store.older(userId, query, before, limits.snapshotMaxDocs);
+      for (const frame of pageFrames(rid, page, target.apiBase, limits.snapshotMaxBytes)) send(frame);
     },
 
     async ping({ rid }, { send }) {

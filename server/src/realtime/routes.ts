@@ -89,8 +89,9 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
   // A live query read again after the shared bus lost messages holds no more than its first answer.
-  const live = createLiveRegistry(bus, (userId, query) => store.snapshot(userId, query, settings.snapshotMaxDocs), options.observer);
-  const rules = createWriteRules({ db, counters, writes, limits, cards, claimPicture });
+  const { snapshotMaxDocs, snapshotMaxBytes } = settings;
+  const live = createLiveRegistry(bus, { readSnapshot: store.snapshot, snapshotMaxDocs, snapshotMaxBytes, observer: options.observer });
+  const rules = createWriteRules({ db, counters, writes, limits, membership, cards, claimPicture });
   const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
   const countFrame = (address: string) => counters.take(perAddress, address);
