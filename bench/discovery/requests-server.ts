@@ -19,7 +19,15 @@ export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: str
 const [users, logLevel] = [Number(process.argv[2]), process.argv[3]];
 const now = Date.now();
 const dir = await mkdtemp(path.join(tmpdir(), 'zelvaro-bench-'));
-const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app'), LOG_LEVEL: logLevel, DISCOVERY_GRID_M: String(GRID_METERS) });
+// The rate limits raised out of the way: the load comes from one address and 200 users, far faster than any person.
+const config = loadConfig({
+  DATA_DIR: dir,
+  STATIC_DIR: path.join(dir, 'no-app'),
+  LOG_LEVEL: logLevel,
+  DISCOVERY_GRID_M: String(GRID_METERS),
+  RATE_ADDRESS_PER_MINUTE: '10000000',
+  RATE_USER_READS_PER_MINUTE: '1000000',
+});
 const database = openDatabase(config, createLogger(config));
 await migrateToLatest(database.db);
 await loadPeople(database.db, users, 'city', now);
