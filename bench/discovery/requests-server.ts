@@ -14,7 +14,7 @@ import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { createLogger } from '../../server/src/log.ts';
 import { addAskers, GRID_METERS, loadPeople, type Asker } from './data.ts';
 
-export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: string; askers: Asker[] };
+export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: string; askers: Asker[] } | { type: 'cpu'; micros: number };
 
 const [users, logLevel] = [Number(process.argv[2]), process.argv[3]];
 const now = Date.now();
@@ -39,7 +39,12 @@ const bare = Fastify();
 bare.get('/bare', async () => ({ status: '1', message: '', data: null }));
 const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/bare`;
 
-process.on('message', async () => {
+process.on('message', async (message: 'cpu' | 'stop') => {
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ type: 'cpu', micros: user + system } satisfies RequestServerMessage);
+    return;
+  }
   await bare.close();
   await app.close();
   await database.close();
