@@ -175,32 +175,33 @@ const ROUNDING = 1 / 6_371_000;
  * spherical distance in metres, exactly, inside the radius's box. Whether a user may be answered
  * is asked of each cell as the walk passes it, from what the cell's row carries (`cellMatches`),
  * so the walk stops at the page's last match and one more. The order stays the index's only with
- * no second sort key; ties are put in user-id order here, and when the one more is as far as the
- * page's last, the group they share is taken whole by a second, bounded query. _ST_Expand is the
- * box PostGIS itself puts in front of ST_DWithin; written out, it is a plain index condition.
+ * no second sort key; ties are put in user-id order here. When the one more is as far as the
+ * page's last, the walk may have cut the group of equally distant users they belong to anywhere,
+ * so the same statement then takes everyone within that distance (a bounded query, which the
+ * planner skips otherwise). _ST_Expand is the box PostGIS itself puts in front of ST_DWithin;
+ * written out, it is a plain index condition.
  */
 async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
   const { center } = query;
   const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
   const d = sql<number>`(c.cell <-> ${point})`;
-  const within = (metres: number) => {
-    let cells = db
-      .selectFrom('nearby_cells as c')
-      .select(['c.user_id', 'c.lat', 'c.lng', d.as('d')])
-      .where(sql<SqlBool>`c.cell && _ST_Expand(${point}, ${metres}::float8)`)
-      .where(cellMatches(query));
-    if (query.excluded.length > 0) cells = cells.where('c.user_id', 'not in', query.excluded);
-    return cells;
-  };
+  const answerable = sql<SqlBool>`${cellMatches(query)}${query.excluded.length > 0 ? sql` and c.user_id not in (${sql.join(query.excluded)})` : sql``}`;
   const upTo = query.radiusKm * 1000;
-  let rows = await within(upTo).orderBy(d).limit(need + 1).execute();
-  const edge = rows[need - 1]?.d;
-  if (rows.length > need && rows[need].d === edge) {
-    // The page ends inside a group of equally distant users, which the walk may have cut anywhere:
-    // all of them, and everyone nearer, are those within that distance.
-    rows = await within(edge).where(d, '<=', edge).execute();
-  }
-  return rows
+  // The distance of the walk's row at `offset`, nearest first.
+  const walked = (offset: number) => sql`(select d from walk order by d offset ${offset} limit 1)`;
+  const { rows } = await sql<{ tied: boolean; user_id: number; lat: number; lng: number; d: number }>`
+    with walk as (
+      select c.user_id, c.lat, c.lng, ${d} as d from nearby_cells c
+      where c.cell && _ST_Expand(${point}, ${upTo}::float8) and ${answerable}
+      order by ${d} limit ${need + 1}
+    )
+    select false as tied, user_id, lat, lng, d from walk
+    union all
+    select true, c.user_id, c.lat, c.lng, ${d} from nearby_cells c
+    where ${walked(need)} = ${walked(need - 1)}
+      and c.cell && _ST_Expand(${point}, ${walked(need - 1)}) and ${d} <= ${walked(need - 1)} and ${answerable}`.execute(db);
+  const tied = rows.filter((row) => row.tied);
+  return (tied.length > 0 ? tied : rows)
     .filter((row) => row.d <= upTo)
     .sort((a, b) => a.d - b.d || a.user_id - b.user_id)
     .slice(0, need)
