@@ -187,19 +187,18 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
   const d = sql<number>`(c.cell <-> ${point})`;
   const answerable = sql<SqlBool>`${cellMatches(query)}${query.excluded.length > 0 ? sql` and c.user_id not in (${sql.join(query.excluded)})` : sql``}`;
   const upTo = query.radiusKm * 1000;
-  // The distance of the walk's row at `offset`, nearest first.
-  const walked = (offset: number) => sql`(select d from walk order by d offset ${offset} limit 1)`;
   const { rows } = await sql<{ tied: boolean; user_id: number; lat: number; lng: number; d: number }>`
     with walk as (
       select c.user_id, c.lat, c.lng, ${d} as d from nearby_cells c
       where c.cell && _ST_Expand(${point}, ${upTo}::float8) and ${answerable}
       order by ${d} limit ${need + 1}
-    )
+    ),
+    -- The distances of the page's last and of the one more.
+    edge as (select ds[${need}::int] as last, ds[${need + 1}::int] as beyond from (select array_agg(d order by d) as ds from walk) w)
     select false as tied, user_id, lat, lng, d from walk
     union all
-    select true, c.user_id, c.lat, c.lng, ${d} from nearby_cells c
-    where ${walked(need)} = ${walked(need - 1)}
-      and c.cell && _ST_Expand(${point}, ${walked(need - 1)}) and ${d} <= ${walked(need - 1)} and ${answerable}`.execute(db);
+    select true, c.user_id, c.lat, c.lng, ${d} from nearby_cells c, edge
+    where edge.beyond = edge.last and c.cell && _ST_Expand(${point}, edge.last) and ${d} <= edge.last and ${answerable}`.execute(db);
   const tied = rows.filter((row) => row.tied);
   return (tied.length > 0 ? tied : rows)
     .filter((row) => row.d <= upTo)
