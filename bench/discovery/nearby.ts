@@ -74,17 +74,29 @@ interface Figures {
 }
 
 async function measure(run: (i: number) => Promise<unknown>): Promise<Figures> {
-  for (let i = 0; i < WARMUP; i++) await run(i);
-  const samples: number[] = [];
+  return (await measureSideBySide([run]))[0];
+}
+
+/**
+ * Each of the runs once per question in turn, the same question for each, so that the load of a
+ * shared machine falls on all of them alike and their ratios hold.
+ */
+async function measureSideBySide(runs: readonly ((i: number) => Promise<unknown>)[]): Promise<Figures[]> {
+  for (let i = 0; i < WARMUP; i++) for (const run of runs) await run(i);
+  const samples: number[][] = runs.map(() => []);
   const start = performance.now();
-  while (samples.length < MAX_RUNS && (samples.length < 20 || performance.now() - start < RUN_BUDGET_MS)) {
-    const before = performance.now();
-    await run(samples.length);
-    samples.push(performance.now() - before);
+  for (let i = 0; i < MAX_RUNS && (i < 20 || performance.now() - start < RUN_BUDGET_MS); i++) {
+    for (const [k, run] of runs.entries()) {
+      const before = performance.now();
+      await run(i);
+      samples[k].push(performance.now() - before);
+    }
   }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)];
-  return { p50: at(0.5), p99: at(0.99), runs: samples.length };
+  return samples.map((taken) => {
+    taken.sort((a, b) => a - b);
+    const at = (q: number) => taken[Math.min(taken.length - 1, Math.ceil(q * taken.length) - 1)];
+    return { p50: at(0.5), p99: at(0.99), runs: taken.length };
+  });
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0));
@@ -262,9 +274,8 @@ async function main(): Promise<void> {
         let knnFigures: Figures | undefined;
         if (sets.postgres) {
           const postgres = sets.postgres;
-          postgresFigures = await measure((i) => findNearby(postgres.handle.db, query(postgres, i)));
+          [postgresFigures, knnFigures] = await measureSideBySide([(i) => findNearby(postgres.handle.db, query(postgres, i)), (i) => knnWritten(postgres.handle.db, query(postgres, i))]);
           baselineFigures = await measure((i) => handWritten(postgres.handle.db, query(postgres, i)));
-          knnFigures = await measure((i) => knnWritten(postgres.handle.db, query(postgres, i)));
           await agree(sets.sqlite, postgres, (set, i) => query(set, i));
         }
         rows.push(
