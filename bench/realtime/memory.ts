@@ -45,7 +45,7 @@ async function growth(connect: Connect) {
   await closeAll(await connectMany(server, BATCH, 1_000_000, connect));
   const before = await server.memory();
   const sockets = await connectMany(server, CONNECTIONS, 1, connect);
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await new Promise((resolve) => setTimeout(resolve, 20_000));
   const after = await server.memory();
   await closeAll(sockets);
   await server.stop();

@@ -9,6 +9,7 @@ import { DATABASE_KINDS, form, startServer, tableNames, type TestServer } from '
 import { dataAddress, picture } from '../test/pictures.ts';
 import { createSession } from './accounts/sessions.ts';
 import type { Database } from './db/schema.ts';
+import { addGroup, joinGroup, setGroupStatus } from './groups/groups.ts';
 import type { FieldSpec } from './http/fields.ts';
 import { ENDPOINTS, rateRuleOf, type Operation } from './http/operation.ts';
 import { OPERATIONS } from './operations.ts';
@@ -30,10 +31,38 @@ async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> 
   return counts;
 }
 
+let serial = 0;
+
+/** A new user with a session. */
+async function accountOn(server: TestServer): Promise<{ id: string; token: string }> {
+  const { db, config } = server.database;
+  serial += 1;
+  const { user_id: id } = await db.insertInto('users').values({ provider: 'google', facebook_id: `abuse-${serial}`, name: `User ${serial}`, created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+  return { id: String(id), token: await createSession(db, id, config) };
+}
+
+/** A well-formed document of each collection from `writer`, addressed to `target` (a user, or a group for group messages). */
+function realtimeDoc(collection: CollectionName, writer: string, target: string, chatgroupid = 'none'): Record<string, unknown> {
+  const message = { senderid: writer, sendername: '', senderimage: '', targetid: target, message: 'm', messagetime: 1, isread: '0' };
+  switch (collection) {
+    case 'chatcontacts':
+      return { userids: `${target}-${writer}`, senderid: writer, sendername: '', senderimage: '', targetid: target, targetname: '', targetimage: '' };
+    case 'chat':
+      return { chatgroupid, ...message };
+    case 'appmessages':
+      return message;
+    case 'blocks':
+      return { u_id: target, block_by: writer, time: 1 };
+    case 'group':
+      return { groupid: target, ...message, targetid: '', messagetype: 'text' };
+  }
+}
+
+const realtimeUrlOf = (server: TestServer) => server.url('/api/realtime').replace(/^http/, 'ws');
+
 describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
   let server: TestServer;
   let png: string;
-  let serial = 0;
 
   beforeAll(async () => {
     server = await startServer(kind, { env: LIMITS });
@@ -41,12 +70,7 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  const account = async () => {
-    const { db, config } = server.database;
-    serial += 1;
-    const { user_id: id } = await db.insertInto('users').values({ provider: 'google', facebook_id: `abuse-${serial}`, name: `User ${serial}`, created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
-    return { id: String(id), token: await createSession(db, id, config) };
-  };
+  const account = () => accountOn(server);
 
   /** A well-formed value for every field; the acting user's field names `actor`. */
   const valueFor = (name: string, field: FieldSpec, operation: Operation, actor: string): string => {
@@ -112,22 +136,8 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
     expect(refused.json.message).toMatch(TOO_MANY);
   });
 
-  const doc = (collection: CollectionName, writer: string, target: string): Record<string, unknown> => {
-    const message = { senderid: writer, sendername: '', senderimage: '', targetid: target, message: 'm', messagetime: 1, isread: '0' };
-    switch (collection) {
-      case 'chatcontacts':
-        return { userids: `${target}-${writer}`, senderid: writer, sendername: '', senderimage: '', targetid: target, targetname: '', targetimage: '' };
-      case 'chat':
-        return { chatgroupid: 'none', ...message };
-      case 'appmessages':
-        return message;
-      case 'blocks':
-        return { u_id: target, block_by: writer, time: 1 };
-      case 'group':
-        return { groupid: '1', ...message, messagetype: 'text' };
-    }
-  };
-  const realtimeUrl = () => server.url('/api/realtime').replace(/^http/, 'ws');
+  const doc = (collection: CollectionName, writer: string, target: string) => realtimeDoc(collection, writer, collection === 'group' ? '1' : target);
+  const realtimeUrl = () => realtimeUrlOf(server);
 
   it('refuses realtime connections without a live session', async () => {
     const expired = await account();
@@ -189,6 +199,101 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
   });
 });
 
+describe.each(DATABASE_KINDS)('what everyone together may send to one user or group on %s', (kind) => {
+  const LIMIT = 4;
+  let server: TestServer;
+  const clients: TestClient[] = [];
+  beforeAll(async () => {
+    server = await startServer(kind, {
+      env: { RATE_USER_WRITES_PER_MINUTE: '1000', RATE_INBOUND_PER_MINUTE: String(LIMIT), RATE_GROUP_INBOUND_PER_MINUTE: String(LIMIT), RATE_BLOCKS_INBOUND_PER_MINUTE: String(LIMIT) },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.close()));
+    await server.close();
+  });
+
+  const connected = async () => {
+    const account = await accountOn(server);
+    const client = await connectClient(realtimeUrlOf(server), account.token);
+    clients.push(client);
+    return { ...account, client };
+  };
+  type Writer = Awaited<ReturnType<typeof connected>>;
+  type Frame = Parameters<TestClient['request']>[0];
+  const add = (collection: CollectionName, doc: Record<string, unknown>): Frame => ({ type: 'add', wid: uniqueKey('w'), collection, doc });
+  const write = (writer: Writer, collection: CollectionName, doc: Record<string, unknown>) => writer.client.request(add(collection, doc));
+
+  /** An approved group of the given members. */
+  const group = async (members: readonly Writer[]) => {
+    const { db } = server.database;
+    const id = await addGroup(db, Number(members[0].id), { name: 'Flood', image: '' }, 0, 1000);
+    await setGroupStatus(db, id, 'Approve');
+    for (const member of members.slice(1)) await joinGroup(db, Number(member.id), id, 0);
+    return String(id);
+  };
+
+  // Each case: two targets (users, or groups for group messages), and the write a writer addresses to one of them.
+  type Targets = (writers: readonly Writer[]) => Promise<{ targets: [string, string]; frame(writer: Writer, target: string): Frame }>;
+  const toUsers = (collection: CollectionName): Targets => async () => ({
+    targets: [(await accountOn(server)).id, (await accountOn(server)).id],
+    frame: (writer, target) => add(collection, realtimeDoc(collection, writer.id, target)),
+  });
+  /** Conversations that each of two targets started with each writer (counted against the writer, not the target). */
+  const conversationsWith = async (writers: readonly Writer[]) => {
+    const targets = await Promise.all([connected(), connected()]);
+    const conversations = new Map<string, string>();
+    for (const target of targets) {
+      for (const writer of writers) conversations.set(`${target.id}/${writer.id}`, await target.client.add('chatcontacts', realtimeDoc('chatcontacts', target.id, writer.id)));
+    }
+    return { targets: [targets[0].id, targets[1].id] as [string, string], of: (writer: Writer, target: string) => conversations.get(`${target}/${writer.id}`) as string };
+  };
+  it.each<[string, Targets]>([
+    ['app messages to one user', toUsers('appmessages')],
+    ['conversations started with one user', toUsers('chatcontacts')],
+    ['blocks of one user', toUsers('blocks')],
+    [
+      'chat messages to one user',
+      async (writers) => {
+        const { targets, of } = await conversationsWith(writers);
+        return { targets, frame: (writer, target) => add('chat', realtimeDoc('chat', writer.id, target, of(writer, target))) };
+      },
+    ],
+    [
+      'last messages of conversations with one user',
+      async (writers) => {
+        const { targets, of } = await conversationsWith(writers);
+        return { targets, frame: (writer, target) => ({ type: 'setLastMessage', wid: uniqueKey('w'), id: of(writer, target), lastmessage: 'm', lastmessagetime: 1 }) };
+      },
+    ],
+    [
+      'messages to one group',
+      async (writers) => ({ targets: [await group(writers), await group(writers)], frame: (writer, target) => add('group', realtimeDoc('group', writer.id, target)) }),
+    ],
+  ])('%s: many writers are held to the limit together, and another target is not', async (_name, prepare) => {
+    const writers = await Promise.all([connected(), connected(), connected()]);
+    const { targets, frame } = await prepare(writers);
+    const send = (i: number, target: string) => writers[i % writers.length].client.request(frame(writers[i % writers.length], target));
+    for (let i = 0; i < LIMIT; i++) expect(await send(i, targets[0])).toMatchObject({ type: 'ok' });
+    expect(await send(LIMIT, targets[0])).toMatchObject({ type: 'error', message: expect.stringMatching(TOO_MANY) });
+    expect(await send(LIMIT + 1, targets[1])).toMatchObject({ type: 'ok' });
+  });
+
+  it('cannot be turned against those it protects: outsiders use none of a group’s limit, and a user’s own contacts can always block them', async () => {
+    const [member, outsider, pest, victim, stranger] = await Promise.all([connected(), connected(), connected(), connected(), connected()]);
+    const groupId = await group([member]);
+    for (let i = 0; i <= LIMIT; i++) expect(await write(outsider, 'group', realtimeDoc('group', outsider.id, groupId))).toMatchObject({ type: 'error', message: 'Not a member of this group' });
+    expect(await write(member, 'group', realtimeDoc('group', member.id, groupId))).toMatchObject({ type: 'ok' });
+
+    // The pest writes to the victim, then has accounts of its own block it up to the limit.
+    await pest.client.add('appmessages', realtimeDoc('appmessages', pest.id, victim.id));
+    const own = await Promise.all([connected(), connected()]);
+    for (let i = 0; i < LIMIT; i++) await own[i % 2].client.add('blocks', realtimeDoc('blocks', own[i % 2].id, pest.id));
+    expect(await write(stranger, 'blocks', realtimeDoc('blocks', stranger.id, pest.id))).toMatchObject({ type: 'error', message: expect.stringMatching(TOO_MANY) });
+    expect(await write(victim, 'blocks', realtimeDoc('blocks', victim.id, pest.id))).toMatchObject({ type: 'ok' });
+  });
+});
+
 describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (kind) => {
   const PER_ADDRESS = 5;
   let server: TestServer;
@@ -204,6 +309,22 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ status: '0', message: expect.stringMatching(TOO_MANY) });
     expect((await fetch(server.url('/api/health'))).status).toBe(200);
+  });
+
+  it('counts realtime frames in the same bucket as the address’s API requests', async () => {
+    const limited = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: '4' } });
+    try {
+      const { db, config } = limited.database;
+      const { user_id: id } = await db.insertInto('users').values({ provider: 'google', facebook_id: 'address-frames', name: 'Frames', created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+      // The upgrade is one request, then three frames fit and the fourth is refused on its rid.
+      const client = await connectClient(limited.url('/api/realtime').replace(/^http/, 'ws'), await createSession(db, id, config));
+      for (let i = 0; i < 3; i++) await client.ping();
+      await expect(client.ping()).rejects.toThrow(TOO_MANY);
+      expect((await fetch(limited.url('/api/api.php?action=version'))).status).toBe(429);
+      await client.close();
+    } finally {
+      await limited.close();
+    }
   });
 
   it('believes a forwarded client address and protocol only from a proxy it is told to trust', async () => {

@@ -18,7 +18,7 @@ import { registerHealth } from './health/routes.ts';
 import type { Operation } from './http/operation.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { trustedApiBase } from './kernel/addresses.ts';
-import { inboundRule, rateCountersKey, userWriteRule, type RateCounters } from './kernel/limits.ts';
+import { addressRule, inboundRule, rateCountersKey, userWriteRule, type RateCounters } from './kernel/limits.ts';
 import { registerAddressLimit } from './limits/address-limit.ts';
 import { createMemoryCounters } from './limits/counters.ts';
 import { createInProcessPubSub } from './kernel/pubsub.ts';
@@ -30,7 +30,7 @@ import { linkRoutes } from './links/routes.ts';
 import { createLogger, type Logger } from './log.ts';
 import { pictureRoutes } from './media/routes.ts';
 import { startUploadSweep } from './media/sweep.ts';
-import { ownUpload } from './media/uploads.ts';
+import { ownUpload, picturePath } from './media/uploads.ts';
 import { pictureStorage } from './media/storage.ts';
 import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
@@ -97,7 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCrossOrigin(app, config.allowedOrigins);
   const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
   await registerSecurityHeaders(app, config);
-  await registerAddressLimit(app, counters, config.limits.addressPerMinute);
+  const perAddress = addressRule(config.limits);
+  await registerAddressLimit(app, counters, perAddress);
   const noticeListeners = createNoticeListeners();
   const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
   const notices = createNoticeService({
@@ -141,9 +142,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowOrigin: originCheck(config.allowedOrigins),
     counters,
     writes: userWriteRule(config.limits),
+    perAddress,
     limits: config.limits,
-    cards: options.userCards ?? ((userId, apiBase) => userCard(db, userId, apiBase)),
-    claimPicture: async (userId, address) => (await ownUpload(db, Number(userId), address)) !== undefined,
+    cards: options.userCards ?? ((userId) => userCard(db, userId)),
+    claimPicture: async (userId, address) => {
+      const picture = await ownUpload(db, Number(userId), address);
+      return picture && picturePath(picture);
+    },
     apiBaseOf: (protocol, host) => trustedApiBase(config, protocol, host),
   });
   metrics.watch({ connections: app.realtime.connections, liveQueries: app.realtime.subscriptions, pool: options.poolStatus });

@@ -46,6 +46,8 @@ describe('loadConfig', () => {
         profileLookupsPerMinute: 60,
         addressPerMinute: 1200,
         inboundPerMinute: 300,
+        groupInboundPerMinute: 300,
+        blocksInboundPerMinute: 60,
         uploadsPerDay: 200,
         groupsPerDay: 5,
         orphanUploadMs: 24 * 60 * 60 * 1000,

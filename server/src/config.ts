@@ -146,6 +146,10 @@ export interface LimitSetting {
   readonly addressPerMinute: number;
   /** Realtime documents and notices addressed to one user per minute, from everyone together. */
   readonly inboundPerMinute: number;
+  /** Messages to one group per minute, from all its members together. */
+  readonly groupInboundPerMinute: number;
+  /** Blocks of one user per minute, from everyone together. */
+  readonly blocksInboundPerMinute: number;
   readonly uploadsPerDay: number;
   readonly groupsPerDay: number;
   /** An upload nothing took into use is removed after this time. */
@@ -275,6 +279,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_PROFILE_LOOKUPS_PER_MINUTE', default: '60', meaning: "most lookups of other users' profiles (getUserDetails, getMembersDetails) one user may make in a minute" },
   { name: 'RATE_ADDRESS_PER_MINUTE', default: '1200', meaning: 'most API requests from one client address in a minute, signed in or not' },
   { name: 'RATE_INBOUND_PER_MINUTE', default: '300', meaning: 'most realtime documents and notices that everyone together may address to one user in a minute' },
+  { name: 'RATE_GROUP_INBOUND_PER_MINUTE', default: '300', meaning: "most messages that a group's members together may send to the group in a minute" },
+  { name: 'RATE_BLOCKS_INBOUND_PER_MINUTE', default: '60', meaning: 'most blocks of one user that everyone together may add in a minute; a block by someone the user is in touch with (a conversation, or a message the user sent them) is never held back' },
   { name: 'UPLOADS_PER_DAY', default: '200', meaning: 'most pictures one user may upload in 24 hours' },
   { name: 'GROUPS_PER_DAY', default: '5', meaning: 'most groups one user may create in 24 hours' },
   { name: 'UPLOAD_ORPHAN_HOURS', default: '24', meaning: 'an uploaded picture that nothing took into use within this many hours is deleted' },
@@ -416,6 +422,8 @@ export function loadConfig(env: Environment = process.env): Config {
       profileLookupsPerMinute: read('RATE_PROFILE_LOOKUPS_PER_MINUTE', wholeNumber(1, 1_000_000)),
       addressPerMinute: read('RATE_ADDRESS_PER_MINUTE', wholeNumber(1, 10_000_000)),
       inboundPerMinute: read('RATE_INBOUND_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      groupInboundPerMinute: read('RATE_GROUP_INBOUND_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      blocksInboundPerMinute: read('RATE_BLOCKS_INBOUND_PER_MINUTE', wholeNumber(1, 1_000_000)),
       uploadsPerDay: read('UPLOADS_PER_DAY', wholeNumber(1, 1_000_000)),
       groupsPerDay: read('GROUPS_PER_DAY', wholeNumber(1, 1_000_000)),
       orphanUploadMs: read('UPLOAD_ORPHAN_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,

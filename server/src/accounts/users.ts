@@ -55,12 +55,12 @@ export async function insertUserIfNew(db: Kysely<Database>, user: Insertable<Use
     .execute();
 }
 
-/** How a user appears to others in documents and notices: their name and picture, from their record. */
-export async function userCard(db: Kysely<Database>, userId: string, apiBase: string): Promise<{ name: string; image: string } | undefined> {
+/** How a user appears to others in documents: their name and picture as their record keeps it (its address is built for each reader). */
+export async function userCard(db: Kysely<Database>, userId: string): Promise<{ name: string; image: string } | undefined> {
   const id = Number(userId);
   if (!Number.isSafeInteger(id)) return undefined;
   const row = await db.selectFrom('users').select(['name', 'profile_pic']).where('user_id', '=', id).executeTakeFirst();
-  return row && { name: row.name, image: pictureAddress(apiBase, row.profile_pic) };
+  return row && { name: row.name, image: row.profile_pic };
 }
 
 /** The record as the app stores it, its picture at `apiBase`; `session_token` only when a session was just started. */

@@ -30,6 +30,11 @@ export function userReadRule(limits: Pick<LimitSetting, 'userReadsPerMinute'>): 
   return { name: 'reads', perMinute: limits.userReadsPerMinute };
 }
 
+/** What one client address may ask, signed in or not: API requests and realtime frames together. */
+export function addressRule(limits: Pick<LimitSetting, 'addressPerMinute'>): RateRule {
+  return { name: 'address', perMinute: limits.addressPerMinute };
+}
+
 /** What everyone together may address to one user: realtime documents and notices. */
 export function inboundRule(limits: Pick<LimitSetting, 'inboundPerMinute'>): RateRule {
   return { name: 'inbound', perMinute: limits.inboundPerMinute };
@@ -40,6 +45,20 @@ export const rateCountersKey = serviceKey<RateCounters>('rate counters');
 /** The refusal of a request over its limit, the same over HTTP and the realtime channel. */
 export function tooManyMessage(waitMs: number): string {
   return `Too many requests: try again in ${Math.max(1, Math.ceil(waitMs / 1000))} s`;
+}
+
+/** The longest a realtime refusal over a rate is held before it is answered. */
+const REFUSAL_HOLD_MS = 1_000;
+
+/**
+ * The refusal of a realtime request over its limit, answered after a pause: a connection checks
+ * its requests one at a time, so a client that floods is slowed to the pace of these answers
+ * instead of costing the server every frame.
+ */
+export async function heldRefusal(waitMs: number): Promise<string> {
+  const held = Math.min(waitMs, REFUSAL_HOLD_MS);
+  await new Promise((resolve) => setTimeout(resolve, held));
+  return tooManyMessage(waitMs - held);
 }
 
 /** Takes one request or refuses it with status 429. */

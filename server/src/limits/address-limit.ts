@@ -23,11 +23,11 @@ function counterStore(counters: RateCounters, rule: RateRule) {
   };
 }
 
-export async function registerAddressLimit(app: FastifyInstance, counters: RateCounters, perMinute: number): Promise<void> {
-  const rule = { name: 'address', perMinute };
+/** Counts every API request against `rule` (the bucket the realtime frames of the same address share). */
+export async function registerAddressLimit(app: FastifyInstance, counters: RateCounters, rule: RateRule): Promise<void> {
   await app.register(rateLimit, {
     global: true,
-    max: perMinute,
+    max: rule.perMinute,
     timeWindow: 60_000,
     store: counterStore(counters, rule),
     // Only the API: the app's own files come in a burst on every start and cost nothing to answer.

@@ -128,12 +128,10 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     const forged = { senderid: ben.id, sendername: 'Mallory', senderimage: 'https://elsewhere.test/m.jpg', type: 'MESSAGE' };
     expect((await sendinfo(ann, ben.id, forged, { body: '🌹' })).json.node_res).toEqual({ status: '1' });
     await benHere.ping();
-    expect(noticesOf(benHere)).toEqual([{
-      type: 'notice',
-      title: 'Ann Lee has sent you a new message',
-      body: '🌹',
-      data: { type: 'MESSAGE', senderid: ann.id, sendername: 'Ann Lee', senderimage: ann.picture },
-    }]);
+    const expected = { title: 'Ann Lee has sent you a new message', body: '🌹', data: { type: 'MESSAGE', senderid: ann.id, sendername: 'Ann Lee', senderimage: ann.picture } };
+    expect(noticesOf(benHere)).toEqual([{ type: 'notice', ...expected }]);
+    // Phones get the picture's address too, not the path the record keeps.
+    expect(push.sent).toEqual([{ tokens: [`ben-phone-${ben.serial}`], notice: expected }]);
   });
 
   it("titles a group notice from the server's records, and sends it only between members of the group", async () => {

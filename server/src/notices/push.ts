@@ -8,10 +8,9 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { RateCounters, RateRule } from '../kernel/limits.ts';
 import { serviceKey } from '../kernel/services.ts';
-import { pictureAddress } from '../media/pictures.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import { isConversationOf } from '../realtime/conversation-of.ts';
-import type { Notice } from '../realtime/notice-listeners.ts';
+import { noticeAt, type Notice } from '../realtime/notice-listeners.ts';
 import type { NoticeRelay } from '../realtime/notice-relay.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
@@ -33,7 +32,7 @@ export interface NoticeRequest {
   readonly body: string;
   /** The fields of `additional_data`, as text. */
   readonly data: Readonly<Record<string, string>>;
-  /** The public address of the API folder, for the sender's picture. */
+  /** The public address of the API folder as the sender reached it, for the sender's picture on phones. */
   readonly apiBase: string;
 }
 
@@ -78,8 +77,8 @@ interface KindRule {
   readonly fields: readonly string[];
   /** The title, from the server's records; undefined when the records say the notice may not go. */
   title(sender: Sender, notice: NoticeFacts): Promise<string | undefined>;
-  /** Data fields that come from the server's record, never from the request. */
-  senderData?(sender: Sender, apiBase: string): Record<string, string>;
+  /** Data fields that come from the server's record, never from the request; a picture as the record keeps it. */
+  senderData?(sender: Sender): Record<string, string>;
 }
 
 const NEW_MESSAGE = async (sender: Sender) => `${sender.name} has sent you a new message`;
@@ -105,7 +104,7 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
       preferences: ['poke', 'message'],
       fields: ['senderid', 'sendername', 'senderimage'],
       title: NEW_MESSAGE,
-      senderData: (sender, apiBase) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: pictureAddress(apiBase, sender.profile_pic) }),
+      senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
     },
   ],
   [
@@ -132,14 +131,15 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 const BODY_MAX_CHARACTERS = 1000;
 
 export function createNoticeService({ db, listeners, pushSender, counters, rate, inbound, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
-  const deliver = async (targetId: number, notice: Notice): Promise<void> => {
+  /** Delivers to the listening sessions, which build picture addresses for their own connections, and to the phones at `apiBase`. */
+  const deliver = async (targetId: number, notice: Notice, apiBase: string): Promise<void> => {
     listeners.deliver(String(targetId), notice);
     if (pushSender === null) return;
     const tokens = await deviceTokensOf(db, targetId);
     if (tokens.length === 0) return;
     // The push service failing loses the phones' copy of this notice only; the sender is not told.
     try {
-      const invalid = await pushSender.send(tokens, notice);
+      const invalid = await pushSender.send(tokens, noticeAt(notice, apiBase));
       await forgetDevices(db, invalid);
     } catch (error) {
       log.error({ err: error, devices: tokens.length }, 'push notice not sent');
@@ -165,11 +165,8 @@ export function createNoticeService({ db, listeners, pushSender, counters, rate,
 
       const fields: Record<string, string> = { type };
       for (const name of kind.fields) if (data[name] !== undefined) fields[name] = data[name];
-      await deliver(targetId, {
-        title: noticeTitle,
-        body: shorten(body, BODY_MAX_CHARACTERS),
-        data: { ...fields, ...kind.senderData?.(sender, apiBase) },
-      });
+      const notice = { title: noticeTitle, body: shorten(body, BODY_MAX_CHARACTERS), data: { ...fields, ...kind.senderData?.(sender) } };
+      await deliver(targetId, notice, apiBase);
     },
   };
 }

@@ -1,16 +1,17 @@
-// Realtime connections: the auth handshake, requests one at a time in arrival order, answers and changes
-// written in one batch per event-loop turn, and the heartbeat. One hub serves every connection
-// of the process with shared listeners and one heartbeat timer, so an idle connection costs
-// little more than its socket.
+// Realtime connections: the auth handshake, requests checked one at a time in arrival order (the
+// commits of consecutive writes overlapping), answers and changes written in one batch per
+// event-loop turn, and the heartbeat. One hub serves every connection of the process with shared
+// listeners and one heartbeat timer, so an idle connection costs little more than its socket.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { REALTIME_CLOSE, type DocChange, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
+import { REALTIME_CLOSE, type DocChange, type ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
+import { heldRefusal } from '../kernel/limits.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
-import type { Handler, Handlers, RequestContext } from './handlers.ts';
+import { isWrite, type Committing, type Handler, type Handlers, type RequestContext } from './handlers.ts';
 import type { LiveRegistry, LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 
@@ -24,6 +25,8 @@ export interface ConnectionDependencies {
   readonly live: LiveRegistry;
   readonly notices: NoticeListeners;
   readonly resolveSession: SessionResolver;
+  /** Takes a request from the bucket of a client address: 0 when taken, else the milliseconds until it could be. */
+  readonly countFrame: (address: string) => Promise<number>;
   readonly settings: ConnectionSettings;
   readonly log: FastifyBaseLogger;
 }
@@ -32,9 +35,9 @@ export interface ConnectionHub {
   /**
    * Serves an accepted WebSocket; `transport` is its TCP socket, corked around each batch so the
    * frames of one turn leave in one write; `apiBase` the public address of the API folder as the
-   * connection reached it.
+   * connection reached it; `address` the client's address, whose bucket each request takes from.
    */
-  serve(socket: WebSocket, transport: Socket, apiBase: string): void;
+  serve(socket: WebSocket, transport: Socket, apiBase: string, address: string): void;
   /** Every connection reads no more requests, lets those already read finish, then closes with `reconnect`. */
   drain(): Promise<void>;
   /** The connections of the user look their sessions up now and close if they have ended. */
@@ -57,6 +60,8 @@ const INTERNAL_ERROR_CODE = 1011;
 const HEARTBEAT_SLICES = 10;
 
 type Outgoing = string | { readonly sid: string; readonly changes: DocChange[] };
+/** A request to run, or one refused as it was read, answered in its turn. */
+type Queued = RequestFrame | { readonly type: 'refused'; readonly rid: number; readonly message: string };
 
 const settled: Promise<void> = Promise.resolve();
 
@@ -72,8 +77,10 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   early: (string | null)[] | null = null;
   malformed = 0;
   waiting = 0;
-  /** Every request so far has finished when this settles. */
+  /** Every request so far has been checked when this settles. */
   tail = settled;
+  /** Every write checked so far has been answered when this settles. */
+  commits = settled;
   outbox: Outgoing[] | null = null;
   /** The changes frame of each subscription still open for more changes in this turn. */
   batches: Map<string, DocChange[]> | null = null;
@@ -82,12 +89,14 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   readonly socket: WebSocket;
   readonly transport: Socket;
   readonly apiBase: string;
+  readonly address: string;
 
-  constructor(hub: Hub, socket: WebSocket, transport: Socket, apiBase: string) {
+  constructor(hub: Hub, socket: WebSocket, transport: Socket, apiBase: string, address: string) {
     this.hub = hub;
     this.socket = socket;
     this.transport = transport;
     this.apiBase = apiBase;
+    this.address = address;
   }
 
   // Handlers take `send` out of their context, so it is bound once.
@@ -111,10 +120,6 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
       this.queueOut({ sid, changes: batch });
     }
     batch.push(change);
-  }
-
-  pushSnapshot(sid: string, docs: StoredDoc[]): void {
-    this.send({ type: 'snapshot', sid, docs });
   }
 
   restart(): void {
@@ -167,26 +172,51 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.hub.deps.notices.unlisten(this);
   }
 
-  async run(frame: RequestFrame): Promise<void> {
+  /** Runs a request; settles once it is checked, while a write's commit and answer may still be under way. */
+  async run(frame: Queued): Promise<void> {
+    if (this.phase === 'closed') return;
+    // Every request counts against its address, as the address's API requests do.
+    let wait: number;
     try {
-      await (this.hub.deps.handlers[frame.type] as Handler<RequestFrame>)(frame, this);
+      wait = await this.hub.deps.countFrame(this.address);
     } catch (error) {
-      if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
-      this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
+      this.fail(frame, error);
+      return this.finished();
     }
+    if (wait > 0 || frame.type === 'refused') {
+      this.send({ type: 'error', rid: frame.rid, message: frame.type === 'refused' ? frame.message : await heldRefusal(wait) });
+      return this.finished();
+    }
+    // A read sees every write sent before it, as if the requests ran one after another.
+    if (!isWrite(frame)) await this.commits;
+    let later: Committing | void;
+    try {
+      later = await (this.hub.deps.handlers[frame.type] as Handler<RequestFrame, Committing | void>)(frame, this);
+    } catch (error) {
+      this.fail(frame, error);
+      return this.finished();
+    }
+    if (later === undefined) return this.finished();
+    const answered = later.committed.then(undefined, (error: unknown) => this.fail(frame, error)).then(() => this.finished());
+    this.commits = this.commits.then(() => answered);
   }
 
-  enqueue(frame: RequestFrame): void {
+  fail(frame: Queued, error: unknown): void {
+    if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
+    this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
+  }
+
+  finished(): void {
+    this.waiting -= 1;
+    if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase === 'ready') this.socket.resume();
+  }
+
+  enqueue(frame: Queued): void {
     this.waiting += 1;
     if (this.waiting === MAX_WAITING_REQUESTS) this.socket.pause();
-    const done = () => {
-      this.waiting -= 1;
-      if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase !== 'draining') this.socket.resume();
-    };
-    const start = () => (this.phase === 'closed' ? undefined : this.run(frame));
-    // One at a time in arrival order: the write rules pace a flooding client by this, and a
-    // user's writes commit in the order they were sent.
-    this.tail = this.tail.then(start).then(done);
+    // Checked one at a time in arrival order: the write rules pace a flooding client by this, and
+    // the store takes a user's writes in the order they were sent, so they commit in that order.
+    this.tail = this.tail.then(() => this.run(frame));
   }
 
   malformedFrame(message: string): void {
@@ -200,7 +230,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     const reading = readRequestFrame(text);
     if ('frame' in reading) this.enqueue(reading.frame);
     else if (reading.rid === null) this.malformedFrame(reading.message);
-    else this.send({ type: 'error', rid: reading.rid, message: reading.message });
+    else this.enqueue({ type: 'refused', rid: reading.rid, message: reading.message });
   }
 
   async signIn(candidate: string): Promise<void> {
@@ -257,6 +287,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.socket.pause();
     this.early = null;
     await this.tail;
+    await this.commits;
     this.close(REALTIME_CLOSE.reconnect, 'Server restarting: please reconnect');
   }
 
@@ -319,8 +350,8 @@ class Hub implements ConnectionHub {
     this.#heartbeat.unref();
   }
 
-  serve(socket: WebSocket, transport: Socket, apiBase: string): void {
-    const connection = new Connection(this, socket, transport, apiBase);
+  serve(socket: WebSocket, transport: Socket, apiBase: string, address: string): void {
+    const connection = new Connection(this, socket, transport, apiBase, address);
     connections.set(socket, connection);
     this.open.add(connection);
     connection.slice = this.slices[(this.#nextSlice = (this.#nextSlice + 1) % HEARTBEAT_SLICES)];

@@ -1,8 +1,9 @@
-// The fields of each collection's documents, and the check that a document sent by a client has
-// exactly those fields with their types.
+// The fields of each collection's documents, the check that a document sent by a client has
+// exactly those fields with their types, and a stored document as a reader receives it.
 import { randomBytes } from 'node:crypto';
 import type { CollectionName, Collections } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
+import { pictureAddress } from '../media/pictures.ts';
 
 export type FieldType = 'text' | 'number';
 export type FieldValue = string | number;
@@ -63,6 +64,24 @@ export function readDocument(collection: CollectionName, value: Readonly<Record<
   const size = Buffer.byteLength(JSON.stringify(doc));
   if (size > maxBytes) throw new Refusal(`Document too large: ${size} bytes, the limit is ${maxBytes}`);
   return doc;
+}
+
+// The fields that describe a user with their picture.
+const PICTURE_FIELDS = ['senderimage', 'targetimage'];
+
+/**
+ * A stored document as a reader receives it: pictures are kept as paths of ours
+ * ("profiles/<name>", as a picture message's text too) and delivered as addresses under the
+ * reader's `apiBase`, the way their connection reaches the server.
+ */
+export function deliveredDocument(doc: Document, apiBase: string): Document {
+  const delivered: Record<string, FieldValue> = { ...doc };
+  for (const field of PICTURE_FIELDS) {
+    const value = delivered[field];
+    if (typeof value === 'string') delivered[field] = pictureAddress(apiBase, value);
+  }
+  if (delivered.messagetype === 'image' && typeof delivered.message === 'string') delivered.message = pictureAddress(apiBase, delivered.message);
+  return delivered;
 }
 
 const ID_LENGTH = 20;

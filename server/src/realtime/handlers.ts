@@ -4,25 +4,41 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
 import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
-import type { LiveRegistry, LiveTarget } from './live.ts';
+import { sendSnapshot, type LiveRegistry, type LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 import type { WriteRules } from './rules.ts';
-import { snapshotFrames } from './snapshot-frames.ts';
 import type { DocumentStore } from './store.ts';
 
 /** The connection a request arrived on, as its handler sees it. */
 export interface RequestContext {
   readonly userId: string;
-  /** The public address of the API folder as this connection reached it, for picture addresses. */
-  readonly apiBase: string;
   readonly target: LiveTarget & NoticeTarget;
   /** The ids of the subscriptions open on this connection. */
   readonly sids: Set<string>;
   send(frame: ServerFrame): void;
 }
 
-export type Handler<F extends RequestFrame> = (frame: F, context: RequestContext) => Promise<void>;
-export type Handlers = { readonly [T in RequestType]: Handler<Extract<RequestFrame, { type: T }>> };
+/**
+ * What a write's handler hands back once its checks have passed and the store has its write: the
+ * commit and the answer. The connection checks its next write meanwhile, so a client's writes
+ * are checked one at a time in order while their commits overlap.
+ */
+export interface Committing {
+  readonly committed: Promise<void>;
+}
+
+/** The requests that are writes; every other request waits until the connection's earlier writes are answered. */
+export const WRITE_REQUESTS = new Set(['add', 'setLastMessage', 'delete'] as const satisfies readonly RequestType[]);
+type WriteRequest = typeof WRITE_REQUESTS extends Set<infer T> ? T : never;
+
+export type Handler<F extends RequestFrame, R = void> = (frame: F, context: RequestContext) => Promise<R>;
+export type Handlers = {
+  readonly [T in RequestType]: Handler<Extract<RequestFrame, { type: T }>, T extends WriteRequest ? Committing : void>;
+};
+
+export function isWrite(frame: RequestFrame): boolean {
+  return (WRITE_REQUESTS as ReadonlySet<RequestType>).has(frame.type);
+}
 
 export interface HandlerDependencies {
   readonly store: DocumentStore;
@@ -54,23 +70,21 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
   };
 
   return {
-    async add({ rid, wid, collection, doc }, { userId, apiBase, send }) {
-      const written = await rules.add(userId, apiBase, collection, readDocument(collection, doc, limits.docMaxBytes));
-      const id = await store.add(userId, wid, collection, written);
-      send({ type: 'ok', rid, id });
+    async add({ rid, wid, collection, doc }, { userId, send }) {
+      const written = await rules.add(userId, collection, readDocument(collection, doc, limits.docMaxBytes));
+      return { committed: store.add(userId, wid, collection, written).then((id) => send({ type: 'ok', rid, id })) };
     },
 
     async setLastMessage({ rid, wid, id, lastmessage, lastmessagetime }, { userId, send }) {
       const size = Buffer.byteLength(lastmessage);
       if (size > limits.docMaxBytes) throw new Refusal(`Field lastmessage too large: ${size} bytes, the limit is ${limits.docMaxBytes}`);
-      await store.setLastMessage(userId, wid, id, await rules.lastMessage(userId, id, { lastmessage, lastmessagetime }));
-      send({ type: 'ok', rid });
+      const last = await rules.lastMessage(userId, id, { lastmessage, lastmessagetime });
+      return { committed: store.setLastMessage(userId, wid, id, last).then(() => send({ type: 'ok', rid })) };
     },
 
     async delete({ rid, wid, id }, { userId, send }) {
       await rules.write(userId);
-      await store.deleteBlock(userId, wid, id);
-      send({ type: 'ok', rid });
+      return { committed: store.deleteBlock(userId, wid, id).then(() => send({ type: 'ok', rid })) };
     },
 
     async subscribe({ rid, sid, query }, { userId, target, sids, send }) {
@@ -93,7 +107,7 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
         throw error;
       }
       send({ type: 'ok', rid });
-      for (const frame of snapshotFrames(sid, snapshot.docs, limits.snapshotMaxBytes)) send(frame);
+      sendSnapshot(target, sid, snapshot.docs, limits.snapshotMaxBytes);
       live.activate(target, sid, snapshot.position);
     },
 

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocChange, LiveQuery, StoredDoc } from '@zelvaro/protocol';
+import type { DocChange, LiveQuery, ServerFrame, StoredDoc } from '@zelvaro/protocol';
 import { createInProcessChangeBus, type ChangeBus, type DocumentChange } from './bus.ts';
 import type { Document } from './documents.ts';
 import { changeFor, createLiveRegistry, GAP_WAIT_MS, streamsOf, type LiveTarget, type ReadSnapshot } from './live.ts';
+import { FRAME_DOC_BYTES } from './snapshot-frames.ts';
 
 const ME = '1';
+const API_BASE = 'https://zelvaro.test/api/';
+const [MAX_DOCS, MAX_BYTES] = [30, 600 * 1024];
 const block = (blocked: string, by = ME): Document => ({ u_id: blocked, block_by: by, time: 1 });
 /** A change of a block, at the same position in every stream it belongs to. */
 const change = (position: number, before: Document | null, after: Document | null, id = 'b1', readers = [ME, '2']): DocumentChange => ({
@@ -18,7 +21,7 @@ const change = (position: number, before: Document | null, after: Document | nul
 });
 
 describe('changeFor', () => {
-  const byMe = { target: { pushChange: () => {}, pushSnapshot: () => {}, restart: () => {} }, sid: 's', userId: ME, query: { collection: 'blocks', field: 'block_by', value: ME } as LiveQuery };
+  const byMe = { target: { apiBase: API_BASE, pushChange: () => {}, send: () => {}, restart: () => {} }, sid: 's', userId: ME, query: { collection: 'blocks', field: 'block_by', value: ME } as LiveQuery };
 
   it.each<[string, DocumentChange, DocChange | undefined]>([
     ['a matching document added', change(1, null, block('2')), { kind: 'added', id: 'b1', doc: block('2') }],
@@ -39,6 +42,17 @@ describe('changeFor', () => {
     expect(changeFor(byId, modified)).toEqual({ kind: 'modified', id: 'c1', doc: conversation });
     expect(changeFor(byId, { ...modified, id: 'c2' })).toBeUndefined();
   });
+
+  it('delivers the pictures of ours at the subscriber’s address, and outside ones as they are', () => {
+    const byId = { ...byMe, query: { collection: 'chatcontacts', id: 'c1' } as LiveQuery };
+    const stored = { senderid: ME, senderimage: 'profiles/0123456789abcdef0123456789abcdef.jpg', targetimage: 'https://pictures.test/p.jpg', message: 'profiles/x.jpg' };
+    const added = { ...change(1, null, stored, 'c1'), collection: 'chatcontacts' as const };
+    expect(changeFor(byId, added)).toEqual({
+      kind: 'added',
+      id: 'c1',
+      doc: { ...stored, senderimage: `${API_BASE}profiles/0123456789abcdef0123456789abcdef.jpg` },
+    });
+  });
 });
 
 describe('live registry', () => {
@@ -58,15 +72,22 @@ describe('live registry', () => {
       },
       miss: () => missedListeners.forEach((missed) => missed()),
     };
-    const registry = createLiveRegistry(bus, readSnapshot);
+    const registry = createLiveRegistry(bus, { readSnapshot, snapshotMaxDocs: MAX_DOCS, snapshotMaxBytes: MAX_BYTES });
     const received: [string, DocChange | { snapshot: StoredDoc[] } | 'restart'][] = [];
+    // The frames sent as they are: those of snapshots read afresh.
+    const frames: ServerFrame[] = [];
     const target: LiveTarget = {
+      apiBase: API_BASE,
       pushChange: (sid, docChange) => received.push([sid, docChange]),
-      pushSnapshot: (sid, docs) => received.push([sid, { snapshot: docs }]),
+      send(frame) {
+        frames.push(frame);
+        if (frame.type === 'snapshot') received.push([frame.sid, { snapshot: frame.docs }]);
+        if (frame.type === 'changes') for (const docChange of frame.changes) received.push([frame.sid, docChange]);
+      },
       restart: () => received.push(['', 'restart']),
     };
     const subscribe = (sid: string, value = ME) => registry.register({ target, sid, userId: ME, query: { collection: 'blocks', field: 'block_by', value } });
-    return { bus, registry, received, target, subscribe };
+    return { bus, registry, received, frames, target, subscribe };
   };
 
   it('holds the changes heard while the snapshot is read and applies only those committed after it, once', () => {
@@ -152,6 +173,40 @@ describe('live registry', () => {
       ['s', { snapshot: [{ id: 'b8', doc: block('2') }] }],
       ['s', { kind: 'added', id: 'b9', doc: block('3') }],
     ]);
+  });
+
+  it('reads afresh within the caps of a first answer: the newest documents that fit, in frames of bounded size, pictures at the subscriber’s address', async () => {
+    // 50 stored messages of about 30 kB: more than either cap lets through.
+    const picture = 'profiles/0123456789abcdef0123456789abcdef.jpg';
+    const stored: StoredDoc[] = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, doc: { ...block('2'), senderimage: picture, message: String(i).padEnd(30_000, '.') } }));
+    const limits: number[] = [];
+    const { bus, registry, received, frames, target, subscribe } = setup(async (_userId, _query, limit) => {
+      limits.push(limit);
+      return { position: 50, docs: stored.slice(-limit) };
+    });
+    subscribe('s');
+    registry.activate(target, 's', 3);
+    bus.miss();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(limits).toEqual([MAX_DOCS]);
+
+    const sizes = frames.map((frame) => Buffer.byteLength(JSON.stringify(frame)));
+    expect(frames[0].type).toBe('snapshot');
+    expect(frames.slice(1).map((frame) => frame.type)).toEqual(frames.slice(1).map(() => 'changes'));
+    // Frames of at most 256 KiB of documents (plus the frame's own few bytes), none of them empty.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(FRAME_DOC_BYTES + 100);
+    expect(frames.length).toBeGreaterThan(1);
+    const delivered = received.flatMap(([, item]) => (typeof item !== 'object' ? [] : 'snapshot' in item ? item.snapshot : 'doc' in item ? [{ id: item.id, doc: item.doc }] : []));
+    const perDoc = Buffer.byteLength(JSON.stringify(delivered[0]));
+    // The newest that fit the byte cap, each once, with the picture at this connection's address.
+    const fit = Math.floor(MAX_BYTES / perDoc);
+    expect(fit).toBeLessThan(MAX_DOCS);
+    expect(delivered.map((entry) => entry.id).sort()).toEqual(stored.slice(-fit).map((entry) => entry.id).sort());
+    expect(new Set(delivered.map((entry) => entry.doc.senderimage))).toEqual(new Set([`${API_BASE}${picture}`]));
+
+    // Live again after the fresh read.
+    bus.publish(change(51, null, block('5'), 'b51'));
+    expect(received.at(-1)).toEqual(['s', { kind: 'added', id: 'b51', doc: block('5') }]);
   });
 
   it('lets a fresh read win over a first snapshot still being read, and restarts a connection whose read fails', async () => {

@@ -5,22 +5,39 @@
 // meanwhile; once the snapshot is sent it applies, in stream order, only the changes committed
 // after it, so a change is never lost at the boundary nor applied twice. When changes may have
 // been missed (the bus says so, or an earlier change of a stream never comes), the subscription
-// is read afresh the same way and its new snapshot replaces the old.
-import { QUERY_FIELDS, type CollectionName, type DocChange, type LiveQuery, type StoredDoc } from '@zelvaro/protocol';
+// is read afresh the same way and its new snapshot replaces the old, within the same caps as the
+// first. Documents go out as their reader receives them (see deliveredDocument).
+import { QUERY_FIELDS, type CollectionName, type DocChange, type LiveQuery, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
 import type { ChangeBus, DeliveryObserver, DocumentChange } from './bus.ts';
-import type { Document } from './documents.ts';
+import { deliveredDocument, type Document } from './documents.ts';
+import { snapshotFrames } from './snapshot-frames.ts';
 
 /** Where a subscription's changes go: its connection. */
 export interface LiveTarget {
+  /** The public address of the API folder as the connection reached it: pictures are delivered under it. */
+  readonly apiBase: string;
   pushChange(sid: string, change: DocChange): void;
-  /** A snapshot read afresh, replacing all the subscription delivered before. */
-  pushSnapshot(sid: string, docs: StoredDoc[]): void;
+  /** Sends a frame as it is: those of a snapshot read afresh replace all the subscription delivered before. */
+  send(frame: ServerFrame): void;
   /** The subscription could not be read afresh: the connection must start over. */
   restart(): void;
 }
 
-/** Reads a subscription's documents with the position of its stream they are current at. */
-export type ReadSnapshot = (userId: string, query: LiveQuery) => Promise<{ readonly position: number; readonly docs: StoredDoc[] }>;
+/** Sends a subscription's snapshot, documents in commit order, as frames within the byte cap. */
+export function sendSnapshot(target: LiveTarget, sid: string, docs: readonly StoredDoc[], maxBytes: number): void {
+  for (const frame of snapshotFrames(sid, docs, target.apiBase, maxBytes)) target.send(frame);
+}
+
+/** Reads the newest `limit` documents of a subscription, in commit order, with the position of its stream they are current at. */
+export type ReadSnapshot = (userId: string, query: LiveQuery, limit: number) => Promise<{ readonly position: number; readonly docs: StoredDoc[] }>;
+
+export interface LiveRegistryOptions {
+  readonly readSnapshot: ReadSnapshot;
+  /** A snapshot read afresh holds no more than a first answer: this many documents, of this many bytes. */
+  readonly snapshotMaxDocs: number;
+  readonly snapshotMaxBytes: number;
+  readonly observer?: DeliveryObserver;
+}
 
 export interface Subscription {
   readonly target: LiveTarget;
@@ -94,11 +111,11 @@ export function changeFor(subscription: Subscription, change: DocumentChange): D
   if (!change.readers.includes(subscription.userId)) return undefined;
   const was = matches(subscription.query, change.id, change.before);
   const is = matches(subscription.query, change.id, change.after);
-  if (is) return { kind: was ? 'modified' : 'added', id: change.id, doc: { ...change.after } };
+  if (is) return { kind: was ? 'modified' : 'added', id: change.id, doc: deliveredDocument(change.after as Document, subscription.target.apiBase) };
   return was ? { kind: 'removed', id: change.id } : undefined;
 }
 
-export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, observer?: DeliveryObserver): LiveRegistry {
+export function createLiveRegistry(bus: ChangeBus, { readSnapshot, snapshotMaxDocs, snapshotMaxBytes, observer }: LiveRegistryOptions): LiveRegistry {
   const byKey = new Map<string, Set<SubscriptionState>>();
   const byTarget = new Map<LiveTarget, Map<string, SubscriptionState>>();
   // Subscriptions waiting for an earlier change, checked by one timer while there are any.
@@ -185,7 +202,7 @@ export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, o
     state.pending ??= [];
     let snapshot;
     try {
-      snapshot = await readSnapshot(state.userId, state.query);
+      snapshot = await readSnapshot(state.userId, state.query, snapshotMaxDocs);
     } catch {
       if (find(state.target, state.sid) === state) state.target.restart();
       return;
@@ -193,7 +210,7 @@ export function createLiveRegistry(bus: ChangeBus, readSnapshot: ReadSnapshot, o
     if (find(state.target, state.sid) !== state || state.rereading !== read) return;
     state.rereading = 0;
     state.ahead = null;
-    state.target.pushSnapshot(state.sid, snapshot.docs);
+    sendSnapshot(state.target, state.sid, snapshot.docs, snapshotMaxBytes);
     goLive(state, snapshot.position);
   }
 

@@ -2,11 +2,20 @@
 // sessions on devices without a push service receive their notices here. The registry is this
 // process's own; notices reach the other processes' registries through the notice relay.
 import type { ServerFrame } from '@zelvaro/protocol';
+import { pictureAddress } from '../media/pictures.ts';
 
 export type Notice = Omit<Extract<ServerFrame, { type: 'notice' }>, 'type'>;
 
 export interface NoticeTarget {
+  /** The public address of the API folder as the connection reached it: pictures are delivered under it. */
+  readonly apiBase: string;
   pushNotice(notice: Notice): void;
+}
+
+/** A notice as it reaches a device at `apiBase`: the sender's picture, kept as a path of ours, as an address under it. */
+export function noticeAt(notice: Notice, apiBase: string): Notice {
+  const image = notice.data.senderimage;
+  return image === undefined ? notice : { ...notice, data: { ...notice.data, senderimage: pictureAddress(apiBase, image) } };
 }
 
 export interface NoticeListeners {
@@ -46,11 +55,11 @@ export function createNoticeListeners(): NoticeListeners {
     deliver(userId, notice) {
       const targets = byUser.get(userId);
       if (targets === undefined) return 0;
-      for (const target of targets) target.pushNotice(notice);
+      for (const target of targets) target.pushNotice(noticeAt(notice, target.apiBase));
       return targets.size;
     },
     deliverToEveryone(notice) {
-      for (const target of userOf.keys()) target.pushNotice(notice);
+      for (const target of userOf.keys()) target.pushNotice(noticeAt(notice, target.apiBase));
     },
   };
 }

@@ -275,6 +275,16 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     expect(list.violations).toEqual([]);
   });
 
+  it('answers a live query sent right behind writes on the same socket with every one of them in its first answer', async () => {
+    const dave = await connect(DAVE);
+    const chatId = await converse(dave, ALICE);
+    // The writes' commits overlap, but the read waits for all of them.
+    const sent = Array.from({ length: 30 }, (_, i) => dave.add('chat', chatDoc(chatId, DAVE, ALICE, `before the read ${i}`)));
+    const list = await dave.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
+    const first = dave.frames.find((frame) => frame.type === 'snapshot' && frame.sid === list.sid);
+    expect(first?.type === 'snapshot' && first.docs.map(({ id }) => id).sort()).toEqual((await Promise.all(sent)).sort());
+  });
+
   it('hands every subscriber of conversations written by many writers at once each message exactly once, in commit order', async () => {
     // Users of their own, each on two sockets; one user is in three conversations, one pair talks apart from the rest.
     const users = ['201', '202', '203', '204', '205'];

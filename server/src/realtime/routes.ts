@@ -30,6 +30,8 @@ export interface RealtimeOptions {
   readonly counters: RateCounters;
   /** The bucket of each user's writes, shared with their HTTP writes. */
   readonly writes: RateRule;
+  /** The bucket of each client address, which every realtime frame takes from as its API requests do. */
+  readonly perAddress: RateRule;
   readonly limits: LimitSetting;
   /** How users appear to others, from their records. */
   readonly cards: UserCards;
@@ -82,16 +84,18 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
-  const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin, counters, writes, limits, cards, claimPicture } = options;
+  const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin, counters, writes, perAddress, limits, cards, claimPicture } = options;
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const store = createDocumentStore({ db, bus, membership });
   // A live query read again after the shared bus lost messages holds no more than its first answer.
-  const live = createLiveRegistry(bus, (userId, query) => store.snapshot(userId, query, settings.snapshotMaxDocs), options.observer);
-  const rules = createWriteRules({ db, counters, writes, limits, cards, claimPicture });
+  const { snapshotMaxDocs, snapshotMaxBytes } = settings;
+  const live = createLiveRegistry(bus, { readSnapshot: store.snapshot, snapshotMaxDocs, snapshotMaxBytes, observer: options.observer });
+  const rules = createWriteRules({ db, counters, writes, limits, membership, cards, claimPicture });
   const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
-  const hub = createConnectionHub({ handlers, live, notices, resolveSession, settings, log: app.log });
+  const countFrame = (address: string) => counters.take(perAddress, address);
+  const hub = createConnectionHub({ handlers, live, notices, resolveSession, countFrame, settings, log: app.log });
   const drain = () => hub.drain();
   const recheckSessions = (userId: string) => hub.recheckSessions(userId);
 
@@ -110,7 +114,9 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     if (!allowOrigin(request.headers.origin, request.headers.host)) await reply.code(403).send({ status: '0', message: 'Origin not allowed' });
   };
 
-  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) => hub.serve(socket, request.socket, options.apiBaseOf(request.protocol, request.host)));
+  app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) =>
+    hub.serve(socket, request.socket, options.apiBaseOf(request.protocol, request.host), request.ip),
+  );
 
   const prune = setInterval(() => {
     store.forgetWritesBefore(Date.now() - WRITE_KEY_LIFETIME_MS).catch((error) => app.log.error({ err: error }, 'pruning realtime write keys failed'));

@@ -9,7 +9,10 @@ import { connectClient, uniqueKey, type TestClient } from './test-client.ts';
 
 const MAX_DOCS = 5;
 const PER_USER = 3;
+// Phones on the same network reach the server under another name.
+const PHONE_HOST = 'phone.test';
 const ENV = {
+  PUBLIC_API_HOSTS: `localhost,127.0.0.1,${PHONE_HOST}`,
   RATE_USER_WRITES_PER_MINUTE: '100000',
   RATE_INBOUND_PER_MINUTE: '100000',
   REALTIME_SNAPSHOT_MAX_DOCS: String(MAX_DOCS),
@@ -39,12 +42,14 @@ describe.each(DATABASE_KINDS)('realtime write rules on %s', (kind) => {
     const picture = `profiles/${String(serial).padStart(32, '0')}.jpg`;
     const { user_id: id } = await db.insertInto('users').values({ provider: 'google', facebook_id: `rt-${serial}`, name, profile_pic: picture, created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
     const token = await createSession(db, id, config);
-    const connect = async () => {
-      const client = await connectClient(server.url('/api/realtime').replace(/^http/, 'ws'), token);
+    /** A connection under this server's own address, or under `host` as a phone names it. */
+    const connect = async (host?: string) => {
+      const headers: Record<string, string> = host === undefined ? {} : { host: `${host}:${new URL(server.url('')).port}` };
+      const client = await connectClient(server.url('/api/realtime').replace(/^http/, 'ws'), token, { headers });
       clients.push(client);
       return client;
     };
-    return { id: String(id), name, image: server.url(`/api/${picture}`), client: await connect(), connect };
+    return { id: String(id), name, picture, image: server.url(`/api/${picture}`), client: await connect(), connect };
   };
   type Person = Awaited<ReturnType<typeof person>>;
 
@@ -80,6 +85,46 @@ describe.each(DATABASE_KINDS)('realtime write rules on %s', (kind) => {
       expect([...seen.docs.values()]).toEqual([expect.objectContaining(expected)]);
       await seen.unsubscribe();
     }
+  });
+
+  it('stores pictures as paths and delivers them at each reader’s own address, in first answers and changes alike', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const { db } = server.database;
+    const phone = await ben.connect(PHONE_HOST);
+    const phoneBase = `http://${PHONE_HOST}:${new URL(server.url('')).port}/api/`;
+    const groupId = await addGroup(db, Number(ann.id), { name: 'Walks', image: '' }, 0, 10);
+    await setGroupStatus(db, groupId, 'Approve');
+    await joinGroup(db, Number(ben.id), groupId, 0);
+    // A picture Ann uploaded, sent under the address her upload was answered with.
+    const shot = `profiles/${'ab'.repeat(16)}.jpg`;
+    await db.insertInto('uploads').values({ folder: 'profiles/', name: shot.slice('profiles/'.length), user_id: Number(ann.id), created_at: Date.now(), in_use: 0 }).execute();
+
+    // Ben's phone listens before Ann writes (changes) and opens lists after (first answers).
+    const pokesLive = await phone.subscribe({ collection: 'appmessages', field: 'targetid', value: ben.id });
+    const groupLive = await phone.subscribe({ collection: 'group', field: 'groupid', value: String(groupId) });
+    const chatId = await ann.client.add('chatcontacts', conversation(ann, ben));
+    const pokeId = await ann.client.add('appmessages', message(ann, ben));
+    const shotId = await ann.client.add('group', message(ann, ben, { groupid: String(groupId), targetid: '', messagetype: 'image', message: server.url(`/api/${shot}`) }));
+    await pokesLive.until((docs) => docs.has(pokeId));
+    await groupLive.until((docs) => docs.has(shotId));
+    const onPhone = { senderimage: `${phoneBase}${ann.picture}` };
+    expect(pokesLive.docs.get(pokeId)).toMatchObject(onPhone);
+    await pokesLive.unsubscribe();
+    const talk = await phone.subscribe({ collection: 'chatcontacts', id: chatId });
+    const pokesLater = await phone.subscribe({ collection: 'appmessages', field: 'targetid', value: ben.id });
+    expect(pokesLater.docs.get(pokeId)).toMatchObject(onPhone);
+    expect(groupLive.docs.get(shotId)).toMatchObject({ ...onPhone, message: `${phoneBase}${shot}` });
+    expect(talk.docs.get(chatId)).toMatchObject({ ...onPhone, targetimage: `${phoneBase}${ben.picture}` });
+    // Ann's own connection, under the server's own address, sees the same documents there.
+    const own = await ann.client.subscribe({ collection: 'group', field: 'groupid', value: String(groupId) });
+    expect(own.docs.get(shotId)).toMatchObject({ senderimage: ann.image, message: server.url(`/api/${shot}`) });
+
+    const stored = await Promise.all([
+      db.selectFrom('realtime_chatcontacts').select(['senderimage', 'targetimage']).where('id', '=', chatId).executeTakeFirstOrThrow(),
+      db.selectFrom('realtime_appmessages').select(['senderimage']).where('id', '=', pokeId).executeTakeFirstOrThrow(),
+      db.selectFrom('realtime_group').select(['senderimage', 'message']).where('id', '=', shotId).executeTakeFirstOrThrow(),
+    ]);
+    expect(stored).toEqual([{ senderimage: ann.picture, targetimage: ben.picture }, { senderimage: ann.picture }, { senderimage: ann.picture, message: shot }]);
   });
 
   it('refuses every write from a blocked user to the blocker, and writes nothing', async () => {
@@ -155,7 +200,7 @@ describe('snapshotFrames', () => {
     ['frames of two, newest first', 10 * size, 2 * size, [['d4', 'd5'], ['d2', 'd3'], ['d0', 'd1']]],
     ['a cap below one document', size - 1, 10 * size, [[]]],
   ])('%s', (_name, maxBytes, frameBytes, expected) => {
-    const frames = snapshotFrames('s', docs, maxBytes, frameBytes);
+    const frames = snapshotFrames('s', docs, 'http://localhost/api/', maxBytes, frameBytes);
     expect(frames[0].type).toBe('snapshot');
     expect(frames.slice(1).every((frame) => frame.type === 'changes')).toBe(true);
     expect(frames.map((frame) => (frame.type === 'snapshot' ? frame.docs.map((d) => d.id) : frame.type === 'changes' ? frame.changes.map((c) => c.id) : []))).toEqual(expected);

@@ -1,36 +1,40 @@
 // What the server decides about a realtime write before the store applies it: how often the
-// writer may write and how much everyone may send to one user, that a block stops every write
-// to the blocker, that the fields describing a user come from the server's records, and that no
-// time lies in the future.
+// writer may write and how much everyone may send to one user or one group, that a block stops
+// every write to the blocker, that the fields describing a user come from the server's records
+// (pictures as stored paths, their addresses built for each reader), and that no time lies in
+// the future.
 import type { Kysely } from 'kysely';
 import type { CollectionName } from '@zelvaro/protocol';
 import type { LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { inboundRule, tooManyMessage, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { heldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { RecentCache } from '../kernel/recent-cache.ts';
 import { hasBlocked } from './blocks.ts';
 import type { Document } from './documents.ts';
+import type { GroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 
 /** How a user appears to others, from the server's records. */
 export interface UserCard {
   readonly name: string;
-  /** The address of their picture, or empty. */
+  /** Their picture as their record keeps it: a path of ours ("profiles/<name>"), an outside address, or empty. */
   readonly image: string;
 }
 
-/** Looks up a user's card, their picture at `apiBase`; undefined when there is no such user. */
-export type UserCards = (userId: string, apiBase: string) => Promise<UserCard | undefined>;
+/** Looks up a user's card; undefined when there is no such user. */
+export type UserCards = (userId: string) => Promise<UserCard | undefined>;
 
-/** Takes a picture the user uploaded into use; false when the address is not one of their uploads. */
-export type ClaimPicture = (userId: string, address: string) => Promise<boolean>;
+/** Takes a picture the user uploaded into use and answers its path; undefined when the address is not one of their uploads. */
+export type ClaimPicture = (userId: string, address: string) => Promise<string | undefined>;
 
 export interface WriteRulesOptions {
   readonly db: Kysely<Database>;
   readonly counters: RateCounters;
   /** The bucket of a user's writes, which their HTTP writes share. */
   readonly writes: RateRule;
-  readonly limits: Pick<LimitSetting, 'inboundPerMinute' | 'userReadsPerMinute'>;
+  readonly limits: Pick<LimitSetting, 'inboundPerMinute' | 'groupInboundPerMinute' | 'blocksInboundPerMinute' | 'userReadsPerMinute'>;
+  readonly membership: Pick<GroupMembership, 'isMember'>;
   readonly cards: UserCards;
   readonly claimPicture: ClaimPicture;
   readonly now?: () => number;
@@ -38,7 +42,7 @@ export interface WriteRulesOptions {
 
 export interface WriteRules {
   /** The document to store for the writer's add, or a Refusal. */
-  add(userId: string, apiBase: string, collection: CollectionName, doc: Document): Promise<Document>;
+  add(userId: string, collection: CollectionName, doc: Document): Promise<Document>;
   /** The last message to store for the writer's conversation, or a Refusal. */
   lastMessage(userId: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<{ lastmessage: string; lastmessagetime: number }>;
   /** Counts a write that addresses nobody (removing a block), or a Refusal. */
@@ -51,31 +55,37 @@ export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_SUCH_USER = 'No such user';
 export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
 
-/** The longest a refusal over a rate is held before it is answered. */
-const REFUSAL_HOLD_MS = 1_000;
+const PARTICIPANTS_KEPT = 10_000;
+const WRITER_CARDS_KEPT = 10_000;
+const WRITER_CARD_LIFETIME_MS = 5_000;
 
 // The times lists are ordered by; one in the future would keep its document first for good.
 const TIME_FIELDS = ['messagetime', 'lastmessagetime'];
 
-export function createWriteRules({ db, counters, writes, limits, cards, claimPicture, now = Date.now }: WriteRulesOptions): WriteRules {
+export function createWriteRules({ db, counters, writes, limits, membership, cards, claimPicture, now = Date.now }: WriteRulesOptions): WriteRules {
   const inbound = inboundRule(limits);
+  const groupInbound: RateRule = { name: 'group inbound', perMinute: limits.groupInboundPerMinute };
+  // Blocks have a bucket of their own: were they counted with the messages to the blocked user,
+  // a few accounts writing to someone at the inbound limit would stop everyone from blocking them.
+  const blocksInbound: RateRule = { name: 'blocks inbound', perMinute: limits.blocksInboundPerMinute };
   const reads = userReadRule(limits);
   const take = async (rule: RateRule, key: string) => {
     const wait = await counters.take(rule, key);
-    if (wait === 0) return;
-    // The answer is held a moment: a connection runs its requests one at a time, so a client that
-    // floods is slowed to the pace of these answers instead of costing the server every frame.
-    const held = Math.min(wait, REFUSAL_HOLD_MS);
-    await new Promise((resolve) => setTimeout(resolve, held));
-    throw new Refusal(tooManyMessage(wait - held));
+    if (wait > 0) throw new Refusal(await heldRefusal(wait));
   };
 
+  // A conversation's two users never change; one that is deleted meanwhile is the store's to refuse.
+  const participants = new RecentCache<string, readonly [string, string]>(PARTICIPANTS_KEPT);
+  const participantsOf = async (conversationId: string) => {
+    const conversation = await repository.findDocument(db, 'chatcontacts', conversationId);
+    return conversation && ([String(conversation.senderid), String(conversation.targetid)] as const);
+  };
   /** The other participant of the writer's conversation; a missing or foreign one is left to the store to refuse. */
   const otherParticipant = async (userId: string, conversationId: string): Promise<string | undefined> => {
-    const conversation = await repository.findDocument(db, 'chatcontacts', conversationId);
-    if (conversation === undefined) return undefined;
-    if (conversation.senderid === userId) return String(conversation.targetid);
-    return conversation.targetid === userId ? String(conversation.senderid) : undefined;
+    const pair = await participants.get(conversationId, participantsOf);
+    if (pair === undefined) return undefined;
+    if (pair[0] === userId) return pair[1];
+    return pair[1] === userId ? pair[0] : undefined;
   };
 
   /** Refuses a write to `targetId` when the target has blocked the writer, and counts it against the target's inbound limit. */
@@ -85,14 +95,33 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
     await take(inbound, targetId);
   };
 
-  const card = async (userId: string, apiBase: string): Promise<UserCard> => {
-    const found = await cards(userId, apiBase);
+  /**
+   * Whether `blockedId` is in touch with the blocker: a conversation between them, or an app
+   * message they sent the blocker. Such a block is never held back, so the blocked user cannot
+   * keep it off by having accounts of their own block them at the limit.
+   */
+  const inTouch = async (blockerId: string, blockedId: string): Promise<boolean> => {
+    const conversation = await db
+      .selectFrom('realtime_chatcontacts')
+      .select('id')
+      .where('userids', 'in', [`${blockerId}-${blockedId}`, `${blockedId}-${blockerId}`])
+      .limit(1)
+      .executeTakeFirst();
+    if (conversation !== undefined) return true;
+    const message = await db.selectFrom('realtime_appmessages').select('id').where('targetid', '=', blockerId).where('senderid', '=', blockedId).limit(1).executeTakeFirst();
+    return message !== undefined;
+  };
+
+  // A writer's own card is read once for a burst of their writes; a change of name or picture shows within seconds.
+  const writerCards = new RecentCache<string, UserCard>(WRITER_CARDS_KEPT, WRITER_CARD_LIFETIME_MS, now);
+  const card = async (userId: string, kept?: RecentCache<string, UserCard>): Promise<UserCard> => {
+    const found = await (kept === undefined ? cards(userId) : kept.get(userId, cards));
     if (found === undefined) throw new Refusal(NO_SUCH_USER);
     return found;
   };
 
   return {
-    async add(userId, apiBase, collection, doc) {
+    async add(userId, collection, doc) {
       // The writer's rate first: a flood is refused before it costs a lookup.
       await take(writes, userId);
       // A document written in someone else's name is the store's to refuse, with its own message.
@@ -100,12 +129,23 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
       const written: Record<string, string | number> = { ...doc };
       for (const field of TIME_FIELDS) if (typeof written[field] === 'number') written[field] = Math.min(written[field], now());
       switch (collection) {
-        case 'blocks':
+        case 'blocks': {
+          const blocked = String(doc.u_id);
+          if (blocked !== userId && !(await inTouch(userId, blocked))) await take(blocksInbound, blocked);
           return written;
-        case 'group':
-          // A group message goes to the members; membership is the store's to check.
-          if (doc.messagetype === 'image' && !(await claimPicture(userId, String(doc.message)))) throw new Refusal(NOT_YOUR_PICTURE);
+        }
+        case 'group': {
+          // A group message goes to the members; membership is the store's to refuse. Only a
+          // member's message counts against the group, so outsiders cannot use its limit up.
+          const groupId = String(doc.groupid);
+          if (await membership.isMember(groupId, userId, db)) await take(groupInbound, groupId);
+          if (doc.messagetype === 'image') {
+            const path = await claimPicture(userId, String(doc.message));
+            if (path === undefined) throw new Refusal(NOT_YOUR_PICTURE);
+            written.message = path;
+          }
           break;
+        }
         case 'chat': {
           const other = await otherParticipant(userId, String(doc.chatgroupid));
           if (other !== undefined && doc.targetid !== other) throw new Refusal('Field targetid must be the other user of the conversation');
@@ -114,7 +154,7 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
         }
         case 'chatcontacts': {
           await toUser(userId, String(doc.targetid));
-          const target = await card(String(doc.targetid), apiBase);
+          const target = await card(String(doc.targetid));
           Object.assign(written, { targetname: target.name, targetimage: target.image });
           break;
         }
@@ -122,7 +162,7 @@ export function createWriteRules({ db, counters, writes, limits, cards, claimPic
           await toUser(userId, String(doc.targetid));
           break;
       }
-      const writer = await card(userId, apiBase);
+      const writer = await card(userId, writerCards);
       return Object.assign(written, { sendername: writer.name, senderimage: writer.image });
     },
 

@@ -1,27 +1,30 @@
-// A live query's first answer, cut to size: the newest documents that fit the byte cap, sent as
-// frames of bounded size. The first frame is the `snapshot` with the newest of them; older ones
-// follow as `added` changes, so a client shows the recent items at once and the rest as they come.
+// A live query's snapshot (its first answer, or one read afresh), cut to size: the newest
+// documents that fit the byte cap, as the reader receives them, sent as frames of bounded size.
+// The first frame is the `snapshot` with the newest of them; older ones follow as `added`
+// changes, so a client shows the recent items at once and the rest as they come.
 import type { ServerFrame, StoredDoc } from '@zelvaro/protocol';
+import { deliveredDocument, type Document } from './documents.ts';
 
 /** Most bytes of documents in one frame. */
 export const FRAME_DOC_BYTES = 256 * 1024;
 
-/** The frames of a snapshot whose documents are in commit order. */
-export function snapshotFrames(sid: string, docs: readonly StoredDoc[], maxBytes: number, frameBytes = FRAME_DOC_BYTES): ServerFrame[] {
+/** The frames of a snapshot whose documents are in commit order, for a reader at `apiBase`. */
+export function snapshotFrames(sid: string, docs: readonly StoredDoc[], apiBase: string, maxBytes: number, frameBytes = FRAME_DOC_BYTES): ServerFrame[] {
   // From the newest back: whole frames of documents, until the cap is reached.
   const chunks: StoredDoc[][] = [];
   let chunk: StoredDoc[] = [];
   let chunkBytes = 0;
   let total = 0;
   for (let i = docs.length - 1; i >= 0; i--) {
-    const size = Buffer.byteLength(JSON.stringify(docs[i]));
+    const delivered = { id: docs[i].id, doc: deliveredDocument(docs[i].doc as Document, apiBase) };
+    const size = Buffer.byteLength(JSON.stringify(delivered));
     if (total + size > maxBytes) break;
     total += size;
     if (chunk.length > 0 && chunkBytes + size > frameBytes) {
       chunks.push(chunk);
       [chunk, chunkBytes] = [[], 0];
     }
-    chunk.push(docs[i]);
+    chunk.push(delivered);
     chunkBytes += size;
   }
   chunks.push(chunk);

@@ -24,7 +24,7 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
     // Two server processes' stores on one database and one bus, so their transactions overlap.
     const bus = createInProcessChangeBus();
     const stores = [0, 1].map(() => createDocumentStore({ db: database.db, bus, membership: noGroupMembership }));
-    const live = createLiveRegistry(bus, (userId, query) => stores[0].snapshot(userId, query, SNAPSHOT_LIMIT));
+    const live = createLiveRegistry(bus, { readSnapshot: stores[0].snapshot, snapshotMaxDocs: SNAPSHOT_LIMIT, snapshotMaxBytes: 1024 * 1024 });
     // User 1 is in three conversations; 4 and 5 talk apart from the rest.
     const pairs = [
       ['1', '2'],
@@ -39,7 +39,7 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
     for (const [chat, pair] of pairs.entries()) {
       for (const userId of pair) {
         const sid = `${userId}@${chat}`;
-        const target: LiveTarget = { pushChange: (_sid, change) => received.get(sid)?.push(change), pushSnapshot: () => {}, restart: () => {} };
+        const target: LiveTarget = { apiBase: 'http://localhost/api/', pushChange: (_sid, change) => received.get(sid)?.push(change), send: () => {}, restart: () => {} };
         received.set(sid, []);
         const query = { collection: 'chat', field: 'chatgroupid', value: chats[chat] } as const;
         live.register({ target, sid, userId, query });

@@ -196,7 +196,7 @@ export async function connectClient(url: string, token: string, options: WebSock
     subscribe,
     async ping() {
       const answer = await request({ type: 'ping' });
-      if (answer.type !== 'pong') throw new Error(`unexpected ${JSON.stringify(answer)}`);
+      if (answer.type !== 'pong') throw new Error(answer.type === 'error' ? answer.message : `unexpected ${JSON.stringify(answer)}`);
     },
     sendRaw: (data) => socket.send(data),
     next,

@@ -5,6 +5,7 @@ import { SIDE_MENU_TEXTS } from '../../app/side-menu/side-menu.component';
 import { DEVICE } from '../../platform/device';
 import { createTestDevice } from '../../platform/test-device';
 import { SIGN_IN_TEXTS } from '../../screens/account/fb-login/fb-login.page';
+import { PROFILE_TEXTS } from '../../screens/account/edit-profile/profile-texts';
 import { REGISTRATION_TEXTS } from '../../screens/account/social-form/registration-texts';
 import { ADD_GROUP_TEXTS } from '../../screens/chat/add-group/add-group.page';
 import { CHAT_TEXTS } from '../../screens/chat/chat/chat.page';
@@ -15,12 +16,14 @@ import { MEMBERS_TEXTS } from '../../screens/chat/members-details/members-detail
 import { MESSAGES_TEXTS } from '../../screens/chat/messages/messages.page';
 import { REPORT_TEXTS } from '../../screens/chat/report/report.page';
 import { DETAIL_TEXTS } from '../../screens/discovery/detail/detail.page';
+import { FILTER_TEXTS } from '../../screens/discovery/filter/filter-texts';
 import { GROUPS_TAB_TEXTS } from '../../screens/discovery/home/groups-tab/groups-tab.component';
 import { HOME_TEXTS } from '../../screens/discovery/home/home.page';
 import { MAP_TEXTS } from '../../screens/discovery/home/map/home-map.component';
 import { PEOPLE_TEXTS } from '../../screens/discovery/home/people-list/people-list.component';
 import { STORIES_STRIP_TEXTS } from '../../screens/discovery/home/stories-strip/stories-strip.component';
 import { REVIEW_TEXTS } from '../../screens/discovery/review/review.page';
+import { STORY_TEXTS } from '../../screens/stories/story-texts';
 import { LocalKey } from '../local-keys';
 import { ARABIC } from './arabic';
 import { MESSAGES, Texts, defineTexts, inLanguage, type TextSet } from './screen-texts';
@@ -29,7 +32,7 @@ import { MESSAGES, Texts, defineTexts, inLanguage, type TextSet } from './screen
 const SETS: readonly TextSet<string>[] = [
   ROOT_TEXTS, SIDE_MENU_TEXTS, SIGN_IN_TEXTS, REGISTRATION_TEXTS, HOME_TEXTS, PEOPLE_TEXTS, STORIES_STRIP_TEXTS, GROUPS_TAB_TEXTS,
   MAP_TEXTS, DETAIL_TEXTS, REVIEW_TEXTS, CHAT_TEXTS, INBOX_TEXTS, MESSAGES_TEXTS, GROUP_TEXTS, ADD_GROUP_TEXTS, MEMBERS_TEXTS,
-  MEMBER_TEXTS, REPORT_TEXTS,
+  MEMBER_TEXTS, REPORT_TEXTS, STORY_TEXTS, FILTER_TEXTS, PROFILE_TEXTS,
 ];
 
 describe('the Arabic tables', () => {

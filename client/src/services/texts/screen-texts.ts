@@ -124,17 +124,3 @@ export class Texts {
 export function injectTexts<K extends string>(set: TextSet<K>): Signal<Readonly<Record<K, string>>> {
   return inject(Texts).of(set);
 }
-
-/**
- * A screen's fixed texts as one table of both languages, which ships with the screen (the story,
- * profile and filter screens use these): English in full, the other languages as far as translated.
- * Read in the stored language when the screen is made; a text set above also follows a change of
- * language while the screen is open.
- */
-export type ScreenTexts<T extends Record<string, string>> = { readonly English: T } & { readonly [L in Exclude<LanguageName, 'English'>]: Partial<T> };
-
-/** The screen's texts in the stored language; a text not translated yet reads in English. */
-export function screenTexts<T extends Record<string, string>>(texts: ScreenTexts<T>, store: KeyValueStore): T {
-  const language = textLanguage(store);
-  return language === 'English' ? texts.English : { ...texts.English, ...texts[language] };
-}

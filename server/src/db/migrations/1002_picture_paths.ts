@@ -12,16 +12,20 @@ type Tables = {
   uploads: { folder: string; name: string; in_use: number };
 };
 
+/** The path of the picture this server stored that `address` names ("profiles/<name>"), or undefined when it names none. */
+export async function storedPicturePath(untyped: Kysely<unknown>, address: string): Promise<string | undefined> {
+  const match = OUR_ADDRESS.exec(address);
+  if (match === null) return undefined;
+  const folder = `${match[1]}/`;
+  const db = untyped as Kysely<Tables>;
+  const known = await db.selectFrom('uploads').select('name').where('folder', '=', folder).where('name', '=', match[2]).executeTakeFirst();
+  return known === undefined ? undefined : `${folder}${match[2]}`;
+}
+
 export async function up(untyped: Kysely<unknown>): Promise<void> {
   await untyped.schema.alterTable('uploads').addColumn('in_use', 'integer', (column) => column.notNull().defaultTo(1)).execute();
   const db = untyped as Kysely<Tables>;
-  const path = async (address: string): Promise<string | undefined> => {
-    const match = OUR_ADDRESS.exec(address);
-    if (match === null) return undefined;
-    const folder = `${match[1]}/`;
-    const known = await db.selectFrom('uploads').select('name').where('folder', '=', folder).where('name', '=', match[2]).executeTakeFirst();
-    return known === undefined ? undefined : `${folder}${match[2]}`;
-  };
+  const path = (address: string) => storedPicturePath(untyped, address);
   for (const row of await db.selectFrom('users').select(['user_id', 'profile_pic']).where('profile_pic', 'like', '%/api/%').execute()) {
     const stored = await path(row.profile_pic);
     if (stored !== undefined) await db.updateTable('users').set({ profile_pic: stored }).where('user_id', '=', row.user_id).execute();

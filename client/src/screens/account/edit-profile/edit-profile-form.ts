@@ -19,8 +19,8 @@ import { LocalKey, readFlag } from '../../../services/local-keys';
 import { reloadOwnRecord } from '../../../services/own-record';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { PROFILE_TEXTS } from '../../../services/texts/profile-texts';
-import { screenTexts } from '../../../services/texts/screen-texts';
+import { PROFILE_TEXTS } from './profile-texts';
+import { injectTexts } from '../../../services/texts/screen-texts';
 import type { FormModel } from '../../../services/validation';
 
 export type NoticeSwitch = (typeof NOTICE_SWITCHES)[number];
@@ -128,7 +128,7 @@ export class EditProfileForm {
   private readonly pictures = inject(PictureUpload);
   private readonly nav = inject(NavController);
   private readonly lang = inject(LangPipe);
-  readonly texts = screenTexts(PROFILE_TEXTS, this.device.storage);
+  readonly texts = injectTexts(PROFILE_TEXTS);
 
   readonly form = signal<ProfileForm | null>(null);
   readonly picture = signal('');
@@ -217,7 +217,7 @@ export class EditProfileForm {
     const wasOn = this.shareLocation();
     this.shareLocation.set(on);
     if (!on || wasOn) return;
-    const answer = await this.alerts.confirmationAlert(this.texts.shareLocationTitle, this.texts.shareLocationText);
+    const answer = await this.alerts.confirmationAlert(this.texts().shareLocationTitle, this.texts().shareLocationText);
     if (answer === 'no') this.shareLocation.set(false);
   }
 
@@ -231,7 +231,7 @@ export class EditProfileForm {
     if (result === null) return;
     const user = this.auth.getUserDetails();
     if (user !== null) this.auth.updateUserDetails({ ...user, profile_pic: text(result['profile_pic'] ?? address) });
-    this.alerts.presentToast(this.texts.pictureUpdated);
+    this.alerts.presentToast(this.texts().pictureUpdated);
   }
 
   /** Copies the link and reads it back; only a good read-back counts as a copy. */
@@ -242,16 +242,16 @@ export class EditProfileForm {
       const copied = await this.device.readClipboard();
       if (copied !== link) throw new Error('The clipboard holds something else');
     } catch (error) {
-      this.device.showPlainAlert(`${this.texts.copyError}${error instanceof Error ? error.message : String(error)}`);
+      this.device.showPlainAlert(`${this.texts().copyError}${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    this.alerts.presentToast(this.texts.linkCopied);
+    this.alerts.presentToast(this.texts().linkCopied);
     this.stat('copied');
   }
 
   share(): Promise<void> {
     this.stat('shared');
-    return this.device.share({ text: this.texts.shareMessage, title: '', url: this.link() });
+    return this.device.share({ text: this.texts().shareMessage, title: '', url: this.link() });
   }
 
   private stat(propname: 'copied' | 'shared'): void {
@@ -292,13 +292,13 @@ export class EditProfileForm {
     }
     this.device.storage.set(LocalKey.share_location, String(this.shareLocation()));
     this.analytics.trackEvent('update_profile_successfull');
-    this.alerts.presentToast(this.texts.updated);
+    this.alerts.presentToast(this.texts().updated);
     if (await this.loadProfile()) await this.nav.back();
   }
 
   /** Closes the account after a confirmation, then starts the app again at the sign-in gate. */
   async closeAccount(): Promise<void> {
-    const answer = await this.alerts.confirmationAlert(this.texts.deleteTitle, this.texts.deleteText);
+    const answer = await this.alerts.confirmationAlert(this.texts().deleteTitle, this.texts().deleteText);
     if (answer !== 'yes') return;
     const userId = this.auth.getCurrentUserId();
     // Started before the record goes, so that the request still carries the session it closes.

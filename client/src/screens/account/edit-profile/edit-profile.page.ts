@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -74,26 +74,27 @@ export class EditProfilePage {
   protected readonly genders = GENDERS;
   protected readonly interests = INTERESTS;
   protected readonly birthdayLabel = birthdayLabel;
-  protected readonly activityTimes: readonly { value: ActivityTime; label: string }[] = [
-    { value: '0', label: this.t.always },
-    { value: '30', label: this.t.minutes30 },
-    { value: '120', label: this.t.hours2 },
-  ];
-  protected readonly extendedSelects: readonly { field: ExtendedProfileField; label: string; choices: readonly string[] }[] = [
-    { field: 'ethenticy', label: this.t.ethnicity, choices: EXTENDED_PROFILE_CHOICES.ethenticy },
-    { field: 'education', label: this.t.education, choices: EXTENDED_PROFILE_CHOICES.education },
-    { field: 'religion', label: this.t.religion, choices: EXTENDED_PROFILE_CHOICES.religion },
-    { field: 'married_status', label: this.t.maritalStatus, choices: EXTENDED_PROFILE_CHOICES.married_status },
-  ];
-  protected readonly noticeSwitches: readonly { name: NoticeSwitch; title: string; line: string }[] = [
-    { name: 'likes', title: this.t.likesTitle, line: this.t.likesLine },
-    { name: 'chat', title: this.t.chatTitle, line: this.t.chatLine },
-    { name: 'poke', title: this.t.pokeTitle, line: this.t.pokeLine },
-    { name: 'message', title: this.t.messageTitle, line: this.t.messageLine },
-    { name: 'groupmessage', title: this.t.groupmessageTitle, line: this.t.groupmessageLine },
-  ];
-  protected readonly genderLabels: Readonly<Record<string, string>> = { Male: this.t.male, Female: this.t.female };
-  protected readonly interestLabels: Readonly<Record<string, string>> = { Man: this.t.man, Woman: this.t.woman, Other: this.t.other };
+  // Labels follow a change of language while the screen is open.
+  protected readonly activityTimes = computed<readonly { value: ActivityTime; label: string }[]>(() => [
+    { value: '0', label: this.t().always },
+    { value: '30', label: this.t().minutes30 },
+    { value: '120', label: this.t().hours2 },
+  ]);
+  protected readonly extendedSelects = computed<readonly { field: ExtendedProfileField; label: string; choices: readonly string[] }[]>(() => [
+    { field: 'ethenticy', label: this.t().ethnicity, choices: EXTENDED_PROFILE_CHOICES.ethenticy },
+    { field: 'education', label: this.t().education, choices: EXTENDED_PROFILE_CHOICES.education },
+    { field: 'religion', label: this.t().religion, choices: EXTENDED_PROFILE_CHOICES.religion },
+    { field: 'married_status', label: this.t().maritalStatus, choices: EXTENDED_PROFILE_CHOICES.married_status },
+  ]);
+  protected readonly noticeSwitches = computed<readonly { name: NoticeSwitch; title: string; line: string }[]>(() => [
+    { name: 'likes', title: this.t().likesTitle, line: this.t().likesLine },
+    { name: 'chat', title: this.t().chatTitle, line: this.t().chatLine },
+    { name: 'poke', title: this.t().pokeTitle, line: this.t().pokeLine },
+    { name: 'message', title: this.t().messageTitle, line: this.t().messageLine },
+    { name: 'groupmessage', title: this.t().groupmessageTitle, line: this.t().groupmessageLine },
+  ]);
+  protected readonly genderLabels = computed<Readonly<Record<string, string>>>(() => ({ Male: this.t().male, Female: this.t().female }));
+  protected readonly interestLabels = computed<Readonly<Record<string, string>>>(() => ({ Man: this.t().man, Woman: this.t().woman, Other: this.t().other }));
 
   ionViewWillEnter(): void {
     void this.profile.enter();

@@ -1,15 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { UserRecord } from '@zelvaro/protocol';
-import { DEVICE } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { AnalyticsProvider } from '../../../services/analytics.provider';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { reloadOwnRecord } from '../../../services/own-record';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { FILTER_TEXTS } from '../../../services/texts/filter-texts';
-import { screenTexts } from '../../../services/texts/screen-texts';
+import { FILTER_TEXTS } from './filter-texts';
+import { injectTexts } from '../../../services/texts/screen-texts';
 
 export interface Span {
   lower: number;
@@ -95,7 +94,7 @@ export class FilterForm {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly fireStore = inject(FireStoreProvider);
   private readonly nav = inject(NavController);
-  readonly texts = screenTexts(FILTER_TEXTS, inject(DEVICE).storage);
+  readonly texts = injectTexts(FILTER_TEXTS);
 
   readonly values = signal<FilterValues>(INITIAL_FILTER);
   /** The signed-in user's record once loaded; the form shows only then. */
@@ -142,7 +141,7 @@ export class FilterForm {
       return;
     }
     await this.fireStore.hideLoader();
-    this.alerts.presentToast(this.texts.updated);
+    this.alerts.presentToast(this.texts().updated);
     await this.nav.navigateBack('HomePage');
     this.rest.addNewFilter(fields);
   }

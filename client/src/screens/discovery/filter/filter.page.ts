@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -60,18 +60,19 @@ export class FilterPage {
   protected readonly t = this.filter.texts;
   protected readonly ageRange = AGE_RANGE;
   protected readonly heightRange = HEIGHT_RANGE;
-  protected readonly lookingFor = [
-    { value: 'male', label: this.t.male },
-    { value: 'female', label: this.t.female },
-    { value: 'both', label: this.t.both },
-  ];
-  protected readonly choices: readonly { field: ChoiceField; label: string; options: readonly string[] }[] = [
-    { field: 'ethenticy', label: this.t.ethnicity, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.ethenticy] },
-    { field: 'education', label: this.t.education, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.education] },
-    { field: 'religion', label: this.t.religion, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.religion] },
-    { field: 'married_status', label: this.t.maritalStatus, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.married_status] },
-  ];
-  protected readonly optionLabel = (option: string) => (option === NO_PREFERENCES ? this.t.noPreferences : option);
+  // Labels follow a change of language while the screen is open.
+  protected readonly lookingFor = computed(() => [
+    { value: 'male', label: this.t().male },
+    { value: 'female', label: this.t().female },
+    { value: 'both', label: this.t().both },
+  ]);
+  protected readonly choices = computed<readonly { field: ChoiceField; label: string; options: readonly string[] }[]>(() => [
+    { field: 'ethenticy', label: this.t().ethnicity, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.ethenticy] },
+    { field: 'education', label: this.t().education, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.education] },
+    { field: 'religion', label: this.t().religion, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.religion] },
+    { field: 'married_status', label: this.t().maritalStatus, options: [NO_PREFERENCES, ...EXTENDED_PROFILE_CHOICES.married_status] },
+  ]);
+  protected readonly optionLabel = (option: string) => (option === NO_PREFERENCES ? this.t().noPreferences : option);
 
   ionViewWillEnter(): void {
     void this.filter.enter();

@@ -9,11 +9,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
-import { DEVICE } from '../../../platform/device';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { screenTexts } from '../../../services/texts/screen-texts';
-import { STORY_TEXTS } from '../../../services/texts/story-texts';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { STORY_TEXTS } from '../story-texts';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../../chat/placeholder-picture';
 import { injectLabelClock } from '../../chat/time-labels';
 import { isRefusal } from '../story-requests';
@@ -32,7 +31,7 @@ const logFailure = (what: string) => (error: unknown) => console.warn(`${what} f
 export class CommentPage {
   private readonly rest = inject(RestApiProvider);
   private readonly fireStore = inject(FireStoreProvider);
-  protected readonly texts = screenTexts(STORY_TEXTS, inject(DEVICE).storage);
+  protected readonly texts = injectTexts(STORY_TEXTS);
 
   private readonly rows = signal<readonly ReplyRow[]>([]);
   private readonly typed = signal('');

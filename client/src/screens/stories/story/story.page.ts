@@ -9,8 +9,8 @@ import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { screenTexts } from '../../../services/texts/screen-texts';
-import { STORY_TEXTS } from '../../../services/texts/story-texts';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { STORY_TEXTS } from '../story-texts';
 import { StoryFullScreen } from '../full-screen';
 import { StoryChanges, isRefusal } from '../story-requests';
 
@@ -32,7 +32,7 @@ export const CAPTURE = { width: 1280, height: 1280, quality: 85 } as const;
 })
 export class StoryPage {
   private readonly device = inject(DEVICE);
-  protected readonly texts = screenTexts(STORY_TEXTS, this.device.storage);
+  protected readonly texts = injectTexts(STORY_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly router = inject(Router);
@@ -143,7 +143,7 @@ export class StoryPage {
       if (isRefusal(added)) return;
       this.story.set(true);
       this.changes.storyPosted();
-      this.alerts.presentToast(this.texts.storyUpdated);
+      this.alerts.presentToast(this.texts().storyUpdated);
     } catch (error) {
       logFailure('Story post')(error);
     } finally {

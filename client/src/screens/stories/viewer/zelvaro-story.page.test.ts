@@ -6,6 +6,7 @@ import { AlertProvider } from '../../../services/alert.provider';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LocalKey } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { Texts } from '../../../services/texts/screen-texts';
 import { fakeDevice } from '../../../services/testing/fake-device';
 import { settle } from '../../../services/testing/fake-overlays';
 import { StoryChanges } from '../story-requests';
@@ -94,9 +95,15 @@ describe('ZelvaroStoryPage', () => {
     expect(navigate).toHaveBeenCalledWith(['CommentPage'], { queryParams: { story_id: 1 } });
   });
 
-  it('speaks the stored language', async () => {
-    const { current } = await setUp([mine], { stored: { [LocalKey.TradmoraAppLang]: 'Arabic' } });
-    expect([...current().querySelectorAll('.own-controls span')].map((label) => label.textContent)).toEqual(['إضافة', 'تعليق', 'حذف']);
+  it('speaks the stored language, and a language chosen while it is open', async () => {
+    const labels = (current: () => HTMLElement) => [...current().querySelectorAll('.own-controls span')].map((label) => label.textContent);
+    const { current, stable } = await setUp([mine], { stored: { [LocalKey.TradmoraAppLang]: 'Arabic' } });
+    await TestBed.inject(Texts).applyStored();
+    await stable();
+    expect(labels(current)).toEqual(['إضافة', 'تعليق', 'حذف']);
+    await TestBed.inject(Texts).choose('English');
+    await stable();
+    expect(labels(current)).toEqual(['Add', 'Comment', 'Delete']);
   });
 
   it.each<[string, string, string | null, boolean]>([

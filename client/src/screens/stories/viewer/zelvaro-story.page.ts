@@ -11,8 +11,8 @@ import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { screenTexts } from '../../../services/texts/screen-texts';
-import { STORY_TEXTS } from '../../../services/texts/story-texts';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { STORY_TEXTS } from '../story-texts';
 import { StoryFullScreen } from '../full-screen';
 import { buildPlayList, type StoryEntry, type StoryItem } from '../play-list';
 import { StoryChanges, isRefusal, isWebAddress } from '../story-requests';
@@ -37,7 +37,7 @@ export class ZelvaroStoryPage {
   private readonly rest = inject(RestApiProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly device = inject(DEVICE);
-  protected readonly texts = screenTexts(STORY_TEXTS, this.device.storage);
+  protected readonly texts = injectTexts(STORY_TEXTS);
   private readonly router = inject(Router);
   private readonly fullScreen = inject(StoryFullScreen);
   private readonly changes = inject(StoryChanges);
@@ -129,7 +129,7 @@ export class ZelvaroStoryPage {
     try {
       const result = await this.rest.callNodeAPI('addreply_tostory', { userid: this.me, comment: text, story_id: item.id });
       if (isRefusal(result)) return;
-      this.alerts.presentToast(this.texts.messageSent);
+      this.alerts.presentToast(this.texts().messageSent);
       this.comment.set('');
     } catch (error) {
       logFailure('Reply')(error);
@@ -139,7 +139,7 @@ export class ZelvaroStoryPage {
   protected async delete(): Promise<void> {
     const item = this.player.item;
     if (item === undefined || !this.isOwn(item)) return;
-    if ((await this.alerts.confirmationAlert('', this.texts.confirmDelete)) !== 'yes') return;
+    if ((await this.alerts.confirmationAlert('', this.texts().confirmDelete)) !== 'yes') return;
     try {
       const result = await this.rest.callNodeAPI('deletestory', { story_id: item.id, action: 'deletestory' });
       if (isRefusal(result)) return;
@@ -147,10 +147,10 @@ export class ZelvaroStoryPage {
       logFailure('Delete story')(error);
       return;
     }
-    this.alerts.presentToast(this.texts.storyDeleted);
+    this.alerts.presentToast(this.texts().storyDeleted);
     if (this.player.remove(item) === 'empty') {
       void this.router.navigate(['StoryPage']);
-      this.alerts.presentToast(this.texts.addNewStory);
+      this.alerts.presentToast(this.texts().addNewStory);
     }
   }
 

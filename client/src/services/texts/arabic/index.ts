@@ -6,11 +6,13 @@ import { APP_SHELL } from './app-shell';
 import { CHAT } from './chat';
 import { DISCOVERY } from './discovery';
 import { ARABIC_MESSAGES } from './messages';
+import { STORIES } from './stories';
 
 export const ARABIC: Translations = {
   ...APP_SHELL,
   ...ACCOUNT,
   ...DISCOVERY,
   ...CHAT,
+  ...STORIES,
   ...ARABIC_MESSAGES,
 };

@@ -1,0 +1,25 @@
+// The story screens: viewer, camera and replies.
+export const STORIES = {
+  stories: {
+    close: 'إغلاق',
+    sendMessage: 'إرسال رسالة',
+    send: 'إرسال',
+    add: 'إضافة',
+    comment: 'تعليق',
+    delete: 'حذف',
+    view: ' عرض ',
+    messageSent: 'تم إرسال الرسالة',
+    confirmDelete: 'هل أنت متأكد أنك تريد الحذف؟',
+    storyDeleted: 'تم حذف القصة',
+    addNewStory: 'أضف قصة جديدة',
+    notLoaded: 'تعذر تحميل القصص',
+    myStories: ' قصصي ',
+    switchCamera: 'تبديل الكاميرا',
+    takePhoto: 'التقاط صورة',
+    gallery: 'الاختيار من المعرض',
+    storyUpdated: 'تم تحديث قصتك الآن',
+    search: 'بحث',
+    noReplies: 'لا توجد ردود بعد',
+    progress: 'تقدّم القصة',
+  },
+};
