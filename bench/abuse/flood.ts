@@ -1,6 +1,7 @@
 // Event-loop delay of the server while one signed-in client floods each kind of write as fast
 // as it can (the limits refuse what is over them), and while a subscriber opens the largest
-// snapshot the caps allow, beside the same server idle. A health request is timed throughout.
+// snapshot the caps allow or pages back through the list, beside the same server idle. A health
+// request is timed throughout.
 // Run: npm run bench:abuse -w bench (or node abuse/flood.ts in bench/).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -157,6 +158,39 @@ function snapshots(server: Ready) {
   };
 }
 
+/** The target paging back from their newest poke again and again: the largest page of older ones the caps allow. */
+function pages(server: Ready) {
+  return async (until: number) => {
+    const socket = await connect(server.url, server.target.token);
+    const query = { collection: 'appmessages', field: 'targetid', value: server.target.id };
+    let [taken, refused, bytes, rid] = [0, 0, 0, 0];
+    type Frame = { type: string; rid?: number; last?: boolean; docs?: { id: string }[] };
+    const answer = (test: (frame: Frame) => boolean) =>
+      new Promise<Frame>((resolve) => {
+        const listener = (data: WebSocket.RawData) => {
+          const frame = JSON.parse(String(data)) as Frame;
+          bytes += (data as Buffer).length;
+          if (!test(frame)) return;
+          socket.off('message', listener);
+          resolve(frame);
+        };
+        socket.on('message', listener);
+      });
+    const first = answer((frame) => frame.type === 'snapshot');
+    socket.send(JSON.stringify({ type: 'subscribe', rid: (rid += 1), sid: 'pokes', query }));
+    const before = (await first).docs?.at(-1)?.id ?? '';
+    while (Date.now() < until) {
+      const id = (rid += 1);
+      const done = answer((frame) => frame.rid === id && (frame.type === 'error' || (frame.type === 'page' && frame.last === true)));
+      socket.send(JSON.stringify({ type: 'older', rid: id, query, before }));
+      if ((await done).type === 'page') taken += 1;
+      else refused += 1;
+    }
+    socket.close();
+    return { accepted: taken, refused, bytes };
+  };
+}
+
 const rows: string[][] = [];
 const report = (name: string, result: Awaited<ReturnType<typeof measure>>, baseline?: Awaited<ReturnType<typeof measure>>) => {
   const f = (n: number) => n.toFixed(1);
@@ -205,12 +239,13 @@ for (const [name, load] of scenarios) {
 
 // The stored list of the first finding (here 500 messages of 60 kB to one user), opened again and again.
 const SEEDED = { count: 500, bytes: 60_000 };
-for (const [name, settings] of [
-  [`snapshot of ${SEEDED.count} × 60 kB, capped (defaults)`, {}],
-  ['the same snapshot uncapped (for comparison)', { REALTIME_SNAPSHOT_MAX_DOCS: '100000', REALTIME_SNAPSHOT_MAX_BYTES: String(1024 ** 3) }],
+for (const [name, settings, load] of [
+  [`snapshot of ${SEEDED.count} × 60 kB, capped (defaults)`, {}, snapshots],
+  ['the same snapshot uncapped (for comparison)', { REALTIME_SNAPSHOT_MAX_DOCS: '100000', REALTIME_SNAPSHOT_MAX_BYTES: String(1024 ** 3) }, snapshots],
+  [`older pages of the same list, capped (defaults)`, {}, pages],
 ] as const) {
   const server = await startServer(settings);
   await server.ask({ type: 'seed', ...SEEDED }, 'seeded');
-  report(name, await measure(server, snapshots(server)), baseline);
+  report(name, await measure(server, load(server)), baseline);
   await server.stop();
 }

@@ -97,6 +97,11 @@ export type ClientFrame =
   | { type: 'subscribe'; rid: number; sid: string; query: LiveQuery }
   /** Answered with `ok`, also when `sid` is not open. */
   | { type: 'unsubscribe'; rid: number; sid: string }
+  /**
+   * One page of a live query's documents older than the one with id `before`, which the query must
+   * hold (the oldest one its client has): answered with `page` frames on the rid, or with `error`.
+   */
+  | { type: 'older'; rid: number; query: LiveQuery; before: string }
   | { type: 'ping'; rid: number }
   /** Asks for the push notices of the session's user on this connection (devices without a push service). */
   | { type: 'notices'; rid: number };
@@ -113,6 +118,12 @@ export type ServerFrame =
   | { type: 'snapshot'; sid: string; docs: StoredDoc[] }
   /** Every later committed change that concerns the subscription, in commit order. */
   | { type: 'changes'; sid: string; changes: DocChange[] }
+  /**
+   * A page of older documents: they are older than the page's cursor and newer than any later page's,
+   * in commit order across the answer's frames; `last` marks its final frame, and `oldest` there says
+   * that no older documents remain.
+   */
+  | { type: 'page'; rid: number; docs: StoredDoc[]; last: boolean; oldest: boolean }
   | { type: 'pong'; rid: number }
   /** A push notice for the session's user, on connections that asked for notices. */
   | { type: 'notice'; title: string; body: string; data: Record<string, string> };

@@ -14,7 +14,7 @@ import type {
 import { firstValueFrom, timeout, type Observable } from 'rxjs';
 import { Overlays } from './overlays';
 import { Texts } from './texts/screen-texts';
-import { liveList, type WithId } from './realtime/live-list';
+import { liveList, withId, type WithId } from './realtime/live-list';
 import { RealtimeConnection } from './realtime/realtime-connection';
 
 export type ChatContact = WithId<ChatContactDoc, 'id'>;
@@ -22,6 +22,12 @@ export type ChatMessage = WithId<ChatDoc, 'msgid'>;
 export type GroupMessage = WithId<GroupMessageDoc, 'msgid'>;
 export type AppMessage = WithId<AppMessageDoc, 'id'>;
 export type Block = WithId<BlockDoc, 'block_id'>;
+
+/** Documents older than a given one, oldest first; `oldest` when none remain beyond them. */
+export interface OlderItems<T> {
+  readonly items: readonly T[];
+  readonly oldest: boolean;
+}
 
 const TOAST_MS = 2000;
 /** How long an unblock waits for the server's list of blocks before it gives up. */
@@ -98,13 +104,26 @@ export class FireStoreProvider {
     return liveList(this.connection, [where('chat', 'chatgroupid', conversationId)], 'msgid');
   }
 
+  /** The conversation's messages older than the one with id `before`. */
+  olderChatMessages(conversationId: string, before: string): Promise<OlderItems<ChatMessage>> {
+    return this.older(where('chat', 'chatgroupid', conversationId), 'msgid', before);
+  }
+
   getGroupMessages(groupId: string): Observable<GroupMessage[]> {
     return liveList(this.connection, [where('group', 'groupid', groupId)], 'msgid');
+  }
+
+  olderGroupMessages(groupId: string, before: string): Promise<OlderItems<GroupMessage>> {
+    return this.older(where('group', 'groupid', groupId), 'msgid', before);
   }
 
   /** The pokes sent to the user. */
   getAllMessages(userId: string): Observable<AppMessage[]> {
     return liveList(this.connection, [where('appmessages', 'targetid', userId)], 'id');
+  }
+
+  olderMessages(userId: string, before: string): Promise<OlderItems<AppMessage>> {
+    return this.older(where('appmessages', 'targetid', userId), 'id', before);
   }
 
   /** The blocks the user made. */
@@ -137,6 +156,11 @@ export class FireStoreProvider {
 
   toaster(text: string): Promise<void> {
     return showToast(this.toasts, this.texts.translate(text), TOAST_MS);
+  }
+
+  private async older<T, K extends string>(query: LiveQuery, idField: K, before: string): Promise<OlderItems<WithId<T, K>>> {
+    const { docs, oldest } = await this.connection.older(query, before);
+    return { items: docs.map((doc) => withId<T, K>(doc, idField)), oldest };
   }
 
   private async add<C extends CollectionName>(collection: C, doc: Collections[C]): Promise<string> {

@@ -91,6 +91,7 @@ const SCHEMAS = {
   delete: { rid, wid: key, collection: blocksOnly, id: key },
   subscribe: { rid, sid: key, query },
   unsubscribe: { rid, sid: key },
+  older: { rid, query, before: key },
   ping: { rid },
   notices: { rid },
 } satisfies { [T in RequestType]: FrameSchema<Extract<RequestFrame, { type: T }>> };

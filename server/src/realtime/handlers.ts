@@ -6,6 +6,7 @@ import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
 import { sendSnapshot, type LiveRegistry, type LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
+import { pageFrames } from './page-frames.ts';
 import type { WriteRules } from './rules.ts';
 import type { DocumentStore } from './store.ts';
 
@@ -116,6 +117,13 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
       sids.delete(sid);
       live.unregister(target, sid);
       send({ type: 'ok', rid });
+    },
+
+    // Read under the same rules and caps as a first answer, and counted as a read like one.
+    async older({ rid, query, before }, { userId, target, send }) {
+      await rules.read(userId);
+      const page = await store.older(userId, query, before, limits.snapshotMaxDocs);
+      for (const frame of pageFrames(rid, page, target.apiBase, limits.snapshotMaxBytes)) send(frame);
     },
 
     async ping({ rid }, { send }) {

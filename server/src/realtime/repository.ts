@@ -256,12 +256,8 @@ export async function deleteDocument(trx: Kysely<Database>, collection: Collecti
   return affected > 0;
 }
 
-/**
- * The documents matching the filter that the user may read, in commit order: the newest `limit`
- * of them. Group messages are not restricted here: membership lives outside these tables, so the
- * caller checks it first.
- */
-export async function readableDocuments(db: Kysely<Database>, userId: string, filter: DocumentFilter, limit: number): Promise<StoredDoc[]> {
+/** The rows matching the filter that the user may read. */
+function readableRows(db: Kysely<Database>, userId: string, filter: DocumentFilter) {
   const { collection } = filter;
   const table = TABLES[collection];
   let query = documents(db).selectFrom(table).selectAll(table).where(filter.field, '=', filter.value);
@@ -280,8 +276,39 @@ export async function readableDocuments(db: Kysely<Database>, userId: string, fi
       ),
     );
   }
-  const rows = await query.orderBy('seq', 'desc').limit(limit).execute();
-  return rows.reverse().map((row) => ({ id: String(row.id), doc: toDocument(collection, row) }));
+  // Commit order; documents of one commit (older rows share their commit's number) by id, so that
+  // a cursor at a document is exact.
+  return query.orderBy('seq', 'desc').orderBy('id', 'desc');
+}
+
+/** Rows read newest first, as documents in commit order. */
+const inCommitOrder = (collection: CollectionName, rows: DocumentRow[]): StoredDoc[] =>
+  rows.reverse().map((row) => ({ id: String(row.id), doc: toDocument(collection, row) }));
+
+/**
+ * The documents matching the filter that the user may read, in commit order: the newest `limit`
+ * of them. Group messages are not restricted here: membership lives outside these tables, so the
+ * caller checks it first.
+ */
+export async function readableDocuments(db: Kysely<Database>, userId: string, filter: DocumentFilter, limit: number): Promise<StoredDoc[]> {
+  return inCommitOrder(filter.collection, await readableRows(db, userId, filter).limit(limit).execute());
+}
+
+/**
+ * The newest `limit` documents that `readableDocuments` would answer and that are older than the
+ * one with id `before`, in commit order; undefined when that one is not among them.
+ */
+export async function readableDocumentsBefore(db: Kysely<Database>, userId: string, filter: DocumentFilter, before: string, limit: number): Promise<StoredDoc[] | undefined> {
+  const cursor = await readableRows(db, userId, filter).where('id', '=', before).executeTakeFirst();
+  if (cursor === undefined) return undefined;
+  const { seq } = cursor;
+  const rows = await readableRows(db, userId, filter)
+    // The range on the order number alone lets the index start at the cursor.
+    .where('seq', '<=', seq)
+    .where((eb) => eb.or([eb('seq', '<', seq), eb('id', '<', before)]))
+    .limit(limit)
+    .execute();
+  return inCommitOrder(filter.collection, rows);
 }
 
 /** A stored document with its collection, as a user's removal lists them. */

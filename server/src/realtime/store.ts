@@ -25,6 +25,13 @@ export interface Snapshot {
   readonly docs: StoredDoc[];
 }
 
+export interface Page {
+  /** In commit order. */
+  readonly docs: StoredDoc[];
+  /** No older documents remain. */
+  readonly oldest: boolean;
+}
+
 export interface DocumentStore {
   /** Adds a document for the user and returns its new id; a conversation whose pair of users has one already answers that one's id. */
   add(userId: string, wid: string, collection: CollectionName, doc: Document): Promise<string>;
@@ -33,6 +40,11 @@ export interface DocumentStore {
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
   /** The newest `limit` documents of a live query that the user may read, with the position of its stream they are current at. */
   snapshot(userId: string, query: LiveQuery, limit: number): Promise<Snapshot>;
+  /**
+   * The newest `limit` documents of a live query that the user may read and that are older than the
+   * one with id `before`; refused when the user's query does not hold that one.
+   */
+  older(userId: string, query: LiveQuery, before: string, limit: number): Promise<Page>;
   /** Drops the write keys older than the given time. */
   forgetWritesBefore(time: number): Promise<void>;
   /**
@@ -255,6 +267,12 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     }
   };
 
+  /** The query as a filter, and whether the user may read its documents at all (a group's only its members). */
+  const readableFilter = async (userId: string, query: LiveQuery) => {
+    const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
+    return { filter, readable: filter.collection !== 'group' || (await membership.isMember(filter.value, userId, db)) };
+  };
+
   const conversationOf = (reads: Reads, userId: string, id: string): Document => {
     const conversation = reads.conversation(id);
     // Someone else's conversation is answered exactly like a missing one.
@@ -354,8 +372,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async snapshot(userId, query, limit) {
-      const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
-      const readable = filter.collection !== 'group' || (await membership.isMember(filter.value, userId, db));
+      const { filter, readable } = await readableFilter(userId, query);
       // One consistent read of the stream's position and the documents: a commit of the stream is
       // in the result exactly when its position is at most the one read.
       return db
@@ -365,6 +382,15 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
           position: await repository.streamPosition(trx, streamOf(query)),
           docs: readable ? await repository.readableDocuments(trx, userId, filter, limit) : [],
         }));
+    },
+
+    async older(userId, query, before, limit) {
+      const { filter, readable } = await readableFilter(userId, query);
+      // One more than asked tells whether any remain beyond the page.
+      const docs = readable ? await repository.readableDocumentsBefore(db, userId, filter, before, limit + 1) : undefined;
+      // A document of someone else's list is answered exactly like a missing one.
+      if (docs === undefined) throw new Refusal('No such document in this list');
+      return { docs: docs.slice(Math.max(0, docs.length - limit)), oldest: docs.length <= limit };
     },
 
     forgetWritesBefore: (time) => repository.forgetWritesBefore(db, time),

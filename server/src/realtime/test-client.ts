@@ -57,6 +57,8 @@ export interface TestClient {
   add(collection: CollectionName, doc: Record<string, unknown>, wid?: string): Promise<string>;
   /** `refreshable`: the server may send the list afresh (after its bus missed changes), which is then no violation. */
   subscribe(query: LiveQuery, options?: { refreshable?: boolean }): Promise<LiveList>;
+  /** One page of older documents, its frames gathered; rejects with the server's message when refused. */
+  older(query: LiveQuery, before: string): Promise<{ docs: StoredDoc[]; oldest: boolean; frames: number }>;
   /** A round trip: every frame the server queued for this client before it is received first. */
   ping(): Promise<void>;
   /** Sends text or bytes as they are. */
@@ -194,6 +196,22 @@ export async function connectClient(url: string, token: string, options: WebSock
       throw new Error(answer.type === 'error' ? answer.message : `unexpected ${JSON.stringify(answer)}`);
     },
     subscribe,
+    async older(query, before) {
+      const id = (rid += 1);
+      const docs: StoredDoc[] = [];
+      let frames = 0;
+      const last = next((frame) => {
+        if (!('rid' in frame) || frame.rid !== id) return false;
+        if (frame.type !== 'page') return true;
+        frames += 1;
+        docs.push(...frame.docs);
+        return frame.last;
+      });
+      socket.send(JSON.stringify({ type: 'older', rid: id, query, before }));
+      const answer = await last;
+      if (answer.type === 'page') return { docs, oldest: answer.oldest, frames };
+      throw new Error(answer.type === 'error' ? answer.message : `unexpected ${JSON.stringify(answer)}`);
+    },
     async ping() {
       const answer = await request({ type: 'ping' });
       if (answer.type !== 'pong') throw new Error(answer.type === 'error' ? answer.message : `unexpected ${JSON.stringify(answer)}`);

@@ -12,12 +12,17 @@ interface QueryResult {
   current: boolean;
 }
 
+/** A document as a list delivers it. */
+export const withId = <T, K extends string>({ id, doc }: StoredDoc, idField: K): WithId<T, K> => ({ ...doc, [idField]: id }) as WithId<T, K>;
+
 const byId = (docs: readonly StoredDoc[]) => new Map(docs.map(({ id, doc }) => [id, doc]));
 
 /**
  * A live list over the union of `queries`: subscribing opens their server subscriptions, and every
  * delivery is the complete current list, each document once, as fresh copies. Nothing is delivered
- * while any query awaits its snapshot, so a reconnection delivers the corrected list once.
+ * while any query awaits its snapshot, so a reconnection delivers the corrected list once. Each
+ * query's documents come in its commit order, so the first of a one-query list is the oldest it
+ * holds: the cursor for its older pages (see `RealtimeConnection.older`).
  */
 export function liveList<T, K extends string>(connection: RealtimeConnection, queries: readonly LiveQuery[], idField: K): Observable<WithId<T, K>[]> {
   return new Observable<WithId<T, K>[]>((subscriber) => {
@@ -25,7 +30,7 @@ export function liveList<T, K extends string>(connection: RealtimeConnection, qu
     const deliver = () => {
       if (!results.every((result) => result.current)) return;
       const union = new Map(results.flatMap((result) => [...result.docs]));
-      subscriber.next(Array.from(union, ([id, doc]) => ({ ...doc, [idField]: id }) as WithId<T, K>));
+      subscriber.next(Array.from(union, ([id, doc]) => withId<T, K>({ id, doc }, idField)));
     };
     const ends = queries.map((query, index) => {
       const result = results[index];

@@ -68,6 +68,33 @@ describe('opening and requests', () => {
     expect(sockets.opened).toHaveLength(1);
   });
 
+  it('gathers the frames of a page, asks again for one lost with its connection, and rejects a refused one', async () => {
+    const { connection, sockets } = setup();
+    const CHAT: LiveQuery = { collection: 'chat', field: 'chatgroupid', value: 'c1' };
+    const page = connection.older(CHAT, 'm5');
+    const refused = connection.older(CHAT, 'elsewhere');
+    sockets.last.accept();
+    expect(sockets.last.framesOf('older').map(({ query, before }) => [query, before])).toEqual([
+      [CHAT, 'm5'],
+      [CHAT, 'elsewhere'],
+    ]);
+    sockets.last.receive({ type: 'error', rid: sockets.last.frame('older', (frame) => frame.before === 'elsewhere').rid, message: 'No such document in this list' });
+    await expect(refused).rejects.toEqual(new RealtimeRefusal('No such document in this list'));
+    // Half a page, then the connection drops: the next one asks for the whole page again.
+    const doc = (id: string) => ({ id, doc: { message: id } });
+    sockets.last.receive({ type: 'page', rid: sockets.last.frame('older', (frame) => frame.before === 'm5').rid, docs: [doc('m1')], last: false, oldest: true });
+    sockets.last.drop();
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    sockets.last.accept();
+    const again = sockets.last.framesOf('older');
+    expect(again.map(({ before }) => before)).toEqual(['m5']);
+    sockets.last.receive(
+      { type: 'page', rid: again[0].rid, docs: [doc('m1'), doc('m2')], last: false, oldest: true },
+      { type: 'page', rid: again[0].rid, docs: [doc('m3')], last: true, oldest: true },
+    );
+    await expect(page).resolves.toEqual({ docs: [doc('m1'), doc('m2'), doc('m3')], oldest: true });
+  });
+
   it('signed out: writes reject at once and queries wait for a sign-in', async () => {
     const { connection, sockets, auth } = setup(null);
     await expect(connection.write(block('9'))).rejects.toBeInstanceOf(SignedOutError);

@@ -32,6 +32,23 @@ export class RealtimeRefusal extends Error {
 
 type Answer = { ok: true; id?: string } | { ok: false; message: string };
 
+/** Documents of a live query older than a given one, in commit order; `oldest` when none remain beyond them. */
+export interface OlderPage {
+  readonly docs: readonly StoredDoc[];
+  readonly oldest: boolean;
+}
+
+/** A page asked for: a read, so it is simply asked again on the next connection until answered. */
+interface PageRequest {
+  readonly query: LiveQuery;
+  readonly before: string;
+  readonly resolve: (page: OlderPage) => void;
+  readonly reject: (error: Error) => void;
+  /** The rid it was last sent with, and the documents of its frames received on it so far. */
+  rid?: number;
+  docs: StoredDoc[];
+}
+
 interface QueuedWrite {
   readonly frame: DistributiveOmit<WriteFrame, 'rid'>;
   readonly resolve: (id: string | undefined) => void;
@@ -89,6 +106,7 @@ export class RealtimeConnection {
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly noticeListeners = new Set<(notice: NoticeFrame) => void>();
   private readonly sessionEndListeners = new Set<() => void>();
+  private readonly pages = new Set<PageRequest>();
   /** Answers awaited on the current socket, by rid. */
   private readonly awaiting = new Map<number, (answer: Answer) => void>();
   private lastRid = 0;
@@ -147,6 +165,19 @@ export class RealtimeConnection {
     return () => this.unsubscribe(subscription);
   }
 
+  /** Asks for the page of `query`'s documents older than the one with id `before`; rejects when the server refuses. */
+  older(query: LiveQuery, before: string): Promise<OlderPage> {
+    this.useSession(this.auth.sessionToken());
+    if (this.session === null) return Promise.reject(new SignedOutError());
+    if (this.refused) return Promise.reject(new RealtimeRefusal('The session was refused'));
+    return new Promise((resolve, reject) => {
+      const request: PageRequest = { query, before, resolve, reject, docs: [] };
+      this.pages.add(request);
+      if (this.ready) this.sendPageRequest(request);
+      else this.connect();
+    });
+  }
+
   /**
    * Hears the signed-in user's push notices on this connection, across reconnections, for devices
    * without a push service of their own; the returned function stops it.
@@ -178,11 +209,12 @@ export class RealtimeConnection {
     this.retryTimer = undefined;
     this.disconnect();
     this.rejectOutbox(new RealtimeRefusal('The session changed before the write was answered'));
+    this.rejectPages(new RealtimeRefusal('The session changed before the page was answered'));
     if (this.hasWork()) this.connect();
   }
 
   private hasWork(): boolean {
-    return this.subscriptions.size > 0 || this.outbox.length > 0 || this.noticeListeners.size > 0;
+    return this.subscriptions.size > 0 || this.outbox.length > 0 || this.noticeListeners.size > 0 || this.pages.size > 0;
   }
 
   private connect(): void {
@@ -229,6 +261,7 @@ export class RealtimeConnection {
         for (const write of this.outbox) this.sendWrite(write);
         if (this.noticeListeners.size > 0) this.askForNotices();
         for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription);
+        for (const request of this.pages) this.sendPageRequest(request);
         return;
       case 'ok':
         this.answer(frame.rid, { ok: true, id: frame.id });
@@ -247,6 +280,9 @@ export class RealtimeConnection {
       }
       case 'changes':
         this.subscriptions.get(frame.sid)?.listener.changes(frame.changes);
+        return;
+      case 'page':
+        this.receivePage(frame);
         return;
       case 'pong':
         this.pongDue = false;
@@ -276,6 +312,28 @@ export class RealtimeConnection {
     this.send({ ...write.frame, rid });
   }
 
+  private sendPageRequest(request: PageRequest): void {
+    const rid = this.nextRid();
+    request.rid = rid;
+    request.docs = [];
+    this.awaiting.set(rid, (answer) => {
+      if (answer.ok) return;
+      this.pages.delete(request);
+      request.reject(new RealtimeRefusal(answer.message));
+    });
+    this.send({ type: 'older', rid, query: request.query, before: request.before });
+  }
+
+  private receivePage(frame: Extract<ServerFrame, { type: 'page' }>): void {
+    const request = [...this.pages].find((candidate) => candidate.rid === frame.rid);
+    if (request === undefined) return;
+    request.docs.push(...frame.docs);
+    if (!frame.last) return;
+    this.awaiting.delete(frame.rid);
+    this.pages.delete(request);
+    request.resolve({ docs: request.docs, oldest: frame.oldest });
+  }
+
   /** The server keeps sending the session user's notices on this socket until it closes; its answer says nothing more. */
   private askForNotices(): void {
     this.send({ type: 'notices', rid: this.nextRid() });
@@ -299,6 +357,7 @@ export class RealtimeConnection {
     if (code !== null && SESSION_CLOSES.includes(code)) {
       this.refused = true;
       this.rejectOutbox(new RealtimeRefusal('The server refused the session'));
+      this.rejectPages(new RealtimeRefusal('The server refused the session'));
       for (const listener of this.sessionEndListeners) listener();
       return;
     }
@@ -328,6 +387,11 @@ export class RealtimeConnection {
 
   private rejectOutbox(error: Error): void {
     for (const write of this.outbox.splice(0)) write.reject(error);
+  }
+
+  private rejectPages(error: Error): void {
+    for (const request of this.pages) request.reject(error);
+    this.pages.clear();
   }
 
   private nextRid(): number {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { UserRecord } from '@zelvaro/protocol';
 import { Subject } from 'rxjs';
-import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
+import { FireStoreProvider, type ChatContact, type ChatMessage, type OlderItems } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { settle } from '../../../services/testing/fake-overlays';
 import { clockLabel } from '../time-labels';
@@ -35,6 +35,7 @@ function fakeStore() {
       return lookup;
     }),
     getChatMessages: vi.fn((_id: string) => messages),
+    olderChatMessages: vi.fn(async (_id: string, _before: string): Promise<OlderItems<ChatMessage>> => ({ items: [], oldest: true })),
     getChatContactById: vi.fn((_id: string) => conversationDoc),
     addChatContacts: vi.fn(async (_doc: unknown) => 'created'),
     addChatMessage: vi.fn(async (_doc: unknown, _id: string) => undefined),
@@ -239,5 +240,86 @@ describe('sending', () => {
     await settle();
     expect(store.addChatMessage).toHaveBeenCalledTimes(2);
     expect(rest.addRestChatPushMessage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('older messages', () => {
+  /** Pages as the store answers them, one per call; the shown texts after each load. */
+  async function loadPages(first: ChatMessage[], pages: OlderItems<ChatMessage>[], loads: number) {
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    for (const page of pages) store.olderChatMessages.mockResolvedValueOnce(page);
+    store.messages.next(first);
+    const shown: string[][] = [];
+    for (let i = 0; i < loads; i += 1) {
+      await chat.loadOlder((change) => change());
+      shown.push(chat.messages().map((shownMessage) => shownMessage.msgid));
+    }
+    return { chat, store, shown, cursors: store.olderChatMessages.mock.calls.map(([, before]) => before) };
+  }
+
+  it('pages back from the oldest message of the first answer, above the shown ones, and stops at the oldest page', async () => {
+    const { chat, shown, cursors } = await loadPages(
+      [message('m5', 50), message('m6', 60)],
+      [
+        { items: [message('m3', 30), message('m4', 40)], oldest: false },
+        { items: [message('m1', 10), message('m2', 20)], oldest: true },
+      ],
+      3,
+    );
+    expect(shown).toEqual([
+      ['m3', 'm4', 'm5', 'm6'],
+      ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'],
+      ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'],
+    ]);
+    // Each page asked from the oldest message held, in the store's order; nothing after the oldest page.
+    expect(cursors).toEqual(['m5', 'm3']);
+    expect(chat.allOlderShown()).toBe(true);
+    expect(chat.loadingOlder()).toBe(false);
+  });
+
+  it('drops messages already shown, and asks on past a page that held only those', async () => {
+    const { shown, cursors } = await loadPages(
+      [message('m4', 40), message('m5', 50)],
+      [
+        { items: [message('m4', 40)], oldest: false },
+        { items: [message('m2', 20), message('m3', 30), message('m4', 40)], oldest: false },
+      ],
+      1,
+    );
+    expect(shown).toEqual([['m2', 'm3', 'm4', 'm5']]);
+    expect(cursors).toEqual(['m4', 'm4']);
+  });
+
+  it('asks for nothing when the first answer is empty', async () => {
+    const { chat, cursors } = await loadPages([], [], 1);
+    expect(cursors).toEqual([]);
+    expect(chat.allOlderShown()).toBe(true);
+  });
+
+  it('asks for one page at a time', async () => {
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    let answer: (page: OlderItems<ChatMessage>) => void = () => undefined;
+    store.olderChatMessages.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    store.messages.next([message('m2', 20)]);
+    const first = chat.loadOlder((change) => change());
+    expect(chat.loadingOlder()).toBe(true);
+    await chat.loadOlder((change) => change());
+    answer({ items: [message('m1', 10)], oldest: false });
+    await first;
+    expect(store.olderChatMessages).toHaveBeenCalledTimes(1);
+    expect(chat.messages().map((shownMessage) => shownMessage.msgid)).toEqual(['m1', 'm2']);
+    expect([chat.loadingOlder(), chat.allOlderShown()]).toEqual([false, false]);
+  });
+
+  it('keeps a refused page from changing the list, and asks again from the same message', async () => {
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    store.olderChatMessages.mockRejectedValueOnce(new Error('connection lost'));
+    store.olderChatMessages.mockResolvedValueOnce({ items: [message('m1', 10)], oldest: true });
+    store.messages.next([message('m2', 20)]);
+    await expect(chat.loadOlder((change) => change())).rejects.toThrow('connection lost');
+    expect(chat.loadingOlder()).toBe(false);
+    await chat.loadOlder((change) => change());
+    expect(store.olderChatMessages.mock.calls.map(([, before]) => before)).toEqual(['m2', 'm2']);
+    expect(chat.messages().map((shownMessage) => shownMessage.msgid)).toEqual(['m1', 'm2']);
   });
 });

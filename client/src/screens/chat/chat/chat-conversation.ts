@@ -3,6 +3,7 @@ import type { ChatContactDoc, ChatDoc, UserRecord } from '@zelvaro/protocol';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { OlderPages } from '../older-pages';
 import { PendingSends } from '../pending-sends';
 import { clockLabel } from '../time-labels';
 
@@ -74,6 +75,8 @@ function isWrittenCopy(message: ChatMessage, held: HeldMessage): boolean {
   return message.senderid === held.senderid && message.messagetime === held.messagetime && message.message === held.message;
 }
 
+const labelled = (message: ChatMessage): ShownChatMessage => ({ ...message, messagetime: clockLabel(message.messagetime) });
+
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
 }
@@ -94,15 +97,20 @@ export class ChatConversation {
   private readonly headerState = signal<ChatHeader>({ name: '', picture: '' });
   private readonly messagesState = signal<readonly ShownChatMessage[]>([]);
   private readonly pending = new PendingSends<HeldMessage>();
+  private readonly olderPages = new OlderPages<ChatMessage>((message) => message.msgid);
 
   /** The conversation id, null until it is known. */
   readonly conversationId = this.idState.asReadonly();
   readonly peer = this.peerState.asReadonly();
   readonly header = this.headerState.asReadonly();
-  /** Shown in arrival order: a message once shown is never moved, changed or removed. */
+  /** Shown in arrival order, older pages above: a message once shown is never moved, changed or removed. */
   readonly messages = this.messagesState.asReadonly();
   /** Sent, but not yet delivered back by the live list: sending, or failed and waiting for a retry. */
   readonly held = this.pending.list;
+  /** An older page is on its way. */
+  readonly loadingOlder = this.olderPages.loading;
+  /** Every older message is shown. */
+  readonly allOlderShown = this.olderPages.done;
 
   private me: UserRecord | null = null;
   private shownIds = new Set<string>();
@@ -125,6 +133,7 @@ export class ChatConversation {
     this.pending.clear();
     this.known = new Promise((resolve) => (this.setKnown = resolve));
     this.shownIds = new Set();
+    this.olderPages.reset(null);
     if (handOver.form === 'conversation') {
       this.peerState.set({ id: handOver.displayid, name: handOver.displayname });
       this.headerState.set({ name: handOver.displayname, picture: handOver.displayimage });
@@ -140,6 +149,17 @@ export class ChatConversation {
   /** Sends a message that failed again. */
   retry(message: HeldMessage): void {
     this.pending.retry(message);
+  }
+
+  /**
+   * Shows the next older messages above the shown ones; `show` is handed the change, so that the
+   * screen can keep the messages being read in place around it.
+   */
+  async loadOlder(show: (change: () => void) => void): Promise<void> {
+    const older = unshownMessages(await this.olderPages.next((id) => this.shownIds.has(id)), this.shownIds);
+    if (older.length === 0) return;
+    for (const message of older) this.shownIds.add(message.msgid);
+    show(() => this.messagesState.update((shown) => [...older.map(labelled), ...shown]));
   }
 
   /** Ends the live lists. */
@@ -205,6 +225,7 @@ export class ChatConversation {
   /** The conversation is known: its live messages and document, then the held messages. */
   private start(id: string): void {
     this.idState.set(id);
+    this.olderPages.reset((before) => this.fireStore.olderChatMessages(id, before));
     this.fireStore.showLoader().catch(logFailure('Loading overlay'));
     this.subscriptions.push(
       this.fireStore.getChatMessages(id).subscribe({ next: (answer) => this.receive(answer), error: logFailure('Live messages') }),
@@ -217,11 +238,10 @@ export class ChatConversation {
   }
 
   private receive(answer: readonly ChatMessage[]): void {
+    this.olderPages.live(answer);
     const added = unshownMessages(answer, this.shownIds);
     for (const message of added) this.shownIds.add(message.msgid);
-    if (added.length > 0) {
-      this.messagesState.update((shown) => [...shown, ...added.map((message) => ({ ...message, messagetime: clockLabel(message.messagetime) }))]);
-    }
+    if (added.length > 0) this.messagesState.update((shown) => [...shown, ...added.map(labelled)]);
     this.pending.delivered((held) => answer.some((delivered) => isWrittenCopy(delivered, held)));
     this.afterAnswer();
   }

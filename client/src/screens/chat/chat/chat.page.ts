@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,9 +6,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import type { InfiniteScrollCustomEvent, InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import type { UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { happyOutline, send } from 'ionicons/icons';
@@ -17,6 +19,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { answerInfiniteScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { ChatConversation, parseChatHandOver, type HeldMessage } from './chat-conversation';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
@@ -37,7 +40,7 @@ export const CHAT_TEXTS = defineTexts('chat.chat', {
 /** The conversation between the signed-in user and one other user. */
 @Component({
   selector: 'page-chat',
-  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonToolbar, PlaceholderOnError],
+  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, IonToolbar, PlaceholderOnError],
   providers: [ChatConversation],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
@@ -56,6 +59,10 @@ export class ChatPage {
   protected readonly header = this.conversation.header;
   protected readonly messages = this.conversation.messages;
   protected readonly held = this.conversation.held;
+  protected readonly loadingOlder = this.conversation.loadingOlder;
+  /** Older messages are asked for once the newest are in view, and until every one is shown. */
+  protected readonly olderOff = computed(() => !this.atEnd() || this.conversation.allOlderShown());
+  private readonly atEnd = signal(false);
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   /** The text being typed. */
   protected readonly text = signal('');
@@ -84,6 +91,7 @@ export class ChatPage {
     this.myId.set(String(me.user_id));
     this.myPicture.set(me.profile_pic ?? '');
     this.text.set('');
+    this.atEnd.set(false);
     this.conversation.open(handOver, me, () => this.scrollToEndSoon());
   }
 
@@ -101,6 +109,11 @@ export class ChatPage {
 
   protected send(): void {
     if (this.conversation.send(this.text())) this.text.set('');
+  }
+
+  /** Shows the next older messages above, keeping the ones being read in place. */
+  protected loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {
+    return answerInfiniteScroll(event, (show) => this.conversation.loadOlder(show));
   }
 
   protected retry(message: HeldMessage): void {
@@ -130,7 +143,9 @@ export class ChatPage {
   private scrollToEndSoon(): void {
     const timer = setTimeout(() => {
       this.scrollTimers.delete(timer);
-      void this.content()?.scrollToBottom(SCROLL_MS);
+      void this.content()
+        ?.scrollToBottom(SCROLL_MS)
+        .then(() => this.atEnd.set(true));
     }, SCROLL_DELAY_MS);
     this.scrollTimers.add(timer);
   }

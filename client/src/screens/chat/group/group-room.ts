@@ -5,6 +5,7 @@ import type { Subscription } from 'rxjs';
 import { FireStoreProvider, type GroupMessage } from '../../../services/fire-store.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { OlderPages } from '../older-pages';
 import { PendingSends } from '../pending-sends';
 import { clockLabel } from '../time-labels';
 import { firstGroupAd, groupForm, groupName, replyList, withOverlay, type GroupAd, type GroupDetailsRow } from './group-requests';
@@ -20,6 +21,8 @@ const PHOTO_NOTICE_BODY = 'Send a photo';
 export function unshownGroupMessages(answer: readonly GroupMessage[], shown: ReadonlySet<string>): GroupMessage[] {
   return answer.filter((message) => !shown.has(message.msgid)).sort((a, b) => a.messagetime - b.messagetime);
 }
+
+const labelled = (message: GroupMessage): ShownGroupMessage => ({ ...message, messagetime: clockLabel(message.messagetime) });
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
@@ -49,6 +52,7 @@ export class GroupRoom {
   private readonly messagesState = signal<readonly ShownGroupMessage[]>([]);
   private readonly uploadingState = signal(false);
   private readonly pending = new PendingSends<GroupMessageDoc>();
+  private readonly olderPages = new OlderPages<GroupMessage>((message) => message.msgid);
 
   readonly rows = this.rowsState.asReadonly();
   /** Empty until the details arrive; "group" when they name none. */
@@ -56,11 +60,15 @@ export class GroupRoom {
   /** Empty until known, and when it cannot be had. */
   readonly link = this.linkState.asReadonly();
   readonly ad = this.adState.asReadonly();
-  /** Shown in arrival order: a message once shown is never moved, changed or removed. */
+  /** Shown in arrival order, older pages above: a message once shown is never moved, changed or removed. */
   readonly messages = this.messagesState.asReadonly();
   readonly uploading = this.uploadingState.asReadonly();
   /** Sent, but not yet delivered back by the live list: sending, or failed and waiting for a retry. */
   readonly held = this.pending.list;
+  /** An older page is on its way. */
+  readonly loadingOlder = this.olderPages.loading;
+  /** Every older message is shown. */
+  readonly allOlderShown = this.olderPages.done;
 
   private groupId = '';
   private me: UserRecord | null = null;
@@ -82,10 +90,22 @@ export class GroupRoom {
     this.adState.set(null);
     this.messagesState.set([]);
     this.pending.clear();
+    this.olderPages.reset((before) => this.fireStore.olderGroupMessages(groupId, before));
     void this.loadDetails(this.opening);
     this.watchMessages(afterAnswer);
     void this.loadLink(this.opening);
     void this.loadAd(this.opening);
+  }
+
+  /**
+   * Shows the next older messages above the shown ones; `show` is handed the change, so that the
+   * screen can keep the messages being read in place around it.
+   */
+  async loadOlder(show: (change: () => void) => void): Promise<void> {
+    const older = unshownGroupMessages(await this.olderPages.next((id) => this.shown.has(id)), this.shown);
+    if (older.length === 0) return;
+    for (const message of older) this.shown.add(message.msgid);
+    show(() => this.messagesState.update((shown) => [...older.map(labelled), ...shown]));
   }
 
   close(): void {
@@ -182,12 +202,10 @@ export class GroupRoom {
     this.fireStore.showLoader().catch(logFailure('Loading overlay'));
     this.subscription = this.fireStore.getGroupMessages(this.groupId).subscribe({
       next: (answer) => {
+        this.olderPages.live(answer);
         const added = unshownGroupMessages(answer, this.shown);
         for (const message of added) this.shown.add(message.msgid);
-        if (added.length > 0) {
-          const labelled = added.map((message) => ({ ...message, messagetime: clockLabel(message.messagetime) }));
-          this.messagesState.update((shown) => [...shown, ...labelled]);
-        }
+        if (added.length > 0) this.messagesState.update((shown) => [...shown, ...added.map(labelled)]);
         this.pending.delivered((pending) => answer.some((delivered) => isWrittenCopy(delivered, pending)));
         afterAnswer();
       },

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -7,10 +7,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import type { InfiniteScrollCustomEvent, InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
@@ -18,6 +20,7 @@ import { DEVICE } from '../../../platform/device';
 import { adLinkAddress } from '../../../services/ad-frame/ad-frame';
 import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { AuthProvider } from '../../../services/auth.provider';
+import { answerInfiniteScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
@@ -49,7 +52,7 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
-  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
   providers: [GroupRoom],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -67,6 +70,10 @@ export class GroupPage {
   protected readonly ad = this.room.ad;
   protected readonly messages = this.room.messages;
   protected readonly held = this.room.held;
+  protected readonly loadingOlder = this.room.loadingOlder;
+  /** Older messages are asked for once the newest are in view, and until every one is shown. */
+  protected readonly olderOff = computed(() => !this.atEnd() || this.room.allOlderShown());
+  private readonly atEnd = signal(false);
   protected readonly uploading = this.room.uploading;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   /** The text being typed. */
@@ -104,6 +111,11 @@ export class GroupPage {
     if (this.room.sendText(this.text())) this.text.set('');
   }
 
+  /** Shows the next older messages above, keeping the ones being read in place. */
+  protected loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {
+    return answerInfiniteScroll(event, (show) => this.room.loadOlder(show));
+  }
+
   protected retry(message: GroupMessageDoc): void {
     this.room.retry(message);
   }
@@ -135,13 +147,16 @@ export class GroupPage {
     if (groupId === null || groupId === this.groupId || me === null) return;
     this.groupId = groupId;
     this.myId.set(String(me.user_id));
+    this.atEnd.set(false);
     this.room.open(groupId, me, () => this.scrollToEndSoon());
   }
 
   private scrollToEndSoon(): void {
     const timer = setTimeout(() => {
       this.scrollTimers.delete(timer);
-      void this.content()?.scrollToBottom(SCROLL_MS);
+      void this.content()
+        ?.scrollToBottom(SCROLL_MS)
+        .then(() => this.atEnd.set(true));
     }, SCROLL_DELAY_MS);
     this.scrollTimers.add(timer);
   }

@@ -8,15 +8,19 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
+import type { InfiniteScrollCustomEvent, IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
 import { AuthProvider } from '../../../services/auth.provider';
-import { FireStoreProvider } from '../../../services/fire-store.provider';
+import { FireStoreProvider, type AppMessage } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { searchByName } from '../name-search';
+import { OlderPages } from '../older-pages';
+import { answerInfiniteScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { injectLabelClock, messagesTimeLabel } from '../time-labels';
 import { serverEntries, unshownAppEntries, type MessageEntry } from './message-entries';
@@ -33,7 +37,8 @@ export const MESSAGES_TEXTS = defineTexts('chat.messages', {
 
 /**
  * The in-app messages sent to the signed-in user and the server's messages for them. The two sources
- * race and are never sorted against each other: entries are appended as they arrive.
+ * race and are never sorted against each other: entries are appended as they arrive, and older
+ * in-app messages beyond the live list's first answer are appended as the user reaches the end.
  */
 @Component({
   selector: 'page-messages',
@@ -47,6 +52,8 @@ export const MESSAGES_TEXTS = defineTexts('chat.messages', {
     IonCardTitle,
     IonContent,
     IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonItem,
     IonLabel,
     IonSearchbar,
@@ -69,14 +76,19 @@ export class MessagesPage {
   protected readonly timeLabel = messagesTimeLabel;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   private readonly shownAppIds = new Set<string>();
+  private readonly olderPages = new OlderPages<AppMessage>((message) => message.id);
+  protected readonly loadingOlder = this.olderPages.loading;
+  protected readonly allOlderShown = this.olderPages.done;
 
   constructor() {
     const me = inject(AuthProvider).getUserDetails();
     if (me === null) return;
     const myId = String(me.user_id);
+    this.olderPages.reset((before) => this.fireStore.olderMessages(myId, before));
     this.fireStore.showLoader().catch(logFailure('Loading overlay'));
     const subscription = this.fireStore.getAllMessages(myId).subscribe({
       next: (answer) => {
+        this.olderPages.live(answer);
         const added = unshownAppEntries(answer, this.shownAppIds);
         for (const entry of added) this.shownAppIds.add(entry.id);
         this.append(added);
@@ -93,6 +105,15 @@ export class MessagesPage {
 
   protected search(event: IonSearchbarCustomEvent<SearchbarInputEventDetail>): void {
     this.shown.set(searchByName(this.all(), event.detail.value ?? '', (entry) => entry.sendername));
+  }
+
+  /** Appends the next older in-app messages. */
+  protected loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {
+    return answerInfiniteScroll(event, async (show) => {
+      const older = unshownAppEntries(await this.olderPages.next((id) => this.shownAppIds.has(id)), this.shownAppIds);
+      for (const entry of older) this.shownAppIds.add(entry.id);
+      if (older.length > 0) show(() => this.append(older));
+    });
   }
 
   /** New entries go to the end of both lists, whatever the search shows. */
