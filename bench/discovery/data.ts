@@ -110,14 +110,15 @@ export async function loadPeople(db: Kysely<Database>, count: number, spread: Sp
       });
       const inserted = await trx.insertInto('users').values(users).returning('user_id').execute();
       const userIds = inserted.map((row) => row.user_id);
-      await placeInIndex(
-        trx,
-        userIds.map((userId, i) => ({ userId, cell: snapToGrid(positions[i], GRID_METERS) })),
-      );
+      // Profiles before cells: on PostgreSQL a cell's row takes its user's filtered fields when placed.
       await trx
         .insertInto('extended_profiles')
         .values(userIds.map((userId) => ({ user_id: userId, ethenticy: pick(ETHNICITIES), education: pick(EDUCATIONS), religion: pick(RELIGIONS), married_status: pick(MARITAL) })))
         .execute();
+      await placeInIndex(
+        trx,
+        userIds.map((userId, i) => ({ userId, cell: snapToGrid(positions[i], GRID_METERS) })),
+      );
     }
   });
 }

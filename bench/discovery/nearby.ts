@@ -1,9 +1,10 @@
 // The nearby-users question of the People list (page 1 and page 5, with and without saved
 // preferences) over people spread over a city and over a country: our nearby function on the
 // embedded database and on PostgreSQL, beside two hand-written PostGIS queries on the same GiST
-// index and the same data as baselines (ST_DWithin ordered by ST_Distance; and KNN ordering,
-// `ORDER BY cell <-> point`, which walks the index nearest first); then the whole users_list_new
-// request on the embedded server.
+// index and the same data as baselines (ST_DWithin ordered by ST_Distance; and a KNN walk,
+// `ORDER BY cell <-> point` over a table that holds the filtered fields beside the cell, which
+// walks the index nearest first and stops at the page); then the whole users_list_new request on
+// the embedded server.
 //
 //   npm exec -w bench -- node discovery/nearby.ts [--users 100000,1000000] [--spread city,country] [--no-http]
 //
@@ -73,17 +74,29 @@ interface Figures {
 }
 
 async function measure(run: (i: number) => Promise<unknown>): Promise<Figures> {
-  for (let i = 0; i < WARMUP; i++) await run(i);
-  const samples: number[] = [];
+  return (await measureSideBySide([run]))[0];
+}
+
+/**
+ * Each of the runs once per question in turn, the same question for each, so that the load of a
+ * shared machine falls on all of them alike and their ratios hold.
+ */
+async function measureSideBySide(runs: readonly ((i: number) => Promise<unknown>)[]): Promise<Figures[]> {
+  for (let i = 0; i < WARMUP; i++) for (const run of runs) await run(i);
+  const samples: number[][] = runs.map(() => []);
   const start = performance.now();
-  while (samples.length < MAX_RUNS && (samples.length < 20 || performance.now() - start < RUN_BUDGET_MS)) {
-    const before = performance.now();
-    await run(samples.length);
-    samples.push(performance.now() - before);
+  for (let i = 0; i < MAX_RUNS && (i < 20 || performance.now() - start < RUN_BUDGET_MS); i++) {
+    for (const [k, run] of runs.entries()) {
+      const before = performance.now();
+      await run(i);
+      samples[k].push(performance.now() - before);
+    }
   }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)];
-  return { p50: at(0.5), p99: at(0.99), runs: samples.length };
+  return samples.map((taken) => {
+    taken.sort((a, b) => a - b);
+    const at = (q: number) => taken[Math.min(taken.length - 1, Math.ceil(q * taken.length) - 1)];
+    return { p50: at(0.5), p99: at(0.99), runs: taken.length };
+  });
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0));
@@ -123,8 +136,50 @@ function handWritten(db: Kysely<Database>, query: NearbyQuery, knn = false) {
     limit ${query.limit} offset ${query.offset}`.execute(db);
 }
 
-/** The second baseline: the same with KNN ordering, which PostGIS answers by walking the GiST index nearest first. */
-const knnWritten = (db: Kysely<Database>, query: NearbyQuery) => handWritten(db, query, true);
+/**
+ * The second baseline: the strongest KNN form one writes by hand. The filtered fields sit in the
+ * walked table itself (`knn_people`, made beside the data set), so the walk over the GiST index,
+ * `ORDER BY cell <-> point` and nothing else, tests each row as it passes it and stops at the
+ * page's last match; a second sort key would make PostgreSQL sort every row instead. Ties go by
+ * user id: the walk finds the distance the page ends at, and the page is then those within it,
+ * ordered by distance and user id.
+ */
+function knnWritten(db: Kysely<Database>, query: NearbyQuery) {
+  const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
+  const filters: NearbyFilters = query.filters ?? {};
+  const profile = filters.profile?.ethenticy;
+  const radius = sql`${query.radiusKm * 1000}::float8`;
+  const matches = sql`user_id <> 0
+      and (shown_until is null or shown_until >= ${query.now})
+      ${filters.gender === undefined ? sql`` : sql`and gender = ${filters.gender}`}
+      ${filters.bornBy === undefined ? sql`` : sql`and birth <= ${filters.bornBy}`}
+      ${filters.bornAfter === undefined ? sql`` : sql`and birth > ${filters.bornAfter}`}
+      ${profile === undefined ? sql`` : sql`and ethenticy = ${profile.toLowerCase()}`}`;
+  return sql<{ user_id: number }>`
+    with edge as (
+      select least(coalesce((
+        select cell <-> ${point} from knn_people
+        where cell && _ST_Expand(${point}, ${radius}) and ${matches}
+        order by cell <-> ${point}
+        offset ${query.offset + query.limit - 1} limit 1), ${radius}), ${radius}) as d
+    )
+    select user_id from knn_people
+    where cell && _ST_Expand(${point}, (select d from edge)) and cell <-> ${point} <= (select d from edge) and ${matches}
+    order by cell <-> ${point}, user_id
+    limit ${query.limit} offset ${query.offset}`.execute(db);
+}
+
+/** The walked table of the KNN baseline: each cell with its user's filtered fields, as the filters compare them. */
+async function makeKnnTable(db: Kysely<Database>): Promise<void> {
+  await sql`
+    create table knn_people as
+    select c.user_id, c.cell, lower(u.gender) as gender,
+      case when u.birthday like '____-__-__%' then substr(u.birthday, 1, 10) end as birth,
+      case when u.show_active_for ~ '^[1-9][0-9]{0,8}$' then coalesce(u.active_at, 0) + u.show_active_for::bigint * 60000 end as shown_until,
+      lower(e.ethenticy) as ethenticy
+    from nearby_cells c join users u on u.user_id = c.user_id left join extended_profiles e on e.user_id = c.user_id`.execute(db);
+  await sql`create index knn_people_cell on knn_people using gist (cell)`.execute(db);
+}
 
 interface DataSet {
   readonly handle: DatabaseHandle;
@@ -156,6 +211,7 @@ async function postgresDataSet(url: string, count: number, spread: Spread, now: 
   const handle = openDatabase(config, createLogger(config));
   await migrateToLatest(handle.db);
   await loadPeople(handle.db, count, spread, now);
+  await makeKnnTable(handle.db);
   await sql`analyze`.execute(handle.db);
   return {
     handle,
@@ -218,9 +274,8 @@ async function main(): Promise<void> {
         let knnFigures: Figures | undefined;
         if (sets.postgres) {
           const postgres = sets.postgres;
-          postgresFigures = await measure((i) => findNearby(postgres.handle.db, query(postgres, i)));
+          [postgresFigures, knnFigures] = await measureSideBySide([(i) => findNearby(postgres.handle.db, query(postgres, i)), (i) => knnWritten(postgres.handle.db, query(postgres, i))]);
           baselineFigures = await measure((i) => handWritten(postgres.handle.db, query(postgres, i)));
-          knnFigures = await measure((i) => knnWritten(postgres.handle.db, query(postgres, i)));
           await agree(sets.sqlite, postgres, (set, i) => query(set, i));
         }
         rows.push(

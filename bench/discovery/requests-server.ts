@@ -14,12 +14,20 @@ import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { createLogger } from '../../server/src/log.ts';
 import { addAskers, GRID_METERS, loadPeople, type Asker } from './data.ts';
 
-export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: string; askers: Asker[] };
+export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: string; askers: Asker[] } | { type: 'cpu'; micros: number };
 
 const [users, logLevel] = [Number(process.argv[2]), process.argv[3]];
 const now = Date.now();
 const dir = await mkdtemp(path.join(tmpdir(), 'zelvaro-bench-'));
-const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app'), LOG_LEVEL: logLevel, DISCOVERY_GRID_M: String(GRID_METERS) });
+// The rate limits raised out of the way: the load comes from one address and 200 users, far faster than any person.
+const config = loadConfig({
+  DATA_DIR: dir,
+  STATIC_DIR: path.join(dir, 'no-app'),
+  LOG_LEVEL: logLevel,
+  DISCOVERY_GRID_M: String(GRID_METERS),
+  RATE_ADDRESS_PER_MINUTE: '10000000',
+  RATE_USER_READS_PER_MINUTE: '1000000',
+});
 const database = openDatabase(config, createLogger(config));
 await migrateToLatest(database.db);
 await loadPeople(database.db, users, 'city', now);
@@ -31,7 +39,12 @@ const bare = Fastify();
 bare.get('/bare', async () => ({ status: '1', message: '', data: null }));
 const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/bare`;
 
-process.on('message', async () => {
+process.on('message', async (message: 'cpu' | 'stop') => {
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ type: 'cpu', micros: user + system } satisfies RequestServerMessage);
+    return;
+  }
   await bare.close();
   await app.close();
   await database.close();

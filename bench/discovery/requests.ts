@@ -1,7 +1,8 @@
 // Whole requests over HTTP at 50 connections on the embedded server (SQLite) with people spread
 // over a city: the People list's page 1 (`users_list_new`, with a session), beside a bare Fastify
 // route and the app's `version` action in the same server process. Prints requests per second,
-// p50 and p99 for each, and the People list's figures over the two baselines.
+// p50 and p99 for each, the server's CPU time per request, and the People list's figures over the
+// two baselines.
 //
 //   npm exec -w bench -- node discovery/requests.ts [--users 100000] [--seconds 10] [--connections 50] [--threads 4] [--log-level info]
 import { fork } from 'node:child_process';
@@ -27,16 +28,28 @@ const DURATION_MS = Number(options.seconds) * 1000;
 
 // The server's log lines are written, as in production, but to nowhere.
 const child = fork(fileURLToPath(new URL('./requests-server.ts', import.meta.url)), [options.users, options['log-level']], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-const ready = await new Promise<RequestServerMessage>((resolve) => child.once('message', (message: RequestServerMessage) => resolve(message)));
+const next = () => new Promise<RequestServerMessage>((resolve) => child.once('message', (message: RequestServerMessage) => resolve(message)));
+const ready = await next();
+if (ready.type !== 'ready') throw new Error('The server process did not start');
+/** The server process's CPU time so far (all its threads), in microseconds. */
+async function serverCpu(): Promise<number> {
+  const answer = next();
+  child.send('cpu');
+  const message = await answer;
+  return message.type === 'cpu' ? message.micros : NaN;
+}
 
 interface Result {
   readonly rate: number;
   readonly p50: number;
   readonly p99: number;
   readonly failures: number;
+  /** The server's CPU time per answered request, in microseconds. */
+  readonly cpu: number;
 }
 
 async function load(requests: RequestLoad['requests']): Promise<Result> {
+  const cpuBefore = await serverCpu();
   const reports = await Promise.all(
     Array.from({ length: THREADS }, (_, t) => {
       const connections = Math.floor(CONNECTIONS / THREADS) + (t < CONNECTIONS % THREADS ? 1 : 0);
@@ -47,9 +60,10 @@ async function load(requests: RequestLoad['requests']): Promise<Result> {
       });
     }),
   );
+  const cpu = (await serverCpu()) - cpuBefore;
   const latencies = Float64Array.from(reports.flatMap((report) => [...report.latencies])).sort();
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { rate: (latencies.length * 1000) / DURATION_MS, p50: at(0.5), p99: at(0.99), failures: reports.reduce((sum, report) => sum + report.failures, 0) };
+  return { rate: (latencies.length * 1000) / DURATION_MS, p50: at(0.5), p99: at(0.99), failures: reports.reduce((sum, report) => sum + report.failures, 0), cpu: cpu / Math.max(1, latencies.length) };
 }
 
 const version = [{ url: `${ready.appUrl}/api/api.php?action=version`, headers: {} }];
@@ -65,7 +79,7 @@ for (const [name, requests] of [
 ] as const) {
   const result = await load(requests);
   rows.push([name, result]);
-  console.log(`${name.padEnd(30)} ${result.rate.toFixed(0).padStart(7)} requests/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms${result.failures > 0 ? `  ${result.failures} failed` : ''}`);
+  console.log(`${name.padEnd(30)} ${result.rate.toFixed(0).padStart(7)} requests/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  server CPU ${result.cpu.toFixed(0)} µs a request${result.failures > 0 ? `  ${result.failures} failed` : ''}`);
 }
 const list = rows[2][1];
 console.log(`users_list_new at ${CONNECTIONS} connections, ${Number(options.users).toLocaleString('en')} users, LOG_LEVEL ${options['log-level']}: ${(list.rate / rows[0][1].rate).toFixed(3)} of the bare route's rate, ${(list.rate / rows[1][1].rate).toFixed(3)} of version's`);

@@ -12,6 +12,7 @@ import { createModeration } from './console/moderation.ts';
 import { deleteAccount } from './profile/account-deletion.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { registerAccessLog } from './http/access-log.ts';
 import { createMetrics, type MetricSources } from './health/metrics.ts';
 import { registerHealth } from './health/routes.ts';
 import type { Operation } from './http/operation.ts';
@@ -72,12 +73,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Widened to Fastify's own logger type, which the route and plugin types are written against.
     loggerInstance: (options.logger ?? createLogger(config)) as FastifyBaseLogger,
+    // One line per request instead (http/access-log.ts).
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimitBytes,
     // Behind a proxy, the client's address and protocol come from the headers it sets.
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
   });
   const resolveSession = options.resolveSession ?? sessionResolver(db, config);
   registerErrorHandler(app);
+  registerAccessLog(app);
   // With Redis, the processes share their bus, notices, rate limits and session ends through it.
   const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, app.log);
   if (redis !== undefined) app.addHook('onClose', () => redis.close());

@@ -172,57 +172,59 @@ const ROUNDING = 1 / 6_371_000;
 
 /**
  * PostgreSQL walks its GiST index in distance order (KNN: `ORDER BY cell <-> point`), the
- * spherical distance in metres, exactly. The walk is asked for a number of cells, nearest first,
- * inside the radius's box, and nothing else (with a second sort key, or a filter on the
- * distance, the planner sorts every cell instead); ties, the radius, the excluded users and the
- * filters are then applied to what it found. A walk that ends inside a group of equally distant
- * cells may have left some of the group out, so that group counts only once a longer walk has
- * passed it; when too few matched, the walk is asked again, as far as the share that matched
- * says it must go. _ST_Expand is the box PostGIS itself puts in front of
- * ST_DWithin; written out, it is a plain index condition.
+ * spherical distance in metres, exactly, inside the radius's box. Whether a user may be answered
+ * is asked of each cell as the walk passes it, from what the cell's row carries (`cellMatches`),
+ * so the walk stops at the page's last match and one more. The order stays the index's only with
+ * no second sort key; ties are put in user-id order here. When the one more is as far as the
+ * page's last, the walk may have cut the group of equally distant users they belong to anywhere,
+ * so the same statement then takes everyone within that distance (a bounded query, which the
+ * planner skips otherwise). _ST_Expand is the box PostGIS itself puts in front of ST_DWithin;
+ * written out, it is a plain index condition.
  */
 async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
   const { center } = query;
   const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
-  const upTo = query.radiusKm * 1000;
   const d = sql<number>`(c.cell <-> ${point})`;
-  const excluded = new Set(query.excluded);
-  for (let walk = 2 * need + excluded.size + FIRST_WALK_MARGIN; ; ) {
-    const cells = db
-      .selectFrom('nearby_cells as c')
-      .select(['c.user_id', 'c.lat', 'c.lng', d.as('d')])
-      .where(sql<SqlBool>`c.cell && _ST_Expand(${point}, ${upTo}::float8)`)
-      .orderBy(d)
-      .limit(walk);
-    const rows = await db
-      .selectFrom(cells.as('r'))
-      .select((outer) => ['r.user_id', 'r.lat', 'r.lng', 'r.d', outer.fn.coalesce(matchOf(db, outer, query), sql.lit(0)).as('ok')])
-      .orderBy('r.d')
-      .orderBy('r.user_id')
-      .execute();
-    const whole = rows.length < walk;
-    const last = rows.at(-1)?.d ?? 0;
-    const counted = rows.filter((row) => whole || row.d < last);
-    const matched = counted.filter((row) => row.d <= upTo && Number(row.ok) === 1 && !excluded.has(row.user_id));
-    // Enough matched, or the walk took in every cell inside the radius.
-    if (matched.length >= need || whole || last > upTo || walk >= UNLIMITED) {
-      return matched.slice(0, need).map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
-    }
-    // Far enough for the users still missing at the share that matched so far, past the group it ended in.
-    // Too few counted (the walk ended in one crowded cell) says nothing of the share yet.
-    const share = counted.length < SHARE_SAMPLE ? PRIOR_SHARE : Math.max(MIN_SHARE, matched.length / counted.length);
-    walk = Math.min(UNLIMITED, Math.max(2 * walk, walk + Math.ceil((1.2 * (need - matched.length)) / share) + rows.length - counted.length));
-  }
+  const answerable = sql<SqlBool>`${cellMatches(query)}${query.excluded.length > 0 ? sql` and c.user_id not in (${sql.join(query.excluded)})` : sql``}`;
+  const upTo = query.radiusKm * 1000;
+  const { rows } = await sql<{ tied: boolean; user_id: number; lat: number; lng: number; d: number }>`
+    with walk as (
+      select c.user_id, c.lat, c.lng, ${d} as d from nearby_cells c
+      where c.cell && _ST_Expand(${point}, ${upTo}::float8) and ${answerable}
+      order by ${d} limit ${need + 1}
+    ),
+    -- The distances of the page's last and of the one more.
+    edge as (select ds[${need}::int] as last, ds[${need + 1}::int] as beyond from (select array_agg(d order by d) as ds from walk) w)
+    select false as tied, user_id, lat, lng, d from walk
+    union all
+    select true, c.user_id, c.lat, c.lng, ${d} from nearby_cells c, edge
+    where edge.beyond = edge.last and c.cell && _ST_Expand(${point}, edge.last) and ${d} <= edge.last and ${answerable}`.execute(db);
+  const tied = rows.filter((row) => row.tied);
+  return (tied.length > 0 ? tied : rows)
+    .filter((row) => row.d <= upTo)
+    .sort((a, b) => a.d - b.d || a.user_id - b.user_id)
+    .slice(0, need)
+    .map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
 }
 
-// The first walk asks for twice the cells needed and this many more: the People list always asks
-// for one gender, and a second walk costs another round trip.
-const FIRST_WALK_MARGIN = 8;
-// The least share of matching users a longer walk is sized for; the share assumed before
-// SHARE_SAMPLE cells have been counted (the People list always asks for one gender).
-const MIN_SHARE = 0.02;
-const SHARE_SAMPLE = 10;
-const PRIOR_SHARE = 0.5;
+/**
+ * On PostgreSQL, whether the user of cell row `c` may be answered, from the copy of their
+ * filtered fields the row carries (kept by triggers); only a user shown for a while after their
+ * last activity has their record read, for when that was. The same tests as `matchOf`.
+ */
+function cellMatches(query: NearbyQuery): Expression<SqlBool> {
+  const { filters = {} } = query;
+  const conditions = [sql<SqlBool>`(c.show_for is null or (select coalesce(u.active_at, 0) from users u where u.user_id = c.user_id) + c.show_for * 60000 >= ${query.now})`];
+  if (filters.gender !== undefined) conditions.push(sql<SqlBool>`c.gender = ${filters.gender}`);
+  // A birthday that is not a date is null here and fails either bound.
+  if (filters.bornAfter !== undefined) conditions.push(sql<SqlBool>`c.birth > ${filters.bornAfter}`);
+  if (filters.bornBy !== undefined) conditions.push(sql<SqlBool>`c.birth <= ${filters.bornBy}`);
+  for (const name of PROFILE_CHOICES) {
+    const value = filters.profile?.[name];
+    if (value !== undefined) conditions.push(sql<SqlBool>`${sql.ref(`c.${name}`)} = ${value.toLowerCase()}`);
+  }
+  return sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
+}
 
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
@@ -245,23 +247,23 @@ function matching<C extends Measured>(db: Kysely<Database>, ordered: SelectQuery
   return db
     .selectFrom(ordered.as('r'))
     .select(['r.user_id', 'r.d', 'r.lat', 'r.lng'])
-    .where((outer) => outer(matchOf(db, outer, query), '=', 1))
+    .where((outer) => outer(matchOf(db, query, sql.ref('r.user_id')), '=', 1))
     .orderBy('r.d')
     .orderBy('r.user_id');
 }
 
-/** 1 when the user of row `r` may be answered, else no row: a correlated subquery of a primary-key lookup or two. */
-function matchOf(db: Kysely<Database>, outer: ExpressionBuilder<Database & { r: Measured }, 'r'>, query: NearbyQuery) {
+/** 1 when the user `userId` may be answered, else no row: a correlated subquery of a primary-key lookup or two. */
+function matchOf(db: Kysely<Database>, query: NearbyQuery, userId: Expression<number>) {
   const { filters = {} } = query;
   const profile = PROFILE_CHOICES.flatMap((name) => {
     const value = filters.profile?.[name];
     return value === undefined ? [] : [[name, value.toLowerCase()] as const];
   });
-  const users = outer.selectFrom('users as u');
+  const users = db.selectFrom('users as u');
   const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
   return joined
     .select(sql<number>`1`.as('one'))
-    .whereRef('u.user_id', '=', 'r.user_id')
+    .where('u.user_id', '=', userId)
     .where((eb) => {
       const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
       if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));

@@ -1,7 +1,7 @@
 // Where a user is: the exact position stays in their own record; the index only ever holds the
 // centre of its grid cell. A requester's reported position is taken only when they could have
 // got there since the last accepted one, so chosen positions cannot be used to probe others.
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DiscoverySetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { distanceKm, isPlausibleMove, KM_PER_DEGREE, snapToGrid, type Position } from './grid.ts';
@@ -20,17 +20,21 @@ export interface Requester {
   /** The last accepted position, and when it was accepted (null when never). */
   readonly position: Position | null;
   readonly positionAt: number | null;
+  /** The published cell and its timing, as read with the rest. */
+  readonly cellState: CellState;
 }
 
 export async function findRequester(db: Kysely<Database>, userId: number): Promise<Requester | undefined> {
   const row = await db
-    .selectFrom('users')
-    .select(['provider', 'latitude', 'longitude', 'position_at'])
-    .where('user_id', '=', userId)
+    .selectFrom('users as u')
+    .leftJoin('nearby_cells as c', 'c.user_id', 'u.user_id')
+    .select(['u.provider', 'u.latitude', 'u.longitude', 'u.position_at', 'u.cell_changed_at', 'u.cell_due_at', 'c.lat as cell_lat', 'c.lng as cell_lng'])
+    .where('u.user_id', '=', userId)
     .executeTakeFirst();
   if (row === undefined) return undefined;
   const position = row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude };
-  return { userId, provider: row.provider, position, positionAt: row.position_at };
+  const cell = row.cell_lat === null || row.cell_lng === null ? null : { latitude: row.cell_lat, longitude: row.cell_lng };
+  return { userId, provider: row.provider, position, positionAt: row.position_at, cellState: { cell, changedAt: row.cell_changed_at, dueAt: row.cell_due_at } };
 }
 
 type PositionSettings = Pick<DiscoverySetting, 'gridMeters' | 'maxSpeedKmh'>;
@@ -51,11 +55,36 @@ export async function settlePosition(
   const believable =
     !noFix && (position === null || positionAt === null || isPlausibleMove(position, positionAt, reported, now, settings.maxSpeedKmh));
   if (believable) {
-    await recordPositions(db, [{ userId: requester.userId, position: reported }], now, settings.gridMeters);
+    if (!(await recordInPlace(db, requester, reported, now, settings.gridMeters))) {
+      await recordPositions(db, [{ userId: requester.userId, position: reported }], now, settings.gridMeters);
+    }
     return reported;
   }
   await db.updateTable('users').set({ active_at: now }).where('user_id', '=', requester.userId).execute();
   return position ?? reported;
+}
+
+/**
+ * Records a requester's position with one statement when their published cell stays where it is
+ * (most reports): the index is not touched. The row is written only if the cell timing is still
+ * what was read with the requester, so a report that raced another goes the long way. False when
+ * it did not apply.
+ */
+async function recordInPlace(db: Kysely<Database>, requester: Requester, position: Position, now: number, gridMeters: number): Promise<boolean> {
+  const before = requester.cellState;
+  const after = followCell(before, position, now, gridMeters, Math.random);
+  if (before.cell === null || after.cell !== before.cell) return false;
+  const result = await db
+    .updateTable('users')
+    .set({ latitude: position.latitude, longitude: position.longitude, position_at: now, active_at: now, cell_changed_at: after.changedAt, cell_due_at: after.dueAt })
+    .where('user_id', '=', requester.userId)
+    .where((eb) => eb.and([nullSafeEquals(eb, 'cell_changed_at', before.changedAt), nullSafeEquals(eb, 'cell_due_at', before.dueAt)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+function nullSafeEquals(eb: ExpressionBuilder<Database, 'users'>, column: 'cell_changed_at' | 'cell_due_at', value: number | null) {
+  return value === null ? eb(column, 'is', null) : eb(column, '=', value);
 }
 
 /** A user's published grid cell and its timing, as `followCell` moves it. */
