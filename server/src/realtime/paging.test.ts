@@ -10,7 +10,7 @@ import { noGroupMembership } from './membership.ts';
 import { pageFrames } from './page-frames.ts';
 import * as repository from './repository.ts';
 import { createDocumentStore } from './store.ts';
-import { chatDoc, connectClient, conversationDoc, namedUsers, type LiveList, type TestClient } from './test-client.ts';
+import { chatDoc, connectClient, conversationDoc, groupMessageDoc, namedUsers, pokeDoc, type LiveList, type TestClient } from './test-client.ts';
 
 const ALICE = '201';
 const BOB = '202';
@@ -37,21 +37,6 @@ const ENV = {
 
 const realtimeUrl = (server: TestServer) => `${server.url('').replace(/^http/, 'ws')}/api/realtime`;
 const chatOf = (conversationId: string): LiveQuery => ({ collection: 'chat', field: 'chatgroupid', value: conversationId });
-const poke = (sender: string, target: string, message: string) => {
-  const { chatgroupid: _none, ...doc } = chatDoc('', sender, target, message);
-  return doc;
-};
-const groupMessage = (sender: string, message: string) => ({
-  groupid: '70',
-  senderid: sender,
-  sendername: `Name ${sender}`,
-  senderimage: '',
-  targetid: '',
-  message,
-  messagetime: 1_734_000_000_000,
-  isread: '0',
-  messagetype: 'text',
-});
 
 /** Pages back from the oldest document of the list's first answer until the oldest page; the documents in commit order. */
 async function pageBack(client: TestClient, query: LiveQuery, first: readonly StoredDoc[]): Promise<{ docs: StoredDoc[]; pages: number }> {
@@ -114,8 +99,8 @@ describe.each(DATABASE_KINDS)('older pages of a live query on %s', (kind) => {
 
   it("refuses a cursor outside the user's own readable list exactly like a missing one", async () => {
     const [alice, carol] = await Promise.all([connect(ALICE), connect(CAROL)]);
-    const groupIds = [await alice.add('group', groupMessage(ALICE, 'first')), await alice.add('group', groupMessage(ALICE, 'second'))];
-    const pokeId = await alice.add('appmessages', poke(ALICE, BOB, 'poke'));
+    const groupIds = [await alice.add('group', groupMessageDoc('70', ALICE, 'first')), await alice.add('group', groupMessageDoc('70', ALICE, 'second'))];
+    const pokeId = await alice.add('appmessages', pokeDoc(ALICE, BOB, 'poke'));
     const carolsConversation = await carol.add('chatcontacts', conversationDoc(CAROL, ALICE));
     const cases: [string, LiveQuery, string][] = [
       ["another pair's conversation", chatOf(conversationId), written[100]],
@@ -181,7 +166,7 @@ describe.each(DATABASE_KINDS)('older pages where documents share a commit, on %s
   it('hands each document once when many share the order number at the cursor', async () => {
     // As older rows were stored: every document of one commit under that commit's number.
     const commits = [3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 5, 5, 5, 5, 5, 5, 5, 5, 5, 9, 9, 9, 9, 9, 9, 9];
-    const rows = commits.map((seq, i) => ({ id: newDocumentId(), seq, doc: poke('u2', 'u1', `poke ${i}`) }));
+    const rows = commits.map((seq, i) => ({ id: newDocumentId(), seq, doc: pokeDoc('u2', 'u1', `poke ${i}`) }));
     await repository.insertDocuments(database.db, 'appmessages', rows);
     const store = createDocumentStore({ db: database.db, bus: createInProcessChangeBus(), membership: noGroupMembership });
     const query: LiveQuery = { collection: 'appmessages', field: 'targetid', value: 'u1' };

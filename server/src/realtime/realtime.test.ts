@@ -9,7 +9,7 @@ import type { SessionResolver } from '../kernel/session.ts';
 import { createLogger } from '../log.ts';
 import { MAX_MALFORMED_FRAMES } from './connection.ts';
 import type { GroupMembership } from './membership.ts';
-import { chatDoc, closeOf, connectClient, conversationDoc, namedUsers, openSocket, type TestClient, uniqueKey } from './test-client.ts';
+import { chatDoc, closeOf, connectClient, conversationDoc, groupMessageDoc, namedUsers, openSocket, pokeDoc, type TestClient, uniqueKey } from './test-client.ts';
 
 const ALICE = '101';
 const BOB = '102';
@@ -42,22 +42,7 @@ const ENV = {
   REALTIME_SNAPSHOT_MAX_DOCS: '100000',
 };
 
-const poke = (sender: string, target: string, message: string) => {
-  const { chatgroupid: _none, ...doc } = chatDoc('', sender, target, message);
-  return doc;
-};
 const block = (by: string, blocked: string) => ({ u_id: blocked, block_by: by, time: 1_734_000_000_000 });
-const groupMessage = (groupid: string, sender: string, message: string) => ({
-  groupid,
-  senderid: sender,
-  sendername: `Name ${sender}`,
-  senderimage: '',
-  targetid: '',
-  message,
-  messagetime: 1_734_000_000_000,
-  isread: '0',
-  messagetype: 'text',
-});
 
 const realtimeUrl = (address: string) => `${address.replace(/^http/, 'ws')}/api/realtime`;
 
@@ -155,11 +140,11 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       carolsChat = await converse(carol, DAVE);
       await converse(bob, CAROL);
       await carol.add('chat', chatDoc(carolsChat, CAROL, DAVE, 'private'));
-      await carol.add('appmessages', poke(CAROL, BOB, 'hello from Carol'));
-      await alice.add('appmessages', poke(ALICE, BOB, 'hello from Alice'));
+      await carol.add('appmessages', pokeDoc(CAROL, BOB, 'hello from Carol'));
+      await alice.add('appmessages', pokeDoc(ALICE, BOB, 'hello from Alice'));
       carolsBlock = await carol.add('blocks', block(CAROL, DAVE));
       await carol.add('blocks', block(CAROL, ALICE));
-      await carol.add('group', groupMessage('8', CAROL, 'members only'));
+      await carol.add('group', groupMessageDoc('8', CAROL, 'members only'));
     });
     afterAll(async () => {
       await Promise.all([alice.close(), bob.close(), carol.close()]);
@@ -177,7 +162,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       ['her conversation by id', () => ({ collection: 'chatcontacts', id: alicesChat }), [conversationDoc(ALICE, BOB)]],
       ["Carol's conversation by id", () => ({ collection: 'chatcontacts', id: carolsChat }), []],
       ["the messages of Carol's conversation", () => ({ collection: 'chat', field: 'chatgroupid', value: carolsChat }), []],
-      ["Bob's pokes: only the one she sent", () => ({ collection: 'appmessages', field: 'targetid', value: BOB }), [poke(ALICE, BOB, 'hello from Alice')]],
+      ["Bob's pokes: only the one she sent", () => ({ collection: 'appmessages', field: 'targetid', value: BOB }), [pokeDoc(ALICE, BOB, 'hello from Alice')]],
       ["Carol's blocks: only the one naming her", () => ({ collection: 'blocks', field: 'block_by', value: CAROL }), [block(CAROL, ALICE)]],
       ["Dave's blocks against him", () => ({ collection: 'blocks', field: 'u_id', value: DAVE }), []],
       ['a group she is not in', () => ({ collection: 'group', field: 'groupid', value: '8' }), []],
@@ -201,7 +186,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       await carol.request({ type: 'setLastMessage', wid: uniqueKey('w'), id: carolsChat, lastmessage: 'still private', lastmessagetime: 2 });
       await carol.add('blocks', block(CAROL, BOB));
       await carol.request({ type: 'delete', wid: uniqueKey('w'), collection: 'blocks', id: carolsBlock });
-      await carol.add('group', groupMessage('8', CAROL, 'members only, again'));
+      await carol.add('group', groupMessageDoc('8', CAROL, 'members only, again'));
       // Every change was published before Carol's answers; anything meant for Alice is queued before this pong.
       await alice.ping();
       expect(lists.map((list) => list.docs.size)).toEqual([0, 0, 0, 1, 0]);
@@ -214,9 +199,9 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       ['a message in her conversation, sent as Bob', 'chat', () => chatDoc(alicesChat, BOB, ALICE, 'forged'), 'Field senderid must be the signed-in user'],
       ['a conversation created as Carol', 'chatcontacts', () => conversationDoc(CAROL, DAVE), 'Field senderid must be the signed-in user'],
       ['a conversation under the pair key of others', 'chatcontacts', () => ({ ...conversationDoc(ALICE, BOB), userids: `${DAVE}-${CAROL}` }), 'Field userids must be targetid, "-", senderid'],
-      ['a poke sent as Carol', 'appmessages', () => poke(CAROL, BOB, 'forged'), 'Field senderid must be the signed-in user'],
+      ['a poke sent as Carol', 'appmessages', () => pokeDoc(CAROL, BOB, 'forged'), 'Field senderid must be the signed-in user'],
       ['a block made by Carol', 'blocks', () => block(CAROL, BOB), 'Field block_by must be the signed-in user'],
-      ["a message to a group she is not in", 'group', () => groupMessage('8', ALICE, 'let me in'), 'Not a member of this group'],
+      ["a message to a group she is not in", 'group', () => groupMessageDoc('8', ALICE, 'let me in'), 'Not a member of this group'],
     ])('refuses %s', async (_name, collection, doc, message) => {
       const answer = await alice.request({ type: 'add', wid: uniqueKey('w'), collection, doc: doc() });
       expect(answer).toEqual({ type: 'error', rid: expect.any(Number), message });
@@ -232,11 +217,11 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     it('lets the members of a group, and only they, write and read its messages', async () => {
       const bobsGroup = await bob.subscribe({ collection: 'group', field: 'groupid', value: '7' });
       const carolsView = await carol.subscribe({ collection: 'group', field: 'groupid', value: '7' });
-      const id = await alice.add('group', groupMessage('7', ALICE, 'hello members'));
+      const id = await alice.add('group', groupMessageDoc('7', ALICE, 'hello members'));
       await bobsGroup.until((docs) => docs.has(id));
       await carol.ping();
       expect(carolsView.docs.size).toBe(0);
-      expect(bobsGroup.docs.get(id)).toEqual(groupMessage('7', ALICE, 'hello members'));
+      expect(bobsGroup.docs.get(id)).toEqual(groupMessageDoc('7', ALICE, 'hello members'));
     });
   });
 
@@ -369,8 +354,8 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       ['a number sent as text', add('blocks', { ...block(ALICE, BOB), time: '1734000000000' }), 900, 'Field time must be a number'],
       ['text sent as a number', add('chat', { ...valid, isread: 0 }), 900, 'Field isread must be text'],
       ['null for an optional field', add('chatcontacts', { ...conversationDoc(ALICE, BOB), lastmessage: null }), 900, 'Field lastmessage must be text'],
-      ['a NUL character', add('appmessages', { ...poke(ALICE, BOB, 'a\u0000b') }), 900, 'Field message must not contain NUL characters'],
-      ['an oversized document', add('appmessages', poke(ALICE, BOB, 'x'.repeat(DOC_MAX_BYTES))), 900, `Document too large`],
+      ['a NUL character', add('appmessages', { ...pokeDoc(ALICE, BOB, 'a\u0000b') }), 900, 'Field message must not contain NUL characters'],
+      ['an oversized document', add('appmessages', pokeDoc(ALICE, BOB, 'x'.repeat(DOC_MAX_BYTES))), 900, `Document too large`],
       ['a document that is not an object', add('chat', ['x']), 900, 'Field doc must be an object'],
       ['an extra frame field', { type: 'ping', rid: 901, extra: true }, 901, 'Unknown field: extra'],
       ['a missing write key', { type: 'add', rid: 902, collection: 'chat', doc: valid }, 902, 'Missing field: wid'],

@@ -31,6 +31,25 @@ export const chatDoc = (chatgroupid: string, sender: string, target: string, mes
   isread: '0',
 });
 
+/** An app message (a poke) between two such users: a chat message without a conversation. */
+export const pokeDoc = (sender: string, target: string, message: string) => {
+  const { chatgroupid: _none, ...doc } = chatDoc('', sender, target, message);
+  return doc;
+};
+
+/** A text message of such a user to a group. */
+export const groupMessageDoc = (groupid: string, sender: string, message: string) => ({
+  groupid,
+  senderid: sender,
+  sendername: `Name ${sender}`,
+  senderimage: '',
+  targetid: '',
+  message,
+  messagetime: 1_734_000_000_000,
+  isread: '0',
+  messagetype: 'text',
+});
+
 type Answer = Extract<ServerFrame, { type: 'ok' | 'error' | 'pong' }>;
 type Request = ClientFrame extends infer F ? (F extends { rid: number } ? Omit<F, 'rid'> : never) : never;
 
