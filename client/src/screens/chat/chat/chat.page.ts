@@ -8,17 +8,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent, InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import type { UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
-import { happyOutline, send } from 'ionicons/icons';
+import { happyOutline } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { ComposerComponent } from '../composer/composer.component';
 import { answerInfiniteScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { ChatConversation, parseChatHandOver, type HeldMessage } from './chat-conversation';
@@ -40,7 +40,7 @@ export const CHAT_TEXTS = defineTexts('chat.chat', {
 /** The conversation between the signed-in user and one other user. */
 @Component({
   selector: 'page-chat',
-  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, IonToolbar, PlaceholderOnError],
+  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonToolbar, ComposerComponent, PlaceholderOnError],
   providers: [ChatConversation],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
@@ -55,6 +55,7 @@ export class ChatPage {
   private readonly router = inject(Router);
   private readonly conversation = inject(ChatConversation);
   private readonly content = viewChild(IonContent);
+  private readonly composer = viewChild(ComposerComponent);
 
   protected readonly header = this.conversation.header;
   protected readonly messages = this.conversation.messages;
@@ -64,8 +65,6 @@ export class ChatPage {
   protected readonly olderOff = computed(() => !this.atEnd() || this.conversation.allOlderShown());
   private readonly atEnd = signal(false);
   protected readonly placeholder = PLACEHOLDER_PICTURE;
-  /** The text being typed. */
-  protected readonly text = signal('');
   protected readonly myId = signal('');
   protected readonly myPicture = signal('');
 
@@ -74,7 +73,7 @@ export class ChatPage {
   private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    addIcons({ happyOutline, send });
+    addIcons({ happyOutline });
     inject(DestroyRef).onDestroy(() => {
       this.conversation.close();
       for (const timer of this.scrollTimers) clearTimeout(timer);
@@ -90,26 +89,12 @@ export class ChatPage {
     if (handOver === null || me === null) return;
     this.myId.set(String(me.user_id));
     this.myPicture.set(me.profile_pic ?? '');
-    this.text.set('');
+    this.composer()?.clear();
     this.atEnd.set(false);
     this.conversation.open(handOver, me, () => this.scrollToEndSoon());
   }
 
-  protected typed(event: IonInputCustomEvent<InputInputEventDetail>): void {
-    this.text.set(event.detail.value ?? '');
-  }
-
-  /** The send and emoji controls alike. */
-  /** Enter sends what the field shows, even while its input event is still on the way. */
-  protected sendOnEnter(event: Event): void {
-    const field = event.target;
-    if (field instanceof HTMLInputElement) this.text.set(field.value);
-    this.send();
-  }
-
-  protected send(): void {
-    if (this.conversation.send(this.text())) this.text.set('');
-  }
+  protected readonly send = (text: string): boolean => this.conversation.send(text);
 
   /** Shows the next older messages above, keeping the ones being read in place. */
   protected loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {

@@ -9,17 +9,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent, InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
-import { camera, chevronForward, flag, people, send, shareSocial } from 'ionicons/icons';
+import { camera, chevronForward, flag, people, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { adLinkAddress } from '../../../services/ad-frame/ad-frame';
 import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { AuthProvider } from '../../../services/auth.provider';
+import { ComposerComponent } from '../composer/composer.component';
 import { answerInfiniteScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
@@ -52,7 +52,7 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
-  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, IonSpinner, IonToolbar, PlaceholderOnError],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, IonToolbar, ComposerComponent, PlaceholderOnError],
   providers: [GroupRoom],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -76,15 +76,13 @@ export class GroupPage {
   private readonly atEnd = signal(false);
   protected readonly uploading = this.room.uploading;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
-  /** The text being typed. */
-  protected readonly text = signal('');
   protected readonly myId = signal('');
 
   private groupId: string | null = null;
   private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    addIcons({ camera, chevronForward, flag, people, send, shareSocial });
+    addIcons({ camera, chevronForward, flag, people, shareSocial });
     // A group link opened while a group is shown arrives as a new `groupid`: the screen starts over for it.
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
@@ -95,21 +93,8 @@ export class GroupPage {
     });
   }
 
-  protected typed(event: IonInputCustomEvent<InputInputEventDetail>): void {
-    this.text.set(event.detail.value ?? '');
-  }
-
-  /** Enter sends what the field shows, even while its input event is still on the way. */
-  protected sendOnEnter(event: Event): void {
-    const field = event.target;
-    if (field instanceof HTMLInputElement) this.text.set(field.value);
-    this.sendText();
-  }
-
-  protected sendText(): void {
-    // The text shows at once as a pending message, so the input is free for the next one.
-    if (this.room.sendText(this.text())) this.text.set('');
-  }
+  // The text shows at once as a pending message, so the input is free for the next one.
+  protected readonly sendText = (text: string): boolean => this.room.sendText(text);
 
   /** Shows the next older messages above, keeping the ones being read in place. */
   protected loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {
