@@ -124,6 +124,8 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   prune.unref();
   const stopHearingSessionEnds = await pubsub.subscribe(SESSION_ENDS_CHANNEL, (userId) => void recheckSessions(userId));
   app.addHook('onClose', async () => {
+    // Writes of connections that ended just before are still committed, before the database closes.
+    await store.settled();
     clearInterval(prune);
     stopHearingSessionEnds();
     hub.stop();

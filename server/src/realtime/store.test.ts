@@ -73,4 +73,21 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
     }
     live.close();
   });
+
+  it('settles only once every write handed over has been applied or refused', async () => {
+    const store = createDocumentStore({ db: database.db, bus: createInProcessChangeBus(), membership: noGroupMembership });
+    const chat = await store.add('6', uniqueKey('w'), 'chatcontacts', conversationDoc('6', '7'));
+    const outcomes: string[] = [];
+    // Three users' writes, one of them refused, none awaited: the store settles after all of them.
+    for (const [from, to] of [['6', '7'], ['7', '6'], ['8', '6']]) {
+      store.add(from, uniqueKey('w'), 'chat', chatDoc(chat, from, to, `from ${from}`)).then(
+        () => outcomes.push(`${from} written`),
+        () => outcomes.push(`${from} refused`),
+      );
+    }
+    await store.settled();
+    // The outcomes are told before the store counts itself settled, in the same turn as the last.
+    await Promise.resolve();
+    expect(outcomes.sort()).toEqual(['6 written', '7 written', '8 refused']);
+  });
 });

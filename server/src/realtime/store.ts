@@ -48,6 +48,8 @@ export interface DocumentStore {
   older(userId: string, query: LiveQuery, before: string, limit: number): Promise<Page>;
   /** Drops the write keys older than the given time. */
   forgetWritesBefore(time: number): Promise<void>;
+  /** Resolves once every write handed over so far has been applied or refused: before the database closes. */
+  settled(): Promise<void>;
   /**
    * Deletes every document of a closing account (see `documentsOfUser`; `groupsOf` answers the
    * groups it created, inside the transaction) and its write keys, runs `alsoInTransaction` in the same transaction, and after the
@@ -148,6 +150,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   let queue: Write[] = [];
   let running = 0;
   let scheduled = false;
+  const whenSettled: (() => void)[] = [];
+  const idle = () => queue.length === 0 && running === 0;
   // Whether a batch has started at once in this event-loop turn.
   let startedThisTurn = false;
   const endTurn = () => {
@@ -261,6 +265,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         running -= 1;
         for (const user of users) busy.delete(user);
         schedule();
+        if (idle()) for (const resolve of whenSettled.splice(0)) resolve();
       });
     }
   };
@@ -433,6 +438,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     forgetWritesBefore: (time) => repository.forgetWritesBefore(db, time),
+
+    settled: () => (idle() ? Promise.resolve() : new Promise((resolve) => whenSettled.push(resolve))),
 
     async removeUser(userId, groupsOf, alsoInTransaction) {
       const changes = await db.transaction().execute(async (trx) => {
