@@ -12,6 +12,7 @@ import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { createLogger } from '../../server/src/log.ts';
+import { UNLIMITED_RATES } from '../realtime/bench-app.ts';
 import { addAskers, GRID_METERS, loadPeople, type Asker } from './data.ts';
 
 export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: string; askers: Asker[] } | { type: 'cpu'; micros: number };
@@ -25,8 +26,7 @@ const config = loadConfig({
   STATIC_DIR: path.join(dir, 'no-app'),
   LOG_LEVEL: logLevel,
   DISCOVERY_GRID_M: String(GRID_METERS),
-  RATE_ADDRESS_PER_MINUTE: '10000000',
-  RATE_USER_READS_PER_MINUTE: '1000000',
+  ...UNLIMITED_RATES,
 });
 const database = openDatabase(config, createLogger(config));
 await migrateToLatest(database.db);

@@ -10,11 +10,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { buildApp } from '../../server/src/app.ts';
-import { loadConfig } from '../../server/src/config.ts';
-import { openDatabase } from '../../server/src/db/database.ts';
-import { migrateToLatest } from '../../server/src/db/migrate.ts';
-import { createLogger } from '../../server/src/log.ts';
+import { startBenchApp } from './bench-app.ts';
 import type { ParentMessage, ServerMessage } from './messages.ts';
 
 const reply = (message: ServerMessage) => process.send?.(message);
@@ -35,27 +31,12 @@ if (postgresUrl) {
   address.searchParams.set('options', `-c search_path=${schema},public`);
   databaseUrl = address.toString();
 }
-const config = loadConfig({
+const { app, database, address } = await startBenchApp({
   DATABASE_URL: databaseUrl,
   DATA_DIR: dir,
   STATIC_DIR: path.join(dir, 'no-app'),
-  LOG_LEVEL: 'warn',
   REALTIME_MAX_SUBSCRIPTIONS: '10',
-  // These benchmarks measure delivery, not the abuse limits: their clients write far faster.
-  RATE_USER_WRITES_PER_MINUTE: '1000000',
-  RATE_INBOUND_PER_MINUTE: '1000000',
-  RATE_ADDRESS_PER_MINUTE: '10000000',
 });
-const database = openDatabase(config, createLogger(config));
-await migrateToLatest(database.db);
-const app = await buildApp({
-  config,
-  db: database.db,
-  resolveSession: async (token) => (token.startsWith('bench-') ? { userId: token.slice('bench-'.length) } : null),
-  // Its users have no records; each is named by its id.
-  userCards: async (userId) => ({ name: `Bench ${userId}`, image: '' }),
-});
-const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
 const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
 echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
