@@ -114,8 +114,8 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
 
   // A writer's own card is read once for a burst of their writes; a change of name or picture shows within seconds.
   const writerCards = new RecentCache<string, UserCard>(WRITER_CARDS_KEPT, WRITER_CARD_LIFETIME_MS, now);
-  const card = async (userId: string, kept?: RecentCache<string, UserCard>): Promise<UserCard> => {
-    const found = await (kept === undefined ? cards(userId) : kept.get(userId, cards));
+  const card = async (userId: string, lookUp: UserCards = cards): Promise<UserCard> => {
+    const found = await lookUp(userId);
     if (found === undefined) throw new Refusal(NO_SUCH_USER);
     return found;
   };
@@ -162,7 +162,7 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
           await toUser(userId, String(doc.targetid));
           break;
       }
-      const writer = await card(userId, writerCards);
+      const writer = await card(userId, (id) => writerCards.get(id, cards));
       return Object.assign(written, { sendername: writer.name, senderimage: writer.image });
     },
 
