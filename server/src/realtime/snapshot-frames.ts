@@ -8,8 +8,11 @@ import { deliveredDocument, type Document } from './documents.ts';
 /** Most bytes of documents in one frame. */
 export const FRAME_DOC_BYTES = 256 * 1024;
 
-/** The frames of a snapshot whose documents are in commit order, for a reader at `apiBase`. */
-export function snapshotFrames(sid: string, docs: readonly StoredDoc[], apiBase: string, maxBytes: number, frameBytes = FRAME_DOC_BYTES): ServerFrame[] {
+/**
+ * The newest of `docs` (in commit order) that fit the byte cap, as a reader at `apiBase` receives
+ * them, cut into frames' worth of documents: the newest frame's first, each in commit order.
+ */
+export function deliveredChunks(docs: readonly StoredDoc[], apiBase: string, maxBytes: number, frameBytes = FRAME_DOC_BYTES): StoredDoc[][] {
   // From the newest back: whole frames of documents, until the cap is reached.
   const chunks: StoredDoc[][] = [];
   let chunk: StoredDoc[] = [];
@@ -28,7 +31,12 @@ export function snapshotFrames(sid: string, docs: readonly StoredDoc[], apiBase:
     chunkBytes += size;
   }
   chunks.push(chunk);
-  const [newest, ...older] = chunks.map((docsOfFrame) => docsOfFrame.reverse());
+  return chunks.map((docsOfFrame) => docsOfFrame.reverse());
+}
+
+/** The frames of a snapshot whose documents are in commit order, for a reader at `apiBase`. */
+export function snapshotFrames(sid: string, docs: readonly StoredDoc[], apiBase: string, maxBytes: number, frameBytes = FRAME_DOC_BYTES): ServerFrame[] {
+  const [newest, ...older] = deliveredChunks(docs, apiBase, maxBytes, frameBytes);
   return [
     { type: 'snapshot', sid, docs: newest },
     ...older.map((docsOfFrame): ServerFrame => ({ type: 'changes', sid, changes: docsOfFrame.map(({ id, doc }) => ({ kind: 'added', id, doc })) })),
