@@ -20,6 +20,7 @@ import { buildApp } from '../../server/src/app.ts';
 import { loadConfig, type Config } from '../../server/src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import { poolOf } from '../../server/src/db/postgres.ts';
 import type { Database } from '../../server/src/db/schema.ts';
 import { findNearby, type NearbyFilters, type NearbyQuery } from '../../server/src/discovery/nearby.ts';
 import { listFilters, type SavedFilters } from '../../server/src/discovery/preferences.ts';
@@ -79,16 +80,18 @@ async function measure(run: (i: number) => Promise<unknown>): Promise<Figures> {
 
 /**
  * Each of the runs once per question in turn, the same question for each, so that the load of a
- * shared machine falls on all of them alike and their ratios hold.
+ * shared machine falls on all of them alike and their ratios hold. Who goes first turns with each
+ * question: the first to look around a place finds less of it in the processor's caches.
  */
 async function measureSideBySide(runs: readonly ((i: number) => Promise<unknown>)[]): Promise<Figures[]> {
   for (let i = 0; i < WARMUP; i++) for (const run of runs) await run(i);
   const samples: number[][] = runs.map(() => []);
   const start = performance.now();
   for (let i = 0; i < MAX_RUNS && (i < 20 || performance.now() - start < RUN_BUDGET_MS); i++) {
-    for (const [k, run] of runs.entries()) {
+    for (let turn = 0; turn < runs.length; turn++) {
+      const k = (i + turn) % runs.length;
       const before = performance.now();
-      await run(i);
+      await runs[k](i);
       samples[k].push(performance.now() - before);
     }
   }
@@ -102,9 +105,13 @@ async function measureSideBySide(runs: readonly ((i: number) => Promise<unknown>
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0));
 const cell = (f: Figures | undefined) => (f === undefined ? '–' : `${ms(f.p50)} / ${ms(f.p99)}`);
 const ratio = (baseline: Figures | undefined, ours: Figures | undefined) => (baseline && ours ? `${(baseline.p50 / ours.p50).toFixed(1)}×` : '–');
-/** Ours over the baseline, p50 and p99: at most 1.0 is as fast or faster. */
-const over = (ours: Figures | undefined, baseline: Figures | undefined) =>
-  ours && baseline ? `${(ours.p50 / baseline.p50).toFixed(2)} / ${(ours.p99 / baseline.p99).toFixed(2)}` : '–';
+/** Ours over the baselines' best, p50 and p99 each against the faster at it: at most 1.0 is as fast or faster. */
+const over = (ours: Figures | undefined, baselines: readonly (Figures | undefined)[]) => {
+  const known = baselines.filter((figures) => figures !== undefined);
+  if (ours === undefined || known.length === 0) return '–';
+  const best = (of: (figures: Figures) => number) => Math.min(...known.map(of));
+  return `${(ours.p50 / best((f) => f.p50)).toFixed(2)} / ${(ours.p99 / best((f) => f.p99)).toFixed(2)}`;
+};
 
 function benchConfig(dataDir: string, databaseUrl?: string): Config {
   return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', DISCOVERY_GRID_M: String(GRID_METERS) });
@@ -142,7 +149,9 @@ function handWritten(db: Kysely<Database>, query: NearbyQuery, knn = false) {
  * `ORDER BY cell <-> point` and nothing else, tests each row as it passes it and stops at the
  * page's last match; a second sort key would make PostgreSQL sort every row instead. Ties go by
  * user id: the walk finds the distance the page ends at, and the page is then those within it,
- * ordered by distance and user id.
+ * ordered by distance and user id. Written once with the question's values in place (planned for
+ * them each time), and once as a named statement of one text whose parameters carry the filters,
+ * null when absent (planned once per connection, as ours is).
  */
 function knnWritten(db: Kysely<Database>, query: NearbyQuery) {
   const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
@@ -167,6 +176,45 @@ function knnWritten(db: Kysely<Database>, query: NearbyQuery) {
     where cell && _ST_Expand(${point}, (select d from edge)) and cell <-> ${point} <= (select d from edge) and ${matches}
     order by cell <-> ${point}, user_id
     limit ${query.limit} offset ${query.offset}`.execute(db);
+}
+
+const KNN_MATCHES = `user_id <> 0
+  and (shown_until is null or shown_until >= $3)
+  and ($4::text is null or gender = $4::text)
+  and ($5::text is null or birth <= $5::text)
+  and ($6::text is null or birth > $6::text)
+  and ($7::text is null or ethenticy = $7::text)`;
+const KNN_PREPARED = `
+  with edge as (
+    select least(coalesce((
+      select cell <-> $1::geography from knn_people
+      where cell && _ST_Expand($1::geography, $2::float8) and ${KNN_MATCHES}
+      order by cell <-> $1::geography
+      offset $8::int + $9::int - 1 limit 1), $2::float8), $2::float8) as d
+  )
+  select user_id from knn_people
+  where cell && _ST_Expand($1::geography, (select d from edge)) and cell <-> $1::geography <= (select d from edge) and ${KNN_MATCHES}
+  order by cell <-> $1::geography, user_id
+  limit $9::int offset $8::int`;
+
+async function knnPrepared(pool: pg.Pool, query: NearbyQuery) {
+  const filters: NearbyFilters = query.filters ?? {};
+  const { rows } = await pool.query<{ user_id: number }>({
+    name: 'knn_baseline',
+    text: KNN_PREPARED,
+    values: [
+      `SRID=4326;POINT(${query.center.longitude} ${query.center.latitude})`,
+      query.radiusKm * 1000,
+      query.now,
+      filters.gender ?? null,
+      filters.bornBy ?? null,
+      filters.bornAfter ?? null,
+      filters.profile?.ethenticy?.toLowerCase() ?? null,
+      query.offset,
+      query.limit,
+    ],
+  });
+  return rows;
 }
 
 /** The walked table of the KNN baseline: each cell with its user's filtered fields, as the filters compare them. */
@@ -256,8 +304,8 @@ async function main(): Promise<void> {
   console.log(`nearby users, list form (${PAGE_SIZE} a page), p50 / p99 in ms; the baseline ratio is baseline p50 over ours`);
   if (!POSTGRES_URL) console.log('DATABASE_URL is not set: PostgreSQL and the baseline are skipped');
   const rows: string[] = [
-    '| users | spread | question | ours, SQLite | ours, PostgreSQL | baseline, PostGIS | baseline, PostGIS KNN | baseline / ours, PostgreSQL | baseline / ours, SQLite | ours, PostgreSQL / KNN baseline (p50 / p99) |',
-    '|---|---|---|---|---|---|---|---|---|---|',
+    '| users | spread | question | ours, SQLite | ours, PostgreSQL | baseline, PostGIS | baseline, PostGIS KNN | baseline, PostGIS KNN prepared | baseline / ours, PostgreSQL | baseline / ours, SQLite | ours, PostgreSQL / best KNN baseline (p50 / p99) |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const httpRows: string[] = ['| users | spread | request | p50 / p99 |', '|---|---|---|---|'];
   for (const count of COUNTS) {
@@ -272,14 +320,20 @@ async function main(): Promise<void> {
         let postgresFigures: Figures | undefined;
         let baselineFigures: Figures | undefined;
         let knnFigures: Figures | undefined;
+        let knnPreparedFigures: Figures | undefined;
         if (sets.postgres) {
           const postgres = sets.postgres;
-          [postgresFigures, knnFigures] = await measureSideBySide([(i) => findNearby(postgres.handle.db, query(postgres, i)), (i) => knnWritten(postgres.handle.db, query(postgres, i))]);
+          const pool = poolOf(postgres.handle.db) as pg.Pool;
+          [postgresFigures, knnFigures, knnPreparedFigures] = await measureSideBySide([
+            (i) => findNearby(postgres.handle.db, query(postgres, i)),
+            (i) => knnWritten(postgres.handle.db, query(postgres, i)),
+            (i) => knnPrepared(pool, query(postgres, i)),
+          ]);
           baselineFigures = await measure((i) => handWritten(postgres.handle.db, query(postgres, i)));
           await agree(sets.sqlite, postgres, (set, i) => query(set, i));
         }
         rows.push(
-          `| ${count.toLocaleString('en')} | ${spread} | ${c.name} | ${cell(sqliteFigures)} | ${cell(postgresFigures)} | ${cell(baselineFigures)} | ${cell(knnFigures)} | ${ratio(baselineFigures, postgresFigures)} | ${ratio(baselineFigures, sqliteFigures)} | ${over(postgresFigures, knnFigures)} |`,
+          `| ${count.toLocaleString('en')} | ${spread} | ${c.name} | ${cell(sqliteFigures)} | ${cell(postgresFigures)} | ${cell(baselineFigures)} | ${cell(knnFigures)} | ${cell(knnPreparedFigures)} | ${ratio(baselineFigures, postgresFigures)} | ${ratio(baselineFigures, sqliteFigures)} | ${over(postgresFigures, [knnFigures, knnPreparedFigures])} |`,
         );
         console.log(rows.at(-1));
       }
@@ -303,8 +357,11 @@ async function agree(sqlite: DataSet, postgres: DataSet, query: (set: DataSet, i
     const theirs = (await findNearby(postgres.handle.db, query(postgres, i))).map((user) => user.userId);
     const baseline = (await handWritten(postgres.handle.db, query(postgres, i))).rows.map((row) => row.user_id);
     const knn = (await knnWritten(postgres.handle.db, query(postgres, i))).rows.map((row) => row.user_id);
-    if (ours.join() !== theirs.join() || theirs.join() !== baseline.join() || baseline.join() !== knn.join()) {
-      console.log(`  answers differ at asker ${i}: SQLite ${ours.join()} / PostgreSQL ${theirs.join()} / baseline ${baseline.join()} / KNN baseline ${knn.join()}`);
+    const knnNamed = (await knnPrepared(poolOf(postgres.handle.db) as pg.Pool, query(postgres, i))).map((row) => row.user_id);
+    if (new Set([ours, theirs, baseline, knn, knnNamed].map((ids) => ids.join())).size !== 1) {
+      console.log(
+        `  answers differ at asker ${i}: SQLite ${ours.join()} / PostgreSQL ${theirs.join()} / baseline ${baseline.join()} / KNN baseline ${knn.join()} / prepared ${knnNamed.join()}`,
+      );
     }
   }
 }

@@ -8,7 +8,10 @@ import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
 
-/** The statements of one transaction; `?` marks parameters. */
+/**
+ * The statements of one transaction; `?` marks parameters (a text with none may number them
+ * itself, `$1`, `$2`, ..., so that one value serves several places).
+ */
 export interface SqlSession {
   /** Sends the statement now; the transaction's statements run in the order they were sent. */
   run<R>(text: string, values: readonly unknown[]): Promise<{ rows: R[]; affected: number }>;

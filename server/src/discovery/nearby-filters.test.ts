@@ -2,6 +2,7 @@
 // in the index (on PostgreSQL the index rows carry a copy of the filtered fields).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/migrate.ts';
+import { MIGRATIONS } from '../db/migrations/index.ts';
 import { DATABASE_KINDS, openTestDatabase, type DatabaseKind, type TestDatabase } from '../../test/harness.ts';
 import { snapToGrid } from './grid.ts';
 import { findNearby, placeInIndex, type NearbyFilters } from './nearby.ts';
@@ -52,5 +53,40 @@ describe.each(DATABASE_KINDS)('nearby filters on %s', (kind: DatabaseKind) => {
       seen.push([name, (await found()).includes(id)]);
     }
     expect(seen).toEqual(steps.map(([name, , answered]) => [name, answered]));
+  });
+
+  it('answer users placed before their rows carried when their Activity Time runs out as the users are now', async () => {
+    const older = await openTestDatabase(kind);
+    try {
+      const { db } = older;
+      const before = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name < '1750'));
+      await migrateToLatest(db, before);
+      const here = snapToGrid({ latitude: 59.33, longitude: 18.07 }, 100);
+      const people: [string, string, number | null, boolean][] = [
+        ['shown 30 minutes, active an hour ago', '30', NOW - 60 * MINUTE, false],
+        ['shown 30 minutes, active 10 minutes ago', '30', NOW - 10 * MINUTE, true],
+        ['shown two hours, never active', '120', null, false],
+        ['always shown, active days ago', '0', NOW - 5000 * MINUTE, true],
+      ];
+      const ids = new Map<number, string>();
+      for (const [name, showFor, activeAt] of people) {
+        const { user_id: id } = await db
+          .insertInto('users')
+          .values({ provider: 'google', facebook_id: `g-${name}`, name, show_active_for: showFor, active_at: activeAt, created_at: NOW })
+          .returning('user_id')
+          .executeTakeFirstOrThrow();
+        ids.set(id, name);
+      }
+      await placeInIndex(db, [...ids.keys()].map((userId) => ({ userId, cell: here })));
+      await migrateToLatest(db);
+      const answered = async () => (await findNearby(db, { center: here, radiusKm: 5, offset: 0, limit: 10, excluded: [], now: NOW })).map((user) => ids.get(user.userId));
+      expect(await answered()).toEqual(people.filter(([, , , shown]) => shown).map(([name]) => name));
+      // And the moved rows follow the users' activity from then on.
+      const [first] = ids.keys();
+      await db.updateTable('users').set({ active_at: NOW - MINUTE }).where('user_id', '=', first).execute();
+      expect(await answered()).toContain(people[0][0]);
+    } finally {
+      await older.dispose();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // and break ties by user id, so the order is total and pages follow on without gaps or repeats.
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
 import { PostgresIntrospector, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import type { Database, NearbyCellTable } from '../db/schema.ts';
 import { chordSquaredOfKm, kmOfChordSquared, unitVector, type Position } from './grid.ts';
 
@@ -73,7 +74,7 @@ export async function publishedCells(db: Kysely<Database>, userIds: readonly num
 export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Promise<UserCell[]> {
   if (query.limit <= 0) return [];
   const need = query.offset + query.limit;
-  if (isPostgres(db)) return (await nearest(db, query, need)).slice(query.offset);
+  if (isPostgres(db)) return nearest(db, query, need);
   // On SQLite, rings grow outwards from a small one, by the density found so far, until they hold `need`
   // users or reach the query's radius; each asks only for the users beyond the one before. The
   // work follows the users asked for and the people around, not how many users there are.
@@ -172,58 +173,78 @@ const ROUNDING = 1 / 6_371_000;
 
 /**
  * PostgreSQL walks its GiST index in distance order (KNN: `ORDER BY cell <-> point`), the
- * spherical distance in metres, exactly, inside the radius's box. Whether a user may be answered
- * is asked of each cell as the walk passes it, from what the cell's row carries (`cellMatches`),
- * so the walk stops at the page's last match and one more. The order stays the index's only with
- * no second sort key; ties are put in user-id order here. When the one more is as far as the
- * page's last, the walk may have cut the group of equally distant users they belong to anywhere,
- * so the same statement then takes everyone within that distance (a bounded query, which the
- * planner skips otherwise). _ST_Expand is the box PostGIS itself puts in front of ST_DWithin;
- * written out, it is a plain index condition.
+ * spherical distance in metres, exactly. Whether a user may be answered is asked of each cell as
+ * the walk passes it, from the copy of their filtered fields the row carries (kept by triggers,
+ * the Activity Time as the moment it runs out); cells beyond the radius pass whatever their users,
+ * so that the walk ends there too. The walk ranks what passes by distance and stops at the first
+ * cell ranked past the page's last (PostgreSQL stops a window's scan once a condition on a rank
+ * it computes can no longer hold), so it takes the page's last and every user as far, which the
+ * walk may have reached in any order: a group of equally distant users is never cut. Those few
+ * rows are then put in order, ties by user id, and paged.
+ *
+ * The text is one and the same for every question, an absent filter a null parameter, so that it
+ * runs as a named statement: each connection plans it once and keeps the plan. That plan is the
+ * generic one, asked for: made without the parameters' values, it takes the walk's LIMIT ($14,
+ * null: none) for a tenth of the table and so walks the index, where a plan made for the values
+ * would sort every cell to feed the rank. The point is bound as a geography, parsed once per
+ * question, not once per row.
  */
-async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
-  const { center } = query;
-  const point = sql`ST_SetSRID(ST_MakePoint(${center.longitude}::float8, ${center.latitude}::float8), 4326)::geography`;
-  const d = sql<number>`(c.cell <-> ${point})`;
-  const answerable = sql<SqlBool>`${cellMatches(query)}${query.excluded.length > 0 ? sql` and c.user_id not in (${sql.join(query.excluded)})` : sql``}`;
-  const upTo = query.radiusKm * 1000;
-  const { rows } = await sql<{ tied: boolean; user_id: number; lat: number; lng: number; d: number }>`
-    with walk as (
-      select c.user_id, c.lat, c.lng, ${d} as d from nearby_cells c
-      where c.cell && _ST_Expand(${point}, ${upTo}::float8) and ${answerable}
-      order by ${d} limit ${need + 1}
-    ),
-    -- The distances of the page's last and of the one more.
-    edge as (select ds[${need}::int] as last, ds[${need + 1}::int] as beyond from (select array_agg(d order by d) as ds from walk) w)
-    select false as tied, user_id, lat, lng, d from walk
-    union all
-    select true, c.user_id, c.lat, c.lng, ${d} from nearby_cells c, edge
-    where edge.beyond = edge.last and c.cell && _ST_Expand(${point}, edge.last) and ${d} <= edge.last and ${answerable}`.execute(db);
-  const tied = rows.filter((row) => row.tied);
-  return (tied.length > 0 ? tied : rows)
-    .filter((row) => row.d <= upTo)
-    .sort((a, b) => a.d - b.d || a.user_id - b.user_id)
-    .slice(0, need)
-    .map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
-}
+const NEAREST = `
+  select user_id, lat, lng from (
+    select user_id, lat, lng, d from (
+      select c.user_id, c.lat, c.lng, c.cell <-> $1::geography as d,
+        -- Rows, not the default range, so that the rank does not read ahead through a cell's peers.
+        rank() over (order by c.cell <-> $1::geography rows between unbounded preceding and current row) as r
+      from nearby_cells c
+      where (${answerable('c')}) or c.cell <-> $1::geography > $2::float8
+    ) ranked
+    where r <= $3::int limit $14::int
+  ) walk
+  where d <= $2::float8
+  order by d, user_id offset $4::int limit $3::int - $4::int`;
 
 /**
- * On PostgreSQL, whether the user of cell row `c` may be answered, from the copy of their
- * filtered fields the row carries (kept by triggers); only a user shown for a while after their
- * last activity has their record read, for when that was. The same tests as `matchOf`.
+ * Whether the user of cell row `c` may be answered: `$5` now, then the filters, null when absent
+ * (gender, born after, born by, the profile choices in order), then the excluded ids. The same
+ * tests as `matchOf`.
  */
-function cellMatches(query: NearbyQuery): Expression<SqlBool> {
-  const { filters = {} } = query;
-  const conditions = [sql<SqlBool>`(c.show_for is null or (select coalesce(u.active_at, 0) from users u where u.user_id = c.user_id) + c.show_for * 60000 >= ${query.now})`];
-  if (filters.gender !== undefined) conditions.push(sql<SqlBool>`c.gender = ${filters.gender}`);
-  // A birthday that is not a date is null here and fails either bound.
-  if (filters.bornAfter !== undefined) conditions.push(sql<SqlBool>`c.birth > ${filters.bornAfter}`);
-  if (filters.bornBy !== undefined) conditions.push(sql<SqlBool>`c.birth <= ${filters.bornBy}`);
-  for (const name of PROFILE_CHOICES) {
-    const value = filters.profile?.[name];
-    if (value !== undefined) conditions.push(sql<SqlBool>`${sql.ref(`c.${name}`)} = ${value.toLowerCase()}`);
-  }
-  return sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
+function answerable(c: string): string {
+  const profile = PROFILE_CHOICES.map((name, i) => `($${9 + i}::text is null or ${c}.${name} = $${9 + i}::text)`);
+  return `(${c}.shown_until is null or ${c}.shown_until >= $5::int8)
+    and ($6::text is null or ${c}.gender = $6::text)
+    -- A birthday that is not a date is null here and fails either bound.
+    and ($7::text is null or ${c}.birth > $7::text)
+    and ($8::text is null or ${c}.birth <= $8::text)
+    and ${profile.join(' and ')}
+    and ${c}.user_id <> all($${9 + PROFILE_CHOICES.length}::int[])`;
+}
+
+async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
+  const { center, filters = {} } = query;
+  const values = [
+    `SRID=4326;POINT(${center.longitude} ${center.latitude})`,
+    query.radiusKm * 1000,
+    need,
+    query.offset,
+    query.now,
+    filters.gender ?? null,
+    filters.bornAfter ?? null,
+    filters.bornBy ?? null,
+    ...PROFILE_CHOICES.map((name) => filters.profile?.[name]?.toLowerCase() ?? null),
+    query.excluded,
+    null,
+  ];
+  type Row = { user_id: number; lat: number; lng: number };
+  const pool = poolOf(db);
+  // The plan asked for takes a transaction of its own, which a caller's transaction cannot give.
+  if (pool === undefined) throw new Error('On PostgreSQL nearby users are found through the pool of a handle from openDatabase, not in a transaction');
+  const rows = await postgresTransaction(pool, async (session) => {
+    const generic = session.run('set local plan_cache_mode = force_generic_plan', []);
+    const walked = session.run<Row>(NEAREST, values);
+    await session.commitAfter([generic, walked]);
+    return (await walked).rows;
+  });
+  return rows.map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
 }
 
 /**
