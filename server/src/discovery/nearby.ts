@@ -196,12 +196,22 @@ const NEAREST = `
         -- Rows, not the default range, so that the rank does not read ahead through a cell's peers.
         rank() over (order by c.cell <-> $1::geography rows between unbounded preceding and current row) as r
       from nearby_cells c
-      where (${answerable('c')}) or c.cell <-> $1::geography > $2::float8
+      where (${answerable('c')}) or (${mayBeBeyond('c')} and c.cell <-> $1::geography > $2::float8)
     ) ranked
     where r <= $3::int limit $14::int
   ) walk
   where d <= $2::float8
   order by d, user_id offset $4::int limit $3::int - $4::int`;
+
+/**
+ * False for a cell surely within the radius, from its coordinates alone, so that the distance of
+ * a cell that does not match is measured again only near the radius: apart by less than `$17`
+ * degrees of latitude and longitude together, two places are less than the radius apart (along a
+ * meridian a degree is at most 111.7 km, along a parallel less).
+ */
+function mayBeBeyond(c: string): string {
+  return `abs(${c}.lat - $15::float8) + abs(${c}.lng - $16::float8) >= $17::float8`;
+}
 
 /**
  * Whether the user of cell row `c` may be answered: `$5` now, then the filters, null when absent
@@ -219,11 +229,14 @@ function answerable(c: string): string {
     and ${c}.user_id <> all($${9 + PROFILE_CHOICES.length}::int[])`;
 }
 
+const KM_PER_DEGREE_AT_MOST = 111.7;
+
 async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
   const { center, filters = {} } = query;
+  const upTo = query.radiusKm * 1000;
   const values = [
     `SRID=4326;POINT(${center.longitude} ${center.latitude})`,
-    query.radiusKm * 1000,
+    upTo,
     need,
     query.offset,
     query.now,
@@ -233,6 +246,9 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
     ...PROFILE_CHOICES.map((name) => filters.profile?.[name]?.toLowerCase() ?? null),
     query.excluded,
     null,
+    center.latitude,
+    center.longitude,
+    upTo / KM_PER_DEGREE_AT_MOST / 1000,
   ];
   type Row = { user_id: number; lat: number; lng: number };
   const pool = poolOf(db);
