@@ -6,10 +6,11 @@
 import { PostgresIntrospector, sql, type Kysely, type RawBuilder } from 'kysely';
 
 const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
+type Activity = 'shown_until' | 'show_for';
 const POSITIVE_MINUTES = `'^[1-9][0-9]{0,8}$'`;
 
 /** A user's part of the row, as written before (`show_for`, minutes) or from now on (`shown_until`, ms). */
-function userPart(u: string, activity: 'shown_until' | 'show_for'): RawBuilder<unknown> {
+function userPart(u: string, activity: Activity): RawBuilder<unknown> {
   const minutes = `${u}.show_active_for::bigint`;
   return sql.raw(`
     lower(${u}.gender),
@@ -17,7 +18,7 @@ function userPart(u: string, activity: 'shown_until' | 'show_for'): RawBuilder<u
     case when ${u}.show_active_for ~ ${POSITIVE_MINUTES} then ${activity === 'shown_until' ? `coalesce(${u}.active_at, 0) + ${minutes} * 60000` : minutes} end`);
 }
 
-async function defineTriggers(db: Kysely<unknown>, activity: 'shown_until' | 'show_for'): Promise<void> {
+async function defineTriggers(db: Kysely<unknown>, activity: Activity): Promise<void> {
   const profilePart = sql.join(PROFILE_CHOICES.map((name) => sql`lower(e.${sql.ref(name)})`));
   const column = sql.raw(activity);
   await sql`
@@ -43,19 +44,15 @@ async function defineTriggers(db: Kysely<unknown>, activity: 'shown_until' | 'sh
     execute function nearby_cells_follow_user()`.execute(db);
 }
 
-export async function up(db: Kysely<unknown>): Promise<void> {
+/** Moves the rows' activity part to `to` from `from`, triggers included. */
+async function keep(db: Kysely<unknown>, to: Activity, from: Activity): Promise<void> {
   if (!(db.introspection instanceof PostgresIntrospector)) return;
-  await sql`alter table nearby_cells add column shown_until bigint`.execute(db);
-  await defineTriggers(db, 'shown_until');
-  await sql`alter table nearby_cells drop column show_for`.execute(db);
+  await sql`alter table nearby_cells add column ${sql.raw(to)} bigint`.execute(db);
+  await defineTriggers(db, to);
+  await sql`alter table nearby_cells drop column ${sql.raw(from)}`.execute(db);
   // The rows there are now.
   await sql`update nearby_cells set user_id = user_id`.execute(db);
 }
 
-export async function down(db: Kysely<unknown>): Promise<void> {
-  if (!(db.introspection instanceof PostgresIntrospector)) return;
-  await sql`alter table nearby_cells add column show_for bigint`.execute(db);
-  await defineTriggers(db, 'show_for');
-  await sql`alter table nearby_cells drop column shown_until`.execute(db);
-  await sql`update nearby_cells set user_id = user_id`.execute(db);
-}
+export const up = (db: Kysely<unknown>) => keep(db, 'shown_until', 'show_for');
+export const down = (db: Kysely<unknown>) => keep(db, 'show_for', 'shown_until');
