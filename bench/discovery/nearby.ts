@@ -151,7 +151,8 @@ function handWritten(db: Kysely<Database>, query: NearbyQuery, knn = false) {
  * user id: the walk finds the distance the page ends at, and the page is then those within it,
  * ordered by distance and user id. Written once with the question's values in place (planned for
  * them each time), and once as a named statement of one text whose parameters carry the filters,
- * null when absent (planned once per connection, as ours is).
+ * null when absent, over a copy of the table of its own (`knn_people_named`), so that neither
+ * form finds the pages the other just read in the processor's caches.
  */
 function knnWritten(db: Kysely<Database>, query: NearbyQuery) {
   const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
@@ -187,12 +188,12 @@ const KNN_MATCHES = `user_id <> 0
 const KNN_PREPARED = `
   with edge as (
     select least(coalesce((
-      select cell <-> $1::geography from knn_people
+      select cell <-> $1::geography from knn_people_named
       where cell && _ST_Expand($1::geography, $2::float8) and ${KNN_MATCHES}
       order by cell <-> $1::geography
       offset $8::int + $9::int - 1 limit 1), $2::float8), $2::float8) as d
   )
-  select user_id from knn_people
+  select user_id from knn_people_named
   where cell && _ST_Expand($1::geography, (select d from edge)) and cell <-> $1::geography <= (select d from edge) and ${KNN_MATCHES}
   order by cell <-> $1::geography, user_id
   limit $9::int offset $8::int`;
@@ -217,16 +218,18 @@ async function knnPrepared(pool: pg.Pool, query: NearbyQuery) {
   return rows;
 }
 
-/** The walked table of the KNN baseline: each cell with its user's filtered fields, as the filters compare them. */
-async function makeKnnTable(db: Kysely<Database>): Promise<void> {
-  await sql`
-    create table knn_people as
-    select c.user_id, c.cell, lower(u.gender) as gender,
-      case when u.birthday like '____-__-__%' then substr(u.birthday, 1, 10) end as birth,
-      case when u.show_active_for ~ '^[1-9][0-9]{0,8}$' then coalesce(u.active_at, 0) + u.show_active_for::bigint * 60000 end as shown_until,
-      lower(e.ethenticy) as ethenticy
-    from nearby_cells c join users u on u.user_id = c.user_id left join extended_profiles e on e.user_id = c.user_id`.execute(db);
-  await sql`create index knn_people_cell on knn_people using gist (cell)`.execute(db);
+/** The walked tables of the KNN baselines: each cell with its user's filtered fields, as the filters compare them. */
+async function makeKnnTables(db: Kysely<Database>): Promise<void> {
+  for (const table of ['knn_people', 'knn_people_named']) {
+    await sql`
+      create table ${sql.table(table)} as
+      select c.user_id, c.cell, lower(u.gender) as gender,
+        case when u.birthday like '____-__-__%' then substr(u.birthday, 1, 10) end as birth,
+        case when u.show_active_for ~ '^[1-9][0-9]{0,8}$' then coalesce(u.active_at, 0) + u.show_active_for::bigint * 60000 end as shown_until,
+        lower(e.ethenticy) as ethenticy
+      from nearby_cells c join users u on u.user_id = c.user_id left join extended_profiles e on e.user_id = c.user_id`.execute(db);
+    await sql`create index ${sql.id(`${table}_cell`)} on ${sql.table(table)} using gist (cell)`.execute(db);
+  }
 }
 
 interface DataSet {
@@ -259,7 +262,7 @@ async function postgresDataSet(url: string, count: number, spread: Spread, now: 
   const handle = openDatabase(config, createLogger(config));
   await migrateToLatest(handle.db);
   await loadPeople(handle.db, count, spread, now);
-  await makeKnnTable(handle.db);
+  await makeKnnTables(handle.db);
   await sql`analyze`.execute(handle.db);
   return {
     handle,
