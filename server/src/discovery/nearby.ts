@@ -224,6 +224,13 @@ function cellMatches(query: NearbyQuery): Expression<SqlBool> {
 }
 
 /**
+ * A LIMIT given as a parameter has SQLite prepare the statement again whenever it is bound, so
+ * the limit is written into the text instead, rounded up to a power of two to keep the texts
+ * few; the rows beyond the one asked for are dropped.
+ */
+const limitText = (limit: number) => (limit >= UNLIMITED ? UNLIMITED : 2 ** Math.ceil(Math.log2(Math.max(1, limit))));
+
+/**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
  * The cells are ordered first, which takes only the index and the copy of the filtered fields
  * each cell's row carries (`c.gender`, `c.birth`, ...: the same tests as `cellMatches`); only a
@@ -234,7 +241,7 @@ function cellMatches(query: NearbyQuery): Expression<SqlBool> {
 async function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
   const [x, y, z] = unitVector(query.center);
   const reach = Math.sqrt(upTo) + ROUNDING;
-  const values: unknown[] = [x, y, z, x + reach, x - reach, y + reach, y - reach, z + reach, z - reach, upTo, beyond, JSON.stringify(query.excluded), query.now, limit];
+  const values: unknown[] = [x, y, z, x + reach, x - reach, y + reach, y - reach, z + reach, z - reach, upTo, beyond, JSON.stringify(query.excluded), query.now];
   const tests: string[] = [];
   const test = (condition: string, value: string) => tests.push(`and ${condition} ?${values.push(value)}`);
   const { filters = {} } = query;
@@ -253,8 +260,8 @@ async function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, up
         and d <= ?10 and d > ?11 and c.user_id not in (select value from json_each(?12)) ${tests.join(' ')}
       order by d, c.user_id limit ${UNLIMITED}) r
     where r.show_for is null or (select coalesce(u.active_at, 0) from users u where u.user_id = r.user_id) + r.show_for * 60000 >= ?13
-    order by r.d, r.user_id limit ?14`;
-  return (await db.executeQuery<Measured>(CompiledQuery.raw(text, values))).rows;
+    order by r.d, r.user_id limit ${limitText(limit)}`;
+  return (await db.executeQuery<Measured>(CompiledQuery.raw(text, values))).rows.slice(0, limit);
 }
 
 function isPostgres(db: Kysely<Database>): boolean {
