@@ -89,8 +89,8 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
   // work follows the users asked for and the people around, not how many users there are.
   const found: Measured[] = [];
   let beyond = -1;
-  const hint = startHint(query.center, need);
-  let radiusKm = Math.min(query.radiusKm, startHints.get(hint) ?? START_RADIUS_KM);
+  const hints = HINT_SCALES.map((perDegree) => startHint(query.center, need, perDegree));
+  let radiusKm = Math.min(query.radiusKm, hints.map((hint) => startHints.get(hint)).find((km) => km !== undefined) ?? START_RADIUS_KM);
   // Everyone measured below this is in `found`.
   let complete: number;
   for (;;) {
@@ -107,7 +107,7 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
     [beyond, radiusKm] = [upTo, Math.min(query.radiusKm, radiusKm * growth)];
   }
   // A little beyond the farthest user it took: the next question here takes one ring of about the right size.
-  rememberStart(hint, found.length >= need ? HINT_MARGIN * kmOfChordSquared(found[need - 1].d) : undefined);
+  for (const hint of hints) rememberStart(hint, found.length >= need ? HINT_MARGIN * kmOfChordSquared(found[need - 1].d) : undefined);
   if (found.length >= need && complete <= widened(found[need - 1].d)) {
     // The rounded measure can put someone just past the last user found who is in fact nearer.
     const last = found[need - 1].d;
@@ -136,15 +136,19 @@ interface Measured {
 const START_RADIUS_KM = 0.1;
 /**
  * Where the rings around a place start: about the radius that last held the users asked for
- * around there, by area (about 10 km across) and number asked for, so that the next question
- * there takes one ring rather than several. Only a starting point: the rings still grow or stop by what
- * they find, so the answer is the same.
+ * around there, by number asked for and by area: the nearest kilometre or so when asked from
+ * there before (the density of a city changes within a few kilometres), else the area about
+ * 10 km across, so that the next question there takes one ring rather than several. Only a
+ * starting point: the rings still grow or stop by what they find, so the answer is the same.
  */
 const startHints = new Map<string, number>();
 const START_HINTS = 10_000;
 const ROUNDING_SLACK = 8;
 const HINT_MARGIN = 1.2;
-const startHint = ({ latitude, longitude }: Position, need: number) => `${Math.round(latitude * 10)}:${Math.round(longitude * 10)}:${need}`;
+/** The areas of the hints, finest first, as parts of a degree. */
+const HINT_SCALES = [100, 10];
+const startHint = ({ latitude, longitude }: Position, need: number, perDegree: number) =>
+  `${perDegree}:${Math.round(latitude * perDegree)}:${Math.round(longitude * perDegree)}:${need}`;
 function rememberStart(hint: string, radiusKm: number | undefined): void {
   startHints.delete(hint);
   if (radiusKm === undefined) return;
