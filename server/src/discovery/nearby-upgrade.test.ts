@@ -45,11 +45,11 @@ describe('the nearby index upgrade on sqlite', () => {
       await migrateToLatest(db);
 
       expect((await cells()).rows).toEqual(before);
-      const { rows } = await sql`select user_id, gender, birth, show_for, ethenticy, education, religion, married_status from nearby_cells order by user_id`.execute(db);
+      const { rows } = await sql`select user_id, min_g, max_g, birth, show_for, ethenticy, education, religion, married_status from nearby_cells order by user_id`.execute(db);
       expect(rows).toEqual([
-        { user_id: ids[0], gender: 'female', birth: '1990-05-01', show_for: null, ethenticy: 'asian', education: 'graduate', religion: 'other', married_status: 'single' },
-        { user_id: ids[1], gender: 'male', birth: null, show_for: 30, ethenticy: null, education: null, religion: null, married_status: null },
-        { user_id: ids[2], gender: 'female', birth: '2001-12-31', show_for: 30, ethenticy: 'french', education: '', religion: 'hindu', married_status: 'married' },
+        { user_id: ids[0], min_g: 3, max_g: 4, birth: '1990-05-01', show_for: null, ethenticy: 'asian', education: 'graduate', religion: 'other', married_status: 'single' },
+        { user_id: ids[1], min_g: 5, max_g: 6, birth: null, show_for: 30, ethenticy: null, education: null, religion: null, married_status: null },
+        { user_id: ids[2], min_g: 3, max_g: 4, birth: '2001-12-31', show_for: 30, ethenticy: 'french', education: '', religion: 'hindu', married_status: 'married' },
       ]);
       // Cat's 30 minutes ran out; Ann is always shown.
       const women = await findNearby(db, { center: here, radiusKm: 5, offset: 0, limit: 10, excluded: [], now: NOW, filters: { gender: 'female' } });

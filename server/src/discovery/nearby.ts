@@ -57,12 +57,14 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
         const [x, y, z] = unitVector(cell);
         return sql`(${userId}, ${x}, ${x}, ${y}, ${y}, ${z}, ${z}, ${latitude}, ${longitude})`;
       });
-      // The cell takes its user's filtered fields as it is placed; triggers on the users' records
-      // keep them (migration 1700). A user with no record gets no cell.
+      // The cell takes its user's filtered fields as it is placed, the gender as a band of the
+      // fourth dimension (`GENDER_BANDS`); triggers on the users' records keep them (migration
+      // 1700). A user with no record gets no cell.
+      const gender = sql.raw(`case lower(u.gender) when 'female' then ${GENDER_BANDS.female} when 'male' then ${GENDER_BANDS.male} else ${OTHER_GENDER_BAND} end`);
       await sql`
-        insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, lat, lng, gender, birth, show_for, ${sql.raw(PROFILE_CHOICES.join(', '))})
+        insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, lat, lng, min_g, max_g, birth, show_for, ${sql.raw(PROFILE_CHOICES.join(', '))})
         select v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8, v.column9,
-          lower(u.gender),
+          ${gender}, ${gender} + 1,
           case when u.birthday like '____-__-__%' then substr(u.birthday, 1, 10) end,
           case when u.show_active_for glob '[1-9]*' and u.show_active_for not glob '*[^0-9]*' and length(u.show_active_for) <= 9
             then cast(u.show_active_for as integer) end,
@@ -71,6 +73,13 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
     }
   }
 }
+
+/**
+ * On SQLite, where a cell's gender lies on the R*Tree's fourth dimension: from here to here + 1
+ * (with no width, the tree would stop grouping cells by place; migration 1700).
+ */
+const GENDER_BANDS = { female: 3, male: 5 } as const;
+const OTHER_GENDER_BAND = 1;
 
 /** The published cell centres of the given users who have one. */
 export async function publishedCells(db: Kysely<Database>, userIds: readonly number[]): Promise<Map<number, Position>> {
@@ -237,7 +246,7 @@ const limitText = (limit: number) => (limit >= UNLIMITED ? UNLIMITED : 2 ** Math
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
  * The cells are ordered first, which takes only the index and the copy of the filtered fields
- * each cell's row carries (`c.gender`, `c.birth`, ...: the same tests as `cellMatches`); only a
+ * each cell's row carries (`c.min_g`, `c.birth`, ...: the same tests as `cellMatches`); only a
  * user shown for a while after their last activity then has their record read, for when that
  * was, in order until enough are found. So a ring that takes in a whole town costs a sort of its
  * cells, not a look at all its people. One fixed text per set of filters, prepared once.
@@ -247,15 +256,16 @@ async function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, up
   const reach = Math.sqrt(upTo) + ROUNDING;
   const values: unknown[] = [x, y, z, x + reach, x - reach, y + reach, y - reach, z + reach, z - reach, upTo, beyond, JSON.stringify(query.excluded), query.now];
   const tests: string[] = [];
-  const test = (condition: string, value: string) => tests.push(`and ${condition} ?${values.push(value)}`);
+  const test = (condition: (parameter: string) => string, value: string | number) => tests.push(`and ${condition(`?${values.push(value)}`)}`);
   const { filters = {} } = query;
-  if (filters.gender !== undefined) test('c.gender =', filters.gender);
+  // On the dimension itself: the R*Tree walks only the cells of that gender.
+  if (filters.gender !== undefined) test((p) => `c.min_g = ${p} and c.max_g = ${p} + 1`, GENDER_BANDS[filters.gender]);
   // A birthday that is not a date is null here and fails either bound.
-  if (filters.bornAfter !== undefined) test('c.birth >', filters.bornAfter);
-  if (filters.bornBy !== undefined) test('c.birth <=', filters.bornBy);
+  if (filters.bornAfter !== undefined) test((p) => `c.birth > ${p}`, filters.bornAfter);
+  if (filters.bornBy !== undefined) test((p) => `c.birth <= ${p}`, filters.bornBy);
   for (const name of PROFILE_CHOICES) {
     const value = filters.profile?.[name];
-    if (value !== undefined) test(`c.${name} =`, value.toLowerCase());
+    if (value !== undefined) test((p) => `c.${name} = ${p}`, value.toLowerCase());
   }
   const d = '((c.min_x - ?1) * (c.min_x - ?1) + (c.min_y - ?2) * (c.min_y - ?2) + (c.min_z - ?3) * (c.min_z - ?3))';
   const text = `select r.user_id, r.d, r.lat, r.lng from (
