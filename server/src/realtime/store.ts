@@ -2,7 +2,8 @@
 // transaction together with its stream positions and its write key, and publishes the change
 // after the commit. Nothing half-written is ever visible, and a write resent under the same key
 // is answered from its first run without being applied again. Conversations follow two more
-// rules: one per pair of users, and a last message that only moves forward in time.
+// rules: one per pair of users, and a last message that only moves forward in time. A write to a
+// user who has blocked the writer is refused, as read in the write's own transaction.
 //
 // Writes that arrive together are applied together (group commit): one transaction, one commit,
 // then their changes are published and their answers sent together. Ordering is per stream (see
@@ -66,9 +67,15 @@ export interface DocumentStoreOptions {
   readonly db: Kysely<Database>;
   readonly bus: ChangeBus;
   readonly membership: GroupMembership;
+  /**
+   * Asked for each write to another user who has not blocked the writer, within the write's
+   * transaction (the inbound limit); a Refusal it throws refuses the write.
+   */
+  readonly addressed?: (writerId: string, targetId: string) => Promise<void>;
   readonly now?: () => number;
 }
 
+export const BLOCKED = 'Not sent: this user has blocked you';
 const NO_CONVERSATION = 'No such conversation';
 // Writes in one transaction at most; more wait for the next.
 const MAX_BATCH = 256;
@@ -97,6 +104,8 @@ interface Transaction {
 /** What the writes of a batch read together, before any of them is planned. */
 interface Reads {
   conversation(id: string): Document | undefined;
+  /** Whether `blockerId` has blocked `blockedId`: known for the two users of each conversation read and for each write's addressee. */
+  blocked(blockerId: string, blockedId: string): boolean;
 }
 
 /** The batch a write is applied in. */
@@ -121,6 +130,8 @@ interface Write {
   readonly wid: string;
   /** The conversation its rights depend on, read together with those of the batch's other writes. */
   readonly conversationId: string | undefined;
+  /** The user it is addressed to outside any conversation, whose block is read together with the batch's others. */
+  readonly addressee: string | undefined;
   /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
   plan(trx: Transaction, reads: Reads): Promise<Plan>;
   resolve(docId: string | null): void;
@@ -133,7 +144,7 @@ interface Outcome {
   readonly change: Omit<DocumentChange, 'committedAt'> | null;
 }
 
-export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
+export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const writersAtOnce = repository.concurrentWriters(db);
   /** Publishes the changes of a commit just made, in bounded messages. */
   const publish = (changes: readonly Omit<DocumentChange, 'committedAt'>[]) => {
@@ -168,8 +179,11 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   const applyBatch = async (trx: Transaction, batch: readonly Write[]): Promise<Outcome[]> => {
     const { sql } = trx;
     const outcomes: Outcome[] = [];
-    const conversations = await repository.findDocuments(sql, 'chatcontacts', [...new Set(batch.flatMap((write) => write.conversationId ?? []))]);
-    const reads: Reads = { conversation: (id) => conversations.get(id) };
+    const [conversations, blocks] = await Promise.all([
+      repository.findConversations(sql, [...new Set(batch.flatMap((write) => write.conversationId ?? []))]),
+      repository.findBlocks(sql, batch.flatMap((write) => (write.addressee === undefined ? [] : [{ blocker: write.addressee, blocked: write.userId }]))),
+    ]);
+    const reads = readsOf(conversations, blocks, batch);
     const planned: { write: Write; plan: Plan }[] = [];
     for (const write of batch) {
       try {
@@ -283,9 +297,9 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     queueMicrotask(start);
   };
 
-  const write = (userId: string, wid: string, conversationId: string | undefined, plan: Write['plan']): Promise<string | null> =>
+  const write = (userId: string, wid: string, on: Pick<Write, 'conversationId' | 'addressee'>, plan: Write['plan']): Promise<string | null> =>
     new Promise((resolve, reject) => {
-      queue.push({ userId, wid, conversationId, plan, resolve, reject });
+      queue.push({ userId, wid, ...on, plan, resolve, reject });
       schedule();
     });
 
@@ -324,6 +338,13 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     return conversation;
   };
 
+  /** Refuses a write to `targetId` when the target has blocked the writer, and asks `addressed` otherwise. */
+  const addressTo = async (reads: Reads, userId: string, targetId: string) => {
+    if (targetId === userId) return;
+    if (reads.blocked(targetId, userId)) throw new Refusal(BLOCKED);
+    await addressed(userId, targetId);
+  };
+
   /** The readers of a new document, once the writer's rights to add it are checked. */
   const authorizeAdd = async (trx: Transaction, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
     const writer = collection === 'blocks' ? 'block_by' : 'senderid';
@@ -333,12 +354,17 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         // The pair key is how the two users find their conversation; one naming another pair would
         // show this conversation to a participant as if it were with someone else.
         if (doc.userids !== `${doc.targetid}-${doc.senderid}`) throw new Refusal('Field userids must be targetid, "-", senderid');
+        await addressTo(reads, userId, String(doc.targetid));
         return [String(doc.senderid), String(doc.targetid)];
       case 'chat': {
         const conversation = conversationOf(reads, userId, String(doc.chatgroupid));
+        const other = otherParticipant(conversation, userId);
+        if (doc.targetid !== other) throw new Refusal('Field targetid must be the other user of the conversation');
+        await addressTo(reads, userId, other);
         return [String(conversation.senderid), String(conversation.targetid)];
       }
       case 'appmessages':
+        await addressTo(reads, userId, String(doc.targetid));
         return [String(doc.senderid), String(doc.targetid)];
       case 'blocks':
         return [String(doc.block_by), String(doc.u_id)];
@@ -353,7 +379,8 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   return {
     async add(userId, wid, collection, doc) {
       const conversationId = collection === 'chat' ? String(doc.chatgroupid) : undefined;
-      const docId = await write(userId, wid, conversationId, async (trx, reads) => {
+      const addressee = collection === 'chatcontacts' || collection === 'appmessages' ? String(doc.targetid) : undefined;
+      const docId = await write(userId, wid, { conversationId, addressee }, async (trx, reads) => {
         const readers = await authorizeAdd(trx, reads, userId, collection, doc);
         const id = newDocumentId();
         return {
@@ -379,8 +406,9 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async setLastMessage(userId, wid, conversationId, last) {
-      await write(userId, wid, conversationId, async (_trx, reads) => {
+      await write(userId, wid, { conversationId, addressee: undefined }, async (_trx, reads) => {
         const read = conversationOf(reads, userId, conversationId);
+        await addressTo(reads, userId, otherParticipant(read, userId));
         return {
           streams: streamsOf('chatcontacts', conversationId, read, read),
           docId: null,
@@ -398,7 +426,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async deleteBlock(userId, wid, blockId) {
-      await write(userId, wid, undefined, async (trx) => {
+      await write(userId, wid, { conversationId: undefined, addressee: undefined }, async (trx) => {
         const block = await repository.findDocument(trx.sql, 'blocks', blockId);
         if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
         if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
@@ -477,4 +505,31 @@ function place(change: Unpositioned, streams: readonly string[], positions: Map<
 
 function isParticipant(conversation: Document, userId: string): boolean {
   return conversation.senderid === userId || conversation.targetid === userId;
+}
+
+/** The participant of the conversation who is not `userId` (themselves in a conversation with themselves). */
+function otherParticipant(conversation: Document, userId: string): string {
+  return String(conversation.senderid === userId ? conversation.targetid : conversation.senderid);
+}
+
+/** The batch's reads, which answer only what was read for it. */
+function readsOf(conversations: ReadonlyMap<string, repository.ConversationRead>, blocks: ReadonlySet<string>, batch: readonly Write[]): Reads {
+  const known = new Map<string, boolean>();
+  for (const { doc, senderBlockedTarget, targetBlockedSender } of conversations.values()) {
+    known.set(repository.blockPairKey(String(doc.senderid), String(doc.targetid)), senderBlockedTarget);
+    known.set(repository.blockPairKey(String(doc.targetid), String(doc.senderid)), targetBlockedSender);
+  }
+  for (const { addressee, userId } of batch) {
+    if (addressee === undefined) continue;
+    const key = repository.blockPairKey(addressee, userId);
+    known.set(key, blocks.has(key));
+  }
+  return {
+    conversation: (id) => conversations.get(id)?.doc,
+    blocked(blockerId, blockedId) {
+      const blocked = known.get(repository.blockPairKey(blockerId, blockedId));
+      if (blocked === undefined) throw new Error(`The block of ${blockerId} on ${blockedId} was not read with the batch`);
+      return blocked;
+    },
+  };
 }
