@@ -132,6 +132,16 @@ export async function setPositions(trx: Sql, positions: ReadonlyMap<string, numb
   });
 }
 
+/** Deletes the rows of streams that lockStreams added for this transaction and no write moved, so refused writes leave none behind. */
+export async function dropUnwrittenStreams(trx: Sql, keys: readonly string[]): Promise<void> {
+  await overRows(trx, keys, {
+    postgres: 'delete from realtime_streams where stream = any(cast(? as text[])) and position = 0',
+    columns: (chunk) => [chunk],
+    sqlite: (n) => `delete from realtime_streams where stream in (${valuesText(n, '?')}) and position = 0`,
+    values: (chunk) => [...chunk],
+  });
+}
+
 /** How many commits a stream has had, as the reader's transaction sees it. */
 export async function streamPosition(db: Kysely<Database>, key: string): Promise<number> {
   const { rows } = await run<{ position: number }>(db, 'select position from realtime_streams where stream = ?', [key]);
@@ -429,6 +439,16 @@ export async function claimWrites(trx: Sql, writes: readonly WriteKey[], now: nu
 }
 
 export { keyOf as writeKeyOf };
+
+/** Deletes the records of write keys claimed in this transaction by writes that were then refused. */
+export async function releaseWrites(trx: Sql, writes: readonly Pick<WriteKey, 'userId' | 'wid'>[]): Promise<void> {
+  await overRows(trx, writes, {
+    postgres: 'delete from realtime_write_keys where (user_id, wid) in (select * from unnest(cast(? as text[]), cast(? as text[])))',
+    columns: (chunk) => [column(chunk, (write) => write.userId), column(chunk, (write) => write.wid)],
+    sqlite: (n) => `delete from realtime_write_keys where ${valuesText(n, '(user_id = ? and wid = ?)', ' or ')}`,
+    values: (chunk) => chunk.flatMap(({ userId, wid }) => [userId, wid]),
+  });
+}
 
 /** Changes the id a write key answers, for an add that found its document already there. */
 export async function answerWrite(trx: Sql, userId: string, wid: string, docId: string): Promise<void> {

@@ -125,6 +125,18 @@ interface Plan {
   apply(trx: Transaction, seq: number, batch: Applying): Promise<Applied>;
 }
 
+interface Declared {
+  readonly streams: readonly string[];
+  readonly docId: string;
+}
+
+/** A batch's streams locked at the positions they had, its order numbers by write, and the write keys it claimed. */
+interface Claims {
+  readonly positions: Map<string, number>;
+  readonly order: ReadonlyMap<Write, number>;
+  readonly claimed: ReadonlySet<string>;
+}
+
 interface Write {
   readonly userId: string;
   readonly wid: string;
@@ -132,6 +144,8 @@ interface Write {
   readonly conversationId: string | undefined;
   /** The user it is addressed to outside any conversation, whose block is read together with the batch's others. */
   readonly addressee: string | undefined;
+  /** Its streams and the id its key answers, where they are known before it is planned. */
+  readonly declared: Declared | undefined;
   /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
   plan(trx: Transaction, reads: Reads): Promise<Plan>;
   resolve(docId: string | null): void;
@@ -172,38 +186,61 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
   // each user's writes commit in the order they came.
   const busy = new Set<string>();
 
-  /**
-   * Applies a batch in one transaction: the reads and rights first, then the streams locked in
-   * one order, then the writes, with the statements of many writes taken together.
-   */
-  const applyBatch = async (trx: Transaction, batch: readonly Write[]): Promise<Outcome[]> => {
-    const { sql } = trx;
-    const outcomes: Outcome[] = [];
+  /** Locks the streams of the writes (in one order), takes their order and claims their write keys: statements sent together. */
+  const lockAndClaim = async (sql: repository.Sql, entries: readonly { write: Write; streams: readonly string[]; docId: string | null }[]): Promise<Claims> => {
+    const [positions, order, claimed] = await Promise.all([
+      repository.lockStreams(sql, [...new Set(entries.flatMap(({ streams }) => streams))].sort()),
+      repository.takeOrder(sql, entries.length),
+      repository.claimWrites(sql, entries.map(({ write, docId }) => ({ userId: write.userId, wid: write.wid, docId })), now()),
+    ]);
+    return { positions, order: new Map(entries.map(({ write }, i) => [write, order[i]])), claimed };
+  };
+
+  const readBatch = async (sql: repository.Sql, batch: readonly Write[]): Promise<Reads> => {
     const [conversations, blocks] = await Promise.all([
       repository.findConversations(sql, [...new Set(batch.flatMap((write) => write.conversationId ?? []))]),
       repository.findBlocks(sql, batch.flatMap((write) => (write.addressee === undefined ? [] : [{ blocker: write.addressee, blocked: write.userId }]))),
     ]);
-    const reads = readsOf(conversations, blocks, batch);
-    const planned: { write: Write; plan: Plan }[] = [];
-    for (const write of batch) {
+    return readsOf(conversations, blocks, batch);
+  };
+
+  /**
+   * Applies a batch in one transaction: the reads, the rights and the locks of its streams, then
+   * the writes, with the statements of many writes taken together. A write key used again in the
+   * batch is a resend, answered as its first use.
+   */
+  const applyBatch = async (trx: Transaction, batch: readonly Write[]): Promise<Outcome[]> => {
+    const { sql } = trx;
+    const planOf = async (write: Write, reads: Reads): Promise<Plan | Refusal> => {
       try {
-        planned.push({ write, plan: await write.plan(trx, reads) });
+        return await write.plan(trx, reads);
       } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        // A write resent after it was applied is answered as the first time, even where it would be refused now.
-        const done = await repository.findWrite(sql, write.userId, write.wid);
-        outcomes.push({ write, result: done ?? { error }, change: null });
+        if (error instanceof Refusal) return error;
+        throw error;
       }
+    };
+    const firstUses = batch.filter((write, i) => batch.findIndex((other) => other.userId === write.userId && other.wid === write.wid) === i);
+    let reads: Reads;
+    let claims: Claims;
+    const plans = new Map<Write, Plan | Refusal>();
+    if (firstUses.every((write) => write.declared !== undefined)) {
+      // Every write names its streams before it is planned (adds do): the locks, the order and
+      // the claims go in the same round trip as the reads, sent before them, so that the reads
+      // see every earlier commit of those streams.
+      const claiming = lockAndClaim(sql, firstUses.map((write) => ({ write, ...(write.declared as Declared) })));
+      [reads, claims] = await Promise.all([readBatch(sql, batch), claiming]);
+    } else {
+      reads = await readBatch(sql, batch);
+      for (const write of firstUses) plans.set(write, await planOf(write, reads));
+      const entries = firstUses.flatMap((write) => {
+        const plan = plans.get(write);
+        return plan === undefined || plan instanceof Refusal ? [] : [{ write, streams: plan.streams, docId: plan.docId }];
+      });
+      claims = await lockAndClaim(sql, entries);
     }
-    const keys = planned.map(({ write, plan }) => ({ userId: write.userId, wid: write.wid, docId: plan.docId }));
-    // Sent together, and run in this order: the order is taken with the streams locked.
-    const [positions, order, claimed] = await Promise.all([
-      repository.lockStreams(sql, [...new Set(planned.flatMap(({ plan }) => plan.streams))].sort()),
-      repository.takeOrder(sql, planned.length),
-      repository.claimWrites(sql, keys, now()),
-    ]);
-    // What the writes of this batch answered, by write key: a key used again in it is a resend.
-    const answered = new Map<string, string | null>();
+    const outcomes: Outcome[] = [];
+    const results = new Map<string, Outcome['result']>();
+    const released: Pick<repository.WriteKey, 'userId' | 'wid'>[] = [];
     const inserts = new Map<CollectionName, repository.NewDocument[]>();
     const applying: Applying = {
       latest: new Map(),
@@ -214,18 +251,39 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
       },
     };
     const moved = new Map<string, number>();
-    for (const [i, { write, plan }] of planned.entries()) {
+    for (const write of batch) {
       const key = repository.writeKeyOf(write.userId, write.wid);
-      if (!claimed.has(key) || answered.has(key)) {
-        const docId = answered.has(key) ? (answered.get(key) ?? null) : ((await repository.findWrite(sql, write.userId, write.wid))?.docId ?? null);
-        outcomes.push({ write, result: { docId }, change: null });
+      const first = results.get(key);
+      if (first !== undefined) {
+        outcomes.push({ write, result: first, change: null });
         continue;
       }
-      const { docId, change } = await plan.apply(trx, order[i], applying);
-      answered.set(key, docId);
-      outcomes.push({ write, result: { docId }, change: change && place(change, plan.streams, positions, moved) });
+      let result: Outcome['result'];
+      let change: Outcome['change'] = null;
+      if (!claims.claimed.has(key)) {
+        // A key claimed before this batch is answered as the first time, even where the write would be refused now.
+        const refusal = plans.get(write);
+        result = (await repository.findWrite(sql, write.userId, write.wid)) ?? (refusal instanceof Refusal ? { error: refusal } : { docId: null });
+      } else {
+        const plan = plans.get(write) ?? (await planOf(write, reads));
+        if (plan instanceof Refusal) {
+          released.push({ userId: write.userId, wid: write.wid });
+          result = { error: plan };
+        } else {
+          const applied = await plan.apply(trx, claims.order.get(write) as number, applying);
+          result = { docId: applied.docId };
+          change = applied.change && place(applied.change, plan.streams, claims.positions, moved);
+        }
+      }
+      results.set(key, result);
+      outcomes.push({ write, result, change });
     }
-    await trx.commitAfter([...[...inserts].map(([collection, rows]) => repository.insertDocuments(sql, collection, rows)), repository.setPositions(sql, moved)]);
+    await trx.commitAfter([
+      ...[...inserts].map(([collection, rows]) => repository.insertDocuments(sql, collection, rows)),
+      repository.setPositions(sql, moved),
+      repository.releaseWrites(sql, released),
+      repository.dropUnwrittenStreams(sql, [...claims.positions].flatMap(([stream, position]) => (position === 0 ? [stream] : []))),
+    ]);
     return outcomes;
   };
 
@@ -297,7 +355,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
     queueMicrotask(start);
   };
 
-  const write = (userId: string, wid: string, on: Pick<Write, 'conversationId' | 'addressee'>, plan: Write['plan']): Promise<string | null> =>
+  const write = (userId: string, wid: string, on: Pick<Write, 'conversationId' | 'addressee' | 'declared'>, plan: Write['plan']): Promise<string | null> =>
     new Promise((resolve, reject) => {
       queue.push({ userId, wid, ...on, plan, resolve, reject });
       schedule();
@@ -380,11 +438,12 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
     async add(userId, wid, collection, doc) {
       const conversationId = collection === 'chat' ? String(doc.chatgroupid) : undefined;
       const addressee = collection === 'chatcontacts' || collection === 'appmessages' ? String(doc.targetid) : undefined;
-      const docId = await write(userId, wid, { conversationId, addressee }, async (trx, reads) => {
+      const id = newDocumentId();
+      const streams = streamsOf(collection, id, null, doc);
+      const docId = await write(userId, wid, { conversationId, addressee, declared: { streams, docId: id } }, async (trx, reads) => {
         const readers = await authorizeAdd(trx, reads, userId, collection, doc);
-        const id = newDocumentId();
         return {
-          streams: streamsOf(collection, id, null, doc),
+          streams,
           docId: id,
           async apply(trx, seq, batch) {
             const change = { collection, id, before: null, after: doc, readers };
@@ -406,7 +465,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
     },
 
     async setLastMessage(userId, wid, conversationId, last) {
-      await write(userId, wid, { conversationId, addressee: undefined }, async (_trx, reads) => {
+      await write(userId, wid, { conversationId, addressee: undefined, declared: undefined }, async (_trx, reads) => {
         const read = conversationOf(reads, userId, conversationId);
         await addressTo(reads, userId, otherParticipant(read, userId));
         return {
@@ -426,7 +485,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
     },
 
     async deleteBlock(userId, wid, blockId) {
-      await write(userId, wid, { conversationId: undefined, addressee: undefined }, async (trx) => {
+      await write(userId, wid, { conversationId: undefined, addressee: undefined, declared: undefined }, async (trx) => {
         const block = await repository.findDocument(trx.sql, 'blocks', blockId);
         if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
         if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
@@ -492,11 +551,13 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
   };
 }
 
-/** Gives a change the next position in each of its streams, counting on from `positions` and noting them in `moved`. */
+/** Gives a change the next position in each of its streams (locked, at `positions`), counting on and noting them in `moved`. */
 function place(change: Unpositioned, streams: readonly string[], positions: Map<string, number>, moved: Map<string, number>): Omit<DocumentChange, 'committedAt'> {
   const ofChange: Record<string, number> = {};
   for (const stream of streams) {
-    const position = (positions.get(stream) ?? 0) + 1;
+    const locked = positions.get(stream);
+    if (locked === undefined) throw new Error(`Stream ${stream} was not locked`);
+    const position = locked + 1;
     positions.set(stream, position);
     moved.set(stream, (ofChange[stream] = position));
   }
