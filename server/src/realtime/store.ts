@@ -140,6 +140,8 @@ interface Claims {
 interface Write {
   readonly userId: string;
   readonly wid: string;
+  /** The write key, as the store's claims name it. */
+  readonly key: string;
   /** The conversation its rights depend on, read together with those of the batch's other writes. */
   readonly conversationId: string | undefined;
   /** The user it is addressed to outside any conversation, whose block is read together with the batch's others. */
@@ -219,19 +221,27 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
         throw error;
       }
     };
-    const firstUses = batch.filter((write, i) => batch.findIndex((other) => other.userId === write.userId && other.wid === write.wid) === i);
+    const keys = new Set<string>();
+    const firstUses = batch.filter((write) => {
+      if (keys.has(write.key)) return false;
+      keys.add(write.key);
+      return true;
+    });
+    // Planned side by side: a plan may wait for a rate counter or a membership read.
+    const plans = new Map<Write, Plan | Refusal>();
+    const planAll = (writes: readonly Write[], reads: Reads) => Promise.all(writes.map(async (write) => plans.set(write, await planOf(write, reads))));
     let reads: Reads;
     let claims: Claims;
-    const plans = new Map<Write, Plan | Refusal>();
     if (firstUses.every((write) => write.declared !== undefined)) {
       // Every write names its streams before it is planned (adds do): the locks, the order and
       // the claims go in the same round trip as the reads, sent before them, so that the reads
-      // see every earlier commit of those streams.
+      // see every earlier commit of those streams. Only writes whose keys are new are planned.
       const claiming = lockAndClaim(sql, firstUses.map((write) => ({ write, ...(write.declared as Declared) })));
       [reads, claims] = await Promise.all([readBatch(sql, batch), claiming]);
+      await planAll(firstUses.filter((write) => claims.claimed.has(write.key)), reads);
     } else {
       reads = await readBatch(sql, batch);
-      for (const write of firstUses) plans.set(write, await planOf(write, reads));
+      await planAll(firstUses, reads);
       const entries = firstUses.flatMap((write) => {
         const plan = plans.get(write);
         return plan === undefined || plan instanceof Refusal ? [] : [{ write, streams: plan.streams, docId: plan.docId }];
@@ -252,7 +262,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
     };
     const moved = new Map<string, number>();
     for (const write of batch) {
-      const key = repository.writeKeyOf(write.userId, write.wid);
+      const { key } = write;
       const first = results.get(key);
       if (first !== undefined) {
         outcomes.push({ write, result: first, change: null });
@@ -265,7 +275,8 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
         const refusal = plans.get(write);
         result = (await repository.findWrite(sql, write.userId, write.wid)) ?? (refusal instanceof Refusal ? { error: refusal } : { docId: null });
       } else {
-        const plan = plans.get(write) ?? (await planOf(write, reads));
+        // Every first use whose key it claimed is planned.
+        const plan = plans.get(write) as Plan | Refusal;
         if (plan instanceof Refusal) {
           released.push({ userId: write.userId, wid: write.wid });
           result = { error: plan };
@@ -357,7 +368,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
 
   const write = (userId: string, wid: string, on: Pick<Write, 'conversationId' | 'addressee' | 'declared'>, plan: Write['plan']): Promise<string | null> =>
     new Promise((resolve, reject) => {
-      queue.push({ userId, wid, ...on, plan, resolve, reject });
+      queue.push({ userId, wid, key: repository.writeKeyOf(userId, wid), ...on, plan, resolve, reject });
       schedule();
     });
 
