@@ -15,6 +15,7 @@ import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
+import { HeldRefusal } from '../kernel/limits.ts';
 import type { ChangeBus, DocumentChange } from './bus.ts';
 import { newDocumentId, type Document } from './documents.ts';
 import { streamOf, streamsOf } from './live.ts';
@@ -106,6 +107,8 @@ interface Reads {
   conversation(id: string): Document | undefined;
   /** Whether `blockerId` has blocked `blockedId`: known for the two users of each conversation read and for each write's addressee. */
   blocked(blockerId: string, blockedId: string): boolean;
+  /** Counts a write to another user who has not blocked the writer (see DocumentStoreOptions.addressed). */
+  admit(writerId: string, targetId: string): Promise<void>;
 }
 
 /** The batch a write is applied in. */
@@ -149,7 +152,7 @@ interface Write {
   /** Its streams and the id its key answers, where they are known before it is planned. */
   readonly declared: Declared | undefined;
   /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
-  plan(trx: Transaction, reads: Reads): Promise<Plan>;
+  plan(trx: Pick<Transaction, 'sql' | 'db'>, reads: Reads): Promise<Plan>;
   resolve(docId: string | null): void;
   reject(error: unknown): void;
 }
@@ -198,12 +201,40 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
     return { positions, order: new Map(entries.map(({ write }, i) => [write, order[i]])), claimed };
   };
 
-  const readBatch = async (sql: repository.Sql, batch: readonly Write[]): Promise<Reads> => {
+  const readBatch = async (sql: repository.Sql, batch: readonly Write[], admit: Reads['admit']): Promise<Reads> => {
     const [conversations, blocks] = await Promise.all([
       repository.findConversations(sql, [...new Set(batch.flatMap((write) => write.conversationId ?? []))]),
       repository.findBlocks(sql, batch.flatMap((write) => (write.addressee === undefined ? [] : [{ blocker: write.addressee, blocked: write.userId }]))),
     ]);
-    return readsOf(conversations, blocks, batch);
+    return readsOf(conversations, blocks, batch, admit);
+  };
+
+  const planOf = async (trx: Pick<Transaction, 'sql' | 'db'>, write: Write, reads: Reads): Promise<Plan | Refusal> => {
+    try {
+      return await write.plan(trx, reads);
+    } catch (error) {
+      if (error instanceof Refusal) return error;
+      throw error;
+    }
+  };
+
+  /**
+   * On SQLite nothing may wait for the network inside a write transaction: it would hold the
+   * database's one writer meanwhile (with several nodes the rate counters are in Redis), and a
+   * connection waiting for it does so without yielding. So the addressees' inbound limits are
+   * asked first, on what the batch reads before its transaction, which then checks the rest again
+   * without asking them. Answers the writes refused over a limit.
+   */
+  const overInboundLimits = async (batch: readonly Write[]): Promise<Map<Write, Refusal>> => {
+    const reads = await readBatch(db, batch, addressed);
+    const refused = new Map<Write, Refusal>();
+    await Promise.all(
+      firstUsesOf(batch).map(async (write) => {
+        const plan = await planOf({ sql: db, db }, write, reads);
+        if (plan instanceof HeldRefusal) refused.set(write, plan);
+      }),
+    );
+    return refused;
   };
 
   /**
@@ -211,36 +242,25 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
    * the writes, with the statements of many writes taken together. A write key used again in the
    * batch is a resend, answered as its first use.
    */
-  const applyBatch = async (trx: Transaction, batch: readonly Write[]): Promise<Outcome[]> => {
+  const applyBatch = async (trx: Transaction, batch: readonly Write[], overLimit?: ReadonlyMap<Write, Refusal>): Promise<Outcome[]> => {
     const { sql } = trx;
-    const planOf = async (write: Write, reads: Reads): Promise<Plan | Refusal> => {
-      try {
-        return await write.plan(trx, reads);
-      } catch (error) {
-        if (error instanceof Refusal) return error;
-        throw error;
-      }
-    };
-    const keys = new Set<string>();
-    const firstUses = batch.filter((write) => {
-      if (keys.has(write.key)) return false;
-      keys.add(write.key);
-      return true;
-    });
+    const firstUses = firstUsesOf(batch);
     // Planned side by side: a plan may wait for a rate counter or a membership read.
     const plans = new Map<Write, Plan | Refusal>();
-    const planAll = (writes: readonly Write[], reads: Reads) => Promise.all(writes.map(async (write) => plans.set(write, await planOf(write, reads))));
+    const planAll = (writes: readonly Write[], reads: Reads) =>
+      Promise.all(writes.map(async (write) => plans.set(write, overLimit?.get(write) ?? (await planOf(trx, write, reads)))));
+    const admit = overLimit === undefined ? addressed : async () => undefined;
     let reads: Reads;
     let claims: Claims;
-    if (firstUses.every((write) => write.declared !== undefined)) {
+    if (overLimit === undefined && firstUses.every((write) => write.declared !== undefined)) {
       // Every write names its streams before it is planned (adds do): the locks, the order and
       // the claims go in the same round trip as the reads, sent before them, so that the reads
       // see every earlier commit of those streams. Only writes whose keys are new are planned.
       const claiming = lockAndClaim(sql, firstUses.map((write) => ({ write, ...(write.declared as Declared) })));
-      [reads, claims] = await Promise.all([readBatch(sql, batch), claiming]);
+      [reads, claims] = await Promise.all([readBatch(sql, batch, admit), claiming]);
       await planAll(firstUses.filter((write) => claims.claimed.has(write.key)), reads);
     } else {
-      reads = await readBatch(sql, batch);
+      reads = await readBatch(sql, batch, admit);
       await planAll(firstUses, reads);
       const entries = firstUses.flatMap((write) => {
         const plan = plans.get(write);
@@ -301,7 +321,8 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
   const runBatch = async (batch: readonly Write[], attempt = 0): Promise<void> => {
     let outcomes: Outcome[];
     try {
-      outcomes = await transaction((trx) => applyBatch(trx, batch));
+      const overLimit = pool === undefined ? await overInboundLimits(batch) : undefined;
+      outcomes = await transaction((trx) => applyBatch(trx, batch, overLimit));
     } catch (error) {
       if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);
       // One faulty write must not fail the others: each runs alone.
@@ -411,11 +432,11 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
   const addressTo = async (reads: Reads, userId: string, targetId: string) => {
     if (targetId === userId) return;
     if (reads.blocked(targetId, userId)) throw new Refusal(BLOCKED);
-    await addressed(userId, targetId);
+    await reads.admit(userId, targetId);
   };
 
   /** The readers of a new document, once the writer's rights to add it are checked. */
-  const authorizeAdd = async (trx: Transaction, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
+  const authorizeAdd = async (trx: Pick<Transaction, 'db'>, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
     const writer = collection === 'blocks' ? 'block_by' : 'senderid';
     if (doc[writer] !== userId) throw new Refusal(`Field ${writer} must be the signed-in user`);
     switch (collection) {
@@ -585,7 +606,17 @@ function otherParticipant(conversation: Document, userId: string): string {
 }
 
 /** The batch's reads, which answer only what was read for it. */
-function readsOf(conversations: ReadonlyMap<string, repository.ConversationRead>, blocks: ReadonlySet<string>, batch: readonly Write[]): Reads {
+/** The first write of each write key in the batch, in order; a key used again is a resend. */
+function firstUsesOf(batch: readonly Write[]): Write[] {
+  const keys = new Set<string>();
+  return batch.filter((write) => {
+    if (keys.has(write.key)) return false;
+    keys.add(write.key);
+    return true;
+  });
+}
+
+function readsOf(conversations: ReadonlyMap<string, repository.ConversationRead>, blocks: ReadonlySet<string>, batch: readonly Write[], admit: Reads['admit']): Reads {
   const known = new Map<string, boolean>();
   for (const { doc, senderBlockedTarget, targetBlockedSender } of conversations.values()) {
     known.set(repository.blockPairKey(String(doc.senderid), String(doc.targetid)), senderBlockedTarget);
@@ -597,6 +628,7 @@ function readsOf(conversations: ReadonlyMap<string, repository.ConversationRead>
     known.set(key, blocks.has(key));
   }
   return {
+    admit,
     conversation: (id) => conversations.get(id)?.doc,
     blocked(blockerId, blockedId) {
       const blocked = known.get(repository.blockPairKey(blockerId, blockedId));
