@@ -249,7 +249,8 @@ const limitText = (limit: number) => (limit >= UNLIMITED ? UNLIMITED : 2 ** Math
  * each cell's row carries (`c.min_g`, `c.birth`, ...: the same tests as `cellMatches`); only a
  * user shown for a while after their last activity then has their record read, for when that
  * was, in order until enough are found. So a ring that takes in a whole town costs a sort of its
- * cells, not a look at all its people. One fixed text per set of filters, prepared once.
+ * cells, not a look at all its people. A few fixed texts per set of filters (one per power of
+ * two of the limit), each prepared once.
  */
 async function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
   const [x, y, z] = unitVector(query.center);
