@@ -16,14 +16,20 @@ export function isPostgres(db: Kysely<Database>): boolean {
 const compiled = (db: Kysely<Database>, text: string, parameters: readonly unknown[]) =>
   CompiledQuery.raw(isPostgres(db) ? numberParameters(text) : text, [...parameters]);
 
+/** The rows a statement answers and how many rows it changed. */
+export async function runStatement<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> {
+  const result = await db.executeQuery<R>(compiled(db, text, parameters));
+  return { rows: result.rows, affected: Number(result.numAffectedRows ?? 0) };
+}
+
 /** The rows a statement answers. */
 export async function selectRows<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<R[]> {
-  return (await db.executeQuery<R>(compiled(db, text, parameters))).rows;
+  return (await runStatement<R>(db, text, parameters)).rows;
 }
 
 /** Runs a statement that writes; returns how many rows it changed. */
 export async function writeRows(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<number> {
-  return Number((await db.executeQuery(compiled(db, text, parameters))).numAffectedRows ?? 0);
+  return (await runStatement(db, text, parameters)).affected;
 }
 
 /** `?, ?, ...`: `count` parameters, for a list of values; the texts are kept. */

@@ -3,10 +3,11 @@
 // text; values are always bound parameters. The statements a write runs are fixed texts run
 // as they are, without a query builder in between: prepared once per connection and reused
 // (by name on PostgreSQL, from the connection's cache on SQLite).
-import { CompiledQuery, PostgresIntrospector, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
-import { numberParameters, type SqlSession } from '../db/postgres.ts';
+import type { SqlSession } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
+import { isPostgres as isPostgresHandle, runStatement } from '../db/statements.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
 
 const TABLES = {
@@ -55,13 +56,10 @@ function toDocument(collection: CollectionName, row: DocumentRow): Document {
 export type Sql = Kysely<Database> | SqlSession;
 
 const isSession = (db: Sql): db is SqlSession => !('introspection' in db);
-const isPostgres = (db: Sql) => isSession(db) || db.introspection instanceof PostgresIntrospector;
+const isPostgres = (db: Sql) => isSession(db) || isPostgresHandle(db);
 
-async function run<R>(db: Sql, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> {
-  if (isSession(db)) return db.run<R>(text, parameters);
-  const result = await db.executeQuery<R>(CompiledQuery.raw(isPostgres(db) ? numberParameters(text) : text, [...parameters]));
-  return { rows: result.rows, affected: Number(result.numAffectedRows ?? 0) };
-}
+const run = <R>(db: Sql, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> =>
+  isSession(db) ? db.run<R>(text, parameters) : runStatement<R>(db, text, parameters);
 
 /** `(?, ?), (?, ?), ...` for `count` rows shaped like `row` (joined by `separator`); the texts are kept. */
 const rowsText = new Map<string, string>();
