@@ -4,7 +4,9 @@
 // p50 and p99 for each, the server's CPU time per request, and the People list's figures over the
 // two baselines.
 //
-//   npm exec -w bench -- node discovery/requests.ts [--users 100000] [--seconds 10] [--connections 50] [--threads 4] [--log-level info]
+//   npm exec -w bench -- node discovery/requests.ts [--users 100000] [--seconds 10] [--connections 50] [--threads 4] [--log-level info] [--cpu-prof DIR]
+//
+// --cpu-prof writes the server process's CPU profile (node --cpu-prof) into DIR when it stops.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -20,6 +22,7 @@ const { values: options } = parseArgs({
     connections: { type: 'string', default: '50' },
     threads: { type: 'string', default: '4' },
     'log-level': { type: 'string', default: 'info' },
+    'cpu-prof': { type: 'string' },
   },
 });
 const CONNECTIONS = Number(options.connections);
@@ -27,7 +30,11 @@ const THREADS = Number(options.threads);
 const DURATION_MS = Number(options.seconds) * 1000;
 
 // The server's log lines are written, as in production, but to nowhere.
-const child = fork(fileURLToPath(new URL('./requests-server.ts', import.meta.url)), [options.users, options['log-level']], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+const profile = options['cpu-prof'] === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${options['cpu-prof']}`];
+const child = fork(fileURLToPath(new URL('./requests-server.ts', import.meta.url)), [options.users, options['log-level']], {
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  execArgv: [...process.execArgv, ...profile],
+});
 const next = () => new Promise<RequestServerMessage>((resolve) => child.once('message', (message: RequestServerMessage) => resolve(message)));
 const ready = await next();
 if (ready.type !== 'ready') throw new Error('The server process did not start');

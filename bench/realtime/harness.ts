@@ -21,9 +21,13 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
+// BENCH_SERVER_PROFILE_DIR=<dir> has each server process write a CPU profile there when it ends.
+const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
+const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+
 /** Starts the server in a process of its own (Node 24, the one running this benchmark), on SQLite or on the PostgreSQL named. */
 export async function startBenchServer(postgresUrl?: string): Promise<BenchServer> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), postgresUrl ? [postgresUrl] : [], { execArgv: ['--expose-gc'] });
+  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), postgresUrl ? [postgresUrl] : [], { execArgv: ['--expose-gc', ...profiling] });
   const nextMessage = <T extends ServerMessage['type']>(type: T) =>
     new Promise<Extract<ServerMessage, { type: T }>>((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`benchmark server exited with ${code}`));

@@ -13,6 +13,7 @@ import { addGroup, joinGroup, setGroupStatus } from './groups/groups.ts';
 import type { FieldSpec } from './http/fields.ts';
 import { ENDPOINTS, rateRuleOf, type Operation } from './http/operation.ts';
 import { OPERATIONS } from './operations.ts';
+import { BLOCKED } from './realtime/store.ts';
 import { closeOf, connectClient, openSocket, uniqueKey, type TestClient } from './realtime/test-client.ts';
 
 const LIMITS = { RATE_USER_WRITES_PER_MINUTE: '3', RATE_USER_READS_PER_MINUTE: '4', RATE_PROFILE_LOOKUPS_PER_MINUTE: '2', UPLOADS_PER_DAY: '100', GROUPS_PER_DAY: '100' };
@@ -279,11 +280,20 @@ describe.each(DATABASE_KINDS)('what everyone together may send to one user or gr
     expect(await send(LIMIT + 1, targets[1])).toMatchObject({ type: 'ok' });
   });
 
-  it('cannot be turned against those it protects: outsiders use none of a group’s limit, and a user’s own contacts can always block them', async () => {
+  it('cannot be turned against those it protects: outsiders use none of a group’s limit, blocked users none of their blocker’s, and a user’s own contacts can always block them', async () => {
     const [member, outsider, pest, victim, stranger] = await Promise.all([connected(), connected(), connected(), connected(), connected()]);
     const groupId = await group([member]);
     for (let i = 0; i <= LIMIT; i++) expect(await write(outsider, 'group', realtimeDoc('group', outsider.id, groupId))).toMatchObject({ type: 'error', message: 'Not a member of this group' });
     expect(await write(member, 'group', realtimeDoc('group', member.id, groupId))).toMatchObject({ type: 'ok' });
+
+    // Writes the blocker refuses take nothing from what others may still send them.
+    const chatId = await pest.client.add('chatcontacts', realtimeDoc('chatcontacts', pest.id, member.id));
+    await member.client.add('blocks', realtimeDoc('blocks', member.id, pest.id));
+    for (let i = 0; i <= LIMIT; i++) {
+      const refused = [add('chat', realtimeDoc('chat', pest.id, member.id, chatId)), add('appmessages', realtimeDoc('appmessages', pest.id, member.id))][i % 2];
+      expect(await pest.client.request(refused)).toMatchObject({ type: 'error', message: BLOCKED });
+    }
+    for (let i = 0; i < LIMIT - 1; i++) expect(await write(stranger, 'appmessages', realtimeDoc('appmessages', stranger.id, member.id))).toMatchObject({ type: 'ok' });
 
     // The pest writes to the victim, then has accounts of its own block it up to the limit.
     await pest.client.add('appmessages', realtimeDoc('appmessages', pest.id, victim.id));

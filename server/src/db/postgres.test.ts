@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from '../../test/harness.ts';
-import { poolOf, postgresTransaction } from './postgres.ts';
+import { numberParameters, poolOf, postgresTransaction } from './postgres.ts';
 
 describe.runIf(DATABASE_KINDS.includes('postgres'))('pipelined transactions on postgres', () => {
   let database: TestDatabase;
@@ -57,6 +57,16 @@ describe.runIf(DATABASE_KINDS.includes('postgres'))('pipelined transactions on p
     // The connection is back in order: what it prepared before still runs by name.
     await postgresTransaction(pool, async (session) => session.commitAfter([session.run(INSERT, [3, 'three'])]));
     expect((await rows()).map((row) => row.id)).toEqual([1, 2, 3]);
+  });
+
+  it('plans each statement once, also where PostgreSQL would plan it afresh on every run', async () => {
+    // An array parameter of unknown length: left to itself, PostgreSQL keeps planning this anew.
+    const BY_IDS = 'select id from pipelined where id = any(cast(? as integer[]))';
+    for (let run = 0; run < 8; run += 1) await postgresTransaction(pool, (session) => session.run(BY_IDS, [[1, 2]]));
+    const { rows: plans } = await pool.query<{ generic_plans: string; custom_plans: string }>('select generic_plans, custom_plans from pg_prepared_statements where statement = $1', [numberParameters(BY_IDS)]);
+    expect(plans).toEqual([{ generic_plans: '8', custom_plans: '0' }]);
+    // Outside these transactions the connection plans as it always does.
+    expect((await pool.query<{ plan_cache_mode: string }>('show plan_cache_mode')).rows).toEqual([{ plan_cache_mode: 'auto' }]);
   });
 
   it('rolls back when the work itself throws, with statements still in flight', async () => {

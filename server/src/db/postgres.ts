@@ -99,6 +99,10 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
   try {
     together();
     send(client.query('begin'));
+    // Each statement keeps the one plan made for it: PostgreSQL would otherwise plan some afresh
+    // on every run (an array parameter of unknown length makes the shared plan look dearer),
+    // which took longer than running them.
+    send(client.query('set local plan_cache_mode = force_generic_plan'));
     const result = await work(session);
     if (!committed) await commit();
     await Promise.all(inFlight);

@@ -15,6 +15,12 @@ const CHECKPOINT_INTERVAL_MS = 1_000;
  * write that starts the log afresh cuts the file back to this size.
  */
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * Pages are read in place from the operating system's file cache instead of being copied, one
+ * system call each, into SQLite's own small page cache: a lookup in a database larger than that
+ * cache (the People list reads a hundred or so rows a request) costs a fraction as much.
+ */
+const MMAP_SIZE_BYTES = 1024 * 1024 * 1024;
 
 // SQLite rolls DDL back with the rest of a transaction, but Kysely's adapter says it does not,
 // which would leave a failed migration half applied.
@@ -43,6 +49,7 @@ export function openSqlite(file: string): SqliteConnection {
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA wal_autocheckpoint = 0');
   db.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  db.exec(`PRAGMA mmap_size = ${MMAP_SIZE_BYTES}`);
 
   // Preparing costs more than running a short statement; Kysely sends the same SQL text again
   // and again, so statements are kept, least recently used dropped first.

@@ -2,8 +2,8 @@
 // it from an R*Tree, PostgreSQL from a PostGIS GiST index; both measure to each user's cell centre
 // and break ties by user id, so the order is total and pages follow on without gaps or repeats.
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
-import { PostgresIntrospector, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import type { Database, NearbyCellTable } from '../db/schema.ts';
+import { CompiledQuery, PostgresIntrospector, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { chordSquaredOfKm, kmOfChordSquared, unitVector, type Position } from './grid.ts';
 
 export const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
@@ -57,10 +57,29 @@ export async function placeInIndex(db: Kysely<Database>, entries: readonly UserC
         const [x, y, z] = unitVector(cell);
         return sql`(${userId}, ${x}, ${x}, ${y}, ${y}, ${z}, ${z}, ${latitude}, ${longitude})`;
       });
-      await sql`insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, lat, lng) values ${sql.join(rows)}`.execute(db);
+      // The cell takes its user's filtered fields as it is placed, the gender as a band of the
+      // fourth dimension (`GENDER_BANDS`); triggers on the users' records keep them (migration
+      // 1700). A user with no record gets no cell.
+      const gender = sql.raw(`case lower(u.gender) when 'female' then ${GENDER_BANDS.female} when 'male' then ${GENDER_BANDS.male} else ${OTHER_GENDER_BAND} end`);
+      await sql`
+        insert or replace into nearby_cells (user_id, min_x, max_x, min_y, max_y, min_z, max_z, lat, lng, min_g, max_g, birth, show_for, ${sql.raw(PROFILE_CHOICES.join(', '))})
+        select v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8, v.column9,
+          ${gender}, ${gender} + 1,
+          case when u.birthday like '____-__-__%' then substr(u.birthday, 1, 10) end,
+          case when u.show_active_for glob '[1-9]*' and u.show_active_for not glob '*[^0-9]*' and length(u.show_active_for) <= 9
+            then cast(u.show_active_for as integer) end,
+          ${sql.raw(PROFILE_CHOICES.map((name) => `lower(e.${name})`).join(', '))}
+        from (values ${sql.join(rows)}) v join users u on u.user_id = v.column1 left join extended_profiles e on e.user_id = v.column1`.execute(db);
     }
   }
 }
+
+/**
+ * On SQLite, where a cell's gender lies on the R*Tree's fourth dimension: from here to here + 1
+ * (with no width, the tree would stop grouping cells by place; migration 1700).
+ */
+const GENDER_BANDS = { female: 3, male: 5 } as const;
+const OTHER_GENDER_BAND = 1;
 
 /** The published cell centres of the given users who have one. */
 export async function publishedCells(db: Kysely<Database>, userIds: readonly number[]): Promise<Map<number, Position>> {
@@ -79,8 +98,8 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
   // work follows the users asked for and the people around, not how many users there are.
   const found: Measured[] = [];
   let beyond = -1;
-  const hint = startHint(query.center, need);
-  let radiusKm = Math.min(query.radiusKm, startHints.get(hint) ?? START_RADIUS_KM);
+  const hints = HINT_SCALES.map((perDegree) => startHint(query.center, need, perDegree));
+  let radiusKm = Math.min(query.radiusKm, hints.map((hint) => startHints.get(hint)).find((km) => km !== undefined) ?? START_RADIUS_KM);
   // Everyone measured below this is in `found`.
   let complete: number;
   for (;;) {
@@ -97,7 +116,7 @@ export async function findNearby(db: Kysely<Database>, query: NearbyQuery): Prom
     [beyond, radiusKm] = [upTo, Math.min(query.radiusKm, radiusKm * growth)];
   }
   // A little beyond the farthest user it took: the next question here takes one ring of about the right size.
-  rememberStart(hint, found.length >= need ? HINT_MARGIN * kmOfChordSquared(found[need - 1].d) : undefined);
+  for (const hint of hints) rememberStart(hint, found.length >= need ? HINT_MARGIN * kmOfChordSquared(found[need - 1].d) : undefined);
   if (found.length >= need && complete <= widened(found[need - 1].d)) {
     // The rounded measure can put someone just past the last user found who is in fact nearer.
     const last = found[need - 1].d;
@@ -126,15 +145,19 @@ interface Measured {
 const START_RADIUS_KM = 0.1;
 /**
  * Where the rings around a place start: about the radius that last held the users asked for
- * around there, by area (about 10 km across) and number asked for, so that the next question
- * there takes one ring rather than several. Only a starting point: the rings still grow or stop by what
- * they find, so the answer is the same.
+ * around there, by number asked for and by area: the nearest kilometre or so when asked from
+ * there before (the density of a city changes within a few kilometres), else the area about
+ * 10 km across, so that the next question there takes one ring rather than several. Only a
+ * starting point: the rings still grow or stop by what they find, so the answer is the same.
  */
 const startHints = new Map<string, number>();
 const START_HINTS = 10_000;
 const ROUNDING_SLACK = 8;
 const HINT_MARGIN = 1.2;
-const startHint = ({ latitude, longitude }: Position, need: number) => `${Math.round(latitude * 10)}:${Math.round(longitude * 10)}:${need}`;
+/** The areas of the hints, finest first, as parts of a degree. */
+const HINT_SCALES = [100, 10];
+const startHint = ({ latitude, longitude }: Position, need: number, perDegree: number) =>
+  `${perDegree}:${Math.round(latitude * perDegree)}:${Math.round(longitude * perDegree)}:${need}`;
 function rememberStart(hint: string, radiusKm: number | undefined): void {
   startHints.delete(hint);
   if (radiusKm === undefined) return;
@@ -153,19 +176,6 @@ const UNLIMITED = 2_147_483_647;
  * no farther than one measured `d` can measure); the exact cells order the page in the end.
  */
 const widened = (d: number) => (Math.sqrt(d) + 2 * ROUNDING) ** 2;
-
-/** The cells (with their measure) in the range `beyond` < measure <= `upTo`. */
-function cellsBetween(db: Kysely<Database>, center: Position, beyond: number, upTo: number): SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', Measured> {
-  const [x, y, z] = unitVector(center);
-  const reach = Math.sqrt(upTo) + ROUNDING;
-  const d = sql<number>`((c.min_x - ${x}) * (c.min_x - ${x}) + (c.min_y - ${y}) * (c.min_y - ${y}) + (c.min_z - ${z}) * (c.min_z - ${z}))`;
-  return db
-    .selectFrom('nearby_cells as c')
-    .select(['c.user_id', d.as('d'), 'c.lat', 'c.lng'])
-    .where(sql<SqlBool>`c.min_x <= ${x + reach} and c.max_x >= ${x - reach} and c.min_y <= ${y + reach} and c.max_y >= ${y - reach} and c.min_z <= ${z + reach} and c.max_z >= ${z - reach}`)
-    .where(d, '<=', upTo)
-    .where(d, '>', beyond);
-}
 
 // On the unit sphere: the R*Tree's rounding of a unit vector, about 0.6 m, with room to spare.
 const ROUNDING = 1 / 6_371_000;
@@ -210,7 +220,7 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
 /**
  * On PostgreSQL, whether the user of cell row `c` may be answered, from the copy of their
  * filtered fields the row carries (kept by triggers); only a user shown for a while after their
- * last activity has their record read, for when that was. The same tests as `matchOf`.
+ * last activity has their record read, for when that was. The same tests as SQLite's `ring`.
  */
 function cellMatches(query: NearbyQuery): Expression<SqlBool> {
   const { filters = {} } = query;
@@ -227,73 +237,46 @@ function cellMatches(query: NearbyQuery): Expression<SqlBool> {
 }
 
 /**
+ * A LIMIT given as a parameter has SQLite prepare the statement again whenever it is bound, so
+ * the limit is written into the text instead, rounded up to a power of two to keep the texts
+ * few; the rows beyond the one asked for are dropped.
+ */
+const limitText = (limit: number) => (limit >= UNLIMITED ? UNLIMITED : 2 ** Math.ceil(Math.log2(Math.max(1, limit))));
+
+/**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
+ * The cells are ordered first, which takes only the index and the copy of the filtered fields
+ * each cell's row carries (`c.min_g`, `c.birth`, ...: the same tests as `cellMatches`); only a
+ * user shown for a while after their last activity then has their record read, for when that
+ * was, in order until enough are found. So a ring that takes in a whole town costs a sort of its
+ * cells, not a look at all its people. A few fixed texts per set of filters (one per power of
+ * two of the limit), each prepared once.
  */
-function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
-  let cells = cellsBetween(db, query.center, beyond, upTo);
-  if (query.excluded.length > 0) cells = cells.where('c.user_id', 'not in', query.excluded);
-  return matching(db, cells.orderBy('d').orderBy('c.user_id').limit(UNLIMITED), query).limit(limit).execute();
-}
-
-/**
- * The ordered cells whose users may be answered, in the same order. The cells are ordered first,
- * which takes only the index; whether a user matches is then asked of each in turn, a correlated
- * subquery of a primary-key lookup or two, until enough have. So a ring that takes in a whole
- * town costs a sort of its cells, not a look at all its people; and neither planner can turn the
- * filters into a join that scans every user, as both would, taking the filters for more
- * selective than they are.
- */
-function matching<C extends Measured>(db: Kysely<Database>, ordered: SelectQueryBuilder<Database & { c: NearbyCellTable }, 'c', C>, query: NearbyQuery) {
-  return db
-    .selectFrom(ordered.as('r'))
-    .select(['r.user_id', 'r.d', 'r.lat', 'r.lng'])
-    .where((outer) => outer(matchOf(db, query, sql.ref('r.user_id')), '=', 1))
-    .orderBy('r.d')
-    .orderBy('r.user_id');
-}
-
-/** 1 when the user `userId` may be answered, else no row: a correlated subquery of a primary-key lookup or two. */
-function matchOf(db: Kysely<Database>, query: NearbyQuery, userId: Expression<number>) {
+async function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, upTo: number, limit: number): Promise<Measured[]> {
+  const [x, y, z] = unitVector(query.center);
+  const reach = Math.sqrt(upTo) + ROUNDING;
+  const values: unknown[] = [x, y, z, x + reach, x - reach, y + reach, y - reach, z + reach, z - reach, upTo, beyond, JSON.stringify(query.excluded), query.now];
+  const tests: string[] = [];
+  const test = (condition: (parameter: string) => string, value: string | number) => tests.push(`and ${condition(`?${values.push(value)}`)}`);
   const { filters = {} } = query;
-  const profile = PROFILE_CHOICES.flatMap((name) => {
+  // On the dimension itself: the R*Tree walks only the cells of that gender.
+  if (filters.gender !== undefined) test((p) => `c.min_g = ${p} and c.max_g = ${p} + 1`, GENDER_BANDS[filters.gender]);
+  // A birthday that is not a date is null here and fails either bound.
+  if (filters.bornAfter !== undefined) test((p) => `c.birth > ${p}`, filters.bornAfter);
+  if (filters.bornBy !== undefined) test((p) => `c.birth <= ${p}`, filters.bornBy);
+  for (const name of PROFILE_CHOICES) {
     const value = filters.profile?.[name];
-    return value === undefined ? [] : [[name, value.toLowerCase()] as const];
-  });
-  const users = db.selectFrom('users as u');
-  const joined = profile.length > 0 ? users.innerJoin('extended_profiles as e', 'e.user_id', 'u.user_id') : users;
-  return joined
-    .select(sql<number>`1`.as('one'))
-    .where('u.user_id', '=', userId)
-    .where((eb) => {
-      const conditions: Expression<SqlBool>[] = [activityTimeLeft(db, query.now)];
-      if (filters.gender !== undefined) conditions.push(eb(eb.fn<string>('lower', ['u.gender']), '=', filters.gender));
-      if (filters.bornAfter !== undefined || filters.bornBy !== undefined) conditions.push(bornBetween(eb, filters));
-      for (const [name, value] of profile) conditions.push(eb(sql<string>`lower(${sql.ref(`e.${name}`)})`, '=', value));
-      return eb.and(conditions);
-    });
-}
-
-type UsersInScope = ExpressionBuilder<Database & { u: Database['users'] }, 'u'>;
-
-function bornBetween(eb: UsersInScope, { bornAfter, bornBy }: NearbyFilters): Expression<SqlBool> {
-  const date = sql<string>`substr(u.birthday, 1, 10)`;
-  const conditions: Expression<SqlBool>[] = [eb('u.birthday', 'like', '____-__-__%')];
-  if (bornAfter !== undefined) conditions.push(eb(date, '>', bornAfter));
-  if (bornBy !== undefined) conditions.push(eb(date, '<=', bornBy));
-  return eb.and(conditions);
-}
-
-/**
- * A user whose "Activity Time" (`show_active_for`, minutes) is a positive number is answered for
- * that long after their last activity; any other value ("0", empty) means always. CASE keeps the
- * number conversion away from texts that are not numbers.
- */
-function activityTimeLeft(db: Kysely<Database>, now: number): Expression<SqlBool> {
-  return isPostgres(db)
-    ? sql<SqlBool>`(case when u.show_active_for ~ '^[1-9][0-9]{0,8}$'
-        then coalesce(u.active_at, 0) + u.show_active_for::bigint * 60000 >= ${now} else true end)`
-    : sql<SqlBool>`(case when u.show_active_for glob '[1-9]*' and u.show_active_for not glob '*[^0-9]*' and length(u.show_active_for) <= 9
-        then coalesce(u.active_at, 0) + cast(u.show_active_for as integer) * 60000 >= ${now} else 1 end)`;
+    if (value !== undefined) test((p) => `c.${name} = ${p}`, value.toLowerCase());
+  }
+  const d = '((c.min_x - ?1) * (c.min_x - ?1) + (c.min_y - ?2) * (c.min_y - ?2) + (c.min_z - ?3) * (c.min_z - ?3))';
+  const text = `select r.user_id, r.d, r.lat, r.lng from (
+      select c.user_id, ${d} as d, c.lat, c.lng, c.show_for from nearby_cells c
+      where c.min_x <= ?4 and c.max_x >= ?5 and c.min_y <= ?6 and c.max_y >= ?7 and c.min_z <= ?8 and c.max_z >= ?9
+        and d <= ?10 and d > ?11 and c.user_id not in (select value from json_each(?12)) ${tests.join(' ')}
+      order by d, c.user_id limit ${UNLIMITED}) r
+    where r.show_for is null or (select coalesce(u.active_at, 0) from users u where u.user_id = r.user_id) + r.show_for * 60000 >= ?13
+    order by r.d, r.user_id limit ${limitText(limit)}`;
+  return (await db.executeQuery<Measured>(CompiledQuery.raw(text, values))).rows.slice(0, limit);
 }
 
 function isPostgres(db: Kysely<Database>): boolean {

@@ -1,9 +1,10 @@
 // Where a user is: the exact position stays in their own record; the index only ever holds the
 // centre of its grid cell. A requester's reported position is taken only when they could have
 // got there since the last accepted one, so chosen positions cannot be used to probe others.
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { DiscoverySetting } from '../config.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, UserTable } from '../db/schema.ts';
+import { selectRows } from '../db/statements.ts';
 import { distanceKm, isPlausibleMove, KM_PER_DEGREE, snapToGrid, type Position } from './grid.ts';
 import { placeInIndex, publishedCells, type UserCell } from './nearby.ts';
 
@@ -25,17 +26,20 @@ export interface Requester {
 }
 
 export async function findRequester(db: Kysely<Database>, userId: number): Promise<Requester | undefined> {
-  const row = await db
-    .selectFrom('users as u')
-    .leftJoin('nearby_cells as c', 'c.user_id', 'u.user_id')
-    .select(['u.provider', 'u.latitude', 'u.longitude', 'u.position_at', 'u.cell_changed_at', 'u.cell_due_at', 'c.lat as cell_lat', 'c.lng as cell_lng'])
-    .where('u.user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await selectRows<RequesterRow>(db, REQUESTER, [userId]);
   if (row === undefined) return undefined;
   const position = row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude };
   const cell = row.cell_lat === null || row.cell_lng === null ? null : { latitude: row.cell_lat, longitude: row.cell_lng };
   return { userId, provider: row.provider, position, positionAt: row.position_at, cellState: { cell, changedAt: row.cell_changed_at, dueAt: row.cell_due_at } };
 }
+
+// Every request of the People list starts with this: a fixed text (db/statements.ts).
+const REQUESTER = `select u.provider, u.latitude, u.longitude, u.position_at, u.cell_changed_at, u.cell_due_at, c.lat as cell_lat, c.lng as cell_lng
+  from users u left join nearby_cells c on c.user_id = u.user_id where u.user_id = ?`;
+type RequesterRow = Pick<Selectable<UserTable>, 'provider' | 'latitude' | 'longitude' | 'position_at' | 'cell_changed_at' | 'cell_due_at'> & {
+  cell_lat: number | null;
+  cell_lng: number | null;
+};
 
 type PositionSettings = Pick<DiscoverySetting, 'gridMeters' | 'maxSpeedKmh'>;
 

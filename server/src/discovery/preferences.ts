@@ -2,16 +2,17 @@
 // saved on the filter screen (age range, distance in miles, extended-profile choices).
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, FilterTable } from '../db/schema.ts';
+import { selectRows } from '../db/statements.ts';
 import { PROFILE_CHOICES, type NearbyFilters, type ProfileChoice } from './nearby.ts';
 
 export type SavedFilters = Pick<Selectable<FilterTable>, 'looking_for' | 'min_age' | 'max_age' | 'distance' | ProfileChoice>;
 
-export function findSavedFilters(db: Kysely<Database>, userId: number): Promise<SavedFilters | undefined> {
-  return db
-    .selectFrom('filters')
-    .select(['looking_for', 'min_age', 'max_age', 'distance', ...PROFILE_CHOICES])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+// A fixed text: every request of the People list asks this.
+const SAVED_FILTERS = `select looking_for, min_age, max_age, distance, ${PROFILE_CHOICES.join(', ')} from filters where user_id = ?`;
+
+export async function findSavedFilters(db: Kysely<Database>, userId: number): Promise<SavedFilters | undefined> {
+  const [saved] = await selectRows<SavedFilters>(db, SAVED_FILTERS, [userId]);
+  return saved;
 }
 
 export interface ListFilters {

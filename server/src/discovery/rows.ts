@@ -1,9 +1,10 @@
 // Users as the lists show them: only the fields of a `UserRow`, with the viewer's like, the like
 // count, and the grid cell in place of the position. Nothing private (e-mail, phone, birthday,
 // social id, session) is selected at all.
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { UserRow } from '@zelvaro/protocol';
-import type { Database } from '../db/schema.ts';
+import type { Database, UserTable } from '../db/schema.ts';
+import { parameterList, selectRows } from '../db/statements.ts';
 import { pictureAddress } from '../media/pictures.ts';
 import type { UserCell } from './nearby.ts';
 import { ageOn } from './preferences.ts';
@@ -14,6 +15,19 @@ const PRIVATE_FIELDS = { profile_pic: '', about_me: '', fb_url: '', user_status:
 // Cell centres to about 1 cm: more digits would only be noise.
 const COORDINATE_DIGITS = 7;
 
+type FoundRow = Pick<Selectable<UserTable>, 'user_id' | 'name' | 'gender' | 'birthday' | 'profile_pic' | 'share_profile' | 'about_me' | 'interest_in' | 'user_status' | 'fb_url'> & {
+  favourite_count: number;
+  favourite: number;
+};
+
+// A fixed text per number of users (db/statements.ts): every request of the People list asks it.
+const rowsTexts: string[] = [];
+const rowsText = (count: number) =>
+  (rowsTexts[count] ??= `select u.user_id, u.name, u.gender, u.birthday, u.profile_pic, u.share_profile, u.about_me, u.interest_in, u.user_status, u.fb_url,
+      (select count(*) from likes l where l.profile_liked = u.user_id) as favourite_count,
+      (select count(*) from likes l where l.profile_liked = u.user_id and l.liked_by = ?) as favourite
+    from users u where u.user_id in (${parameterList(count)})`);
+
 /**
  * The rows of the given users, in the given order, as seen by `viewerId`, pictures at `apiBase`.
  * A private user's photo and profile texts are for themselves only: the app shows others a bare
@@ -21,33 +35,7 @@ const COORDINATE_DIGITS = 7;
  */
 export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly UserCell[], today: Date, apiBase: string): Promise<UserRow[]> {
   if (users.length === 0) return [];
-  const found = await db
-    .selectFrom('users as u')
-    .select((eb) => [
-      'u.user_id',
-      'u.name',
-      'u.gender',
-      'u.birthday',
-      'u.profile_pic',
-      'u.share_profile',
-      'u.about_me',
-      'u.interest_in',
-      'u.user_status',
-      'u.fb_url',
-      eb.selectFrom('likes').select(eb.fn.countAll<number>().as('n')).whereRef('likes.profile_liked', '=', 'u.user_id').as('favourite_count'),
-      eb
-        .selectFrom('likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('likes.profile_liked', '=', 'u.user_id')
-        .where('likes.liked_by', '=', viewerId)
-        .as('favourite'),
-    ])
-    .where(
-      'u.user_id',
-      'in',
-      users.map((user) => user.userId),
-    )
-    .execute();
+  const found = await selectRows<FoundRow>(db, rowsText(users.length), [viewerId, ...users.map((user) => user.userId)]);
   const byId = new Map(found.map((row) => [row.user_id, row]));
   return users.flatMap(({ userId, cell }) => {
     const row = byId.get(userId);

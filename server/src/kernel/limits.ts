@@ -2,7 +2,7 @@
 // one small interface: in this process's memory by default, in a shared store when several
 // processes serve the same users.
 import type { LimitSetting } from '../config.ts';
-import { RequestError } from './errors.ts';
+import { Refusal, RequestError } from './errors.ts';
 import { serviceKey } from './services.ts';
 
 /** A kind of request and how many of them one caller may make in a minute, in a burst or spread out. */
@@ -51,14 +51,18 @@ export function tooManyMessage(waitMs: number): string {
 const REFUSAL_HOLD_MS = 1_000;
 
 /**
- * The refusal of a realtime request over its limit, answered after a pause: a connection checks
- * its requests one at a time, so a client that floods is slowed to the pace of these answers
- * instead of costing the server every frame.
+ * The refusal of a realtime request over its limit, which the connection answers after a pause
+ * of `holdMs`: a connection checks its requests one at a time, so a client that floods is slowed
+ * to the pace of these answers instead of costing the server every frame. It is thrown at once
+ * and held where it is answered, never inside a transaction.
  */
-export async function heldRefusal(waitMs: number): Promise<string> {
-  const held = Math.min(waitMs, REFUSAL_HOLD_MS);
-  await new Promise((resolve) => setTimeout(resolve, held));
-  return tooManyMessage(waitMs - held);
+export class HeldRefusal extends Refusal {
+  readonly holdMs: number;
+  constructor(waitMs: number) {
+    const held = Math.min(waitMs, REFUSAL_HOLD_MS);
+    super(tooManyMessage(waitMs - held));
+    this.holdMs = held;
+  }
 }
 
 /** Takes one request or refuses it with status 429. */

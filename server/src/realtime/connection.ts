@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { REALTIME_CLOSE, type DocChange, type ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
-import { heldRefusal } from '../kernel/limits.ts';
+import { HeldRefusal } from '../kernel/limits.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
 import { isWrite, type Committing, type Handler, type Handlers, type RequestContext } from './handlers.ts';
@@ -173,24 +173,16 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   async run(frame: Queued): Promise<void> {
     if (this.phase === 'closed') return;
     // Every request counts against its address, as the address's API requests do.
-    let wait: number;
-    try {
-      wait = await this.hub.deps.countFrame(this.address);
-    } catch (error) {
-      this.fail(frame, error);
-      return this.finished();
-    }
-    if (wait > 0 || frame.type === 'refused') {
-      this.send({ type: 'error', rid: frame.rid, message: frame.type === 'refused' ? frame.message : await heldRefusal(wait) });
-      return this.finished();
-    }
-    // A read sees every write sent before it, as if the requests ran one after another.
-    if (!isWrite(frame)) await this.commits;
     let later: Committing | void;
     try {
+      const wait = await this.hub.deps.countFrame(this.address);
+      if (frame.type === 'refused') throw new Refusal(frame.message);
+      if (wait > 0) throw new HeldRefusal(wait);
+      // A read sees every write sent before it, as if the requests ran one after another.
+      if (!isWrite(frame)) await this.commits;
       later = await (this.hub.deps.handlers[frame.type] as Handler<RequestFrame, Committing | void>)(frame, this);
     } catch (error) {
-      this.fail(frame, error);
+      await this.fail(frame, error);
       return this.finished();
     }
     this.forgetLateSubscriptions();
@@ -204,8 +196,10 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     if (this.phase === 'closed') this.hub.deps.live.unregisterAll(this);
   }
 
-  fail(frame: Queued, error: unknown): void {
+  /** Answers a request's refusal or failure; a refusal over a rate only after its hold. */
+  async fail(frame: Queued, error: unknown): Promise<void> {
     if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
+    if (error instanceof HeldRefusal) await new Promise((resolve) => setTimeout(resolve, error.holdMs));
     this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
   }
 

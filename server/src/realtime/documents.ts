@@ -89,13 +89,25 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 // The largest multiple of 62 below 256: bytes from it up are skipped so every letter is equally likely.
 const UNBIASED_LIMIT = 256 - (256 % ID_ALPHABET.length);
 
+// Random bytes are drawn in blocks and each used once: a draw of its own for every id cost more
+// than the rest of planning a message.
+const RANDOM_BLOCK_BYTES = 4096;
+let randomBlock = Buffer.alloc(0);
+let randomAt = 0;
+function randomByte(): number {
+  if (randomAt === randomBlock.length) {
+    randomBlock = randomBytes(RANDOM_BLOCK_BYTES);
+    randomAt = 0;
+  }
+  return randomBlock[randomAt++];
+}
+
 /** A new document id: 20 random URL-safe letters and digits (about 119 bits). */
 export function newDocumentId(): string {
   let id = '';
   while (id.length < ID_LENGTH) {
-    for (const byte of randomBytes(ID_LENGTH * 2)) {
-      if (byte < UNBIASED_LIMIT && id.length < ID_LENGTH) id += ID_ALPHABET[byte % ID_ALPHABET.length];
-    }
+    const byte = randomByte();
+    if (byte < UNBIASED_LIMIT) id += ID_ALPHABET[byte % ID_ALPHABET.length];
   }
   return id;
 }

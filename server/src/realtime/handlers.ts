@@ -63,7 +63,7 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
     async setLastMessage({ rid, wid, id, lastmessage, lastmessagetime }, { userId, send }) {
       const size = Buffer.byteLength(lastmessage);
       if (size > limits.docMaxBytes) throw new Refusal(`Field lastmessage too large: ${size} bytes, the limit is ${limits.docMaxBytes}`);
-      const last = await rules.lastMessage(userId, id, { lastmessage, lastmessagetime });
+      const last = await rules.lastMessage(userId, { lastmessage, lastmessagetime });
       return { committed: store.setLastMessage(userId, wid, id, last).then(() => send({ type: 'ok', rid })) };
     },
 

@@ -3,10 +3,11 @@
 // text; values are always bound parameters. The statements a write runs are fixed texts run
 // as they are, without a query builder in between: prepared once per connection and reused
 // (by name on PostgreSQL, from the connection's cache on SQLite).
-import { CompiledQuery, PostgresIntrospector, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
-import { numberParameters, type SqlSession } from '../db/postgres.ts';
+import type { SqlSession } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
+import { isPostgres as isPostgresHandle, runStatement } from '../db/statements.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
 
 const TABLES = {
@@ -55,20 +56,17 @@ function toDocument(collection: CollectionName, row: DocumentRow): Document {
 export type Sql = Kysely<Database> | SqlSession;
 
 const isSession = (db: Sql): db is SqlSession => !('introspection' in db);
-const isPostgres = (db: Sql) => isSession(db) || db.introspection instanceof PostgresIntrospector;
+const isPostgres = (db: Sql) => isSession(db) || isPostgresHandle(db);
 
-async function run<R>(db: Sql, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> {
-  if (isSession(db)) return db.run<R>(text, parameters);
-  const result = await db.executeQuery<R>(CompiledQuery.raw(isPostgres(db) ? numberParameters(text) : text, [...parameters]));
-  return { rows: result.rows, affected: Number(result.numAffectedRows ?? 0) };
-}
+const run = <R>(db: Sql, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> =>
+  isSession(db) ? db.run<R>(text, parameters) : runStatement<R>(db, text, parameters);
 
-/** `(?, ?), (?, ?), ...` for `count` rows shaped like `row`; the texts are kept. */
+/** `(?, ?), (?, ?), ...` for `count` rows shaped like `row` (joined by `separator`); the texts are kept. */
 const rowsText = new Map<string, string>();
-function valuesText(count: number, row: string): string {
-  const key = `${count}:${row}`;
+function valuesText(count: number, row: string, separator = ', '): string {
+  const key = `${count}:${separator}:${row}`;
   let text = rowsText.get(key);
-  if (text === undefined) rowsText.set(key, (text = Array.from({ length: count }, () => row).join(', ')));
+  if (text === undefined) rowsText.set(key, (text = Array.from({ length: count }, () => row).join(separator)));
   return text;
 }
 
@@ -132,6 +130,16 @@ export async function setPositions(trx: Sql, positions: ReadonlyMap<string, numb
   });
 }
 
+/** Deletes the rows of streams that lockStreams added for this transaction and no write moved, so refused writes leave none behind. */
+export async function dropUnwrittenStreams(trx: Sql, keys: readonly string[]): Promise<void> {
+  await overRows(trx, keys, {
+    postgres: 'delete from realtime_streams where stream = any(cast(? as text[])) and position = 0',
+    columns: (chunk) => [chunk],
+    sqlite: (n) => `delete from realtime_streams where stream in (${valuesText(n, '?')}) and position = 0`,
+    values: (chunk) => [...chunk],
+  });
+}
+
 /** How many commits a stream has had, as the reader's transaction sees it. */
 export async function streamPosition(db: Kysely<Database>, key: string): Promise<number> {
   const { rows } = await run<{ position: number }>(db, 'select position from realtime_streams where stream = ?', [key]);
@@ -168,17 +176,54 @@ export async function findDocument(db: Sql, collection: CollectionName, id: stri
   return rows.length === 0 ? undefined : toDocument(collection, rows[0]);
 }
 
-/** The documents with the given ids that exist, by id. */
-export async function findDocuments(db: Sql, collection: CollectionName, ids: readonly string[]): Promise<Map<string, Document>> {
-  const table = TABLES[collection];
+/** A conversation as a write reads it: its fields, and which of its two users has blocked the other. */
+export interface ConversationRead {
+  readonly doc: Document;
+  readonly senderBlockedTarget: boolean;
+  readonly targetBlockedSender: boolean;
+}
+
+// Both directions of a conversation's block come with it, so a write to a conversation costs no lookup of its own.
+const CONVERSATION_WITH_BLOCKS = `select c.*,
+  exists (select 1 from realtime_blocks b where b.block_by = c.senderid and b.u_id = c.targetid) as sender_blocked_target,
+  exists (select 1 from realtime_blocks b where b.block_by = c.targetid and b.u_id = c.senderid) as target_blocked_sender
+  from realtime_chatcontacts c`;
+
+/** The conversations with the given ids that exist, by id. */
+export async function findConversations(db: Sql, ids: readonly string[]): Promise<Map<string, ConversationRead>> {
   const rows = await overRows<string, DocumentRow>(db, ids, {
-    postgres: `select * from ${table} where id = any(cast(? as text[]))`,
+    postgres: `${CONVERSATION_WITH_BLOCKS} where c.id = any(cast(? as text[]))`,
     columns: (chunk) => [chunk],
-    sqlite: (n) => `select * from ${table} where id in (${valuesText(n, '?')})`,
+    sqlite: (n) => `${CONVERSATION_WITH_BLOCKS} where c.id in (${valuesText(n, '?')})`,
     values: (chunk) => [...chunk],
   });
-  return new Map(rows.map((row) => [String(row.id), toDocument(collection, row)]));
+  return new Map(
+    rows.map((row) => [
+      String(row.id),
+      { doc: toDocument('chatcontacts', row), senderBlockedTarget: Boolean(row.sender_blocked_target), targetBlockedSender: Boolean(row.target_blocked_sender) },
+    ]),
+  );
 }
+
+/** Who blocked whom: `blocker` blocked `blocked`. */
+export interface BlockPair {
+  readonly blocker: string;
+  readonly blocked: string;
+}
+
+/** Those of the pairs where the blocker has blocked the other, as `blockPairKey`s. */
+export async function findBlocks(db: Sql, pairs: readonly BlockPair[]): Promise<Set<string>> {
+  const rows = await overRows<BlockPair, { block_by: string; u_id: string }>(db, pairs, {
+    postgres: 'select block_by, u_id from realtime_blocks where (block_by, u_id) in (select * from unnest(cast(? as text[]), cast(? as text[])))',
+    columns: (chunk) => [column(chunk, (pair) => pair.blocker), column(chunk, (pair) => pair.blocked)],
+    // Terms joined by `or` each take the index on the blocker.
+    sqlite: (n) => `select block_by, u_id from realtime_blocks where ${valuesText(n, '(block_by = ? and u_id = ?)', ' or ')}`,
+    values: (chunk) => chunk.flatMap((pair) => [pair.blocker, pair.blocked]),
+  });
+  return new Set(rows.map((row) => blockPairKey(row.block_by, row.u_id)));
+}
+
+export const blockPairKey = (blocker: string, blocked: string): string => `${blocker} ${blocked}`;
 
 export interface NewDocument {
   readonly id: string;
@@ -392,6 +437,16 @@ export async function claimWrites(trx: Sql, writes: readonly WriteKey[], now: nu
 }
 
 export { keyOf as writeKeyOf };
+
+/** Deletes the records of write keys claimed in this transaction by writes that were then refused. */
+export async function releaseWrites(trx: Sql, writes: readonly Pick<WriteKey, 'userId' | 'wid'>[]): Promise<void> {
+  await overRows(trx, writes, {
+    postgres: 'delete from realtime_write_keys where (user_id, wid) in (select * from unnest(cast(? as text[]), cast(? as text[])))',
+    columns: (chunk) => [column(chunk, (write) => write.userId), column(chunk, (write) => write.wid)],
+    sqlite: (n) => `delete from realtime_write_keys where ${valuesText(n, '(user_id = ? and wid = ?)', ' or ')}`,
+    values: (chunk) => chunk.flatMap(({ userId, wid }) => [userId, wid]),
+  });
+}
 
 /** Changes the id a write key answers, for an add that found its document already there. */
 export async function answerWrite(trx: Sql, userId: string, wid: string, docId: string): Promise<void> {

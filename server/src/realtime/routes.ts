@@ -89,11 +89,11 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin, counters, writes, perAddress, limits, cards, claimPicture } = options;
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
-  const store = createDocumentStore({ db, bus, membership });
+  const rules = createWriteRules({ db, counters, writes, limits, membership, cards, claimPicture });
+  const store = createDocumentStore({ db, bus, membership, addressed: rules.addressed });
   // A live query read again after the shared bus lost messages holds no more than its first answer.
   const { snapshotMaxDocs, snapshotMaxBytes } = settings;
   const live = createLiveRegistry(bus, { readSnapshot: store.snapshot, snapshotMaxDocs, snapshotMaxBytes, observer: options.observer });
-  const rules = createWriteRules({ db, counters, writes, limits, membership, cards, claimPicture });
   const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
   const countFrame = (address: string) => counters.take(perAddress, address);

@@ -3,7 +3,7 @@ import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
 import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
 import { createSession } from '../accounts/sessions.ts';
 import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
-import { BLOCKED } from './rules.ts';
+import { BLOCKED } from './store.ts';
 import { snapshotFrames } from './snapshot-frames.ts';
 import { connectClient, uniqueKey, type TestClient } from './test-client.ts';
 

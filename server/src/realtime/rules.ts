@@ -1,19 +1,18 @@
 // What the server decides about a realtime write before the store applies it: how often the
-// writer may write and how much everyone may send to one user or one group, that a block stops
-// every write to the blocker, that the fields describing a user come from the server's records
-// (pictures as stored paths, their addresses built for each reader), and that no time lies in
-// the future.
+// writer may write and how much everyone may send to one user or one group, that the fields
+// describing a user come from the server's records (pictures as stored paths, their addresses
+// built for each reader), and that no time lies in the future. That a block stops every write to
+// the blocker is the store's to check, in the write's own transaction; it then asks `addressed`
+// here, so that only writes the addressee may receive count against their inbound limit.
 import type { Kysely } from 'kysely';
 import type { CollectionName } from '@zelvaro/protocol';
 import type { LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { heldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { HeldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
 import { RecentCache } from '../kernel/recent-cache.ts';
-import { hasBlocked } from './blocks.ts';
 import type { Document } from './documents.ts';
 import type { GroupMembership } from './membership.ts';
-import * as repository from './repository.ts';
 
 /** How a user appears to others, from the server's records. */
 export interface UserCard {
@@ -44,18 +43,21 @@ export interface WriteRules {
   /** The document to store for the writer's add, or a Refusal. */
   add(userId: string, collection: CollectionName, doc: Document): Promise<Document>;
   /** The last message to store for the writer's conversation, or a Refusal. */
-  lastMessage(userId: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<{ lastmessage: string; lastmessagetime: number }>;
+  lastMessage(userId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<{ lastmessage: string; lastmessagetime: number }>;
+  /**
+   * Counts a write to `targetId`, who has not blocked the writer, against the target's inbound
+   * limit, or a Refusal. Asked by the store within the write's transaction, so a refusal is not held here.
+   */
+  addressed(userId: string, targetId: string): Promise<void>;
   /** Counts a write that addresses nobody (removing a block), or a Refusal. */
   write(userId: string): Promise<void>;
   /** Counts a live query opened, with the user's reads, or a Refusal. */
   read(userId: string): Promise<void>;
 }
 
-export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_SUCH_USER = 'No such user';
 export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
 
-const PARTICIPANTS_KEPT = 10_000;
 const WRITER_CARDS_KEPT = 10_000;
 const WRITER_CARD_LIFETIME_MS = 5_000;
 
@@ -71,28 +73,7 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
   const reads = userReadRule(limits);
   const take = async (rule: RateRule, key: string) => {
     const wait = await counters.take(rule, key);
-    if (wait > 0) throw new Refusal(await heldRefusal(wait));
-  };
-
-  // A conversation's two users never change; one that is deleted meanwhile is the store's to refuse.
-  const participants = new RecentCache<string, readonly [string, string]>(PARTICIPANTS_KEPT);
-  const participantsOf = async (conversationId: string) => {
-    const conversation = await repository.findDocument(db, 'chatcontacts', conversationId);
-    return conversation && ([String(conversation.senderid), String(conversation.targetid)] as const);
-  };
-  /** The other participant of the writer's conversation; a missing or foreign one is left to the store to refuse. */
-  const otherParticipant = async (userId: string, conversationId: string): Promise<string | undefined> => {
-    const pair = await participants.get(conversationId, participantsOf);
-    if (pair === undefined) return undefined;
-    if (pair[0] === userId) return pair[1];
-    return pair[1] === userId ? pair[0] : undefined;
-  };
-
-  /** Refuses a write to `targetId` when the target has blocked the writer, and counts it against the target's inbound limit. */
-  const toUser = async (userId: string, targetId: string | undefined) => {
-    if (targetId === undefined || targetId === userId) return;
-    if (await hasBlocked(db, targetId, userId)) throw new Refusal(BLOCKED);
-    await take(inbound, targetId);
+    if (wait > 0) throw new HeldRefusal(wait);
   };
 
   /**
@@ -146,32 +127,22 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
           }
           break;
         }
-        case 'chat': {
-          const other = await otherParticipant(userId, String(doc.chatgroupid));
-          if (other !== undefined && doc.targetid !== other) throw new Refusal('Field targetid must be the other user of the conversation');
-          await toUser(userId, other);
-          break;
-        }
         case 'chatcontacts': {
-          await toUser(userId, String(doc.targetid));
           const target = await card(String(doc.targetid));
           Object.assign(written, { targetname: target.name, targetimage: target.image });
           break;
         }
-        case 'appmessages':
-          await toUser(userId, String(doc.targetid));
-          break;
       }
       const writer = await card(userId, (id) => writerCards.get(id, cards));
       return Object.assign(written, { sendername: writer.name, senderimage: writer.image });
     },
 
-    async lastMessage(userId, conversationId, last) {
+    async lastMessage(userId, last) {
       await take(writes, userId);
-      await toUser(userId, await otherParticipant(userId, conversationId));
       return { ...last, lastmessagetime: Math.min(last.lastmessagetime, now()) };
     },
 
+    addressed: (userId, targetId) => take(inbound, targetId),
     write: (userId) => take(writes, userId),
     read: (userId) => take(reads, userId),
   };

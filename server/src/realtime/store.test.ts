@@ -74,6 +74,21 @@ describe.each(DATABASE_KINDS)('many writers at once on %s', (kind) => {
     live.close();
   });
 
+  it('keeps no write key of a refused write: the key applies when sent again as a write that may run', async () => {
+    const store = createDocumentStore({ db: database.db, bus: createInProcessChangeBus(), membership: noGroupMembership });
+    const chat = await store.add('9', uniqueKey('w'), 'chatcontacts', conversationDoc('9', '10'));
+    const wid = uniqueKey('w');
+    // Addressed to someone outside the conversation: refused.
+    await expect(store.add('9', wid, 'chat', chatDoc(chat, '9', '11', 'wrong'))).rejects.toThrow('targetid');
+    // The same key again, refused then right in one batch: a key used again in a batch is answered as its first use.
+    const [again, alongside] = await Promise.allSettled([store.add('9', wid, 'chat', chatDoc(chat, '9', '11', 'wrong')), store.add('9', wid, 'chat', chatDoc(chat, '9', '10', 'right'))]);
+    expect([again.status, alongside.status]).toEqual(['rejected', 'rejected']);
+    const id = await store.add('9', wid, 'chat', chatDoc(chat, '9', '10', 'right'));
+    expect(await store.add('9', wid, 'chat', chatDoc(chat, '9', '10', 'right'))).toBe(id);
+    const { docs } = await store.snapshot('10', { collection: 'chat', field: 'chatgroupid', value: chat }, SNAPSHOT_LIMIT);
+    expect(docs.map((stored) => [stored.id, stored.doc.message])).toEqual([[id, 'right']]);
+  });
+
   it('settles only once every write handed over has been applied or refused', async () => {
     const store = createDocumentStore({ db: database.db, bus: createInProcessChangeBus(), membership: noGroupMembership });
     const chat = await store.add('6', uniqueKey('w'), 'chatcontacts', conversationDoc('6', '7'));

@@ -2,7 +2,8 @@
 // transaction together with its stream positions and its write key, and publishes the change
 // after the commit. Nothing half-written is ever visible, and a write resent under the same key
 // is answered from its first run without being applied again. Conversations follow two more
-// rules: one per pair of users, and a last message that only moves forward in time.
+// rules: one per pair of users, and a last message that only moves forward in time. A write to a
+// user who has blocked the writer is refused, as read in the write's own transaction.
 //
 // Writes that arrive together are applied together (group commit): one transaction, one commit,
 // then their changes are published and their answers sent together. Ordering is per stream (see
@@ -14,6 +15,7 @@ import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
+import { HeldRefusal } from '../kernel/limits.ts';
 import type { ChangeBus, DocumentChange } from './bus.ts';
 import { newDocumentId, type Document } from './documents.ts';
 import { streamOf, streamsOf } from './live.ts';
@@ -66,9 +68,15 @@ export interface DocumentStoreOptions {
   readonly db: Kysely<Database>;
   readonly bus: ChangeBus;
   readonly membership: GroupMembership;
+  /**
+   * Asked for each write to another user who has not blocked the writer, within the write's
+   * transaction (the inbound limit); a Refusal it throws refuses the write.
+   */
+  readonly addressed?: (writerId: string, targetId: string) => Promise<void>;
   readonly now?: () => number;
 }
 
+export const BLOCKED = 'Not sent: this user has blocked you';
 const NO_CONVERSATION = 'No such conversation';
 // Writes in one transaction at most; more wait for the next.
 const MAX_BATCH = 256;
@@ -97,6 +105,10 @@ interface Transaction {
 /** What the writes of a batch read together, before any of them is planned. */
 interface Reads {
   conversation(id: string): Document | undefined;
+  /** Whether `blockerId` has blocked `blockedId`: known for the two users of each conversation read and for each write's addressee. */
+  blocked(blockerId: string, blockedId: string): boolean;
+  /** Counts a write to another user who has not blocked the writer (see DocumentStoreOptions.addressed). */
+  admit(writerId: string, targetId: string): Promise<void>;
 }
 
 /** The batch a write is applied in. */
@@ -116,13 +128,31 @@ interface Plan {
   apply(trx: Transaction, seq: number, batch: Applying): Promise<Applied>;
 }
 
+interface Declared {
+  readonly streams: readonly string[];
+  readonly docId: string;
+}
+
+/** A batch's streams locked at the positions they had, its order numbers by write, and the write keys it claimed. */
+interface Claims {
+  readonly positions: Map<string, number>;
+  readonly order: ReadonlyMap<Write, number>;
+  readonly claimed: ReadonlySet<string>;
+}
+
 interface Write {
   readonly userId: string;
   readonly wid: string;
+  /** The write key, as the store's claims name it. */
+  readonly key: string;
   /** The conversation its rights depend on, read together with those of the batch's other writes. */
   readonly conversationId: string | undefined;
+  /** The user it is addressed to outside any conversation, whose block is read together with the batch's others. */
+  readonly addressee: string | undefined;
+  /** Its streams and the id its key answers, where they are known before it is planned. */
+  readonly declared: Declared | undefined;
   /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
-  plan(trx: Transaction, reads: Reads): Promise<Plan>;
+  plan(trx: Pick<Transaction, 'sql' | 'db'>, reads: Reads): Promise<Plan>;
   resolve(docId: string | null): void;
   reject(error: unknown): void;
 }
@@ -133,7 +163,7 @@ interface Outcome {
   readonly change: Omit<DocumentChange, 'committedAt'> | null;
 }
 
-export function createDocumentStore({ db, bus, membership, now = Date.now }: DocumentStoreOptions): DocumentStore {
+export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const writersAtOnce = repository.concurrentWriters(db);
   /** Publishes the changes of a commit just made, in bounded messages. */
   const publish = (changes: readonly Omit<DocumentChange, 'committedAt'>[]) => {
@@ -161,35 +191,86 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   // each user's writes commit in the order they came.
   const busy = new Set<string>();
 
-  /**
-   * Applies a batch in one transaction: the reads and rights first, then the streams locked in
-   * one order, then the writes, with the statements of many writes taken together.
-   */
-  const applyBatch = async (trx: Transaction, batch: readonly Write[]): Promise<Outcome[]> => {
-    const { sql } = trx;
-    const outcomes: Outcome[] = [];
-    const conversations = await repository.findDocuments(sql, 'chatcontacts', [...new Set(batch.flatMap((write) => write.conversationId ?? []))]);
-    const reads: Reads = { conversation: (id) => conversations.get(id) };
-    const planned: { write: Write; plan: Plan }[] = [];
-    for (const write of batch) {
-      try {
-        planned.push({ write, plan: await write.plan(trx, reads) });
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        // A write resent after it was applied is answered as the first time, even where it would be refused now.
-        const done = await repository.findWrite(sql, write.userId, write.wid);
-        outcomes.push({ write, result: done ?? { error }, change: null });
-      }
-    }
-    const keys = planned.map(({ write, plan }) => ({ userId: write.userId, wid: write.wid, docId: plan.docId }));
-    // Sent together, and run in this order: the order is taken with the streams locked.
+  /** Locks the streams of the writes (in one order), takes their order and claims their write keys: statements sent together. */
+  const lockAndClaim = async (sql: repository.Sql, entries: readonly { write: Write; streams: readonly string[]; docId: string | null }[]): Promise<Claims> => {
     const [positions, order, claimed] = await Promise.all([
-      repository.lockStreams(sql, [...new Set(planned.flatMap(({ plan }) => plan.streams))].sort()),
-      repository.takeOrder(sql, planned.length),
-      repository.claimWrites(sql, keys, now()),
+      repository.lockStreams(sql, [...new Set(entries.flatMap(({ streams }) => streams))].sort()),
+      repository.takeOrder(sql, entries.length),
+      repository.claimWrites(sql, entries.map(({ write, docId }) => ({ userId: write.userId, wid: write.wid, docId })), now()),
     ]);
-    // What the writes of this batch answered, by write key: a key used again in it is a resend.
-    const answered = new Map<string, string | null>();
+    return { positions, order: new Map(entries.map(({ write }, i) => [write, order[i]])), claimed };
+  };
+
+  const readBatch = async (sql: repository.Sql, batch: readonly Write[], admit: Reads['admit']): Promise<Reads> => {
+    const [conversations, blocks] = await Promise.all([
+      repository.findConversations(sql, [...new Set(batch.flatMap((write) => write.conversationId ?? []))]),
+      repository.findBlocks(sql, batch.flatMap((write) => (write.addressee === undefined ? [] : [{ blocker: write.addressee, blocked: write.userId }]))),
+    ]);
+    return readsOf(conversations, blocks, batch, admit);
+  };
+
+  const planOf = async (trx: Pick<Transaction, 'sql' | 'db'>, write: Write, reads: Reads): Promise<Plan | Refusal> => {
+    try {
+      return await write.plan(trx, reads);
+    } catch (error) {
+      if (error instanceof Refusal) return error;
+      throw error;
+    }
+  };
+
+  /**
+   * On SQLite nothing may wait for the network inside a write transaction: it would hold the
+   * database's one writer meanwhile (with several nodes the rate counters are in Redis), and a
+   * connection waiting for it does so without yielding. So the addressees' inbound limits are
+   * asked first, on what the batch reads before its transaction, which then checks the rest again
+   * without asking them. Answers the writes refused over a limit.
+   */
+  const overInboundLimits = async (batch: readonly Write[]): Promise<Map<Write, Refusal>> => {
+    const reads = await readBatch(db, batch, addressed);
+    const refused = new Map<Write, Refusal>();
+    await Promise.all(
+      firstUsesOf(batch).map(async (write) => {
+        const plan = await planOf({ sql: db, db }, write, reads);
+        if (plan instanceof HeldRefusal) refused.set(write, plan);
+      }),
+    );
+    return refused;
+  };
+
+  /**
+   * Applies a batch in one transaction: the reads, the rights and the locks of its streams, then
+   * the writes, with the statements of many writes taken together. A write key used again in the
+   * batch is a resend, answered as its first use.
+   */
+  const applyBatch = async (trx: Transaction, batch: readonly Write[], overLimit?: ReadonlyMap<Write, Refusal>): Promise<Outcome[]> => {
+    const { sql } = trx;
+    const firstUses = firstUsesOf(batch);
+    // Planned side by side: a plan may wait for a rate counter or a membership read.
+    const plans = new Map<Write, Plan | Refusal>();
+    const planAll = (writes: readonly Write[], reads: Reads) =>
+      Promise.all(writes.map(async (write) => plans.set(write, overLimit?.get(write) ?? (await planOf(trx, write, reads)))));
+    const admit = overLimit === undefined ? addressed : async () => undefined;
+    let reads: Reads;
+    let claims: Claims;
+    if (overLimit === undefined && firstUses.every((write) => write.declared !== undefined)) {
+      // Every write names its streams before it is planned (adds do): the locks, the order and
+      // the claims go in the same round trip as the reads, sent before them, so that the reads
+      // see every earlier commit of those streams. Only writes whose keys are new are planned.
+      const claiming = lockAndClaim(sql, firstUses.map((write) => ({ write, ...(write.declared as Declared) })));
+      [reads, claims] = await Promise.all([readBatch(sql, batch, admit), claiming]);
+      await planAll(firstUses.filter((write) => claims.claimed.has(write.key)), reads);
+    } else {
+      reads = await readBatch(sql, batch, admit);
+      await planAll(firstUses, reads);
+      const entries = firstUses.flatMap((write) => {
+        const plan = plans.get(write);
+        return plan === undefined || plan instanceof Refusal ? [] : [{ write, streams: plan.streams, docId: plan.docId }];
+      });
+      claims = await lockAndClaim(sql, entries);
+    }
+    const outcomes: Outcome[] = [];
+    const results = new Map<string, Outcome['result']>();
+    const released: Pick<repository.WriteKey, 'userId' | 'wid'>[] = [];
     const inserts = new Map<CollectionName, repository.NewDocument[]>();
     const applying: Applying = {
       latest: new Map(),
@@ -200,25 +281,48 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
       },
     };
     const moved = new Map<string, number>();
-    for (const [i, { write, plan }] of planned.entries()) {
-      const key = repository.writeKeyOf(write.userId, write.wid);
-      if (!claimed.has(key) || answered.has(key)) {
-        const docId = answered.has(key) ? (answered.get(key) ?? null) : ((await repository.findWrite(sql, write.userId, write.wid))?.docId ?? null);
-        outcomes.push({ write, result: { docId }, change: null });
+    for (const write of batch) {
+      const { key } = write;
+      const first = results.get(key);
+      if (first !== undefined) {
+        outcomes.push({ write, result: first, change: null });
         continue;
       }
-      const { docId, change } = await plan.apply(trx, order[i], applying);
-      answered.set(key, docId);
-      outcomes.push({ write, result: { docId }, change: change && place(change, plan.streams, positions, moved) });
+      let result: Outcome['result'];
+      let change: Outcome['change'] = null;
+      if (!claims.claimed.has(key)) {
+        // A key claimed before this batch is answered as the first time, even where the write would be refused now.
+        const refusal = plans.get(write);
+        result = (await repository.findWrite(sql, write.userId, write.wid)) ?? (refusal instanceof Refusal ? { error: refusal } : { docId: null });
+      } else {
+        // Every first use whose key it claimed is planned.
+        const plan = plans.get(write) as Plan | Refusal;
+        if (plan instanceof Refusal) {
+          released.push({ userId: write.userId, wid: write.wid });
+          result = { error: plan };
+        } else {
+          const applied = await plan.apply(trx, claims.order.get(write) as number, applying);
+          result = { docId: applied.docId };
+          change = applied.change && place(applied.change, plan.streams, claims.positions, moved);
+        }
+      }
+      results.set(key, result);
+      outcomes.push({ write, result, change });
     }
-    await trx.commitAfter([...[...inserts].map(([collection, rows]) => repository.insertDocuments(sql, collection, rows)), repository.setPositions(sql, moved)]);
+    await trx.commitAfter([
+      ...[...inserts].map(([collection, rows]) => repository.insertDocuments(sql, collection, rows)),
+      repository.setPositions(sql, moved),
+      repository.releaseWrites(sql, released),
+      repository.dropUnwrittenStreams(sql, [...claims.positions].flatMap(([stream, position]) => (position === 0 ? [stream] : []))),
+    ]);
     return outcomes;
   };
 
   const runBatch = async (batch: readonly Write[], attempt = 0): Promise<void> => {
     let outcomes: Outcome[];
     try {
-      outcomes = await transaction((trx) => applyBatch(trx, batch));
+      const overLimit = pool === undefined ? await overInboundLimits(batch) : undefined;
+      outcomes = await transaction((trx) => applyBatch(trx, batch, overLimit));
     } catch (error) {
       if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);
       // One faulty write must not fail the others: each runs alone.
@@ -283,9 +387,9 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     queueMicrotask(start);
   };
 
-  const write = (userId: string, wid: string, conversationId: string | undefined, plan: Write['plan']): Promise<string | null> =>
+  const write = (userId: string, wid: string, on: Pick<Write, 'conversationId' | 'addressee' | 'declared'>, plan: Write['plan']): Promise<string | null> =>
     new Promise((resolve, reject) => {
-      queue.push({ userId, wid, conversationId, plan, resolve, reject });
+      queue.push({ userId, wid, key: repository.writeKeyOf(userId, wid), ...on, plan, resolve, reject });
       schedule();
     });
 
@@ -324,8 +428,15 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     return conversation;
   };
 
+  /** Refuses a write to `targetId` when the target has blocked the writer, and asks `addressed` otherwise. */
+  const addressTo = async (reads: Reads, userId: string, targetId: string) => {
+    if (targetId === userId) return;
+    if (reads.blocked(targetId, userId)) throw new Refusal(BLOCKED);
+    await reads.admit(userId, targetId);
+  };
+
   /** The readers of a new document, once the writer's rights to add it are checked. */
-  const authorizeAdd = async (trx: Transaction, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
+  const authorizeAdd = async (trx: Pick<Transaction, 'db'>, reads: Reads, userId: string, collection: CollectionName, doc: Document): Promise<readonly string[]> => {
     const writer = collection === 'blocks' ? 'block_by' : 'senderid';
     if (doc[writer] !== userId) throw new Refusal(`Field ${writer} must be the signed-in user`);
     switch (collection) {
@@ -333,12 +444,17 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
         // The pair key is how the two users find their conversation; one naming another pair would
         // show this conversation to a participant as if it were with someone else.
         if (doc.userids !== `${doc.targetid}-${doc.senderid}`) throw new Refusal('Field userids must be targetid, "-", senderid');
+        await addressTo(reads, userId, String(doc.targetid));
         return [String(doc.senderid), String(doc.targetid)];
       case 'chat': {
         const conversation = conversationOf(reads, userId, String(doc.chatgroupid));
+        const other = otherParticipant(conversation, userId);
+        if (doc.targetid !== other) throw new Refusal('Field targetid must be the other user of the conversation');
+        await addressTo(reads, userId, other);
         return [String(conversation.senderid), String(conversation.targetid)];
       }
       case 'appmessages':
+        await addressTo(reads, userId, String(doc.targetid));
         return [String(doc.senderid), String(doc.targetid)];
       case 'blocks':
         return [String(doc.block_by), String(doc.u_id)];
@@ -353,11 +469,13 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   return {
     async add(userId, wid, collection, doc) {
       const conversationId = collection === 'chat' ? String(doc.chatgroupid) : undefined;
-      const docId = await write(userId, wid, conversationId, async (trx, reads) => {
+      const addressee = collection === 'chatcontacts' || collection === 'appmessages' ? String(doc.targetid) : undefined;
+      const id = newDocumentId();
+      const streams = streamsOf(collection, id, null, doc);
+      const docId = await write(userId, wid, { conversationId, addressee, declared: { streams, docId: id } }, async (trx, reads) => {
         const readers = await authorizeAdd(trx, reads, userId, collection, doc);
-        const id = newDocumentId();
         return {
-          streams: streamsOf(collection, id, null, doc),
+          streams,
           docId: id,
           async apply(trx, seq, batch) {
             const change = { collection, id, before: null, after: doc, readers };
@@ -379,8 +497,9 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async setLastMessage(userId, wid, conversationId, last) {
-      await write(userId, wid, conversationId, async (_trx, reads) => {
+      await write(userId, wid, { conversationId, addressee: undefined, declared: undefined }, async (_trx, reads) => {
         const read = conversationOf(reads, userId, conversationId);
+        await addressTo(reads, userId, otherParticipant(read, userId));
         return {
           streams: streamsOf('chatcontacts', conversationId, read, read),
           docId: null,
@@ -398,7 +517,7 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
     },
 
     async deleteBlock(userId, wid, blockId) {
-      await write(userId, wid, undefined, async (trx) => {
+      await write(userId, wid, { conversationId: undefined, addressee: undefined, declared: undefined }, async (trx) => {
         const block = await repository.findDocument(trx.sql, 'blocks', blockId);
         if (block === undefined || (block.block_by !== userId && block.u_id !== userId)) throw new Refusal('No such block');
         if (block.block_by !== userId) throw new Refusal('Only the user who blocked can remove a block');
@@ -464,11 +583,13 @@ export function createDocumentStore({ db, bus, membership, now = Date.now }: Doc
   };
 }
 
-/** Gives a change the next position in each of its streams, counting on from `positions` and noting them in `moved`. */
+/** Gives a change the next position in each of its streams (locked, at `positions`), counting on and noting them in `moved`. */
 function place(change: Unpositioned, streams: readonly string[], positions: Map<string, number>, moved: Map<string, number>): Omit<DocumentChange, 'committedAt'> {
   const ofChange: Record<string, number> = {};
   for (const stream of streams) {
-    const position = (positions.get(stream) ?? 0) + 1;
+    const locked = positions.get(stream);
+    if (locked === undefined) throw new Error(`Stream ${stream} was not locked`);
+    const position = locked + 1;
     positions.set(stream, position);
     moved.set(stream, (ofChange[stream] = position));
   }
@@ -477,4 +598,42 @@ function place(change: Unpositioned, streams: readonly string[], positions: Map<
 
 function isParticipant(conversation: Document, userId: string): boolean {
   return conversation.senderid === userId || conversation.targetid === userId;
+}
+
+/** The participant of the conversation who is not `userId` (themselves in a conversation with themselves). */
+function otherParticipant(conversation: Document, userId: string): string {
+  return String(conversation.senderid === userId ? conversation.targetid : conversation.senderid);
+}
+
+/** The batch's reads, which answer only what was read for it. */
+/** The first write of each write key in the batch, in order; a key used again is a resend. */
+function firstUsesOf(batch: readonly Write[]): Write[] {
+  const keys = new Set<string>();
+  return batch.filter((write) => {
+    if (keys.has(write.key)) return false;
+    keys.add(write.key);
+    return true;
+  });
+}
+
+function readsOf(conversations: ReadonlyMap<string, repository.ConversationRead>, blocks: ReadonlySet<string>, batch: readonly Write[], admit: Reads['admit']): Reads {
+  const known = new Map<string, boolean>();
+  for (const { doc, senderBlockedTarget, targetBlockedSender } of conversations.values()) {
+    known.set(repository.blockPairKey(String(doc.senderid), String(doc.targetid)), senderBlockedTarget);
+    known.set(repository.blockPairKey(String(doc.targetid), String(doc.senderid)), targetBlockedSender);
+  }
+  for (const { addressee, userId } of batch) {
+    if (addressee === undefined) continue;
+    const key = repository.blockPairKey(addressee, userId);
+    known.set(key, blocks.has(key));
+  }
+  return {
+    admit,
+    conversation: (id) => conversations.get(id)?.doc,
+    blocked(blockerId, blockedId) {
+      const blocked = known.get(repository.blockPairKey(blockerId, blockedId));
+      if (blocked === undefined) throw new Error(`The block of ${blockerId} on ${blockedId} was not read with the batch`);
+      return blocked;
+    },
+  };
 }

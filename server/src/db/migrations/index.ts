@@ -26,6 +26,7 @@ import * as m1100 from './1100_realtime_streams.ts';
 import * as m1300 from './1300_console.ts';
 import * as m1500 from './1500_realtime_picture_paths.ts';
 import * as m1600 from './1600_nearby_filters.ts';
+import * as m1700 from './1700_nearby_filters_sqlite.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -48,4 +49,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '1300_console': m1300,
   '1500_realtime_picture_paths': m1500,
   '1600_nearby_filters': m1600,
+  '1700_nearby_filters_sqlite': m1700,
 };
