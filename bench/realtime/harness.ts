@@ -13,7 +13,8 @@ export interface BenchServer {
   readonly realtimeUrl: string;
   readonly echoUrl: string;
   readonly relayUrl: string;
-  memory(): Promise<MemoryReport>;
+  /** `settle`: after a memory-reducing collection, which also returns the pages V8 keeps for later. */
+  memory(options?: { settle?: boolean }): Promise<MemoryReport>;
   cpu(): Promise<CpuReport>;
   /** The event-loop delay since the last call. */
   loop(): Promise<LoopReport>;
@@ -45,9 +46,9 @@ export async function startBenchServer(postgresUrl?: string): Promise<BenchServe
     realtimeUrl,
     echoUrl,
     relayUrl,
-    memory() {
+    memory({ settle = false } = {}) {
       const report = nextMessage('memory');
-      ask({ type: 'memory' });
+      ask({ type: 'memory', settle });
       return report;
     },
     cpu() {

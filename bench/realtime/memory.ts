@@ -1,8 +1,12 @@
 // Server memory of idle realtime connections: 10,000 signed-in sockets, each with one live
 // subscription, measured as the growth of the server process's resident set and heap (after a
-// collection). Baseline: as many idle sockets on a bare WebSocket server (in a server process of
-// its own, like ours: memory a process has freed once is not given back, so each figure needs a
-// fresh one).
+// collection), 20 s after they connected; and, in another process, the resident set once V8 has
+// handed back the pages it freed. V8 keeps the pages of its young generation, which the burst of
+// connections grew, after a collection; an idle process's V8 returns them itself with a
+// memory-reducing collection about 100 s after its last collection, which the benchmark runs at
+// once instead of waiting (before and after, so that both figures are of the same kind).
+// Baseline: as many idle sockets on a bare WebSocket server (in a server process of its own, like
+// ours: memory a process has freed once is not given back, so each figure needs a fresh one).
 import type WebSocket from 'ws';
 import { frame, open, request, signIn, startBenchServer, type BenchServer } from './harness.ts';
 
@@ -38,24 +42,33 @@ const closeAll = async (sockets: WebSocket[]) => {
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const kib = (bytes: number) => `${(bytes / CONNECTIONS / 1024).toFixed(1)} KiB`;
 
-/** A fresh server's growth while the sockets opened by `connect` stay open. */
-async function growth(connect: Connect) {
+/** A fresh server's growth while the sockets opened by `connect` stay open; `settle`: measured after memory-reducing collections. */
+async function growth(connect: Connect, settle: boolean) {
   const server = await startBenchServer();
   // A first round warms the code paths up, so the baseline already holds what any connection loads.
   await closeAll(await connectMany(server, BATCH, 1_000_000, connect));
-  const before = await server.memory();
+  const before = await server.memory({ settle });
   const sockets = await connectMany(server, CONNECTIONS, 1, connect);
   await new Promise((resolve) => setTimeout(resolve, 20_000));
-  const after = await server.memory();
+  const after = await server.memory({ settle });
   await closeAll(sockets);
   await server.stop();
   return { rss: after.rss - before.rss, heap: after.heapUsed - before.heapUsed, reserved: after.heapTotal - before.heapTotal, after };
 }
 
-const ours = await growth(connectSubscribed);
-const bare = await growth((server) => open(server.echoUrl));
+const connectBare: Connect = (server) => open(server.echoUrl);
+const [ours, bare, oursSettled, bareSettled] = [
+  await growth(connectSubscribed, false),
+  await growth(connectBare, false),
+  await growth(connectSubscribed, true),
+  await growth(connectBare, true),
+];
+const report = (figures: typeof ours, settled: typeof ours) => {
+  console.log(`  server RSS +${mib(figures.rss)} (${kib(figures.rss)} per connection), heap in use +${mib(figures.heap)} (${kib(figures.heap)} per connection), heap reserved +${mib(figures.reserved)}`);
+  console.log(`  once V8 has returned the pages it freed: server RSS +${mib(settled.rss)} (${kib(settled.rss)} per connection), heap in use +${mib(settled.heap)} (${kib(settled.heap)} per connection)`);
+};
 console.log(`${ours.after.connections} idle connections with ${ours.after.subscriptions} subscriptions:`);
-console.log(`  server RSS +${mib(ours.rss)} (${kib(ours.rss)} per connection), heap in use +${mib(ours.heap)} (${kib(ours.heap)} per connection), heap reserved +${mib(ours.reserved)}`);
+report(ours, oursSettled);
 console.log(`${CONNECTIONS} idle sockets on a bare WebSocket server:`);
-console.log(`  server RSS +${mib(bare.rss)} (${kib(bare.rss)} per connection), heap in use +${mib(bare.heap)} (${kib(bare.heap)} per connection), heap reserved +${mib(bare.reserved)}`);
-console.log(`ratio ours / bare: RSS ${(ours.rss / bare.rss).toFixed(1)}x, heap ${(ours.heap / bare.heap).toFixed(1)}x`);
+report(bare, bareSettled);
+console.log(`ratio ours / bare: RSS ${(ours.rss / bare.rss).toFixed(1)}x (once returned ${(oursSettled.rss / bareSettled.rss).toFixed(1)}x), heap ${(ours.heap / bare.heap).toFixed(1)}x`);

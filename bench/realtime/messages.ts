@@ -1,5 +1,5 @@
 // What the benchmarks and their server process say to each other over IPC.
-export type ParentMessage = { type: 'memory' } | { type: 'cpu' } | { type: 'loop' } | { type: 'stop' };
+export type ParentMessage = { type: 'memory'; settle?: boolean } | { type: 'cpu' } | { type: 'loop' } | { type: 'stop' };
 
 export type ServerMessage =
   | { type: 'ready'; realtimeUrl: string; echoUrl: string; relayUrl: string }

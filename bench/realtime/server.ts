@@ -59,8 +59,10 @@ loopDelay.enable();
 
 process.on('message', async (message: ParentMessage) => {
   if (message.type === 'memory') {
-    // Collected first, so the figure is live memory rather than garbage not yet swept.
-    globalThis.gc?.();
+    // Collected first, so the figure is live memory rather than garbage not yet swept; a settling
+    // collection also hands back the pages V8 keeps for later, as its memory reducer does.
+    if (message.settle) globalThis.gc?.({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+    else globalThis.gc?.();
     const { rss, heapUsed, heapTotal } = process.memoryUsage();
     reply({ type: 'memory', rss, heapUsed, heapTotal, connections: app.realtime.connections(), subscriptions: app.realtime.subscriptions() });
   } else if (message.type === 'cpu') {

@@ -68,7 +68,6 @@ const settled: Promise<void> = Promise.resolve();
 class Connection implements LiveTarget, NoticeTarget, RequestContext {
   phase: 'auth' | 'resolving' | 'ready' | 'draining' | 'closed' = 'auth';
   userId = '';
-  readonly sids = new Set<string>();
   token = '';
   alive = true;
   slice: Set<Connection> | undefined;
@@ -165,10 +164,8 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.phase = 'closed';
     clearTimeout(this.authTimer);
     this.slice?.delete(this);
-    this.hub.open.delete(this);
     this.hub.toFlush.delete(this);
-    for (const sid of this.sids) this.hub.deps.live.unregister(this, sid);
-    this.sids.clear();
+    this.hub.deps.live.unregisterAll(this);
     this.hub.deps.notices.unlisten(this);
   }
 
@@ -188,9 +185,15 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
       await this.fail(frame, error);
       return this.finished();
     }
+    this.forgetLateSubscriptions();
     if (later === undefined) return this.finished();
     const answered = later.committed.then(undefined, (error: unknown) => this.fail(frame, error)).then(() => this.finished());
     this.commits = this.commits.then(() => answered);
+  }
+
+  /** A subscription opened while the connection was closing would outlive it. */
+  forgetLateSubscriptions(): void {
+    if (this.phase === 'closed') this.hub.deps.live.unregisterAll(this);
   }
 
   /** Answers a request's refusal or failure; a refusal over a rate only after its hold. */
@@ -202,6 +205,8 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
 
   finished(): void {
     this.waiting -= 1;
+    // Nothing is under way: an idle connection keeps no settled promises of its own.
+    if (this.waiting === 0) this.tail = this.commits = settled;
     if (this.waiting === MAX_WAITING_REQUESTS - 1 && this.phase === 'ready') this.socket.resume();
   }
 
@@ -328,8 +333,8 @@ function authExpired(connection: Connection) {
 }
 
 class Hub implements ConnectionHub {
-  readonly open = new Set<Connection>();
   readonly toFlush = new Set<Connection>();
+  /** Every open connection is in one slice, from its start to its release. */
   readonly slices = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<Connection>());
   #flushing = false;
   #nextSlice = 0;
@@ -347,7 +352,6 @@ class Hub implements ConnectionHub {
   serve(socket: WebSocket, transport: Socket, apiBase: string, address: string): void {
     const connection = new Connection(this, socket, transport, apiBase, address);
     connections.set(socket, connection);
-    this.open.add(connection);
     connection.slice = this.slices[(this.#nextSlice = (this.#nextSlice + 1) % HEARTBEAT_SLICES)];
     connection.slice.add(connection);
     connection.authTimer = setTimeout(authExpired, this.deps.settings.authTimeoutMs, connection);
@@ -377,22 +381,26 @@ class Hub implements ConnectionHub {
     for (const connection of [...slice]) connection.beat();
   }
 
+  open(): Connection[] {
+    return this.slices.flatMap((slice) => [...slice]);
+  }
+
   drain(): Promise<void> {
-    return Promise.all([...this.open].map((connection) => connection.drain())).then(() => undefined);
+    return Promise.all(this.open().map((connection) => connection.drain())).then(() => undefined);
   }
 
   async recheckSessions(userId: string): Promise<void> {
-    await Promise.all([...this.open].filter((connection) => connection.userId === userId).map((connection) => connection.recheckSession()));
+    await Promise.all(this.open().filter((connection) => connection.userId === userId).map((connection) => connection.recheckSession()));
   }
 
   closeUser(userId: string): void {
-    for (const connection of [...this.open]) {
+    for (const connection of this.open()) {
       if (connection.userId === userId) connection.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
     }
   }
 
   size(): number {
-    return this.open.size;
+    return this.slices.reduce((sum, slice) => sum + slice.size, 0);
   }
 
   stop(): void {

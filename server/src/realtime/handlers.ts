@@ -14,8 +14,6 @@ import type { DocumentStore } from './store.ts';
 export interface RequestContext {
   readonly userId: string;
   readonly target: LiveTarget & NoticeTarget;
-  /** The ids of the subscriptions open on this connection. */
-  readonly sids: Set<string>;
   send(frame: ServerFrame): void;
 }
 
@@ -56,20 +54,6 @@ export interface HandlerDependencies {
 }
 
 export function createHandlers({ store, live, notices, rules, limits }: HandlerDependencies): Handlers {
-  // The subscription sets of each user's connections; a closed connection's set is empty.
-  const subscriptionsOf = new Map<string, Set<Set<string>>>();
-  const openSubscriptions = (userId: string, sids: Set<string>): number => {
-    let sets = subscriptionsOf.get(userId);
-    if (sets === undefined) subscriptionsOf.set(userId, (sets = new Set()));
-    let count = 0;
-    for (const set of sets) {
-      if (set.size === 0 && set !== sids) sets.delete(set);
-      count += set.size;
-    }
-    sets.add(sids);
-    return count;
-  };
-
   return {
     async add({ rid, wid, collection, doc }, { userId, send }) {
       const written = await rules.add(userId, collection, readDocument(collection, doc, limits.docMaxBytes));
@@ -88,22 +72,20 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
       return { committed: store.deleteBlock(userId, wid, id).then(() => send({ type: 'ok', rid })) };
     },
 
-    async subscribe({ rid, sid, query }, { userId, target, sids, send }) {
-      if (sids.has(sid)) throw new Refusal(`Subscription ${sid} is already open`);
+    async subscribe({ rid, sid, query }, { userId, target, send }) {
+      if (live.has(target, sid)) throw new Refusal(`Subscription ${sid} is already open`);
       // Each first answer is a read of up to the snapshot caps: opening them again and again is limited.
       await rules.read(userId);
-      if (sids.size >= limits.maxSubscriptions) throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptions} per connection`);
-      if (openSubscriptions(userId, sids) >= limits.maxSubscriptionsPerUser) {
+      if (live.countOn(target) >= limits.maxSubscriptions) throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptions} per connection`);
+      if (live.countOf(userId) >= limits.maxSubscriptionsPerUser) {
         throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptionsPerUser} per user`);
       }
       // Registered before the read, so that changes committed meanwhile are held, not missed.
-      sids.add(sid);
       live.register({ target, sid, userId, query });
       let snapshot;
       try {
         snapshot = await store.snapshot(userId, query, limits.snapshotMaxDocs);
       } catch (error) {
-        sids.delete(sid);
         live.unregister(target, sid);
         throw error;
       }
@@ -112,9 +94,8 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
       live.activate(target, sid, snapshot.position);
     },
 
-    async unsubscribe({ rid, sid }, { target, sids, send }) {
+    async unsubscribe({ rid, sid }, { target, send }) {
       // Ending a subscription that is not open leaves the same state, so it is not an error.
-      sids.delete(sid);
       live.unregister(target, sid);
       send({ type: 'ok', rid });
     },

@@ -67,6 +67,13 @@ export interface LiveRegistry {
   /** The snapshot current at `position` of the query's stream has been sent: applies the held changes after it, then goes live. */
   activate(target: LiveTarget, sid: string, position: number): void;
   unregister(target: LiveTarget, sid: string): void;
+  /** Ends every subscription of the target, whose connection has closed. */
+  unregisterAll(target: LiveTarget): void;
+  has(target: LiveTarget, sid: string): boolean;
+  /** The subscriptions of the target (live or waiting for their snapshot). */
+  countOn(target: LiveTarget): number;
+  /** The subscriptions of the user, over all their targets. */
+  countOf(userId: string): number;
   /** Live subscriptions and those waiting for their snapshot. */
   size(): number;
   /** Stops listening to the bus. */
@@ -84,6 +91,27 @@ const keyOf = (collection: string, field: string, value: unknown) => JSON.string
 
 // The collections a live query may select by document id (LiveQuery's second form).
 const BY_ID: ReadonlySet<CollectionName> = new Set(['chatcontacts']);
+
+// Most connections hold one subscription and most streams have one subscriber: one is kept as it
+// is, more in an array copied on each change (so a delivery loop never sees it change), which
+// costs an idle connection no table of its own.
+type Few<T extends object> = T | readonly T[];
+
+function withOne<T extends object>(few: Few<T> | undefined, item: T): Few<T> {
+  if (few === undefined) return item;
+  return Array.isArray(few) ? [...few, item] : [few as T, item];
+}
+
+function withoutOne<T extends object>(few: Few<T> | undefined, item: T): Few<T> | undefined {
+  if (!Array.isArray(few)) return few === item ? undefined : few;
+  const rest = few.filter((each) => each !== item);
+  return rest.length > 1 ? rest : rest[0];
+}
+
+function allOf<T extends object>(few: Few<T> | undefined): readonly T[] {
+  if (few === undefined) return [];
+  return Array.isArray(few) ? few : [few as T];
+}
 
 /** The stream a live query reads. */
 export function streamOf(query: LiveQuery): string {
@@ -116,8 +144,9 @@ export function changeFor(subscription: Subscription, change: DocumentChange): D
 }
 
 export function createLiveRegistry(bus: ChangeBus, { readSnapshot, snapshotMaxDocs, snapshotMaxBytes, observer }: LiveRegistryOptions): LiveRegistry {
-  const byKey = new Map<string, Set<SubscriptionState>>();
-  const byTarget = new Map<LiveTarget, Map<string, SubscriptionState>>();
+  const byKey = new Map<string, Few<SubscriptionState>>();
+  const byTarget = new Map<LiveTarget, Few<SubscriptionState>>();
+  const byUser = new Map<string, number>();
   // Subscriptions waiting for an earlier change, checked by one timer while there are any.
   const gaps = new Set<SubscriptionState>();
   let gapTimer: NodeJS.Timeout | undefined;
@@ -180,13 +209,13 @@ export function createLiveRegistry(bus: ChangeBus, { readSnapshot, snapshotMaxDo
   const hear = (change: DocumentChange): void => {
     observer?.heard(change);
     for (const key of Object.keys(change.positions)) {
-      for (const state of byKey.get(key) ?? []) {
+      for (const state of allOf(byKey.get(key))) {
         if (state.pending !== null) state.pending.push(change);
         else offer(state, change);
       }
     }
   };
-  const find = (target: LiveTarget, sid: string) => byTarget.get(target)?.get(sid);
+  const find = (target: LiveTarget, sid: string) => allOf(byTarget.get(target)).find((state) => state.sid === sid);
 
   const goLive = (state: SubscriptionState, position: number) => {
     const held = state.pending ?? [];
@@ -215,20 +244,33 @@ export function createLiveRegistry(bus: ChangeBus, { readSnapshot, snapshotMaxDo
   }
 
   const rereadAll = () => {
-    for (const states of byTarget.values()) for (const state of states.values()) void reread(state);
+    for (const states of byTarget.values()) for (const state of allOf(states)) void reread(state);
   };
   const stopListening = bus.subscribe(hear, rereadAll);
 
+  const unregister = (state: SubscriptionState): void => {
+    const { target, key, userId } = state;
+    const ofTarget = withoutOne(byTarget.get(target), state);
+    if (ofTarget === undefined) byTarget.delete(target);
+    else byTarget.set(target, ofTarget);
+    const ofKey = withoutOne(byKey.get(key), state);
+    if (ofKey === undefined) byKey.delete(key);
+    else byKey.set(key, ofKey);
+    const ofUser = (byUser.get(userId) ?? 1) - 1;
+    if (ofUser === 0) byUser.delete(userId);
+    else byUser.set(userId, ofUser);
+    gaps.delete(state);
+    count -= 1;
+  };
+
   return {
-    register(subscription) {
-      const state: SubscriptionState = { ...subscription, key: streamOf(subscription.query), pending: [], position: 0, ahead: null, gapSince: 0, rereading: 0 };
-      let ofTarget = byTarget.get(subscription.target);
-      if (ofTarget === undefined) byTarget.set(subscription.target, (ofTarget = new Map()));
-      if (ofTarget.has(subscription.sid)) throw new Error(`Subscription ${subscription.sid} is registered twice`);
-      ofTarget.set(subscription.sid, state);
-      let ofKey = byKey.get(state.key);
-      if (ofKey === undefined) byKey.set(state.key, (ofKey = new Set()));
-      ofKey.add(state);
+    register({ target, sid, userId, query }) {
+      if (find(target, sid) !== undefined) throw new Error(`Subscription ${sid} is registered twice`);
+      // Every field set here, so that the record keeps them all in place.
+      const state: SubscriptionState = { target, sid, userId, query, key: streamOf(query), pending: [], position: 0, ahead: null, gapSince: 0, rereading: 0 };
+      byTarget.set(target, withOne(byTarget.get(target), state));
+      byKey.set(state.key, withOne(byKey.get(state.key), state));
+      byUser.set(userId, (byUser.get(userId) ?? 0) + 1);
       count += 1;
     },
     activate(target, sid, position) {
@@ -238,17 +280,15 @@ export function createLiveRegistry(bus: ChangeBus, { readSnapshot, snapshotMaxDo
       goLive(state, position);
     },
     unregister(target, sid) {
-      const ofTarget = byTarget.get(target);
-      const state = ofTarget?.get(sid);
-      if (ofTarget === undefined || state === undefined) return;
-      ofTarget.delete(sid);
-      if (ofTarget.size === 0) byTarget.delete(target);
-      const ofKey = byKey.get(state.key);
-      ofKey?.delete(state);
-      if (ofKey?.size === 0) byKey.delete(state.key);
-      gaps.delete(state);
-      count -= 1;
+      const state = find(target, sid);
+      if (state !== undefined) unregister(state);
     },
+    unregisterAll(target) {
+      for (const state of allOf(byTarget.get(target))) unregister(state);
+    },
+    has: (target, sid) => find(target, sid) !== undefined,
+    countOn: (target) => allOf(byTarget.get(target)).length,
+    countOf: (userId) => byUser.get(userId) ?? 0,
     size: () => count,
     close() {
       stopListening();

@@ -82,6 +82,8 @@ const FRAME_OVERHEAD_BYTES = 16 * 1024;
 // A peer that does not answer our close in this time is cut off, so a dead phone cannot hold a
 // shutdown open for ws's default 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
+// Distinct API addresses whose text connections share (one per host and port they reached).
+const SHARED_API_BASES = 64;
 
 export async function registerRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<RealtimeAccounts> {
   const { settings, db, resolveSession, membership, notices, pubsub, allowOrigin, counters, writes, perAddress, limits, cards, claimPicture } = options;
@@ -98,10 +100,19 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const hub = createConnectionHub({ handlers, live, notices, resolveSession, countFrame, settings, log: app.log });
   const drain = () => hub.drain();
   const recheckSessions = (userId: string) => hub.recheckSessions(userId);
+  const apiBases = new Map<string, string>();
+  const apiBaseOf = (protocol: string, host: string | undefined) => {
+    const base = options.apiBaseOf(protocol, host);
+    const shared = apiBases.get(base);
+    if (shared !== undefined) return shared;
+    if (apiBases.size < SHARED_API_BASES) apiBases.set(base, base);
+    return base;
+  };
 
   // Larger frames end the connection with 1009; documents near the limit still get a clear refusal.
+  // The hub keeps the connections, so ws keeps no set of its own (nor a listener per socket for it).
   // (closeTimeout is a ws option its type declarations do not list yet.)
-  const serverOptions = { maxPayload: 2 * settings.docMaxBytes + FRAME_OVERHEAD_BYTES, closeTimeout: CLOSE_TIMEOUT_MS };
+  const serverOptions = { maxPayload: 2 * settings.docMaxBytes + FRAME_OVERHEAD_BYTES, clientTracking: false, closeTimeout: CLOSE_TIMEOUT_MS };
   await app.register(websocket, {
     options: serverOptions,
     preClose(done) {
@@ -115,7 +126,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   };
 
   app.get('/api/realtime', { websocket: true, preValidation }, (socket, request) =>
-    hub.serve(socket, request.socket, options.apiBaseOf(request.protocol, request.host), request.ip),
+    hub.serve(socket, request.socket, apiBaseOf(request.protocol, request.host), request.ip),
   );
 
   const prune = setInterval(() => {
