@@ -2,9 +2,10 @@
 // it from an R*Tree, PostgreSQL from a PostGIS GiST index; both measure to each user's cell centre
 // and break ties by user id, so the order is total and pages follow on without gaps or repeats.
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
-import { CompiledQuery, PostgresIntrospector, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
+import { isPostgres, selectRows } from '../db/statements.ts';
 import { chordSquaredOfKm, kmOfChordSquared, unitVector, type Position } from './grid.ts';
 
 export const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
@@ -312,11 +313,7 @@ async function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, up
       order by d, c.user_id limit ${UNLIMITED}) r
     where r.show_for is null or (select coalesce(u.active_at, 0) from users u where u.user_id = r.user_id) + r.show_for * 60000 >= ?13
     order by r.d, r.user_id limit ${limitText(limit)}`;
-  return (await db.executeQuery<Measured>(CompiledQuery.raw(text, values))).rows.slice(0, limit);
-}
-
-function isPostgres(db: Kysely<Database>): boolean {
-  return db.introspection instanceof PostgresIntrospector;
+  return (await selectRows<Measured>(db, text, values)).slice(0, limit);
 }
 
 /** Takes a user off every nearby list and map until they report a position again. */
