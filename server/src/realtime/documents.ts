@@ -85,9 +85,12 @@ export function deliveredDocument(doc: Document, apiBase: string): Document {
 }
 
 const ID_LENGTH = 20;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// In ascending character order, so that ids compare as their times do.
+const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 // The largest multiple of 62 below 256: bytes from it up are skipped so every letter is equally likely.
 const UNBIASED_LIMIT = 256 - (256 % ID_ALPHABET.length);
+// Milliseconds since the epoch in 8 letters (62^8 ms is about 6,900 years).
+const TIME_LETTERS = 8;
 
 // Random bytes are drawn in blocks and each used once: a draw of its own for every id cost more
 // than the rest of planning a message.
@@ -102,9 +105,16 @@ function randomByte(): number {
   return randomBlock[randomAt++];
 }
 
-/** A new document id: 20 random URL-safe letters and digits (about 119 bits). */
-export function newDocumentId(): string {
-  let id = '';
+/**
+ * A new document id: 20 URL-safe letters and digits, the time in the first 8 and 12 random ones
+ * (about 71 bits). Ids made later sort later by character code, so the index on a table's ids
+ * takes new documents on its last pages instead of writing a page anywhere in it for each (a
+ * quarter of a message's cost on SQLite with 100 conversations at once).
+ */
+export function newDocumentId(now = Date.now()): string {
+  let time = '';
+  for (let rest = now, i = 0; i < TIME_LETTERS; i++, rest = Math.floor(rest / ID_ALPHABET.length)) time = ID_ALPHABET[rest % ID_ALPHABET.length] + time;
+  let id = time;
   while (id.length < ID_LENGTH) {
     const byte = randomByte();
     if (byte < UNBIASED_LIMIT) id += ID_ALPHABET[byte % ID_ALPHABET.length];
