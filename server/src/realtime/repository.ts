@@ -223,7 +223,8 @@ export async function findBlocks(db: Sql, pairs: readonly BlockPair[]): Promise<
   return new Set(rows.map((row) => blockPairKey(row.block_by, row.u_id)));
 }
 
-export const blockPairKey = (blocker: string, blocked: string): string => `${blocker} ${blocked}`;
+// As text that cannot be read two ways, whatever the ids hold (like write keys).
+export const blockPairKey = (blocker: string, blocked: string): string => JSON.stringify([blocker, blocked]);
 
 export interface NewDocument {
   readonly id: string;
