@@ -41,19 +41,36 @@ async function freshSchema(): Promise<string> {
   return url.toString();
 }
 
+// BENCH_SERVER_PROFILE_DIR=<dir> has each node write a CPU profile there when it ends.
+const profileDir = process.env['BENCH_SERVER_PROFILE_DIR'];
+const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+
 interface Node {
   readonly realtimeUrl: string;
+  /** The CPU time the node has used, in ms. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
 async function startNode(env: Record<string, string>): Promise<Node> {
-  const child = fork(fileURLToPath(new URL('./node.ts', import.meta.url)), [], { env: { ...process.env, ...env } });
+  const child = fork(fileURLToPath(new URL('./node.ts', import.meta.url)), [], { env: { ...process.env, ...env }, execArgv: [...process.execArgv, ...profiling] });
   const ready = await new Promise<{ realtimeUrl: string }>((resolve, reject) => {
     child.once('message', (message) => resolve(message as { realtimeUrl: string }));
     child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
   });
   return {
     realtimeUrl: ready.realtimeUrl,
+    cpuMs() {
+      return new Promise((resolve) => {
+        const onMessage = (message: { type: string; user: number; system: number }) => {
+          if (message.type !== 'cpu') return;
+          child.off('message', onMessage);
+          resolve((message.user + message.system) / 1000);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'cpu' });
+      });
+    },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.send({ type: 'stop' });
@@ -66,6 +83,8 @@ interface Figures {
   readonly rate: number;
   readonly p50: number;
   readonly p99: number;
+  /** Each node's CPU use over the load (warm-up included), as a share of one core. */
+  readonly cpu: readonly number[];
 }
 
 /** Runs the chat load over the nodes, its pairs spread over load threads; pair i sends through node i and receives through node i + 1. */
@@ -87,10 +106,14 @@ async function chatLoad(nodes: readonly Node[]): Promise<Figures> {
     });
   await Promise.all(workers.map((worker) => next(worker, 'ready')));
   const done = workers.map((worker) => next<{ samples: Float64Array }>(worker, 'done'));
+  const cpuBefore = await Promise.all(nodes.map((node) => node.cpuMs()));
+  const startedAt = performance.now();
   for (const worker of workers) worker.postMessage('start');
   const samples = (await Promise.all(done)).flatMap((report) => [...report.samples]).sort((a, b) => a - b);
+  const elapsed = performance.now() - startedAt;
+  const cpu = (await Promise.all(nodes.map((node) => node.cpuMs()))).map((used, i) => (used - cpuBefore[i]) / elapsed);
   await Promise.all(workers.map((worker) => worker.terminate()));
-  return { rate: samples.length / (DURATION_MS / 1000), p50: percentile(samples, 50), p99: percentile(samples, 99) };
+  return { rate: samples.length / (DURATION_MS / 1000), p50: percentile(samples, 50), p99: percentile(samples, 99), cpu };
 }
 
 async function scenario(nodeCount: number, redisUrl: string | undefined): Promise<Figures> {
@@ -137,7 +160,9 @@ const redis = await startRedis();
 try {
   const fixed = (value: number, digits = 2) => value.toFixed(digits);
   const line = (name: string, figures: Figures) =>
-    console.log(`${name}: ${fixed(figures.rate, 0)} messages/s delivered, send to live list p50 ${fixed(figures.p50)} ms, p99 ${fixed(figures.p99)} ms`);
+    console.log(
+      `${name}: ${fixed(figures.rate, 0)} messages/s delivered, send to live list p50 ${fixed(figures.p50)} ms, p99 ${fixed(figures.p99)} ms, node CPU ${figures.cpu.map((share) => `${fixed(share * 100, 0)} %`).join(' + ')}`,
+    );
   console.log(`chat load: ${PAIRS} conversations, each sender one message in flight, ${DURATION_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up`);
   const baseline = await scenario(1, undefined);
   line('one node, in-process bus (baseline)', baseline);
@@ -148,6 +173,7 @@ try {
   for (const [name, figures] of [['one node, Redis bus', oneRedis], ['two nodes', two]] as const) {
     console.log(`${name} / baseline: rate ${fixed(figures.rate / baseline.rate)}x, p50 ${fixed(figures.p50 / baseline.p50)}x, p99 ${fixed(figures.p99 / baseline.p99)}x`);
   }
+  console.log(`two nodes / one node, Redis bus: rate ${fixed(two.rate / oneRedis.rate)}x`);
 
   const shared = await commitRate(() => 0);
   const own = await commitRate((writer) => writer + 1);
