@@ -337,6 +337,25 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
     }
   });
 
+  it('counts every realtime write in its address’s bucket, a malformed one too', async () => {
+    const limited = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: '5' } });
+    try {
+      const writer = await accountOn(limited);
+      const client = await connectClient(realtimeUrlOf(limited), writer.token);
+      const message = () => client.add('appmessages', realtimeDoc('appmessages', writer.id, '999'));
+      // The upgrade, then a write, a malformed write answered with its own fault, a ping and a write fit.
+      await message();
+      await expect(client.add('appmessages', { senderid: writer.id })).rejects.toThrow(/^(?!Too many)/);
+      await client.ping();
+      await message();
+      await expect(message()).rejects.toThrow(TOO_MANY);
+      await expect(client.add('appmessages', { senderid: writer.id })).rejects.toThrow(TOO_MANY);
+      await client.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('believes a forwarded client address and protocol only from a proxy it is told to trust', async () => {
     const proxied = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: '1', TRUST_PROXY: '127.0.0.1' } });
     try {

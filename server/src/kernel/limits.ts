@@ -12,12 +12,31 @@ export interface RateRule {
   readonly perMinute: number;
 }
 
+/** One bucket a request takes from: its rule's, for this caller. */
+export interface RateTake {
+  readonly rule: RateRule;
+  readonly key: string;
+}
+
+/** Which bucket of a `takeAll` refused (its place in the list) and the milliseconds until it holds one again. */
+export interface RateRefusal {
+  readonly index: number;
+  readonly waitMs: number;
+}
+
 export interface RateCounters {
   /**
    * Takes one request from the bucket of `key` under `rule`. Resolves to 0 when it is taken, else
    * to the milliseconds until the bucket holds one again (the request is then not counted).
    */
   take(rule: RateRule, key: string): Promise<number>;
+  /**
+   * Takes one request from each bucket in order, in one step (one round trip to a shared store):
+   * the first that refuses stops it, and neither it nor those after it are counted, while those
+   * before it stay taken, as if each were taken alone one after the other. Resolves to that
+   * refusal, or undefined when every one is taken.
+   */
+  takeAll(takes: readonly RateTake[]): Promise<RateRefusal | undefined>;
 }
 
 /** The one bucket of a user's writes, HTTP operations and realtime writes together. */

@@ -19,10 +19,10 @@ describe('connection hub', () => {
     // The address's bucket answers only once the test lets it, as a shared store may take a while.
     let counted!: () => void;
     const counting = new Promise<void>((resolve) => (counted = resolve));
-    let letThrough!: (wait: number) => void;
-    const countFrame = () => {
+    let letThrough!: () => void;
+    const takeAll = () => {
       counted();
-      return new Promise<number>((resolve) => (letThrough = resolve));
+      return new Promise<undefined>((resolve) => (letThrough = () => resolve(undefined)));
     };
     let handled!: () => void;
     const subscribed = new Promise<void>((resolve) => (handled = resolve));
@@ -38,7 +38,8 @@ describe('connection hub', () => {
       live,
       notices: createNoticeListeners(),
       resolveSession: async () => ({ userId: '1' }),
-      countFrame,
+      counters: { takeAll },
+      perAddress: { name: 'address', perMinute: 60 },
       settings: { authTimeoutMs: 5_000, heartbeatMs: 60_000 },
       log: { error: () => {}, debug: () => {} } as unknown as FastifyBaseLogger,
     });
@@ -56,7 +57,7 @@ describe('connection hub', () => {
     socket.terminate();
     await vi.waitFor(() => expect(hub.size()).toBe(0));
 
-    letThrough(0);
+    letThrough();
     await subscribed;
     await new Promise((resolve) => setImmediate(resolve));
     expect(live.size()).toBe(0);

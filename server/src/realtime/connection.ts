@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { REALTIME_CLOSE, type DocChange, type ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
-import { HeldRefusal } from '../kernel/limits.ts';
+import { HeldRefusal, type RateCounters, type RateRule, type RateTake } from '../kernel/limits.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
 import { isWrite, type Committing, type Handler, type Handlers, type RequestContext } from './handlers.ts';
@@ -25,8 +25,9 @@ export interface ConnectionDependencies {
   readonly live: LiveRegistry;
   readonly notices: NoticeListeners;
   readonly resolveSession: SessionResolver;
-  /** Takes a request from the bucket of a client address: 0 when taken, else the milliseconds until it could be. */
-  readonly countFrame: (address: string) => Promise<number>;
+  /** Every request takes from the bucket of its client address under `perAddress`. */
+  readonly counters: Pick<RateCounters, 'takeAll'>;
+  readonly perAddress: RateRule;
   readonly settings: ConnectionSettings;
   readonly log: FastifyBaseLogger;
 }
@@ -80,6 +81,8 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
   tail = settled;
   /** Every write checked so far has been answered when this settles. */
   commits = settled;
+  /** The request being checked has yet to take from its address's bucket: its first `take` does. */
+  addressDue = false;
   outbox: Outgoing[] | null = null;
   /** The changes frame of each subscription still open for more changes in this turn. */
   batches: Map<string, DocChange[]> | null = null;
@@ -169,20 +172,40 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.hub.deps.notices.unlisten(this);
   }
 
+  /** Takes from the buckets in order, the address's first while it is due, in one step; answers the first refusal's wait, or 0. */
+  async waitFor(takes: readonly RateTake[]): Promise<number> {
+    const all = this.addressDue ? [{ rule: this.hub.deps.perAddress, key: this.address }, ...takes] : takes;
+    this.addressDue = false;
+    if (all.length === 0) return 0;
+    return (await this.hub.deps.counters.takeAll(all))?.waitMs ?? 0;
+  }
+
+  async take(takes: readonly RateTake[]): Promise<void> {
+    const wait = await this.waitFor(takes);
+    if (wait > 0) throw new HeldRefusal(wait);
+  }
+
   /** Runs a request; settles once it is checked, while a write's commit and answer may still be under way. */
   async run(frame: Queued): Promise<void> {
     if (this.phase === 'closed') return;
-    // Every request counts against its address, as the address's API requests do.
+    // Every request counts against its address, as the address's API requests do. A write's
+    // handler takes that with the writer's own bucket (see `take`): one step on shared counters.
+    this.addressDue = true;
     let later: Committing | void;
     try {
-      const wait = await this.hub.deps.countFrame(this.address);
-      if (frame.type === 'refused') throw new Refusal(frame.message);
-      if (wait > 0) throw new HeldRefusal(wait);
-      // A read sees every write sent before it, as if the requests ran one after another.
-      if (!isWrite(frame)) await this.commits;
+      if (frame.type === 'refused') {
+        await this.waitFor([]);
+        throw new Refusal(frame.message);
+      }
+      if (!isWrite(frame)) {
+        await this.take([]);
+        // A read sees every write sent before it, as if the requests ran one after another.
+        await this.commits;
+      }
       later = await (this.hub.deps.handlers[frame.type] as Handler<RequestFrame, Committing | void>)(frame, this);
     } catch (error) {
-      await this.fail(frame, error);
+      // A write refused before it took any bucket still counts against its address, which refuses it first when over.
+      await this.fail(frame, this.addressDue ? await this.take([]).then(() => error, (refusal: unknown) => refusal) : error);
       return this.finished();
     }
     this.forgetLateSubscriptions();

@@ -2,6 +2,7 @@
 // A handler answers on its connection; a Refusal it throws becomes an `error` on the frame's rid.
 import type { ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
+import type { RateTake } from '../kernel/limits.ts';
 import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
 import { sendSnapshot, type LiveRegistry, type LiveTarget } from './live.ts';
@@ -15,6 +16,13 @@ export interface RequestContext {
   readonly userId: string;
   readonly target: LiveTarget & NoticeTarget;
   send(frame: ServerFrame): void;
+  /**
+   * Takes one request from each bucket in order, or throws the HeldRefusal of the first that
+   * refuses (see RateCounters.takeAll). A write's request takes from its address's bucket with its
+   * first take, in the same step, so a write's handler takes the writer's bucket through this
+   * before it hands the write over.
+   */
+  take(takes: readonly RateTake[]): Promise<void>;
 }
 
 /**
@@ -55,20 +63,23 @@ export interface HandlerDependencies {
 
 export function createHandlers({ store, live, notices, rules, limits }: HandlerDependencies): Handlers {
   return {
-    async add({ rid, wid, collection, doc }, { userId, send }) {
-      const written = await rules.add(userId, collection, readDocument(collection, doc, limits.docMaxBytes));
+    async add({ rid, wid, collection, doc }, context) {
+      const { userId, send } = context;
+      const written = await rules.add(context, collection, readDocument(collection, doc, limits.docMaxBytes));
       return { committed: store.add(userId, wid, collection, written).then((id) => send({ type: 'ok', rid, id })) };
     },
 
-    async setLastMessage({ rid, wid, id, lastmessage, lastmessagetime }, { userId, send }) {
+    async setLastMessage({ rid, wid, id, lastmessage, lastmessagetime }, context) {
+      const { userId, send } = context;
       const size = Buffer.byteLength(lastmessage);
       if (size > limits.docMaxBytes) throw new Refusal(`Field lastmessage too large: ${size} bytes, the limit is ${limits.docMaxBytes}`);
-      const last = await rules.lastMessage(userId, { lastmessage, lastmessagetime });
+      const last = await rules.lastMessage(context, { lastmessage, lastmessagetime });
       return { committed: store.setLastMessage(userId, wid, id, last).then(() => send({ type: 'ok', rid })) };
     },
 
-    async delete({ rid, wid, id }, { userId, send }) {
-      await rules.write(userId);
+    async delete({ rid, wid, id }, context) {
+      const { userId, send } = context;
+      await rules.write(context);
       return { committed: store.deleteBlock(userId, wid, id).then(() => send({ type: 'ok', rid })) };
     },
 

@@ -96,8 +96,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const live = createLiveRegistry(bus, { readSnapshot: store.snapshot, snapshotMaxDocs, snapshotMaxBytes, observer: options.observer });
   const handlers = createHandlers({ store, live, notices, rules, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
-  const countFrame = (address: string) => counters.take(perAddress, address);
-  const hub = createConnectionHub({ handlers, live, notices, resolveSession, countFrame, settings, log: app.log });
+  const hub = createConnectionHub({ handlers, live, notices, resolveSession, counters, perAddress, settings, log: app.log });
   const drain = () => hub.drain();
   const recheckSessions = (userId: string) => hub.recheckSessions(userId);
   const apiBases = new Map<string, string>();

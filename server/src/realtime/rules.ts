@@ -9,7 +9,7 @@ import type { CollectionName } from '@zelvaro/protocol';
 import type { LimitSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { HeldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { HeldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule, type RateTake } from '../kernel/limits.ts';
 import { RecentCache } from '../kernel/recent-cache.ts';
 import type { Document } from './documents.ts';
 import type { GroupMembership } from './membership.ts';
@@ -39,18 +39,25 @@ export interface WriteRulesOptions {
   readonly now?: () => number;
 }
 
+/** Who writes, and how their request takes from its buckets (its connection's way, see RequestContext.take). */
+export interface Writer {
+  readonly userId: string;
+  /** Takes one request from each bucket in order, or throws the HeldRefusal of the first that refuses. */
+  take(takes: readonly RateTake[]): Promise<void>;
+}
+
 export interface WriteRules {
   /** The document to store for the writer's add, or a Refusal. */
-  add(userId: string, collection: CollectionName, doc: Document): Promise<Document>;
+  add(writer: Writer, collection: CollectionName, doc: Document): Promise<Document>;
   /** The last message to store for the writer's conversation, or a Refusal. */
-  lastMessage(userId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<{ lastmessage: string; lastmessagetime: number }>;
+  lastMessage(writer: Writer, last: { lastmessage: string; lastmessagetime: number }): Promise<{ lastmessage: string; lastmessagetime: number }>;
   /**
    * Counts a write to `targetId`, who has not blocked the writer, against the target's inbound
    * limit, or a Refusal. Asked by the store within the write's transaction, so a refusal is not held here.
    */
   addressed(userId: string, targetId: string): Promise<void>;
   /** Counts a write that addresses nobody (removing a block), or a Refusal. */
-  write(userId: string): Promise<void>;
+  write(writer: Writer): Promise<void>;
   /** Counts a live query opened, with the user's reads, or a Refusal. */
   read(userId: string): Promise<void>;
 }
@@ -75,6 +82,7 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
     const wait = await counters.take(rule, key);
     if (wait > 0) throw new HeldRefusal(wait);
   };
+  const countWrite = (writer: Writer) => writer.take([{ rule: writes, key: writer.userId }]);
 
   /**
    * Whether `blockedId` is in touch with the blocker: a conversation between them, or an app
@@ -102,9 +110,10 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
   };
 
   return {
-    async add(userId, collection, doc) {
+    async add(writer, collection, doc) {
+      const { userId } = writer;
       // The writer's rate first: a flood is refused before it costs a lookup.
-      await take(writes, userId);
+      await countWrite(writer);
       // A document written in someone else's name is the store's to refuse, with its own message.
       if (doc[collection === 'blocks' ? 'block_by' : 'senderid'] !== userId) return doc;
       const written: Record<string, string | number> = { ...doc };
@@ -133,17 +142,17 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
           break;
         }
       }
-      const writer = await card(userId, (id) => writerCards.get(id, cards));
-      return Object.assign(written, { sendername: writer.name, senderimage: writer.image });
+      const own = await card(userId, (id) => writerCards.get(id, cards));
+      return Object.assign(written, { sendername: own.name, senderimage: own.image });
     },
 
-    async lastMessage(userId, last) {
-      await take(writes, userId);
+    async lastMessage(writer, last) {
+      await countWrite(writer);
       return { ...last, lastmessagetime: Math.min(last.lastmessagetime, now()) };
     },
 
     addressed: (userId, targetId) => take(inbound, targetId),
-    write: (userId) => take(writes, userId),
+    write: countWrite,
     read: (userId) => take(reads, userId),
   };
 }

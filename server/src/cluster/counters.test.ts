@@ -1,0 +1,57 @@
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type TestRedis } from '../../test/backing-services.ts';
+import type { RateCounters, RateTake } from '../kernel/limits.ts';
+import { createMemoryCounters } from '../limits/counters.ts';
+import { createRedisCounters } from './counters.ts';
+
+// Buckets of one request a minute: whether one was counted shows as whether it refuses the next.
+const one = (name: string, key: string): RateTake => ({ rule: { name, perMinute: 1 }, key });
+const [a, b, c] = [one('a', 'x'), one('b', 'x'), one('c', 'y')];
+
+const CASES: { name: string; spentBefore: RateTake[]; takes: RateTake[]; refused: number | undefined; spentAfter: RateTake[]; freeAfter: RateTake[] }[] = [
+  { name: 'every bucket has one: all are taken', spentBefore: [], takes: [a, b], refused: undefined, spentAfter: [a, b], freeAfter: [c] },
+  { name: 'the first refuses: none after it is counted', spentBefore: [a], takes: [a, b, c], refused: 0, spentAfter: [a], freeAfter: [b, c] },
+  { name: 'a later one refuses: those before stay taken, those after are not counted', spentBefore: [b], takes: [a, b, c], refused: 1, spentAfter: [a, b], freeAfter: [c] },
+  { name: 'the same bucket twice: the second finds it spent', spentBefore: [], takes: [a, a, b], refused: 1, spentAfter: [a], freeAfter: [b] },
+];
+
+let redis: TestRedis;
+const clients: Redis[] = [];
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(async () => {
+  for (const client of clients) client.disconnect();
+  await redis.stop();
+});
+
+const KINDS: [string, () => RateCounters][] = [
+  ['in memory', () => createMemoryCounters()],
+  [
+    'in Redis',
+    () => {
+      const client = new Redis(redis.url);
+      clients.push(client);
+      return createRedisCounters(client);
+    },
+  ],
+];
+
+describe.each(KINDS)('taking several buckets in one step %s', (_kind, create) => {
+  it.each(CASES)('$name', async ({ name, spentBefore, takes, refused, spentAfter, freeAfter }) => {
+    // Each case has buckets of its own, as Redis outlives the counters of one case.
+    const own = (take: RateTake) => ({ ...take, key: `${name}:${take.key}` });
+    const counters = create();
+    for (const take of spentBefore) expect(await counters.take(own(take).rule, own(take).key)).toBe(0);
+    const answer = await counters.takeAll(takes.map(own));
+    if (refused === undefined) expect(answer).toBeUndefined();
+    else {
+      expect(answer?.index).toBe(refused);
+      expect(answer?.waitMs).toBeGreaterThan(59_000);
+      expect(answer?.waitMs).toBeLessThanOrEqual(60_000);
+    }
+    for (const take of spentAfter) expect(await counters.take(own(take).rule, own(take).key), take.rule.name).toBeGreaterThan(0);
+    for (const take of freeAfter) expect(await counters.take(own(take).rule, own(take).key), take.rule.name).toBe(0);
+  });
+});
