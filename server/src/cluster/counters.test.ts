@@ -54,4 +54,18 @@ describe.each(KINDS)('taking several buckets in one step %s', (_kind, create) =>
     for (const take of spentAfter) expect(await counters.take(own(take).rule, own(take).key), take.rule.name).toBeGreaterThan(0);
     for (const take of freeAfter) expect(await counters.take(own(take).rule, own(take).key), take.rule.name).toBe(0);
   });
+
+  it('takes asked for together each as if alone, in the order asked', async () => {
+    const counters = create();
+    const own = (take: RateTake) => ({ ...take, key: `together:${take.key}` });
+    const [ten, x, y, z] = [{ rule: { name: 'ten', perMinute: 10 }, key: 'together:k' }, own(a), own(b), own(c)];
+    // The second finds x spent by the first and leaves z alone; the third, on z alone, is taken.
+    const answers = await Promise.all([counters.takeAll([ten, x, y]), counters.takeAll([ten, x, z]), counters.takeAll([z]), counters.take(ten.rule, ten.key)]);
+    expect(answers.map((answer) => (typeof answer === 'object' ? answer.index : answer))).toEqual([undefined, 1, undefined, 0]);
+    expect(await counters.take(y.rule, y.key)).toBeGreaterThan(0);
+    expect(await counters.take(z.rule, z.key)).toBeGreaterThan(0);
+    // Two groups (the second before x refused it) and one take took three of the ten.
+    for (let left = 7; left > 0; left -= 1) expect(await counters.take(ten.rule, ten.key)).toBe(0);
+    expect(await counters.take(ten.rule, ten.key)).toBeGreaterThan(0);
+  });
 });

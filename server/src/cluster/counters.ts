@@ -1,47 +1,94 @@
 // The rate counters shared by every server process: the same bucket per rule and key as in
 // memory, kept in Redis and taken in one script, so two processes never both spend the last
-// request. The clock is Redis's own, so processes whose clocks differ still agree.
+// request. The clock is Redis's own, so processes whose clocks differ still agree. Takes asked
+// for together, before the code asking them next waits (the inbound limits of a batch of writes,
+// planned side by side), go to Redis in one call of the script, each as if alone, in order.
 import type { Redis } from 'ioredis';
-import type { RateCounters, RateTake } from '../kernel/limits.ts';
+import type { RateCounters, RateRefusal, RateTake } from '../kernel/limits.ts';
 
-// Takes one request from each bucket (KEYS, with ARGV holding each one's capacity and refill per
-// ms) in order, stopping at the first that cannot give one. Answers that one's place (0 when
-// every one was taken) and the milliseconds until it holds one again.
-const TAKE_ALL = `
+// Runs each group of takes in turn: KEYS holds the buckets of every group, one group after the
+// other; ARGV, for each group, its number of buckets and then each one's capacity and refill per
+// ms. A group takes one request from each of its buckets in order and stops at the first that
+// cannot give one. Answers two numbers a group: the place of the bucket that refused (0 when
+// every one gave) and the milliseconds until it holds one again.
+const TAKE_GROUPS = `
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
-for i, key in ipairs(KEYS) do
-  local capacity = tonumber(ARGV[2 * i - 1])
-  local per_ms = tonumber(ARGV[2 * i])
-  local bucket = redis.call('HMGET', key, 'tokens', 'at')
-  local tokens = tonumber(bucket[1]) or capacity
-  local at = tonumber(bucket[2]) or now
-  tokens = math.min(capacity, tokens + (now - at) * per_ms)
-  if tokens < 1 then
-    return {i, math.ceil((1 - tokens) / per_ms)}
+local answers = {}
+local arg, first = 1, 0
+while arg <= #ARGV do
+  local count = tonumber(ARGV[arg])
+  local refused, wait = 0, 0
+  for i = 1, count do
+    if refused == 0 then
+      local key = KEYS[first + i]
+      local capacity = tonumber(ARGV[arg + 2 * i - 1])
+      local per_ms = tonumber(ARGV[arg + 2 * i])
+      local bucket = redis.call('HMGET', key, 'tokens', 'at')
+      local tokens = tonumber(bucket[1]) or capacity
+      local at = tonumber(bucket[2]) or now
+      tokens = math.min(capacity, tokens + (now - at) * per_ms)
+      if tokens < 1 then
+        refused, wait = i, math.ceil((1 - tokens) / per_ms)
+      else
+        redis.call('HSET', key, 'tokens', tostring(tokens - 1), 'at', now)
+        -- A bucket left alone this long is full again, the same as none.
+        redis.call('PEXPIRE', key, math.ceil(capacity / per_ms))
+      end
+    end
   end
-  redis.call('HSET', key, 'tokens', tostring(tokens - 1), 'at', now)
-  -- A bucket left alone this long is full again, the same as none.
-  redis.call('PEXPIRE', key, math.ceil(capacity / per_ms))
+  answers[#answers + 1] = refused
+  answers[#answers + 1] = wait
+  arg = arg + 1 + 2 * count
+  first = first + count
 end
-return {0, 0}
+return answers
 `;
 
 const MINUTE_MS = 60_000;
 
-type WithTakeAll = Redis & { zelvaroTakeRates(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<[number, number]> };
+type WithTakeGroups = Redis & { zelvaroTakeRates(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number[]> };
+
+interface Waiting {
+  readonly takes: readonly RateTake[];
+  resolve(refusal: RateRefusal | undefined): void;
+  reject(error: unknown): void;
+}
 
 export function createRedisCounters(redis: Redis): RateCounters {
   // Sent by its digest (EVALSHA) rather than as the whole script on every request; ioredis sends
   // the script again when Redis does not know the digest (after a restart, say).
-  redis.defineCommand('zelvaroTakeRates', { lua: TAKE_ALL });
-  const commands = redis as WithTakeAll;
-  const takeAll = async (takes: readonly RateTake[]) => {
-    const keys = takes.map(({ rule, key }) => `zelvaro:rate:${rule.name}:${key}`);
-    const rates = takes.flatMap(({ rule }) => [rule.perMinute, rule.perMinute / MINUTE_MS]);
-    const [place, waitMs] = await commands.zelvaroTakeRates(keys.length, ...keys, ...rates);
-    return place === 0 ? undefined : { index: Number(place) - 1, waitMs: Number(waitMs) };
+  redis.defineCommand('zelvaroTakeRates', { lua: TAKE_GROUPS });
+  const commands = redis as WithTakeGroups;
+  let waiting: Waiting[] = [];
+  const send = () => {
+    const groups = waiting;
+    waiting = [];
+    const keys: string[] = [];
+    const args: number[] = [];
+    for (const { takes } of groups) {
+      args.push(takes.length);
+      for (const { rule, key } of takes) {
+        keys.push(`zelvaro:rate:${rule.name}:${key}`);
+        args.push(rule.perMinute, rule.perMinute / MINUTE_MS);
+      }
+    }
+    commands.zelvaroTakeRates(keys.length, ...keys, ...args).then(
+      (answers) =>
+        groups.forEach(({ resolve }, i) => {
+          const place = Number(answers[2 * i]);
+          resolve(place === 0 ? undefined : { index: place - 1, waitMs: Number(answers[2 * i + 1]) });
+        }),
+      (error: unknown) => {
+        for (const { reject } of groups) reject(error);
+      },
+    );
   };
+  const takeAll = (takes: readonly RateTake[]) =>
+    new Promise<RateRefusal | undefined>((resolve, reject) => {
+      if (waiting.length === 0) queueMicrotask(send);
+      waiting.push({ takes, resolve, reject });
+    });
   return {
     takeAll,
     async take(rule, key) {

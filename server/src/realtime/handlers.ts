@@ -2,27 +2,22 @@
 // A handler answers on its connection; a Refusal it throws becomes an `error` on the frame's rid.
 import type { ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
-import type { RateTake } from '../kernel/limits.ts';
 import { readDocument } from './documents.ts';
 import type { RequestFrame, RequestType } from './frames.ts';
 import { sendSnapshot, type LiveRegistry, type LiveTarget } from './live.ts';
 import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 import { pageFrames } from './page-frames.ts';
-import type { WriteRules } from './rules.ts';
+import type { WriteRules, Writer } from './rules.ts';
 import type { DocumentStore } from './store.ts';
 
-/** The connection a request arrived on, as its handler sees it. */
-export interface RequestContext {
-  readonly userId: string;
+/**
+ * The connection a request arrived on, as its handler sees it. A write's request takes from its
+ * address's bucket with its first `take`, in the same step, so a write's handler takes the
+ * writer's bucket through `take` before it hands the write over.
+ */
+export interface RequestContext extends Writer {
   readonly target: LiveTarget & NoticeTarget;
   send(frame: ServerFrame): void;
-  /**
-   * Takes one request from each bucket in order, or throws the HeldRefusal of the first that
-   * refuses (see RateCounters.takeAll). A write's request takes from its address's bucket with its
-   * first take, in the same step, so a write's handler takes the writer's bucket through this
-   * before it hands the write over.
-   */
-  take(takes: readonly RateTake[]): Promise<void>;
 }
 
 /**

@@ -42,7 +42,7 @@ export interface WriteRulesOptions {
 /** Who writes, and how their request takes from its buckets (its connection's way, see RequestContext.take). */
 export interface Writer {
   readonly userId: string;
-  /** Takes one request from each bucket in order, or throws the HeldRefusal of the first that refuses. */
+  /** Takes one request from each bucket in order, or throws the HeldRefusal of the first that refuses (see RateCounters.takeAll). */
   take(takes: readonly RateTake[]): Promise<void>;
 }
 
