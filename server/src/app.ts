@@ -96,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await registerCrossOrigin(app, config.allowedOrigins);
   const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config);
   const perAddress = addressRule(config.limits);
   await registerAddressLimit(app, counters, perAddress);
   const noticeListeners = createNoticeListeners();
