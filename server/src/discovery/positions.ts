@@ -4,7 +4,7 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { DiscoverySetting } from '../config.ts';
 import type { Database, UserTable } from '../db/schema.ts';
-import { selectRows } from '../db/statements.ts';
+import { readRows } from '../db/statements.ts';
 import { distanceKm, isPlausibleMove, KM_PER_DEGREE, snapToGrid, type Position } from './grid.ts';
 import { placeInIndex, publishedCells, type UserCell } from './nearby.ts';
 
@@ -26,7 +26,7 @@ export interface Requester {
 }
 
 export async function findRequester(db: Kysely<Database>, userId: number): Promise<Requester | undefined> {
-  const [row] = await selectRows<RequesterRow>(db, REQUESTER, [userId]);
+  const [row] = await readRows<RequesterRow>(db, REQUESTER, [userId]);
   if (row === undefined) return undefined;
   const position = row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude };
   const cell = row.cell_lat === null || row.cell_lng === null ? null : { latitude: row.cell_lat, longitude: row.cell_lng };

@@ -4,7 +4,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { UserRow } from '@zelvaro/protocol';
 import type { Database, UserTable } from '../db/schema.ts';
-import { parameterList, selectRows } from '../db/statements.ts';
+import { parameterList, readRows } from '../db/statements.ts';
 import { pictureAddress } from '../media/pictures.ts';
 import type { UserCell } from './nearby.ts';
 import { ageOn } from './preferences.ts';
@@ -35,7 +35,7 @@ const rowsText = (count: number) =>
  */
 export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly UserCell[], today: Date, apiBase: string): Promise<UserRow[]> {
   if (users.length === 0) return [];
-  const found = await selectRows<FoundRow>(db, rowsText(users.length), [viewerId, ...users.map((user) => user.userId)]);
+  const found = await readRows<FoundRow>(db, rowsText(users.length), [viewerId, ...users.map((user) => user.userId)]);
   const byId = new Map(found.map((row) => [row.user_id, row]));
   return users.flatMap(({ userId, cell }) => {
     const row = byId.get(userId);
