@@ -24,37 +24,45 @@ export interface Readers {
 
 interface Reader {
   readonly worker: Worker;
+  /** False once the worker has stopped; the next read starts another in its place. */
+  running: boolean;
   readonly waiting: Map<number, { readonly resolve: (rows: unknown[]) => void; readonly reject: (error: Error) => void }>;
 }
 
 /** Workers for the SQLite file at `file`, started on the first read. */
 export function sqliteReaders(file: string, count: number): Readers {
   let readers: Reader[] | undefined;
+  let closed = false;
   let next = 0;
   const inFlight = new Set<Promise<unknown>>();
-  const start = (): Reader[] =>
-    Array.from({ length: count }, () => {
-      const worker = new Worker(new URL('./reader.ts', import.meta.url), { workerData: { file } });
-      // Idle workers do not hold the process open.
-      worker.unref();
-      const reader: Reader = { worker, waiting: new Map() };
-      worker.on('message', (answer: ReadAnswer) => {
-        const waiter = reader.waiting.get(answer.id);
-        reader.waiting.delete(answer.id);
-        if ('error' in answer) waiter?.reject(new Error(answer.error));
-        else waiter?.resolve(answer.rows);
-      });
-      worker.on('error', (error) => {
-        for (const waiter of reader.waiting.values()) waiter.reject(error);
-        reader.waiting.clear();
-      });
-      return reader;
+  const startReader = (): Reader => {
+    const worker = new Worker(new URL('./reader.ts', import.meta.url), { workerData: { file } });
+    // Idle workers do not hold the process open.
+    worker.unref();
+    const reader: Reader = { worker, running: true, waiting: new Map() };
+    let failure: Error | undefined;
+    worker.on('message', (answer: ReadAnswer) => {
+      const waiter = reader.waiting.get(answer.id);
+      reader.waiting.delete(answer.id);
+      if ('error' in answer) waiter?.reject(new Error(answer.error));
+      else waiter?.resolve(answer.rows);
     });
+    // A worker that stops fails the reads it had, so that none waits for it.
+    worker.on('error', (error) => (failure = error));
+    worker.once('exit', () => {
+      reader.running = false;
+      for (const waiter of reader.waiting.values()) waiter.reject(failure ?? new Error('The SQLite reader stopped'));
+      reader.waiting.clear();
+    });
+    return reader;
+  };
   return {
     read<R>(text: string, parameters: readonly unknown[]): Promise<R[]> {
-      readers ??= start();
+      if (closed) return Promise.reject(new Error('The database is closed'));
+      readers ??= Array.from({ length: count }, startReader);
       // The one with the fewest reads waiting.
-      const reader = readers.reduce((best, candidate) => (candidate.waiting.size < best.waiting.size ? candidate : best));
+      let reader = readers.reduce((best, candidate) => (candidate.waiting.size < best.waiting.size ? candidate : best));
+      if (!reader.running) readers[readers.indexOf(reader)] = reader = startReader();
       const id = (next += 1);
       const answer = new Promise<R[]>((resolve, reject) => {
         reader.waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
@@ -66,10 +74,9 @@ export function sqliteReaders(file: string, count: number): Readers {
       return answer;
     },
     async close(): Promise<void> {
-      const stopping = readers ?? [];
-      readers = undefined;
+      closed = true;
       await Promise.allSettled([...inFlight]);
-      await Promise.all(stopping.map(({ worker }) => worker.terminate()));
+      await Promise.all((readers ?? []).map(({ worker }) => worker.terminate()));
     },
   };
 }
