@@ -23,7 +23,8 @@ export interface BenchServer {
 
 // BENCH_SERVER_PROFILE_DIR=<dir> has each server process write a CPU profile there when it ends.
 const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
-const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+// Sampled every 50 µs: a message's work is a few hundred microseconds, the default (1 ms) would not tell its parts.
+const profiling = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`];
 
 /** Starts the server in a process of its own (Node 24, the one running this benchmark), on SQLite or on the PostgreSQL named. */
 export async function startBenchServer(postgresUrl?: string): Promise<BenchServer> {
