@@ -36,6 +36,7 @@ export function createRedisCounters(redis: Redis): RateCounters {
   redis.defineCommand('zelvaroTakeRate', { numberOfKeys: 1, lua: TAKE });
   const commands = redis as WithTake;
   return {
+    inProcess: false,
     async take(rule, key) {
       return Number(await commands.zelvaroTakeRate(`zelvaro:rate:${rule.name}:${key}`, rule.perMinute, rule.perMinute / MINUTE_MS));
     },

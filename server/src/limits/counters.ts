@@ -23,6 +23,7 @@ export function createMemoryCounters(now: () => number = Date.now): RateCounters
   };
 
   return {
+    inProcess: true,
     async take(rule, key) {
       const time = now();
       if (time - lastSweep >= SWEEP_INTERVAL_MS) sweep(time);
