@@ -3,7 +3,7 @@ import type { ChatContactDoc, ChatDoc, UserRecord } from '@zelvaro/protocol';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { logFailure } from '../log-failure';
+import { logFailure } from '../../../services/log-failure';
 import { PendingSends } from '../pending-sends';
 import { ShownMessages, isWrittenCopy } from '../shown-messages';
 

@@ -28,7 +28,7 @@ import { likeCountLabel, toggledLike } from '../../../services/likes';
 import { memberCard } from './member-card';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import { relabelDistance } from '../../../services/distance';
-import { logFailure } from '../log-failure';
+import { logFailure } from '../../../services/log-failure';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 

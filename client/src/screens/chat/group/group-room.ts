@@ -5,7 +5,7 @@ import type { Subscription } from 'rxjs';
 import { FireStoreProvider, type GroupMessage } from '../../../services/fire-store.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { logFailure } from '../log-failure';
+import { logFailure } from '../../../services/log-failure';
 import { PendingSends } from '../pending-sends';
 import { ShownMessages, isWrittenCopy } from '../shown-messages';
 import { firstGroupAd, groupForm, groupName, replyList, withOverlay, type GroupAd, type GroupDetailsRow } from './group-requests';

@@ -10,7 +10,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { UserRow } from '@zelvaro/protocol';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, replyList, withOverlay, type GroupDetailsRow } from '../group/group-requests';
-import { logFailure } from '../log-failure';
+import { logFailure } from '../../../services/log-failure';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
 export const MEMBERS_TEXTS = defineTexts('chat.members', {

@@ -25,7 +25,7 @@ import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture'
 import { injectLabelClock, messagesTimeLabel } from '../time-labels';
 import { serverEntries, unshownAppEntries, type MessageEntry } from './message-entries';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
-import { logFailure } from '../log-failure';
+import { logFailure } from '../../../services/log-failure';
 
 export const MESSAGES_TEXTS = defineTexts('chat.messages', {
   back: 'Back',
