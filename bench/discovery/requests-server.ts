@@ -15,7 +15,7 @@ import { createLogger } from '../../server/src/log.ts';
 import { UNLIMITED_RATES } from '../realtime/bench-app.ts';
 import { addAskers, GRID_METERS, loadPeople, type Asker } from './data.ts';
 
-export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: string; askers: Asker[] } | { type: 'cpu'; micros: number };
+export type RequestServerMessage = { type: 'ready'; appUrl: string; bareUrl: string; askers: Asker[] } | { type: 'cpu'; micros: number; mainMicros: number };
 
 const [users, logLevel] = [Number(process.argv[2]), process.argv[3]];
 const now = Date.now();
@@ -42,7 +42,8 @@ const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/bare`;
 process.on('message', async (message: 'cpu' | 'stop') => {
   if (message === 'cpu') {
     const { user, system } = process.cpuUsage();
-    process.send?.({ type: 'cpu', micros: user + system } satisfies RequestServerMessage);
+    const main = process.threadCpuUsage();
+    process.send?.({ type: 'cpu', micros: user + system, mainMicros: main.user + main.system } satisfies RequestServerMessage);
     return;
   }
   await bare.close();

@@ -1,8 +1,8 @@
 // Whole requests over HTTP at 50 connections on the embedded server (SQLite) with people spread
 // over a city: the People list's page 1 (`users_list_new`, with a session), beside a bare Fastify
 // route and the app's `version` action in the same server process. Prints requests per second,
-// p50 and p99 for each, the server's CPU time per request, and the People list's figures over the
-// two baselines.
+// p50 and p99 for each, the server's CPU time per request (all its threads, and its request thread
+// alone: the one that limits the rate), and the People list's figures over the two baselines.
 //
 //   npm exec -w bench -- node discovery/requests.ts [--users 100000] [--seconds 10] [--connections 50] [--threads 4] [--log-level info] [--cpu-prof DIR]
 //
@@ -38,12 +38,12 @@ const child = fork(fileURLToPath(new URL('./requests-server.ts', import.meta.url
 const next = () => new Promise<RequestServerMessage>((resolve) => child.once('message', (message: RequestServerMessage) => resolve(message)));
 const ready = await next();
 if (ready.type !== 'ready') throw new Error('The server process did not start');
-/** The server process's CPU time so far (all its threads), in microseconds. */
-async function serverCpu(): Promise<number> {
+/** The server process's CPU time so far, all its threads and its request thread alone, in microseconds. */
+async function serverCpu(): Promise<{ all: number; main: number }> {
   const answer = next();
   child.send('cpu');
   const message = await answer;
-  return message.type === 'cpu' ? message.micros : NaN;
+  return message.type === 'cpu' ? { all: message.micros, main: message.mainMicros } : { all: NaN, main: NaN };
 }
 
 interface Result {
@@ -51,8 +51,9 @@ interface Result {
   readonly p50: number;
   readonly p99: number;
   readonly failures: number;
-  /** The server's CPU time per answered request, in microseconds. */
+  /** The server's CPU time per answered request, in microseconds: all its threads, and the request thread's part. */
   readonly cpu: number;
+  readonly mainCpu: number;
 }
 
 async function load(requests: RequestLoad['requests']): Promise<Result> {
@@ -67,10 +68,13 @@ async function load(requests: RequestLoad['requests']): Promise<Result> {
       });
     }),
   );
-  const cpu = (await serverCpu()) - cpuBefore;
+  const cpuAfter = await serverCpu();
   const latencies = Float64Array.from(reports.flatMap((report) => [...report.latencies])).sort();
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { rate: (latencies.length * 1000) / DURATION_MS, p50: at(0.5), p99: at(0.99), failures: reports.reduce((sum, report) => sum + report.failures, 0), cpu: cpu / Math.max(1, latencies.length) };
+  return { rate: (latencies.length * 1000) / DURATION_MS, p50: at(0.5), p99: at(0.99), failures: reports.reduce((sum, report) => sum + report.failures, 0),
+    cpu: (cpuAfter.all - cpuBefore.all) / Math.max(1, latencies.length),
+    mainCpu: (cpuAfter.main - cpuBefore.main) / Math.max(1, latencies.length),
+  };
 }
 
 const version = [{ url: `${ready.appUrl}/api/api.php?action=version`, headers: {} }];
@@ -86,7 +90,7 @@ for (const [name, requests] of [
 ] as const) {
   const result = await load(requests);
   rows.push([name, result]);
-  console.log(`${name.padEnd(30)} ${result.rate.toFixed(0).padStart(7)} requests/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  server CPU ${result.cpu.toFixed(0)} µs a request${result.failures > 0 ? `  ${result.failures} failed` : ''}`);
+  console.log(`${name.padEnd(30)} ${result.rate.toFixed(0).padStart(7)} requests/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  server CPU ${result.cpu.toFixed(0)} µs a request (request thread ${result.mainCpu.toFixed(0)} µs)${result.failures > 0 ? `  ${result.failures} failed` : ''}`);
 }
 const list = rows[2][1];
 console.log(`users_list_new at ${CONNECTIONS} connections, ${Number(options.users).toLocaleString('en')} users, LOG_LEVEL ${options['log-level']}: ${(list.rate / rows[0][1].rate).toFixed(3)} of the bare route's rate, ${(list.rate / rows[1][1].rate).toFixed(3)} of version's`);

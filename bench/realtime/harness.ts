@@ -23,11 +23,14 @@ export interface BenchServer {
 
 // BENCH_SERVER_PROFILE_DIR=<dir> has each server process write a CPU profile there when it ends.
 const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
-const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+// Sampled every 50 µs: a message's work is a few hundred microseconds, the default (1 ms) would not tell its parts.
+const profiling = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`];
+// The young generation's cap the start scripts give the server (package.json), so the figures are of the server as it runs.
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=24'];
 
 /** Starts the server in a process of its own (Node 24, the one running this benchmark), on SQLite or on the PostgreSQL named. */
 export async function startBenchServer(postgresUrl?: string): Promise<BenchServer> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), postgresUrl ? [postgresUrl] : [], { execArgv: ['--expose-gc', ...profiling] });
+  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), postgresUrl ? [postgresUrl] : [], { execArgv: ['--expose-gc', ...SERVER_NODE_FLAGS, ...profiling] });
   const nextMessage = <T extends ServerMessage['type']>(type: T) =>
     new Promise<Extract<ServerMessage, { type: T }>>((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`benchmark server exited with ${code}`));

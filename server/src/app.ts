@@ -1,5 +1,5 @@
 // Builds the server without listening: tests build it, main.ts listens.
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sessionResolver } from './accounts/sessions.ts';
 import { userCard } from './accounts/users.ts';
@@ -74,7 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Widened to Fastify's own logger type, which the route and plugin types are written against.
     loggerInstance: (options.logger ?? createLogger(config)) as FastifyBaseLogger,
     // One line per request instead (http/access-log.ts).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     // Behind a proxy, the client's address and protocol come from the headers it sets.
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
@@ -96,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await registerCrossOrigin(app, config.allowedOrigins);
   const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config);
   const perAddress = addressRule(config.limits);
   await registerAddressLimit(app, counters, perAddress);
   const noticeListeners = createNoticeListeners();

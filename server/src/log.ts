@@ -13,8 +13,10 @@ const SECRET_FIELDS = ['authorization', 'social_token', 'session_token', 'token'
 export function redactUrl(url: string): string {
   const queryStart = url.indexOf('?');
   if (queryStart < 0) return url;
-  const query = url
-    .slice(queryStart + 1)
+  const query = url.slice(queryStart + 1);
+  // Most queries name no secret anywhere, not even escaped: logged as they are, without taking them apart.
+  if (!SECRET_NAME.test(query) && !/[%+]/.test(query)) return url;
+  const redacted = query
     .split('&')
     .map((pair) => {
       const [name] = pair.split('=', 1);
@@ -27,7 +29,7 @@ export function redactUrl(url: string): string {
       return SECRET_NAME.test(decoded) ? `${name}=${CENSORED}` : pair;
     })
     .join('&');
-  return `${url.slice(0, queryStart)}?${query}`;
+  return `${url.slice(0, queryStart)}?${redacted}`;
 }
 
 interface LoggedRequest {

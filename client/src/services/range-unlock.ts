@@ -5,13 +5,10 @@ import { AdsProvider } from './ads.provider';
 import { WIDENED_CHAT_RANGE_KM } from './distance';
 import { FireStoreProvider } from './fire-store.provider';
 import { LocalKey } from './local-keys';
+import { logFailure } from './log-failure';
 
 const RANGE_UNLOCKED_TOAST = 'Now you can chat with this user';
 const CONFIRMATION_DELAY_MS = 2000;
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what} failed`, error);
-}
 
 /** The ad step that widens the chat range, shared by every screen that gates chats by distance. */
 @Injectable({ providedIn: 'root' })

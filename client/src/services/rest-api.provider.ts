@@ -10,6 +10,7 @@ import { chatRange, distance, isWithinRange, type Coordinate } from './distance'
 import { LocalKey, readDistanceRange, readJson } from './local-keys';
 import { Overlays } from './overlays';
 import { generateFormData, isLocalOnlyField, validateForm, type FormModel } from './validation';
+import { logFailure } from './log-failure';
 
 /** The app's loading overlay: a spinner, no text. */
 export const LOADING_OVERLAY: LoadingOptions = { spinner: 'crescent', cssClass: 'zelvaro-loader' };
@@ -38,10 +39,6 @@ function asApiReply<T>(body: unknown): ApiReply<T> {
 function asCoordinate(value: unknown): number | null {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isFinite(number) ? number : null;
-}
-
-function logDropped(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what} failed`, error);
 }
 
 /** The one client of the app's server, plus the small shared services every screen needs. */
@@ -135,7 +132,7 @@ export class RestApiProvider {
     const token = this.device.storage.get(LocalKey.deviceid);
     if (userId == null || String(userId) === '' || !token) return;
     // A lost registration is made up by the next periodic one.
-    this.callNodeAPI('adddevice', { deviceid: token, userid: userId }).catch(logDropped('Device registration'));
+    this.callNodeAPI('adddevice', { deviceid: token, userid: userId }).catch(logFailure('Device registration'));
   }
 
   /** Asks the server to push a notice to the target's devices. The token stays on the phone. */
@@ -147,7 +144,7 @@ export class RestApiProvider {
       targetid: request.targetid,
       additional_data: data === undefined || typeof data === 'string' ? data : JSON.stringify(data),
     };
-    this.callNodeAPI('sendinfo', fields).catch(logDropped('Push request'));
+    this.callNodeAPI('sendinfo', fields).catch(logFailure('Push request'));
   }
 
   getADID(kind: AdKind): string {
@@ -219,7 +216,7 @@ export class RestApiProvider {
       return overlay;
     });
     return () => {
-      shown.then((overlay) => overlay.dismiss()).catch(logDropped('Loading overlay'));
+      shown.then((overlay) => overlay.dismiss()).catch(logFailure('Loading overlay'));
     };
   }
 }

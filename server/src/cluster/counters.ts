@@ -90,6 +90,7 @@ export function createRedisCounters(redis: Redis): RateCounters {
       waiting.push({ takes, resolve, reject });
     });
   return {
+    inProcess: false,
     takeAll,
     async take(rule, key) {
       return (await takeAll([{ rule, key }]))?.waitMs ?? 0;

@@ -4,6 +4,7 @@ import type { Migration } from 'kysely/migration';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, tableNames, type TestDatabase } from '../../test/harness.ts';
 import { migrateToLatest } from './migrate.ts';
+import { readRows } from './statements.ts';
 import { WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
 
 // Type aliases, not interfaces: withTables wants an index-compatible record.
@@ -114,6 +115,23 @@ describe.each(DATABASE_KINDS)('database on %s', (kind) => {
       ids.map((id) => db.selectFrom('probe').select(['id', 'label']).where('id', '=', id).executeTakeFirstOrThrow()),
     );
     expect(rows).toEqual(ids.map((id) => ({ id, label: `row ${id}` })));
+  });
+
+  it('answers readRows as of the last commit, in a transaction as the transaction sees it, and with the database\'s own errors', async () => {
+    const labels = (handle: typeof database.db) => readRows<{ label: string }>(handle, 'select label from probe where id >= ? order by id', [1]);
+    await db.insertInto('probe').values({ id: 1, label: 'first' }).execute();
+    expect(await labels(database.db)).toEqual([{ label: 'first' }]);
+    await db.updateTable('probe').set({ label: 'second' }).where('id', '=', 1).execute();
+    expect(await labels(database.db)).toEqual([{ label: 'second' }]);
+    await database.db.transaction().execute(async (trx) => {
+      await sql`insert into probe (id, label) values (2, 'uncommitted')`.execute(trx);
+      expect(await labels(trx)).toEqual([{ label: 'second' }, { label: 'uncommitted' }]);
+    });
+    const ids = Array.from({ length: 40 }, (_, i) => i + 3);
+    await db.insertInto('probe').values(ids.map((id) => ({ id, label: `row ${id}` }))).execute();
+    const rows = await Promise.all(ids.map((id) => readRows<{ label: string }>(database.db, 'select label from probe where id = ?', [id])));
+    expect(rows).toEqual(ids.map((id) => [{ label: `row ${id}` }]));
+    await expect(readRows(database.db, 'select no_such_column from probe', [])).rejects.toThrow(/no_such_column/);
   });
 
   it('keeps concurrent transactions apart', async () => {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
 import { notePool } from './postgres.ts';
+import { noteReaders, sqliteReaders } from './readers.ts';
 import type { Database } from './schema.ts';
 import { NodeSqliteDialect, openSqlite } from './sqlite.ts';
 
@@ -22,11 +23,13 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   if (setting.kind === 'sqlite') {
     const connection = openSqlite(setting.file);
     const db = new Kysely<Database>({ dialect: new NodeSqliteDialect({ database: connection }) });
+    const readers = sqliteReaders(setting.file, SQLITE_READERS);
+    noteReaders(db, readers);
     return {
       db,
       dialect: 'sqlite',
       // The last connection to close folds the write-ahead log back into the file.
-      close: () => connection.stopCheckpoints().then(() => db.destroy()),
+      close: () => readers.close().then(() => connection.stopCheckpoints()).then(() => db.destroy()),
     };
   }
   // The realtime store keeps up to 8 write transactions in flight (realtime/repository.ts); the
@@ -46,6 +49,8 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   };
 }
 
+/** Worker threads reading the SQLite file beside the request loop (db/readers.ts). */
+const SQLITE_READERS = 3;
 const INT8_OID = 20;
 const POOL_SIZE = 20;
 

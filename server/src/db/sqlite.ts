@@ -41,20 +41,30 @@ export interface SqliteConnection extends SqliteDatabase {
   stopCheckpoints(): Promise<void>;
 }
 
-export function openSqlite(file: string): SqliteConnection {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA synchronous = NORMAL');
-  db.exec('PRAGMA foreign_keys = ON');
-  db.exec('PRAGMA wal_autocheckpoint = 0');
-  db.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
-  db.exec(`PRAGMA mmap_size = ${MMAP_SIZE_BYTES}`);
+/** A connection to the file with the settings every connection of the server takes; `readOnly` for the readers' (db/reader.ts). */
+export function openSqliteFile(file: string, { readOnly = false } = {}): DatabaseSync {
+  const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS, readOnly });
+  if (!readOnly) {
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('PRAGMA wal_autocheckpoint = 0');
+    db.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    // Not for a reader: a connection that finds the file changed by another since its last read
+    // drops its whole mapping, and mapping the pages in again cost it three times the reads
+    // themselves (about 340 µs against 130 µs for a nearby ring after each write).
+    db.exec(`PRAGMA mmap_size = ${MMAP_SIZE_BYTES}`);
+  }
+  return db;
+}
 
-  // Preparing costs more than running a short statement; Kysely sends the same SQL text again
-  // and again, so statements are kept, least recently used dropped first.
+/**
+ * Preparing costs more than running a short statement, and the same SQL texts come again and
+ * again, so a connection's statements are kept, least recently used dropped first.
+ */
+export function statementCache(db: DatabaseSync): (sql: string) => SqliteStatement {
   const statements = new Map<string, SqliteStatement>();
-  const prepare = (sql: string): SqliteStatement => {
+  return (sql) => {
     let statement = statements.get(sql);
     if (statement) {
       statements.delete(sql);
@@ -67,6 +77,12 @@ export function openSqlite(file: string): SqliteConnection {
     statements.set(sql, statement);
     return statement;
   };
+}
+
+export function openSqlite(file: string): SqliteConnection {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = openSqliteFile(file);
+  const prepare = statementCache(db);
 
   const checkpointer = new Worker(new URL('./checkpointer.ts', import.meta.url), {
     workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, busyTimeoutMs: BUSY_TIMEOUT_MS },
@@ -88,7 +104,6 @@ export function openSqlite(file: string): SqliteConnection {
       return db.isTransaction;
     },
     close() {
-      statements.clear();
       db.close();
     },
   };

@@ -3,6 +3,7 @@
 // SQLite keeps each text prepared (db/sqlite.ts). Values are always bound, never written into a text.
 import { CompiledQuery, PostgresIntrospector, type Kysely } from 'kysely';
 import { numberParameters } from './postgres.ts';
+import { readersOf } from './readers.ts';
 import type { Database } from './schema.ts';
 
 // Kysely makes a new introspector each time it is asked for one; the answer is kept per handle.
@@ -25,6 +26,15 @@ export async function runStatement<R>(db: Kysely<Database>, text: string, parame
 /** The rows a statement answers. */
 export async function selectRows<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<R[]> {
   return (await runStatement<R>(db, text, parameters)).rows;
+}
+
+/**
+ * The rows a read statement answers, on SQLite from one of the reader workers (db/readers.ts)
+ * when the handle has them: as of the last commit, so never inside a transaction.
+ */
+export function readRows<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const readers = readersOf(db);
+  return readers === undefined ? selectRows<R>(db, text, parameters) : readers.read<R>(text, parameters);
 }
 
 /** Runs a statement that writes; returns how many rows it changed. */

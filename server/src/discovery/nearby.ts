@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
-import { isPostgres, selectRows } from '../db/statements.ts';
+import { isPostgres, readRows } from '../db/statements.ts';
 import { chordSquaredOfKm, kmOfChordSquared, unitVector, type Position } from './grid.ts';
 
 export const PROFILE_CHOICES = ['ethenticy', 'education', 'religion', 'married_status'] as const;
@@ -313,7 +313,7 @@ async function ring(db: Kysely<Database>, query: NearbyQuery, beyond: number, up
       order by d, c.user_id limit ${UNLIMITED}) r
     where r.show_for is null or (select coalesce(u.active_at, 0) from users u where u.user_id = r.user_id) + r.show_for * 60000 >= ?13
     order by r.d, r.user_id limit ${limitText(limit)}`;
-  return (await selectRows<Measured>(db, text, values)).slice(0, limit);
+  return (await readRows<Measured>(db, text, values)).slice(0, limit);
 }
 
 /** Takes a user off every nearby list and map until they report a position again. */

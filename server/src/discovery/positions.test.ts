@@ -19,15 +19,19 @@ function east(from: Position, metres: number): Position {
   return { latitude: from.latitude, longitude: from.longitude + metres / (mPerDegree * Math.cos((from.latitude * Math.PI) / 180)) };
 }
 
-/** The kinds of the statements run through the returned database, in order. */
-function watched(db: Kysely<Database>): { db: Kysely<Database>; statements: string[] } {
-  const statements: string[] = [];
+/**
+ * Whether each statement run through the returned database read or wrote, in order: a write is
+ * answered with the number of rows it changed. Fixed statement texts (db/statements.ts) pass a
+ * plugin only on their way back, so that is where they are seen.
+ */
+function watched(db: Kysely<Database>): { db: Kysely<Database>; statements: ('read' | 'write')[] } {
+  const statements: ('read' | 'write')[] = [];
   const plugin: KyselyPlugin = {
-    transformQuery: ({ node }) => {
-      statements.push(node.kind);
-      return node;
+    transformQuery: ({ node }) => node,
+    transformResult: async ({ result }) => {
+      statements.push(result.numAffectedRows === undefined ? 'read' : 'write');
+      return result;
     },
-    transformResult: async ({ result }) => result,
   };
   return { db: db.withPlugin(plugin), statements };
 }
@@ -64,11 +68,11 @@ describe.each(DATABASE_KINDS)('settling a requester on %s', (kind: DatabaseKind)
     const nextCell = snapToGrid(east(home, GRID_M), GRID_M);
     const steps: { at: number; position: Position; cell: Position; pending: boolean; statements: string[] }[] = [
       // A few metres within the same cell.
-      { at: T0 + 2 * MINUTE, position: east(home, 10), cell: home, pending: false, statements: ['UpdateQueryNode'] },
+      { at: T0 + 2 * MINUTE, position: east(home, 10), cell: home, pending: false, statements: ['write'] },
       // Well inside the next cell: the change is due later, the published cell stays.
-      { at: T0 + 3 * MINUTE, position: nextCell, cell: home, pending: true, statements: ['UpdateQueryNode'] },
+      { at: T0 + 3 * MINUTE, position: nextCell, cell: home, pending: true, statements: ['write'] },
       // Past the delay: the index moves, in a transaction that reads the timing afresh.
-      { at: T0 + 10 * MINUTE, position: nextCell, cell: nextCell, pending: false, statements: ['SelectQueryNode', 'SelectQueryNode', 'UpdateQueryNode', kind === 'sqlite' ? 'RawNode' : 'InsertQueryNode'] },
+      { at: T0 + 10 * MINUTE, position: nextCell, cell: nextCell, pending: false, statements: ['read', 'read', 'write', 'write'] },
     ];
     for (const step of steps) {
       const requester = await findRequester(database.db, id);

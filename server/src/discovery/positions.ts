@@ -1,10 +1,10 @@
 // Where a user is: the exact position stays in their own record; the index only ever holds the
 // centre of its grid cell. A requester's reported position is taken only when they could have
 // got there since the last accepted one, so chosen positions cannot be used to probe others.
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DiscoverySetting } from '../config.ts';
 import type { Database, UserTable } from '../db/schema.ts';
-import { selectRows } from '../db/statements.ts';
+import { readRows, writeRows } from '../db/statements.ts';
 import { distanceKm, isPlausibleMove, KM_PER_DEGREE, snapToGrid, type Position } from './grid.ts';
 import { placeInIndex, publishedCells, type UserCell } from './nearby.ts';
 
@@ -26,7 +26,7 @@ export interface Requester {
 }
 
 export async function findRequester(db: Kysely<Database>, userId: number): Promise<Requester | undefined> {
-  const [row] = await selectRows<RequesterRow>(db, REQUESTER, [userId]);
+  const [row] = await readRows<RequesterRow>(db, REQUESTER, [userId]);
   if (row === undefined) return undefined;
   const position = row.latitude === null || row.longitude === null ? null : { latitude: row.latitude, longitude: row.longitude };
   const cell = row.cell_lat === null || row.cell_lng === null ? null : { latitude: row.cell_lat, longitude: row.cell_lng };
@@ -64,7 +64,7 @@ export async function settlePosition(
     }
     return reported;
   }
-  await db.updateTable('users').set({ active_at: now }).where('user_id', '=', requester.userId).execute();
+  await writeRows(db, 'update users set active_at = ? where user_id = ?', [now, requester.userId]);
   return position ?? reported;
 }
 
@@ -78,18 +78,21 @@ async function recordInPlace(db: Kysely<Database>, requester: Requester, positio
   const before = requester.cellState;
   const after = followCell(before, position, now, gridMeters, Math.random);
   if (before.cell === null || after.cell !== before.cell) return false;
-  const result = await db
-    .updateTable('users')
-    .set({ latitude: position.latitude, longitude: position.longitude, position_at: now, active_at: now, cell_changed_at: after.changedAt, cell_due_at: after.dueAt })
-    .where('user_id', '=', requester.userId)
-    .where((eb) => eb.and([nullSafeEquals(eb, 'cell_changed_at', before.changedAt), nullSafeEquals(eb, 'cell_due_at', before.dueAt)]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const { changedAt, dueAt } = before;
+  const timing = [changedAt, dueAt].filter((value) => value !== null);
+  const values = [position.latitude, position.longitude, now, now, after.changedAt, after.dueAt, requester.userId, ...timing];
+  return (await writeRows(db, IN_PLACE[Number(changedAt === null) + 2 * Number(dueAt === null)], values)) === 1;
 }
 
-function nullSafeEquals(eb: ExpressionBuilder<Database, 'users'>, column: 'cell_changed_at' | 'cell_due_at', value: number | null) {
-  return value === null ? eb(column, 'is', null) : eb(column, '=', value);
-}
+// Fixed texts (db/statements.ts), one for each of the timings that may be null: every request of
+// the People list writes one.
+const nullSafe = (column: string, isNull: boolean) => `${column} ${isNull ? 'is null' : '= ?'}`;
+const IN_PLACE = [false, true].flatMap((dueNull) =>
+  [false, true].map(
+    (changedNull) => `update users set latitude = ?, longitude = ?, position_at = ?, active_at = ?, cell_changed_at = ?, cell_due_at = ?
+      where user_id = ? and ${nullSafe('cell_changed_at', changedNull)} and ${nullSafe('cell_due_at', dueNull)}`,
+  ),
+);
 
 /** A user's published grid cell and its timing, as `followCell` moves it. */
 export interface CellState {

@@ -4,13 +4,12 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { UserRow } from '@zelvaro/protocol';
 import type { Database, UserTable } from '../db/schema.ts';
-import { parameterList, selectRows } from '../db/statements.ts';
+import { parameterList, readRows } from '../db/statements.ts';
 import { pictureAddress } from '../media/pictures.ts';
 import type { UserCell } from './nearby.ts';
 import { ageOn } from './preferences.ts';
 
 const PRIVATE = '0';
-const PRIVATE_FIELDS = { profile_pic: '', about_me: '', fb_url: '', user_status: '', interest_in: '' } as const;
 
 // Cell centres to about 1 cm: more digits would only be noise.
 const COORDINATE_DIGITS = 7;
@@ -35,24 +34,31 @@ const rowsText = (count: number) =>
  */
 export async function userRows(db: Kysely<Database>, viewerId: number, users: readonly UserCell[], today: Date, apiBase: string): Promise<UserRow[]> {
   if (users.length === 0) return [];
-  const found = await selectRows<FoundRow>(db, rowsText(users.length), [viewerId, ...users.map((user) => user.userId)]);
+  const found = await readRows<FoundRow>(db, rowsText(users.length), [viewerId, ...users.map((user) => user.userId)]);
   const byId = new Map(found.map((row) => [row.user_id, row]));
   return users.flatMap(({ userId, cell }) => {
     const row = byId.get(userId);
     // A user deleted between the two queries is left out.
     if (row === undefined) return [];
-    const { birthday, favourite, favourite_count, ...profile } = row;
-    const hidden = profile.share_profile === PRIVATE && userId !== viewerId;
+    const hidden = row.share_profile === PRIVATE && userId !== viewerId;
+    // Written out field by field: rows that come from another thread are slow to spread.
+    const shown = (value: string) => (hidden ? '' : value);
     return [
       {
-        ...profile,
-        ...(hidden ? PRIVATE_FIELDS : { profile_pic: pictureAddress(apiBase, profile.profile_pic) }),
         user_id: String(userId),
-        age: ageOn(birthday, today) ?? '',
+        name: row.name,
+        gender: row.gender,
+        profile_pic: hidden ? '' : pictureAddress(apiBase, row.profile_pic),
+        share_profile: row.share_profile,
+        about_me: shown(row.about_me),
+        interest_in: shown(row.interest_in),
+        user_status: shown(row.user_status),
+        fb_url: shown(row.fb_url),
+        age: ageOn(row.birthday, today) ?? '',
         latitude: Number(cell.latitude.toFixed(COORDINATE_DIGITS)),
         longitude: Number(cell.longitude.toFixed(COORDINATE_DIGITS)),
-        favourite: Number(favourite) > 0 ? '1' : '0',
-        favourite_count: String(Number(favourite_count ?? 0)),
+        favourite: Number(row.favourite) > 0 ? '1' : '0',
+        favourite_count: String(Number(row.favourite_count ?? 0)),
       },
     ];
   });

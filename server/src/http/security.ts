@@ -1,10 +1,12 @@
-// Security headers on every answer (@fastify/helmet): a content security policy that lets the app
-// load and connect only to our own origin and the configured picture and tile hosts, no framing
-// by other sites, no referrer beyond our origin, no type sniffing; HSTS on answers over TLS.
+// Security headers on every answer (helmet's): a content security policy that lets the app load
+// and connect only to our own origin and the configured picture and tile hosts, no framing by
+// other sites, no referrer beyond our origin, no type sniffing; HSTS on answers over TLS. None of
+// them depends on the request, so they are worked out once, at start, and only set on each answer
+// (building them for every answer was about a twentieth of a People list request).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { ownAddresses } from '../kernel/addresses.ts';
@@ -47,11 +49,11 @@ export function allowedOrigins(config: OriginSettings): string[] {
   return [...origins];
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: OriginSettings & Pick<Config, 'staticDir'>): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, config: OriginSettings & Pick<Config, 'staticDir'>): void {
   const origins = allowedOrigins(config);
   // The realtime socket of a configured API origin elsewhere.
   const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -79,7 +81,23 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Orig
     // Sent only over TLS below: over plain HTTP it means nothing and would stick to a later TLS host.
     strictTransportSecurity: false,
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  // On the raw answer, as helmet itself sets them: an answer written past Fastify keeps them too.
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    if (request.protocol === 'https') reply.raw.setHeader('strict-transport-security', HSTS);
+    done();
   });
+}
+
+/** The headers helmet sets with these options, recorded from one run of its middleware. */
+function helmetHeaders(options: Readonly<HelmetOptions>): [string, string][] {
+  const headers = new Map<string, string>();
+  const answer = {
+    setHeader: (name: string, value: string) => headers.set(name.toLowerCase(), value),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  let failure: unknown;
+  helmet(options)({} as never, answer as never, (error?: unknown) => (failure = error));
+  if (failure !== undefined) throw failure;
+  return [...headers];
 }

@@ -25,6 +25,8 @@ export interface RateRefusal {
 }
 
 export interface RateCounters {
+  /** Whether the counters are in this process's memory, so a take never waits for the network. */
+  readonly inProcess: boolean;
   /**
    * Takes one request from the bucket of `key` under `rule`. Resolves to 0 when it is taken, else
    * to the milliseconds until the bucket holds one again (the request is then not counted).

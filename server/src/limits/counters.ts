@@ -37,6 +37,7 @@ export function createMemoryCounters(now: () => number = Date.now): RateCounters
   };
 
   return {
+    inProcess: true,
     async take(rule, key) {
       return take(rule, key, clock());
     },

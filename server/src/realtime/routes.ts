@@ -90,7 +90,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const rules = createWriteRules({ db, counters, writes, limits, membership, cards, claimPicture });
-  const store = createDocumentStore({ db, bus, membership, addressed: rules.addressed });
+  const store = createDocumentStore({ db, bus, membership, addressed: rules.addressed, addressedWaits: !counters.inProcess });
   // A live query read again after the shared bus lost messages holds no more than its first answer.
   const { snapshotMaxDocs, snapshotMaxBytes } = settings;
   const live = createLiveRegistry(bus, { readSnapshot: store.snapshot, snapshotMaxDocs, snapshotMaxBytes, observer: options.observer });

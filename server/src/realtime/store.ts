@@ -73,6 +73,8 @@ export interface DocumentStoreOptions {
    * transaction (the inbound limit); a Refusal it throws refuses the write.
    */
   readonly addressed?: (writerId: string, targetId: string) => Promise<void>;
+  /** Whether `addressed` may wait for the network (counters shared with other processes). */
+  readonly addressedWaits?: boolean;
   readonly now?: () => number;
 }
 
@@ -163,7 +165,7 @@ interface Outcome {
   readonly change: Omit<DocumentChange, 'committedAt'> | null;
 }
 
-export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, now = Date.now }: DocumentStoreOptions): DocumentStore {
+export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, addressedWaits = false, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const writersAtOnce = repository.concurrentWriters(db);
   /** Publishes the changes of a commit just made, in bounded messages. */
   const publish = (changes: readonly Omit<DocumentChange, 'committedAt'>[]) => {
@@ -223,7 +225,8 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
    * database's one writer meanwhile (with several nodes the rate counters are in Redis), and a
    * connection waiting for it does so without yielding. So the addressees' inbound limits are
    * asked first, on what the batch reads before its transaction, which then checks the rest again
-   * without asking them. Answers the writes refused over a limit.
+   * without asking them. Answers the writes refused over a limit. (Limits kept in this process
+   * are asked inside, as on PostgreSQL: the batch is read once.)
    */
   const overInboundLimits = async (batch: readonly Write[]): Promise<Map<Write, Refusal>> => {
     const reads = await readBatch(db, batch, addressed);
@@ -321,7 +324,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
   const runBatch = async (batch: readonly Write[], attempt = 0): Promise<void> => {
     let outcomes: Outcome[];
     try {
-      const overLimit = pool === undefined ? await overInboundLimits(batch) : undefined;
+      const overLimit = pool === undefined && addressedWaits ? await overInboundLimits(batch) : undefined;
       outcomes = await transaction((trx) => applyBatch(trx, batch, overLimit));
     } catch (error) {
       if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);

@@ -3,9 +3,9 @@ import type { ChatContactDoc, ChatDoc, UserRecord } from '@zelvaro/protocol';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { OlderPages } from '../older-pages';
+import { logFailure } from '../../../services/log-failure';
 import { PendingSends } from '../pending-sends';
-import { clockLabel } from '../time-labels';
+import { ShownMessages, isWrittenCopy } from '../shown-messages';
 
 /** What the opening screen wrote under `ChatPage`: the peer, or (from the inbox) a known conversation. */
 export type ChatHandOver =
@@ -18,9 +18,6 @@ export interface HandedOverPeer {
   name?: string;
   profile_pic?: string;
 }
-
-/** A shown message: the document, its id, and its time label in place of its time. */
-export type ShownChatMessage = Omit<ChatMessage, 'messagetime'> & { messagetime: string };
 
 /** A message sent and not delivered back yet; one sent before its conversation was known is written once it is. */
 export type HeldMessage = Omit<ChatDoc, 'chatgroupid'>;
@@ -65,22 +62,6 @@ function foundConversation(ownFirst: readonly ChatContact[], peerFirst: readonly
   return ownFirst[0]?.id ?? peerFirst[0]?.id ?? null;
 }
 
-/** The messages of a live answer that are not shown yet, in time order (equal times keep the answer's order). */
-function unshownMessages(answer: readonly ChatMessage[], shown: ReadonlySet<string>): ChatMessage[] {
-  return answer.filter((message) => !shown.has(message.msgid)).sort((a, b) => a.messagetime - b.messagetime);
-}
-
-/** Whether a delivered message is the held one, written since. */
-function isWrittenCopy(message: ChatMessage, held: HeldMessage): boolean {
-  return message.senderid === held.senderid && message.messagetime === held.messagetime && message.message === held.message;
-}
-
-const labelled = (message: ChatMessage): ShownChatMessage => ({ ...message, messagetime: clockLabel(message.messagetime) });
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what} failed`, error);
-}
-
 /**
  * One open conversation of the chat screen: finding or creating it, its live messages, the peer as the
  * conversation document names it, and sending. Every sent message shows at once as pending until the
@@ -95,25 +76,22 @@ export class ChatConversation {
   private readonly idState = signal<string | null>(null);
   private readonly peerState = signal<ChatPeer | null>(null);
   private readonly headerState = signal<ChatHeader>({ name: '', picture: '' });
-  private readonly messagesState = signal<readonly ShownChatMessage[]>([]);
+  private readonly shown = new ShownMessages<ChatMessage>();
   private readonly pending = new PendingSends<HeldMessage>();
-  private readonly olderPages = new OlderPages<ChatMessage>((message) => message.msgid);
 
   /** The conversation id, null until it is known. */
   readonly conversationId = this.idState.asReadonly();
   readonly peer = this.peerState.asReadonly();
   readonly header = this.headerState.asReadonly();
-  /** Shown in arrival order, older pages above: a message once shown is never moved, changed or removed. */
-  readonly messages = this.messagesState.asReadonly();
+  readonly messages = this.shown.list;
   /** Sent, but not yet delivered back by the live list: sending, or failed and waiting for a retry. */
   readonly held = this.pending.list;
-  /** An older page is on its way. */
-  readonly loadingOlder = this.olderPages.loading;
-  /** Every older message is shown. */
-  readonly allOlderShown = this.olderPages.done;
+  readonly loadingOlder = this.shown.loadingOlder;
+  readonly allOlderShown = this.shown.allOlderShown;
+  /** Shows the next older messages above the shown ones. */
+  readonly loadOlder = this.shown.loadOlder;
 
   private me: UserRecord | null = null;
-  private shownIds = new Set<string>();
   private subscriptions: Subscription[] = [];
   private afterAnswer: () => void = () => undefined;
   /** Resolves with the conversation id once it is known. */
@@ -129,11 +107,9 @@ export class ChatConversation {
     this.me = me;
     this.afterAnswer = afterAnswer;
     this.idState.set(null);
-    this.messagesState.set([]);
+    this.shown.reset(null);
     this.pending.clear();
     this.known = new Promise((resolve) => (this.setKnown = resolve));
-    this.shownIds = new Set();
-    this.olderPages.reset(null);
     if (handOver.form === 'conversation') {
       this.peerState.set({ id: handOver.displayid, name: handOver.displayname });
       this.headerState.set({ name: handOver.displayname, picture: handOver.displayimage });
@@ -149,17 +125,6 @@ export class ChatConversation {
   /** Sends a message that failed again. */
   retry(message: HeldMessage): void {
     this.pending.retry(message);
-  }
-
-  /**
-   * Shows the next older messages above the shown ones; `show` is handed the change, so that the
-   * screen can keep the messages being read in place around it.
-   */
-  async loadOlder(show: (change: () => void) => void): Promise<void> {
-    const older = unshownMessages(await this.olderPages.next((id) => this.shownIds.has(id)), this.shownIds);
-    if (older.length === 0) return;
-    for (const message of older) this.shownIds.add(message.msgid);
-    show(() => this.messagesState.update((shown) => [...older.map(labelled), ...shown]));
   }
 
   /** Ends the live lists. */
@@ -225,7 +190,8 @@ export class ChatConversation {
   /** The conversation is known: its live messages and document, then the held messages. */
   private start(id: string): void {
     this.idState.set(id);
-    this.olderPages.reset((before) => this.fireStore.olderChatMessages(id, before));
+    // Nothing is shown before the conversation is known: starting over only gives the pages their source.
+    this.shown.reset((before) => this.fireStore.olderChatMessages(id, before));
     this.fireStore.showLoader().catch(logFailure('Loading overlay'));
     this.subscriptions.push(
       this.fireStore.getChatMessages(id).subscribe({ next: (answer) => this.receive(answer), error: logFailure('Live messages') }),
@@ -238,10 +204,7 @@ export class ChatConversation {
   }
 
   private receive(answer: readonly ChatMessage[]): void {
-    this.olderPages.live(answer);
-    const added = unshownMessages(answer, this.shownIds);
-    for (const message of added) this.shownIds.add(message.msgid);
-    if (added.length > 0) this.messagesState.update((shown) => [...shown, ...added.map(labelled)]);
+    this.shown.receive(answer);
     this.pending.delivered((held) => answer.some((delivered) => isWrittenCopy(delivered, held)));
     this.afterAnswer();
   }

@@ -75,6 +75,23 @@ describe('sending from the footer', () => {
   });
 });
 
+it('shows a message whose write failed as not sent, and its retry writes it again', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const screen = await open();
+  screen.store.addChatMessage.mockRejectedValueOnce(new Error('offline'));
+  await screen.type('hi');
+  await screen.tap('button.send');
+  const held = () => screen.element.querySelector('.messages > li.bubble.sent.held');
+  expect([held()?.classList.contains('failed'), held()?.querySelector('p')?.textContent, held()?.querySelector('.meta button.retry')?.textContent]).toEqual([
+    true,
+    'hi',
+    'Not sent. Retry',
+  ]);
+  await screen.tap('button.retry');
+  expect(screen.store.addChatMessage).toHaveBeenCalledTimes(2);
+  expect([held()?.classList.contains('failed'), held()?.querySelector('.meta time')?.textContent]).toEqual([false, 'Sending…']);
+});
+
 it('scrolls to the end 400 ms after every answer of the live list, with a 300 ms animation', async () => {
   const scroll = vi.spyOn(IonContent.prototype, 'scrollToBottom').mockResolvedValue(undefined);
   const screen = await open();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,7 +9,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import type { UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { happyOutline } from 'ionicons/icons';
@@ -19,13 +18,11 @@ import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { ComposerComponent } from '../composer/composer.component';
-import { answerInfiniteScroll } from '../older-scroll';
+import { HeldBubbleComponent } from '../held-bubble/held-bubble.component';
+import { MessageScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { ChatConversation, parseChatHandOver, type HeldMessage } from './chat-conversation';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
-
-const SCROLL_DELAY_MS = 400;
-const SCROLL_MS = 300;
 
 export const CHAT_TEXTS = defineTexts('chat.chat', {
   back: 'Back',
@@ -40,7 +37,7 @@ export const CHAT_TEXTS = defineTexts('chat.chat', {
 /** The conversation between the signed-in user and one other user. */
 @Component({
   selector: 'page-chat',
-  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonToolbar, ComposerComponent, PlaceholderOnError],
+  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonToolbar, ComposerComponent, HeldBubbleComponent, PlaceholderOnError],
   providers: [ChatConversation],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
@@ -61,23 +58,17 @@ export class ChatPage {
   protected readonly messages = this.conversation.messages;
   protected readonly held = this.conversation.held;
   protected readonly loadingOlder = this.conversation.loadingOlder;
-  /** Older messages are asked for once the newest are in view, and until every one is shown. */
-  protected readonly olderOff = computed(() => !this.atEnd() || this.conversation.allOlderShown());
-  private readonly atEnd = signal(false);
+  protected readonly scroll = new MessageScroll(this.content, this.conversation);
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   protected readonly myId = signal('');
   protected readonly myPicture = signal('');
 
   /** The hand-over text of the current opening: a screen kept in the navigation stack opens again only for a new one. */
   private openedWith: string | null = null;
-  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     addIcons({ happyOutline });
-    inject(DestroyRef).onDestroy(() => {
-      this.conversation.close();
-      for (const timer of this.scrollTimers) clearTimeout(timer);
-    });
+    inject(DestroyRef).onDestroy(() => this.conversation.close());
   }
 
   ionViewWillEnter(): void {
@@ -90,16 +81,11 @@ export class ChatPage {
     this.myId.set(String(me.user_id));
     this.myPicture.set(me.profile_pic ?? '');
     this.composer()?.clear();
-    this.atEnd.set(false);
-    this.conversation.open(handOver, me, () => this.scrollToEndSoon());
+    this.scroll.restart();
+    this.conversation.open(handOver, me, () => this.scroll.toEndSoon());
   }
 
   protected readonly send = (text: string): boolean => this.conversation.send(text);
-
-  /** Shows the next older messages above, keeping the ones being read in place. */
-  protected loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {
-    return answerInfiniteScroll(event, (show) => this.conversation.loadOlder(show));
-  }
 
   protected retry(message: HeldMessage): void {
     this.conversation.retry(message);
@@ -123,15 +109,5 @@ export class ChatPage {
     } finally {
       this.loader.hide();
     }
-  }
-
-  private scrollToEndSoon(): void {
-    const timer = setTimeout(() => {
-      this.scrollTimers.delete(timer);
-      void this.content()
-        ?.scrollToBottom(SCROLL_MS)
-        .then(() => this.atEnd.set(true));
-    }, SCROLL_DELAY_MS);
-    this.scrollTimers.add(timer);
   }
 }

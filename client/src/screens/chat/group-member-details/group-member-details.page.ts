@@ -28,15 +28,12 @@ import { likeCountLabel, toggledLike } from '../../../services/likes';
 import { memberCard } from './member-card';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import { relabelDistance } from '../../../services/distance';
+import { logFailure } from '../../../services/log-failure';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what} failed`, error);
 }
 
 export const MEMBER_TEXTS = defineTexts('chat.member', {

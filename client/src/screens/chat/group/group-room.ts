@@ -5,33 +5,14 @@ import type { Subscription } from 'rxjs';
 import { FireStoreProvider, type GroupMessage } from '../../../services/fire-store.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { OlderPages } from '../older-pages';
+import { logFailure } from '../../../services/log-failure';
 import { PendingSends } from '../pending-sends';
-import { clockLabel } from '../time-labels';
+import { ShownMessages, isWrittenCopy } from '../shown-messages';
 import { firstGroupAd, groupForm, groupName, replyList, withOverlay, type GroupAd, type GroupDetailsRow } from './group-requests';
-
-/** A shown message: the document, its id, and its time label in place of its time. */
-export type ShownGroupMessage = Omit<GroupMessage, 'messagetime'> & { messagetime: string };
 
 type MessageType = 'text' | 'image';
 
 const PHOTO_NOTICE_BODY = 'Send a photo';
-
-/** The messages of a live answer that are not shown yet, in time order (equal times keep the answer's order). */
-export function unshownGroupMessages(answer: readonly GroupMessage[], shown: ReadonlySet<string>): GroupMessage[] {
-  return answer.filter((message) => !shown.has(message.msgid)).sort((a, b) => a.messagetime - b.messagetime);
-}
-
-const labelled = (message: GroupMessage): ShownGroupMessage => ({ ...message, messagetime: clockLabel(message.messagetime) });
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what} failed`, error);
-}
-
-/** Whether a delivered message is the pending one, written since. */
-function isWrittenCopy(message: GroupMessage, pending: GroupMessageDoc): boolean {
-  return message.senderid === pending.senderid && message.messagetime === pending.messagetime && message.message === pending.message;
-}
 
 /**
  * One open group chat: its header rows, name, share link and ad, its live messages, and sending.
@@ -49,10 +30,9 @@ export class GroupRoom {
   private readonly nameState = signal('');
   private readonly linkState = signal('');
   private readonly adState = signal<GroupAd | null>(null);
-  private readonly messagesState = signal<readonly ShownGroupMessage[]>([]);
   private readonly uploadingState = signal(false);
+  private readonly shown = new ShownMessages<GroupMessage>();
   private readonly pending = new PendingSends<GroupMessageDoc>();
-  private readonly olderPages = new OlderPages<GroupMessage>((message) => message.msgid);
 
   readonly rows = this.rowsState.asReadonly();
   /** Empty until the details arrive; "group" when they name none. */
@@ -60,20 +40,18 @@ export class GroupRoom {
   /** Empty until known, and when it cannot be had. */
   readonly link = this.linkState.asReadonly();
   readonly ad = this.adState.asReadonly();
-  /** Shown in arrival order, older pages above: a message once shown is never moved, changed or removed. */
-  readonly messages = this.messagesState.asReadonly();
+  readonly messages = this.shown.list;
   readonly uploading = this.uploadingState.asReadonly();
   /** Sent, but not yet delivered back by the live list: sending, or failed and waiting for a retry. */
   readonly held = this.pending.list;
-  /** An older page is on its way. */
-  readonly loadingOlder = this.olderPages.loading;
-  /** Every older message is shown. */
-  readonly allOlderShown = this.olderPages.done;
+  readonly loadingOlder = this.shown.loadingOlder;
+  readonly allOlderShown = this.shown.allOlderShown;
+  /** Shows the next older messages above the shown ones. */
+  readonly loadOlder = this.shown.loadOlder;
 
   private groupId = '';
   private me: UserRecord | null = null;
   private subscription: Subscription | null = null;
-  private shown = new Set<string>();
   /** Bumped by every opening, so that a late reply for an earlier group is dropped. */
   private opening = 0;
 
@@ -83,29 +61,16 @@ export class GroupRoom {
     this.opening += 1;
     this.groupId = groupId;
     this.me = me;
-    this.shown = new Set();
     this.rowsState.set([]);
     this.nameState.set('');
     this.linkState.set('');
     this.adState.set(null);
-    this.messagesState.set([]);
+    this.shown.reset((before) => this.fireStore.olderGroupMessages(groupId, before));
     this.pending.clear();
-    this.olderPages.reset((before) => this.fireStore.olderGroupMessages(groupId, before));
     void this.loadDetails(this.opening);
     this.watchMessages(afterAnswer);
     void this.loadLink(this.opening);
     void this.loadAd(this.opening);
-  }
-
-  /**
-   * Shows the next older messages above the shown ones; `show` is handed the change, so that the
-   * screen can keep the messages being read in place around it.
-   */
-  async loadOlder(show: (change: () => void) => void): Promise<void> {
-    const older = unshownGroupMessages(await this.olderPages.next((id) => this.shown.has(id)), this.shown);
-    if (older.length === 0) return;
-    for (const message of older) this.shown.add(message.msgid);
-    show(() => this.messagesState.update((shown) => [...older.map(labelled), ...shown]));
   }
 
   close(): void {
@@ -202,10 +167,7 @@ export class GroupRoom {
     this.fireStore.showLoader().catch(logFailure('Loading overlay'));
     this.subscription = this.fireStore.getGroupMessages(this.groupId).subscribe({
       next: (answer) => {
-        this.olderPages.live(answer);
-        const added = unshownGroupMessages(answer, this.shown);
-        for (const message of added) this.shown.add(message.msgid);
-        if (added.length > 0) this.messagesState.update((shown) => [...shown, ...added.map(labelled)]);
+        this.shown.receive(answer);
         this.pending.delivered((pending) => answer.some((delivered) => isWrittenCopy(delivered, pending)));
         afterAnswer();
       },

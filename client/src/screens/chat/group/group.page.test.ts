@@ -2,24 +2,26 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { of } from 'rxjs';
 import { DEVICE } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
 import type { TestDeviceConfig } from '../../../platform/test-device-config';
 import { LocalKey } from '../../../services/local-keys';
 import { settle } from '../../../services/testing/fake-overlays';
+import type { PendingSend } from '../pending-sends';
 import type { GroupAd } from './group-requests';
 import { GroupRoom } from './group-room';
 import { GroupPage } from './group.page';
 
-async function open(ad: GroupAd | null, sent = true) {
+async function open(ad: GroupAd | null, sent = true, held: PendingSend<GroupMessageDoc>[] = []) {
   localStorage.setItem(LocalKey.ZelvaroAppAuth, JSON.stringify({ user_id: '7', facebook_id: 'fb-7', name: 'Ada' }));
   const config: TestDeviceConfig = { platform: 'android' };
   const room = {
     rows: signal([]),
     ad: signal(ad),
     messages: signal([]),
-    held: signal([]),
+    held: signal(held),
     uploading: signal(false),
     loadingOlder: signal(false),
     allOlderShown: signal(false),
@@ -29,6 +31,7 @@ async function open(ad: GroupAd | null, sent = true) {
     close: vi.fn(),
     sendText: vi.fn((_text: string) => sent),
     sendPhoto: vi.fn(async () => undefined),
+    retry: vi.fn((_message: GroupMessageDoc) => undefined),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -93,6 +96,27 @@ describe('group chat screen', () => {
     await screen.click('Send message');
     expect(screen.room.sendText).toHaveBeenCalledWith('hello');
     expect(screen.input()).toBe(left);
+  });
+
+  it('shows a pending message as sending, and a failed one (a photo here) as not sent with a retry that sends it again', async () => {
+    const doc: GroupMessageDoc = { groupid: 'g1', senderid: '7', sendername: 'Ada', senderimage: '/p/7.jpg', targetid: '', message: 'hello', messagetime: 1, isread: '0', messagetype: 'text' };
+    const photo: GroupMessageDoc = { ...doc, message: '/u/photo.jpg', messagetype: 'image' };
+    const screen = await open(null, true, [{ item: doc, state: 'sending' }, { item: photo, state: 'failed' }]);
+    const bubbles = [...screen.element.querySelectorAll('.messages > li.bubble.sent.held')];
+    expect(
+      bubbles.map((bubble) => [
+        bubble.classList.contains('failed'),
+        bubble.querySelector('p')?.textContent,
+        bubble.querySelector('img.photo')?.getAttribute('src'),
+        bubble.querySelector('.meta time, .meta button.retry')?.textContent,
+        bubble.querySelector('.meta img.own-picture')?.getAttribute('src'),
+      ]),
+    ).toEqual([
+      [false, 'hello', undefined, 'Sending…', '/p/7.jpg'],
+      [true, undefined, '/u/photo.jpg', 'Not sent. Retry', '/p/7.jpg'],
+    ]);
+    bubbles[1].querySelector<HTMLElement>('button.retry')?.click();
+    expect(screen.room.retry).toHaveBeenCalledWith(photo);
   });
 
   it('shares the group link with the subject "Zelvaro Groups"', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -11,7 +11,6 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { camera, chevronForward, flag, people, shareSocial } from 'ionicons/icons';
@@ -20,13 +19,12 @@ import { adLinkAddress } from '../../../services/ad-frame/ad-frame';
 import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { ComposerComponent } from '../composer/composer.component';
-import { answerInfiniteScroll } from '../older-scroll';
+import { HeldBubbleComponent } from '../held-bubble/held-bubble.component';
+import { MessageScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 
-const SCROLL_DELAY_MS = 400;
-const SCROLL_MS = 300;
 const SHARE_SUBJECT = 'Zelvaro Groups';
 
 
@@ -52,7 +50,7 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
-  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, IonToolbar, ComposerComponent, PlaceholderOnError],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, IonToolbar, ComposerComponent, HeldBubbleComponent, PlaceholderOnError],
   providers: [GroupRoom],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -71,15 +69,12 @@ export class GroupPage {
   protected readonly messages = this.room.messages;
   protected readonly held = this.room.held;
   protected readonly loadingOlder = this.room.loadingOlder;
-  /** Older messages are asked for once the newest are in view, and until every one is shown. */
-  protected readonly olderOff = computed(() => !this.atEnd() || this.room.allOlderShown());
-  private readonly atEnd = signal(false);
+  protected readonly scroll = new MessageScroll(this.content, this.room);
   protected readonly uploading = this.room.uploading;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   protected readonly myId = signal('');
 
   private groupId: string | null = null;
-  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     addIcons({ camera, chevronForward, flag, people, shareSocial });
@@ -87,19 +82,11 @@ export class GroupPage {
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((query) => this.open(query.get('groupid')));
-    inject(DestroyRef).onDestroy(() => {
-      this.room.close();
-      for (const timer of this.scrollTimers) clearTimeout(timer);
-    });
+    inject(DestroyRef).onDestroy(() => this.room.close());
   }
 
   // The text shows at once as a pending message, so the input is free for the next one.
   protected readonly sendText = (text: string): boolean => this.room.sendText(text);
-
-  /** Shows the next older messages above, keeping the ones being read in place. */
-  protected loadOlder(event: InfiniteScrollCustomEvent): Promise<void> {
-    return answerInfiniteScroll(event, (show) => this.room.loadOlder(show));
-  }
 
   protected retry(message: GroupMessageDoc): void {
     this.room.retry(message);
@@ -132,17 +119,7 @@ export class GroupPage {
     if (groupId === null || groupId === this.groupId || me === null) return;
     this.groupId = groupId;
     this.myId.set(String(me.user_id));
-    this.atEnd.set(false);
-    this.room.open(groupId, me, () => this.scrollToEndSoon());
-  }
-
-  private scrollToEndSoon(): void {
-    const timer = setTimeout(() => {
-      this.scrollTimers.delete(timer);
-      void this.content()
-        ?.scrollToBottom(SCROLL_MS)
-        .then(() => this.atEnd.set(true));
-    }, SCROLL_DELAY_MS);
-    this.scrollTimers.add(timer);
+    this.scroll.restart();
+    this.room.open(groupId, me, () => this.scroll.toEndSoon());
   }
 }

@@ -19,8 +19,7 @@ import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture'
 import { inboxTimeLabel, injectLabelClock } from '../time-labels';
 import { inboxRows, type InboxRow } from './inbox-rows';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
-
-const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+import { logFailure } from '../../../services/log-failure';
 
 export const INBOX_TEXTS = defineTexts('chat.inbox', {
   back: 'Back',

@@ -10,11 +10,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { UserRow } from '@zelvaro/protocol';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, replyList, withOverlay, type GroupDetailsRow } from '../group/group-requests';
+import { logFailure } from '../../../services/log-failure';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what} failed`, error);
-}
 
 export const MEMBERS_TEXTS = defineTexts('chat.members', {
   back: 'Back',

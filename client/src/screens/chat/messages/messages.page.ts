@@ -25,8 +25,7 @@ import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture'
 import { injectLabelClock, messagesTimeLabel } from '../time-labels';
 import { serverEntries, unshownAppEntries, type MessageEntry } from './message-entries';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
-
-const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+import { logFailure } from '../../../services/log-failure';
 
 export const MESSAGES_TEXTS = defineTexts('chat.messages', {
   back: 'Back',

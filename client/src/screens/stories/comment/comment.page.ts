@@ -17,8 +17,8 @@ import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../../chat/placeholder-
 import { injectLabelClock } from '../../chat/time-labels';
 import { isRefusal } from '../story-requests';
 import { replyRows, replyTimeLabel, searchReplies, type ReplyRow } from './reply-rows';
+import { logFailure } from '../../../services/log-failure';
 
-const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
 
 /** The replies other users sent to one of the signed-in user's stories; only reads. */
 @Component({

@@ -13,8 +13,8 @@ import { injectTexts } from '../../../services/texts/screen-texts';
 import { STORY_TEXTS } from '../story-texts';
 import { StoryFullScreen } from '../full-screen';
 import { StoryChanges, isRefusal } from '../story-requests';
+import { logFailure } from '../../../services/log-failure';
 
-const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** The largest picture the shutter takes, and its quality. */
 export const CAPTURE = { width: 1280, height: 1280, quality: 85 } as const;

@@ -18,8 +18,8 @@ import { buildPlayList, type StoryEntry, type StoryItem } from '../play-list';
 import { StoryChanges, isRefusal, isWebAddress } from '../story-requests';
 import { StoryAdMarkup } from './story-ad-markup';
 import { StoryPlayer } from './story-player';
+import { logFailure } from '../../../services/log-failure';
 
-const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
 
 /**
  * The full-screen story player: every user's stories one after another with ads woven in, on the
