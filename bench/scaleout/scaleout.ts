@@ -41,9 +41,10 @@ async function freshSchema(): Promise<string> {
   return url.toString();
 }
 
-// BENCH_SERVER_PROFILE_DIR=<dir> has each node write a CPU profile there when it ends.
+// BENCH_SERVER_PROFILE_DIR=<dir> has each node write a CPU profile there when it ends, sampled
+// every 50 µs as the realtime benchmarks' server is (a message's work is a few hundred µs).
 const profileDir = process.env['BENCH_SERVER_PROFILE_DIR'];
-const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+const profiling = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`];
 
 interface Node {
   readonly realtimeUrl: string;
