@@ -21,16 +21,18 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-// BENCH_SERVER_PROFILE_DIR=<dir> has each server process write a CPU profile there when it ends.
 const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
-// Sampled every 50 µs: a message's work is a few hundred microseconds, the default (1 ms) would not tell its parts.
-const profiling = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`];
-// The young generation's cap the start scripts give the server (package.json), so the figures are of the server as it runs.
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=24'];
+/**
+ * The node flags of a benchmark's server process: the young generation's cap the start scripts
+ * give the server (package.json), so the figures are of the server as it runs; and with
+ * BENCH_SERVER_PROFILE_DIR=<dir>, a CPU profile written there when it ends, sampled every 50 µs
+ * (a message's work is a few hundred microseconds, the default 1 ms would not tell its parts).
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=24', ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`])];
 
 /** Starts the server in a process of its own (Node 24, the one running this benchmark), on SQLite or on the PostgreSQL named. */
 export async function startBenchServer(postgresUrl?: string): Promise<BenchServer> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), postgresUrl ? [postgresUrl] : [], { execArgv: ['--expose-gc', ...SERVER_NODE_FLAGS, ...profiling] });
+  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), postgresUrl ? [postgresUrl] : [], { execArgv: ['--expose-gc', ...SERVER_NODE_FLAGS] });
   const nextMessage = <T extends ServerMessage['type']>(type: T) =>
     new Promise<Extract<ServerMessage, { type: T }>>((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`benchmark server exited with ${code}`));

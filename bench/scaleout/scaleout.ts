@@ -14,7 +14,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { startRedis } from '../../server/test/backing-services.ts';
-import { percentile } from '../realtime/harness.ts';
+import { percentile, SERVER_NODE_FLAGS } from '../realtime/harness.ts';
 import type { ChatLoadSetup } from './load.ts';
 
 const POSTGRES_URL = process.env['DATABASE_URL'];
@@ -41,10 +41,6 @@ async function freshSchema(): Promise<string> {
   return url.toString();
 }
 
-// BENCH_SERVER_PROFILE_DIR=<dir> has each node write a CPU profile there when it ends, sampled
-// every 50 µs as the realtime benchmarks' server is (a message's work is a few hundred µs).
-const profileDir = process.env['BENCH_SERVER_PROFILE_DIR'];
-const profiling = profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`];
 
 interface Node {
   readonly realtimeUrl: string;
@@ -54,7 +50,7 @@ interface Node {
 }
 
 async function startNode(env: Record<string, string>): Promise<Node> {
-  const child = fork(fileURLToPath(new URL('./node.ts', import.meta.url)), [], { env: { ...process.env, ...env }, execArgv: [...process.execArgv, ...profiling] });
+  const child = fork(fileURLToPath(new URL('./node.ts', import.meta.url)), [], { env: { ...process.env, ...env }, execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
   const ready = await new Promise<{ realtimeUrl: string }>((resolve, reject) => {
     child.once('message', (message) => resolve(message as { realtimeUrl: string }));
     child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
