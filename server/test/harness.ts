@@ -1,6 +1,7 @@
 // Test support: a fresh database (a SQLite file in a temp folder, or a private schema in the
 // PostgreSQL named by DATABASE_URL) and a real server listening on a free port.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -136,4 +137,17 @@ export async function tableNames<T>(db: Kysely<T>): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db);
   // Kysely's own bookkeeping is left out, as its introspection does.
   return rows.map((row) => row.name).filter((name) => !name.startsWith('kysely_'));
+}
+
+/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
+export function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { path: rawPath }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

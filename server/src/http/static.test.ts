@@ -4,26 +4,13 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/harness.ts';
+import { rawGet, startServer, type TestServer } from '../../test/harness.ts';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { cacheControlFor, NOT_BUILT_MESSAGE } from './static.ts';
 
 const INDEX = '<!doctype html><title>Zelvaro</title>';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SCRIPT = 'export const answer = 42;'.repeat(100);
-
-/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
-function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { path: rawPath }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('serving the built app', () => {
   let server: TestServer;

@@ -1,28 +1,14 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
+import { DATABASE_KINDS, form, rawGet, startServer, type TestServer } from '../../test/harness.ts';
 import { dataAddress, GPS_MARKER, photoWithGps, picture, pngClaiming } from '../../test/pictures.ts';
 import { createSession } from '../accounts/sessions.ts';
 import { deletePictures, ownUpload, uploadsOf } from './uploads.ts';
 
 const UPLOAD_LIMIT = 64 * 1024;
 const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-
-/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
-function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { path: rawPath }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe.each(DATABASE_KINDS)('pictures on %s', (kind) => {
   let server: TestServer;
