@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -15,5 +17,19 @@ describe('npm run admin', () => {
     const result = spawnSync(process.execPath, [ADMIN, ...args], { encoding: 'utf8', env: { DATA_DIR: '/nonexistent/zelvaro' } });
     expect(result.status).toBe(status);
     expect(result[stream]).toContain(text);
+  });
+});
+
+describe('npm run admin -- signout', () => {
+  it('says that an unknown user id names nobody, and exits non-zero', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-admin-'));
+    try {
+      const result = spawnSync(process.execPath, [ADMIN, 'signout', '424242'], { encoding: 'utf8', env: { DATA_DIR: dataDir } });
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain('no user has the id 424242');
+      expect(result.stdout).not.toContain('Ended');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

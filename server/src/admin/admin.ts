@@ -10,6 +10,7 @@ import { openRedis } from '../cluster/redis.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { publicOrigin } from '../listening-address.ts';
 import { createLogger } from '../log.ts';
 import { ADS_USAGE, runAdsCommand } from './ads-command.ts';
 import { commandLineModeration } from './command-line.ts';
@@ -47,7 +48,7 @@ const database = openDatabase(config, log);
 const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, log);
 try {
   await migrateToLatest(database.db);
-  const consoleOrigin = config.publicApiBase === undefined ? `http://localhost:${config.port}` : new URL(config.publicApiBase).origin;
+  const consoleOrigin = publicOrigin(config);
   const pubsub = redis?.pubsub;
   console.log(await command(args, { db: database.db, pubsub, moderation: commandLineModeration({ db: database.db, config, pubsub }), consoleOrigin }));
 } catch (error) {
