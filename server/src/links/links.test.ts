@@ -68,6 +68,8 @@ describe('runtime configuration', () => {
         adsMode: 'LIVE',
         facebookAppId: '1234',
         googleWebClientId: 'web-client.apps',
+        webPushPublicKey: '',
+        demoMode: false,
         contact: { phone: '', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
       });
       expect(body).not.toContain('never-shown');

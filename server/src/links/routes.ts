@@ -20,6 +20,8 @@ export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
     facebookAppId: config.facebook.appId ?? '',
     // The first accepted audience is the web client id the app asks Google for.
     googleWebClientId: config.google.clientIds[0] ?? '',
+    webPushPublicKey: config.notices.webPush?.publicKey ?? '',
+    demoMode: config.demoMode,
     contact: { ...contact },
   };
 }
