@@ -20,6 +20,12 @@ export interface RuntimeConfig {
   mapTileUrl: string;
   /** Credit line the tile provider asks for. */
   mapAttribution: string;
+  /** Vector street tiles this server serves, an address template with {z}, {x} and {y}; empty when it serves none. */
+  streetTileUrl: string;
+  /** The deepest zoom of the street tiles; closer zooms are drawn from those. */
+  streetTileMaxZoom: number;
+  /** The page of the People list's web ad slot, shown in a sandboxed frame; empty when no slot is configured. */
+  webAdFrameUrl: string;
   /** Address of the country list the ad forms offer. */
   countryListUrl: string;
   /** "LIVE" selects the live ad units; anything else the test units. */

@@ -39,11 +39,15 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     ['adsMode', 'adsMode'],
     ['facebookAppId', 'facebookAppId'],
     ['googleWebClientId', 'googleWebClientId'],
+    ['streetTileUrl', 'streetTileUrl'],
+    ['webAdFrameUrl', 'webAdFrameUrl'],
   ];
   for (const [setting, field] of fields) {
     const value = text(answer, field);
     if (value !== undefined) settings[setting] = value;
   }
+  const maxZoom = answer['streetTileMaxZoom'];
+  if (typeof maxZoom === 'number' && Number.isInteger(maxZoom) && maxZoom >= 0) settings.streetTileMaxZoom = maxZoom;
   const contact = answer['contact'];
   if (isRecord(contact)) {
     settings.contact = Object.fromEntries(CONTACT_FIELDS.map((field) => [field, text(contact, field) ?? '']));
