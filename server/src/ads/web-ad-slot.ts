@@ -9,8 +9,11 @@ import type { WebAdSlotSetting } from '../config.ts';
 /** The page's address under the API base. */
 export const WEB_AD_PATH = 'web-ad';
 
-// Asks the network's script to fill the slot above it.
-const FILL = '(window.adsbygoogle = window.adsbygoogle || []).push({});';
+// Asks the network's script to fill the slot above it, and tells the app how tall the page is, so
+// the frame is as tall as the ad the network chose (and takes no room while there is none).
+const FILL =
+  '(window.adsbygoogle = window.adsbygoogle || []).push({});' +
+  "new ResizeObserver(function () { parent.postMessage({ webAdHeight: document.documentElement.scrollHeight }, '*'); }).observe(document.body);";
 const FILL_HASH = `'sha256-${createHash('sha256').update(FILL).digest('base64')}'`;
 /** What the page may do besides its own markup: a popup for a tapped ad, and scripts. */
 export const WEB_AD_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
@@ -22,7 +25,7 @@ export function webAdPage(slot: WebAdSlotSetting): { html: string; policy: strin
   script.searchParams.set('client', slot.client);
   const html =
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Advertisement</title>' +
-    '<style>html,body{margin:0;padding:0;overflow:hidden}</style></head><body>' +
+    '<style>html,body{margin:0;padding:0;overflow:hidden;height:auto}</style></head><body>' +
     `<ins class="adsbygoogle" style="display:block" data-ad-client="${escapeAttribute(slot.client)}" data-ad-slot="${escapeAttribute(slot.slot)}" data-ad-format="auto" data-full-width-responsive="true"></ins>` +
     `<script async src="${escapeAttribute(script.href)}" crossorigin="anonymous"></script>` +
     `<script>${FILL}</script></body></html>`;
