@@ -25,8 +25,8 @@ const ROADS: FeatureCollection = {
   type: 'FeatureCollection',
   features: [
     street('Unter den Testlinden', 'primary', [[-0.01, -0.001], [0.01, 0.001]]),
-    street('Probegasse', 'residential', [[-0.004, -0.006], [-0.003, 0.006]]),
-    street('Musterweg', 'residential', [[0.003, -0.006], [0.004, 0.006]]),
+    street('Probegasse', 'minor', [[-0.004, -0.006], [-0.003, 0.006]]),
+    street('Musterweg', 'minor', [[0.003, -0.006], [0.004, 0.006]]),
   ],
 };
 const WATER: FeatureCollection = {

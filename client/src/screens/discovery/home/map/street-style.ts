@@ -20,12 +20,12 @@ const isOf =
     classes.includes(kind(feature));
 
 /** Width in pixels of a road of each class, growing with the zoom. */
-const ROAD_WIDTHS: Readonly<Record<string, number>> = { motorway: 3, trunk: 2.6, primary: 2.2, secondary: 1.8, tertiary: 1.5, minor: 1, residential: 1, service: 0.6, track: 0.5, path: 0.4 };
+const ROAD_WIDTHS: Readonly<Record<string, number>> = { motorway: 3, trunk: 2.6, primary: 2.2, secondary: 1.8, tertiary: 1.5, minor: 1, service: 0.6, track: 0.5, path: 0.4 };
 const roadWidth = (zoom: number, feature?: Feature): number => (ROAD_WIDTHS[kind(feature)] ?? 0.8) * Math.max(0.5, 2 ** ((zoom - 12) / 2));
 const roadColour = (_zoom: number, feature?: Feature): string => (['motorway', 'trunk'].includes(kind(feature)) ? '#f7c38c' : ['primary', 'secondary'].includes(kind(feature)) ? '#fcd6a4' : '#ffffff');
 
 export const STREET_PAINT_RULES: PaintRule[] = [
-  { dataLayer: 'landcover', symbolizer: new PolygonSymbolizer({ fill: GREEN, opacity: 0.7 }), filter: isOf('grass', 'wood', 'forest', 'park', 'meadow', 'scrub') },
+  { dataLayer: 'landcover', symbolizer: new PolygonSymbolizer({ fill: GREEN, opacity: 0.7 }), filter: isOf('grass', 'wood') },
   { dataLayer: 'park', symbolizer: new PolygonSymbolizer({ fill: GREEN }) },
   { dataLayer: 'landuse', symbolizer: new PolygonSymbolizer({ fill: '#e6e1d8', opacity: 0.6 }), filter: isOf('residential', 'commercial', 'industrial', 'retail') },
   { dataLayer: 'water', symbolizer: new PolygonSymbolizer({ fill: WATER }) },
