@@ -10,6 +10,8 @@ const ANSWER: RuntimeConfig = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
   streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
   streetTileMaxZoom: 14,
   webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
@@ -24,6 +26,8 @@ const APPLIED: RuntimeSettings = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
   streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
   streetTileMaxZoom: 14,
   webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
@@ -31,8 +35,8 @@ const APPLIED: RuntimeSettings = {
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl } = APP_CONFIG;
+  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl };
 };
 
 class Store implements TextStore {
@@ -137,7 +141,7 @@ describe('loadRuntimeConfig', () => {
 
 describe('readRuntimeConfig', () => {
   it('takes each field of the right type and leaves the others as they are', () => {
-    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
+    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, demoMode: 'yes', extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
       siteAddress: 'https://zelvaro.example',
       contact: { phone: '', email: 'a@b.example', facebookPage: '', facebookGroup: '', website: '' },
     });

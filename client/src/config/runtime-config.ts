@@ -39,6 +39,7 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     ['adsMode', 'adsMode'],
     ['facebookAppId', 'facebookAppId'],
     ['googleWebClientId', 'googleWebClientId'],
+    ['webPushPublicKey', 'webPushPublicKey'],
     ['streetTileUrl', 'streetTileUrl'],
     ['webAdFrameUrl', 'webAdFrameUrl'],
   ];
@@ -46,6 +47,7 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     const value = text(answer, field);
     if (value !== undefined) settings[setting] = value;
   }
+  if (typeof answer['demoMode'] === 'boolean') settings.demoMode = answer['demoMode'];
   const maxZoom = answer['streetTileMaxZoom'];
   if (typeof maxZoom === 'number' && Number.isInteger(maxZoom) && maxZoom >= 0) settings.streetTileMaxZoom = maxZoom;
   const contact = answer['contact'];
