@@ -40,5 +40,12 @@ export interface RuntimeConfig {
   contact: ContactChannels;
 }
 
+/**
+ * What the web ad slot's page may do, in the app's frame and under its own policy alike: run
+ * scripts and open a window for a tapped ad; never the app's origin, so it reaches neither the
+ * app's page nor its storage, and never the top page.
+ */
+export const WEB_AD_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
+
 /** The address of the runtime configuration under the API base. */
 export const RUNTIME_CONFIG_PATH = 'app-config';

@@ -3,6 +3,7 @@
 // sandbox of its own policy should it be opened by itself), so the network's script can reach
 // neither the app's page nor its storage, cookies or session.
 import { createHash } from 'node:crypto';
+import { WEB_AD_SANDBOX } from '@zelvaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { WebAdSlotSetting } from '../config.ts';
 
@@ -15,8 +16,6 @@ const FILL =
   '(window.adsbygoogle = window.adsbygoogle || []).push({});' +
   "new ResizeObserver(function () { parent.postMessage({ webAdHeight: document.documentElement.scrollHeight }, '*'); }).observe(document.body);";
 const FILL_HASH = `'sha256-${createHash('sha256').update(FILL).digest('base64')}'`;
-/** What the page may do besides its own markup: a popup for a tapped ad, and scripts. */
-export const WEB_AD_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 const escapeAttribute = (value: string): string => value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 

@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, InjectionToken, effect, inject, input } from '@angular/core';
+import { WEB_AD_SANDBOX } from '@zelvaro/protocol';
 import { APP_CONFIG } from '../../../../config/app-config';
 import { LangPipe } from '../../../../services/lang.pipe';
 
@@ -14,11 +15,6 @@ export const PEOPLE_WEB_AD_SLOT = new InjectionToken<WebAdSlot | null>('PeopleWe
   factory: () => (APP_CONFIG.webAdFrameUrl === '' ? null : { frameUrl: APP_CONFIG.webAdFrameUrl }),
 });
 
-/**
- * Scripts run, a tapped ad opens a window; never the app's origin, so the network's script reaches
- * neither the app's page nor its storage, cookies or session, and cannot move the app's page.
- */
-export const WEB_AD_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 /** The tallest the slot grows to, whatever the page inside asks for. */
 export const WEB_AD_MAX_HEIGHT = 320;
