@@ -16,12 +16,12 @@ const NUMBER = /^(0|[1-9]\d{0,7})$/;
 const gzipped = promisify(gzip);
 const gunzipped = promisify(gunzip);
 
-/** The tile asked for, or null when the path is not one of the file's tiles. */
-export function tileAddress(params: { z: string; x: string; y: string }, zooms: { minZoom: number; maxZoom: number }): [number, number, number] | null {
+/** The tile asked for, or null when the path is not a tile of the grid down to the file's deepest zoom. */
+function tileAddress(params: { z: string; x: string; y: string }, zooms: { maxZoom: number }): [number, number, number] | null {
   const y = params.y.endsWith('.mvt') ? params.y.slice(0, -'.mvt'.length) : '';
   if (![params.z, params.x, y].every((part) => NUMBER.test(part))) return null;
   const [z, x, row] = [Number(params.z), Number(params.x), Number(y)];
-  if (z < zooms.minZoom || z > zooms.maxZoom || x >= 2 ** z || row >= 2 ** z) return null;
+  if (z > zooms.maxZoom || x >= 2 ** z || row >= 2 ** z) return null;
   return [z, x, row];
 }
 
@@ -31,7 +31,8 @@ function acceptsGzip(request: FastifyRequest): boolean {
 
 async function send(request: FastifyRequest, reply: FastifyReply, tile: Tile | null): Promise<FastifyReply> {
   reply.header('cache-control', CACHE).header('vary', 'accept-encoding').type(MEDIA_TYPE);
-  // Inside the grid but not in the file (open sea, say): an empty tile, which draws nothing.
+  // Inside the grid but not in the file (open sea, or a zoom coarser than the file begins at): an
+  // empty tile, which draws nothing.
   if (tile === null) return reply.code(204).send();
   if (acceptsGzip(request)) {
     return reply.header('content-encoding', 'gzip').send(tile.gzipped ? Buffer.from(tile.data) : await gzipped(tile.data));

@@ -27,7 +27,7 @@ export interface TileFile {
 }
 
 /** The deepest zoom any tile scheme uses; deeper numbers are refused before they reach a file. */
-export const MAX_TILE_ZOOM = 24;
+const MAX_TILE_ZOOM = 24;
 
 const isGzip = (data: Uint8Array): boolean => data.length > 2 && data[0] === 0x1f && data[1] === 0x8b;
 
