@@ -13,7 +13,8 @@ export const STREET_ZOOM = 15;
 export const LAND_ZOOM = 5;
 /** The closest zoom: street tiles are drawn larger from their deepest level beyond it. */
 const MAX_ZOOM = 19;
-const LAND_STYLE: L.PathOptions = { color: '#8a8a8a', weight: 1, fillColor: '#f2efe9', fillOpacity: 1, interactive: false };
+// Land in the street map's ground colour, so both maps look alike.
+const LAND_STYLE: L.PathOptions = { color: '#8a8a8a', weight: 1, fillColor: STREET_MAP_BACKGROUND, fillOpacity: 1, interactive: false };
 
 export interface CreatedMap {
   readonly map: L.Map;
