@@ -52,6 +52,14 @@ describe('describePopoversAsTheyOpen', () => {
     expect(open(attributes, select)).toEqual(expected);
   });
 
+  it('is named by a label given as a property, as Angular binds it', () => {
+    document.body.innerHTML = '<ion-select class="select-expanded"></ion-select><ion-popover aria-modal="true"><ion-select-popover></ion-select-popover></ion-popover>';
+    Object.assign(document.querySelector('ion-select') as HTMLElement, { label: 'Looking for' });
+    const popover = document.querySelector('ion-popover');
+    popover?.dispatchEvent(new Event('ionPopoverWillPresent', { bubbles: true }));
+    expect([popover?.getAttribute('role'), popover?.getAttribute('aria-label')]).toEqual(['dialog', 'Looking for']);
+  });
+
   it('leaves other pop-ups alone', () => {
     expect(open('', '<ion-select class="select-expanded" aria-label="Gender"></ion-select>', '<ion-list role="list"></ion-list>')).toEqual([null, null, 'list']);
   });

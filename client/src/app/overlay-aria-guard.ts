@@ -34,8 +34,8 @@ export function describePopoversAsTheyOpen(document: Document): () => void {
     const options = popover.querySelector('ion-select-popover');
     if (options === null) return;
     // The select whose pop-up this is: Ionic marks it expanded while it is open.
-    const select = document.querySelector('ion-select.select-expanded');
-    const name = select?.getAttribute('aria-label') || select?.getAttribute('label') || select?.getAttribute('placeholder');
+    const select = document.querySelector<HTMLElement & { label?: string; placeholder?: string }>('ion-select.select-expanded');
+    const name = select?.getAttribute('aria-label') || select?.label || select?.getAttribute('label') || select?.placeholder || select?.getAttribute('placeholder');
     if (!popover.hasAttribute('role') && name) {
       popover.setAttribute('role', 'dialog');
       popover.setAttribute('aria-label', name);
