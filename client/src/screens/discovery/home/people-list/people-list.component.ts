@@ -32,7 +32,7 @@ import {
   type ListedUser,
 } from './people-page';
 import { likeCountLabel, toggledLike } from '../../../../services/likes';
-import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
+import { PEOPLE_WEB_AD_SLOT, WebAdSlotComponent } from './web-ad-slot';
 import { FirstPeoplePage, peopleListRequest } from './first-page';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
@@ -60,7 +60,7 @@ export const PEOPLE_TEXTS = defineTexts('discovery.people', {
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
 @Component({
   selector: 'app-people-list',
-  imports: [AdFrameComponent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
+  imports: [AdFrameComponent, WebAdSlotComponent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
   templateUrl: './people-list.component.html',
   styleUrl: './people-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
