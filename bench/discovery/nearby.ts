@@ -145,57 +145,50 @@ function handWritten(db: Kysely<Database>, query: NearbyQuery, knn = false) {
 
 /**
  * The second baseline: the strongest KNN form one writes by hand. The filtered fields sit in the
- * walked table itself (`knn_people`, made beside the data set), so the walk over the GiST index,
+ * walked table itself (`knn_people`, made beside the data set), so one walk over the GiST index,
  * `ORDER BY cell <-> point` and nothing else, tests each row as it passes it and stops at the
- * page's last match; a second sort key would make PostgreSQL sort every row instead. Ties go by
- * user id: the walk finds the distance the page ends at, and the page is then those within it,
- * ordered by distance and user id. Written once with the question's values in place (planned for
- * them each time), and once as a named statement of one text whose parameters carry the filters,
- * null when absent, over a copy of the table of its own (`knn_people_named`), so that neither
- * form finds the pages the other just read in the processor's caches.
+ * page's last match, taking every row as far with it (`FETCH FIRST … WITH TIES`); a second sort
+ * key would make PostgreSQL sort every row instead. Those rows are then ordered by distance and
+ * user id and paged. Written once with the question's values in place (planned for them each
+ * time), and once as a named statement of one text whose parameters carry the filters, null when
+ * absent, over a copy of the table of its own (`knn_people_named`), so that neither form finds the
+ * pages the other just read in the processor's caches.
  */
 function knnWritten(db: Kysely<Database>, query: NearbyQuery) {
   const point = sql`ST_SetSRID(ST_MakePoint(${query.center.longitude}::float8, ${query.center.latitude}::float8), 4326)::geography`;
   const filters: NearbyFilters = query.filters ?? {};
   const profile = filters.profile?.ethenticy;
-  const radius = sql`${query.radiusKm * 1000}::float8`;
-  const matches = sql`user_id <> 0
-      and (shown_until is null or shown_until >= ${query.now})
-      ${filters.gender === undefined ? sql`` : sql`and gender = ${filters.gender}`}
-      ${filters.bornBy === undefined ? sql`` : sql`and birth <= ${filters.bornBy}`}
-      ${filters.bornAfter === undefined ? sql`` : sql`and birth > ${filters.bornAfter}`}
-      ${profile === undefined ? sql`` : sql`and ethenticy = ${profile.toLowerCase()}`}`;
   return sql<{ user_id: number }>`
-    with edge as (
-      select least(coalesce((
-        select cell <-> ${point} from knn_people
-        where cell && _ST_Expand(${point}, ${radius}) and ${matches}
-        order by cell <-> ${point}
-        offset ${query.offset + query.limit - 1} limit 1), ${radius}), ${radius}) as d
-    )
-    select user_id from knn_people
-    where cell && _ST_Expand(${point}, (select d from edge)) and cell <-> ${point} <= (select d from edge) and ${matches}
-    order by cell <-> ${point}, user_id
+    select user_id from (
+      select user_id, cell <-> ${point} as d from knn_people
+      where user_id <> 0
+        and (shown_until is null or shown_until >= ${query.now})
+        ${filters.gender === undefined ? sql`` : sql`and gender = ${filters.gender}`}
+        ${filters.bornBy === undefined ? sql`` : sql`and birth <= ${filters.bornBy}`}
+        ${filters.bornAfter === undefined ? sql`` : sql`and birth > ${filters.bornAfter}`}
+        ${profile === undefined ? sql`` : sql`and ethenticy = ${profile.toLowerCase()}`}
+      order by cell <-> ${point}
+      fetch first ${sql.lit(query.offset + query.limit)} rows with ties
+    ) walk
+    where d <= ${query.radiusKm * 1000}::float8
+    order by d, user_id
     limit ${query.limit} offset ${query.offset}`.execute(db);
 }
 
-const KNN_MATCHES = `user_id <> 0
-  and (shown_until is null or shown_until >= $3)
-  and ($4::text is null or gender = $4::text)
-  and ($5::text is null or birth <= $5::text)
-  and ($6::text is null or birth > $6::text)
-  and ($7::text is null or ethenticy = $7::text)`;
 const KNN_PREPARED = `
-  with edge as (
-    select least(coalesce((
-      select cell <-> $1::geography from knn_people_named
-      where cell && _ST_Expand($1::geography, $2::float8) and ${KNN_MATCHES}
-      order by cell <-> $1::geography
-      offset $8::int + $9::int - 1 limit 1), $2::float8), $2::float8) as d
-  )
-  select user_id from knn_people_named
-  where cell && _ST_Expand($1::geography, (select d from edge)) and cell <-> $1::geography <= (select d from edge) and ${KNN_MATCHES}
-  order by cell <-> $1::geography, user_id
+  select user_id from (
+    select user_id, cell <-> $1::geography as d from knn_people_named
+    where user_id <> 0
+      and (shown_until is null or shown_until >= $3)
+      and ($4::text is null or gender = $4::text)
+      and ($5::text is null or birth <= $5::text)
+      and ($6::text is null or birth > $6::text)
+      and ($7::text is null or ethenticy = $7::text)
+    order by cell <-> $1::geography
+    fetch first ($8::int + $9::int) rows with ties
+  ) walk
+  where d <= $2::float8
+  order by d, user_id
   limit $9::int offset $8::int`;
 
 async function knnPrepared(pool: pg.Pool, query: NearbyQuery) {

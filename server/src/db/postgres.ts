@@ -50,6 +50,15 @@ export function numberParameters(text: string): string {
   return converted;
 }
 
+/**
+ * The rows of one statement run by name on a client of the pool, outside any transaction: each
+ * connection parses and plans its text once.
+ */
+export async function runNamed<R>(pool: pg.Pool, text: string, values: readonly unknown[]): Promise<R[]> {
+  const sql = numberParameters(text);
+  return (await pool.query<R & pg.QueryResultRow>({ name: nameOf(sql), text: sql, values: [...values] })).rows as R[];
+}
+
 const ignore = () => undefined;
 
 /**

@@ -3,7 +3,7 @@
 // and break ties by user id, so the order is total and pages follow on without gaps or repeats.
 // Filters on the user's profile are applied in the same query, so a page is a page of matches.
 import { sql, type Kysely } from 'kysely';
-import { poolOf, postgresTransaction } from '../db/postgres.ts';
+import { poolOf, runNamed } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
 import { isPostgres, readRows } from '../db/statements.ts';
 import { chordSquaredOfKm, kmOfChordSquared, unitVector, type Position } from './grid.ts';
@@ -184,70 +184,27 @@ const ROUNDING = 1 / 6_371_000;
 
 /**
  * PostgreSQL walks its GiST index in distance order (KNN: `ORDER BY cell <-> point`), the
- * spherical distance in metres, exactly. Whether a user may be answered is asked of each cell as
- * the walk passes it, from the copy of their filtered fields the row carries (kept by triggers,
- * the Activity Time as the moment it runs out); cells beyond the radius pass whatever their users,
- * so that the walk ends there too. The walk ranks what passes by distance and stops at the first
- * cell ranked past the page's last (PostgreSQL stops a window's scan once a condition on a rank
- * it computes can no longer hold), so it takes the page's last and every user as far, which the
- * walk may have reached in any order: a group of equally distant users is never cut. Those few
- * rows are then put in order, ties by user id, and paged.
- *
- * The text is one and the same for every question, an absent filter a null parameter, so that it
- * runs as a named statement in a pipelined transaction (db/postgres.ts), which keeps the one
- * generic plan each connection makes for it. Made without the parameters' values, that plan takes
- * the walk's LIMIT ($14, null: none) for a tenth of the table and so walks the index, where a
- * plan made for the values would sort every cell to feed the rank. The point is bound as a geography, parsed once per
- * question, not once per row.
+ * spherical distance in metres, exactly, in the database's `nearby_walk` (migration 2750): it
+ * asks each cell as it passes whether its user may be answered, from the copy of their filtered
+ * fields the row carries (kept by triggers, the Activity Time as the moment it runs out), and
+ * stops at the page's last with every user as far, ties by user id. One statement, outside any
+ * transaction, run by name: each connection of the pool parses it and plans the walk once. An
+ * absent filter is a null. The point is bound as a geography, parsed once per question, not once
+ * per row.
  */
-const NEAREST = `
-  select user_id, lat, lng from (
-    select user_id, lat, lng, d from (
-      select c.user_id, c.lat, c.lng, c.cell <-> $1::geography as d,
-        -- Rows, not the default range, so that the rank does not read ahead through a cell's peers.
-        rank() over (order by c.cell <-> $1::geography rows between unbounded preceding and current row) as r
-      from nearby_cells c
-      where (${answerable('c')}) or (${mayBeBeyond('c')} and c.cell <-> $1::geography > $2::float8)
-    ) ranked
-    where r <= $3::int limit $14::int
-  ) walk
-  where d <= $2::float8
-  order by d, user_id offset $4::int limit $3::int - $4::int`;
+const NEAREST = `select user_id, lat, lng from nearby_walk(?::geography, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?::int[], ?, ?, ?)`;
 
-/**
- * False for a cell surely within the radius, from its coordinates alone, so that the distance of
- * a cell that does not match is measured again only near the radius: apart by less than `$17`
- * degrees of latitude and longitude together, two places are less than the radius apart (along a
- * meridian a degree is at most 111.7 km, along a parallel less).
- */
-function mayBeBeyond(c: string): string {
-  return `abs(${c}.lat - $15::float8) + abs(${c}.lng - $16::float8) >= $17::float8`;
-}
-
-/**
- * Whether the user of cell row `c` may be answered: `$5` now, then the filters, null when absent
- * (gender, born after, born by, the profile choices in order), then the excluded ids. The same
- * tests as SQLite's `ring`.
- */
-function answerable(c: string): string {
-  const profile = PROFILE_CHOICES.map((name, i) => `($${9 + i}::text is null or ${c}.${name} = $${9 + i}::text)`);
-  return `(${c}.shown_until is null or ${c}.shown_until >= $5::int8)
-    and ($6::text is null or ${c}.gender = $6::text)
-    -- A birthday that is not a date is null here and fails either bound.
-    and ($7::text is null or ${c}.birth > $7::text)
-    and ($8::text is null or ${c}.birth <= $8::text)
-    and ${profile.join(' and ')}
-    and ${c}.user_id <> all($${9 + PROFILE_CHOICES.length}::int[])`;
-}
-
+// Along a meridian a degree is at most this long, along a parallel less: places apart by less
+// than the radius in degrees of latitude and longitude together are surely within it.
 const KM_PER_DEGREE_AT_MOST = 111.7;
 
 async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): Promise<UserCell[]> {
   const { center, filters = {} } = query;
-  const upTo = query.radiusKm * 1000;
-  const values = [
+  const pool = poolOf(db);
+  if (pool === undefined) throw new Error('On PostgreSQL nearby users are found through the pool of a handle from openDatabase');
+  const rows = await runNamed<{ user_id: number; lat: number; lng: number }>(pool, NEAREST, [
     `SRID=4326;POINT(${center.longitude} ${center.latitude})`,
-    upTo,
+    query.radiusKm * 1000,
     need,
     query.offset,
     query.now,
@@ -256,20 +213,10 @@ async function nearest(db: Kysely<Database>, query: NearbyQuery, need: number): 
     filters.bornBy ?? null,
     ...PROFILE_CHOICES.map((name) => filters.profile?.[name]?.toLowerCase() ?? null),
     query.excluded,
-    null,
     center.latitude,
     center.longitude,
-    upTo / KM_PER_DEGREE_AT_MOST / 1000,
-  ];
-  type Row = { user_id: number; lat: number; lng: number };
-  const pool = poolOf(db);
-  // The generic plan is asked for by a transaction of its own, which a caller's transaction cannot give.
-  if (pool === undefined) throw new Error('On PostgreSQL nearby users are found through the pool of a handle from openDatabase, not in a transaction');
-  const rows = await postgresTransaction(pool, async (session) => {
-    const walked = session.run<Row>(NEAREST, values);
-    await session.commitAfter([walked]);
-    return (await walked).rows;
-  });
+    query.radiusKm / KM_PER_DEGREE_AT_MOST,
+  ]);
   return rows.map((row) => ({ userId: row.user_id, cell: { latitude: row.lat, longitude: row.lng } }));
 }
 
@@ -283,7 +230,7 @@ const limitText = (limit: number) => (limit >= UNLIMITED ? UNLIMITED : 2 ** Math
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
  * The cells are ordered first, which takes only the index and the copy of the filtered fields
- * each cell's row carries (`c.min_g`, `c.birth`, ...: the same tests as `answerable`); only a
+ * each cell's row carries (`c.min_g`, `c.birth`, ...: the same tests as PostgreSQL's `nearby_walk`); only a
  * user shown for a while after their last activity then has their record read, for when that
  * was, in order until enough are found. So a ring that takes in a whole town costs a sort of its
  * cells, not a look at all its people. A few fixed texts per set of filters (one per power of
