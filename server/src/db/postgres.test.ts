@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from '../../test/harness.ts';
-import { numberParameters, poolOf, postgresTransaction } from './postgres.ts';
+import { numberParameters, poolOf, postgresTransaction, runNamed } from './postgres.ts';
 
 describe.runIf(DATABASE_KINDS.includes('postgres'))('pipelined transactions on postgres', () => {
   let database: TestDatabase;
@@ -67,6 +67,15 @@ describe.runIf(DATABASE_KINDS.includes('postgres'))('pipelined transactions on p
     expect(plans).toEqual([{ generic_plans: '8', custom_plans: '0' }]);
     // Outside these transactions the connection plans as it always does.
     expect((await pool.query<{ plan_cache_mode: string }>('show plan_cache_mode')).rows).toEqual([{ plan_cache_mode: 'auto' }]);
+  });
+
+  it('runs a single statement by name outside any transaction, on what the same text prepared inside one', async () => {
+    const before = await prepared();
+    expect(await runNamed<{ id: number; label: string }>(pool, SELECT, [2])).toEqual([
+      { id: 2, label: 'two' },
+      { id: 3, label: 'three' },
+    ]);
+    expect(await prepared()).toEqual(before);
   });
 
   it('rolls back when the work itself throws, with statements still in flight', async () => {
