@@ -176,6 +176,7 @@ describe.each(DATABASE_KINDS)('users_list_new on %s', (kind: DatabaseKind) => {
       ],
       ['an age range, ends included; no readable birthday, no age', 'Male', { looking_for: 'both', min_age: 25, max_age: 30 }, ['Asha', 'Bruno', 'Emil']],
       ['a distance of one mile (1.6 km)', 'Male', { looking_for: 'both', distance: 1 }, ['Asha', 'Bruno', 'Fleur', 'Chen']],
+      ['a distance with the gender asked for', 'Male', { distance: 1 }, ['Bruno', 'Chen']],
       ['an ethnicity, in any letter case', 'Female', { looking_for: 'both', ethenticy: 'Asian', religion: 'No Preferences' }, ['Asha', 'Fleur', 'Chen']],
       ['two choices at once', 'Female', { looking_for: 'both', ethenticy: 'Asian', religion: 'Hindu', distance: 1 }, ['Asha', 'Fleur']],
     ])('%s', async (_case, interestIn, filters, expected) => {
