@@ -40,9 +40,11 @@ const POSTGRES_URL = process.env.DATABASE_URL || undefined;
 
 const PAGE_SIZE = 11;
 const ASKERS = 200;
-const WARMUP = 10;
-const MAX_RUNS = 300;
-const RUN_BUDGET_MS = 15_000;
+// Each measured step lasts long enough for slow events (a checkpoint, a collection) to show, after
+// a warm step that brings the pages asked about into the caches; a slow query gets 20 turns at least.
+const WARM_MS = 2_000;
+const STEP_MS = 10_000;
+const MIN_RUNS = 20;
 
 /** The preferences of the "with preferences" runs, as the filter screen saves them. */
 const SAVED: SavedFilters = {
@@ -84,10 +86,11 @@ async function measure(run: (i: number) => Promise<unknown>): Promise<Figures> {
  * question: the first to look around a place finds less of it in the processor's caches.
  */
 async function measureSideBySide(runs: readonly ((i: number) => Promise<unknown>)[]): Promise<Figures[]> {
-  for (let i = 0; i < WARMUP; i++) for (const run of runs) await run(i);
+  const warm = performance.now();
+  for (let i = 0; i < MIN_RUNS / 2 || performance.now() - warm < WARM_MS; i++) for (const run of runs) await run(i);
   const samples: number[][] = runs.map(() => []);
   const start = performance.now();
-  for (let i = 0; i < MAX_RUNS && (i < 20 || performance.now() - start < RUN_BUDGET_MS); i++) {
+  for (let i = 0; i < MIN_RUNS || performance.now() - start < STEP_MS; i++) {
     for (let turn = 0; turn < runs.length; turn++) {
       const k = (i + turn) % runs.length;
       const before = performance.now();
