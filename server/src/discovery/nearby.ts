@@ -230,9 +230,9 @@ const limitText = (limit: number) => (limit >= UNLIMITED ? UNLIMITED : 2 ** Math
 /**
  * The users measured in (`beyond`, `upTo`] that may be answered, nearest first, at most `limit`.
  * The cells are ordered first, which takes only the index and the copy of the filtered fields
- * each cell's row carries (`c.min_g`, `c.birth`, ...: the same tests as PostgreSQL's `nearby_walk`); only a
- * user shown for a while after their last activity then has their record read, for when that
- * was, in order until enough are found. So a ring that takes in a whole town costs a sort of its
+ * each cell's row carries (`c.min_g`, `c.birth`, ...: the same tests as PostgreSQL's
+ * `nearby_walk`); only a user shown for a while after their last activity then has their record
+ * read, for when that was, in order until enough are found. So a ring that takes in a whole town costs a sort of its
  * cells, not a look at all its people. A few fixed texts per set of filters (one per power of
  * two of the limit), each prepared once.
  */
