@@ -28,6 +28,20 @@ export interface RuntimeConfig {
   /** The web client id Google issues ID tokens for. */
   googleWebClientId: string;
   contact: ContactChannels;
+  /** Demo mode: a browser offers the test profiles in place of real accounts. */
+  demoMode: boolean;
+  /** Apple's services id for Sign in with Apple on the web; empty offers no Apple button in a browser. */
+  appleServicesId: string;
+  /** Addresses of the providers' sign-in libraries for the web. */
+  signInScripts: SignInScriptAddresses;
+  /** Whether this server sends e-mail sign-in links. */
+  emailSignIn: boolean;
+}
+
+export interface SignInScriptAddresses {
+  google: string;
+  apple: string;
+  facebook: string;
 }
 
 /** The address of the runtime configuration under the API base. */

@@ -11,6 +11,10 @@ const ANSWER: RuntimeConfig = {
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
+  demoMode: false,
+  appleServicesId: 'com.zelvaro.web',
+  signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 'https://apple.test/auth.js', facebook: 'https://facebook.test/sdk.js' },
+  emailSignIn: true,
 };
 
 const APPLIED: RuntimeSettings = {
@@ -22,11 +26,15 @@ const APPLIED: RuntimeSettings = {
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
   contact: ANSWER.contact,
+  demoMode: false,
+  appleServicesId: 'com.zelvaro.web',
+  signInScripts: ANSWER.signInScripts,
+  emailSignIn: true,
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, demoMode, appleServicesId, signInScripts, emailSignIn } = APP_CONFIG;
+  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, demoMode, appleServicesId, signInScripts, emailSignIn };
 };
 
 class Store implements TextStore {
@@ -131,9 +139,22 @@ describe('loadRuntimeConfig', () => {
 
 describe('readRuntimeConfig', () => {
   it('takes each field of the right type and leaves the others as they are', () => {
-    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
+    expect(
+      readRuntimeConfig({
+        siteAddress: 'https://zelvaro.example',
+        mapTileUrl: 7,
+        adsMode: null,
+        extra: 'x',
+        contact: { email: 'a@b.example', phone: 5 },
+        demoMode: 'true',
+        emailSignIn: true,
+        signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 1 },
+      }),
+    ).toEqual({
       siteAddress: 'https://zelvaro.example',
       contact: { phone: '', email: 'a@b.example', facebookPage: '', facebookGroup: '', website: '' },
+      emailSignIn: true,
+      signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: '', facebook: '' },
     });
     expect(readRuntimeConfig('siteAddress')).toEqual({});
   });

@@ -17,9 +17,12 @@ export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
     countryListUrl: countryListUrl || `${apiBase}countries`,
     adsMode,
     facebookAppId: config.facebook.appId ?? '',
-    // The first accepted audience is the web client id the app asks Google for.
-    googleWebClientId: config.google.clientIds[0] ?? '',
+    googleWebClientId: config.google.webClientId,
     contact: { ...contact },
+    demoMode: config.demoMode,
+    appleServicesId: config.apple.webClientId,
+    signInScripts: { ...config.signInScripts },
+    emailSignIn: config.mail.smtpUrl !== undefined,
   };
 }
 
