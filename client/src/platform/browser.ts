@@ -2,16 +2,16 @@ import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { webSignIn } from './web-sign-in';
 
 const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
 /** The browser run shows a sample picture in place of a preview. */
 const NO_CAMERA_PREVIEW: CameraPreview = { start: noPreview, flip: noPreview, capture: noPreview, stop: () => Promise.resolve() };
 
-const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
-
 /**
  * The browser run: standard web APIs only; no splash screen, status bar or settings page exists.
- * It offers test profiles in place of provider sign-in and a sample picture in place of the camera.
+ * In demo mode it offers test profiles in place of real accounts; otherwise the providers' web
+ * libraries, passkeys and e-mail links. It gives a sample picture in place of the camera.
  */
 export function createBrowserDevice(): Device {
   return {
@@ -54,10 +54,7 @@ export function createBrowserDevice(): Device {
       return navigator.clipboard.readText();
     },
     restart: reloadStartPage,
-    facebookLogin: noProviderSignIn,
-    facebookProfile: noProviderSignIn,
-    googleSignIn: noProviderSignIn,
-    appleSignIn: noProviderSignIn,
+    ...webSignIn(),
     // The sample picture loads when a picture is first asked for, not with the app.
     takePicture: async (request: PictureRequest) => jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64),
     showPlainAlert: (message: string) => window.alert(message),

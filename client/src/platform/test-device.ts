@@ -3,7 +3,9 @@ import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
+import { nativeSignInWays } from './sign-in-ways';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { webSignIn } from './web-sign-in';
 
 /** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
 function testCameraPreview(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): CameraPreview {
@@ -43,9 +45,11 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   };
   let clipboard = '';
 
+  const platform = config.platform ?? 'web';
+  const web = webSignIn();
   return {
     kind: 'test',
-    platform: config.platform ?? 'web',
+    platform,
     ready: () => Promise.resolve(),
     storage: webStorage(),
     getCurrentPosition: async (options?: PositionOptions) => {
@@ -95,6 +99,12 @@ export function createTestDevice(config: TestDeviceConfig): Device {
       record({ method: 'appleSignIn' });
       return scripted(config.apple, 'Apple');
     },
+    // A browser run has the browser's own ways besides; a scripted phone its providers' apps.
+    showGoogleButton: web.showGoogleButton,
+    createPasskey: web.createPasskey,
+    usePasskey: web.usePasskey,
+    takeEmailLinkToken: web.takeEmailLinkToken,
+    signInWays: () => (platform === 'web' ? web.signInWays() : nativeSignInWays(platform)),
     takePicture: async (request: PictureRequest) => {
       record({ method: 'takePicture', request: { ...request } });
       const outcome = config.camera ?? { base64: SAMPLE_PICTURE_BASE64 };
