@@ -24,6 +24,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EXTENDED_PROFILE_CHOICES, GENDERS, INTERESTS, type ExtendedProfileField } from '@zelvaro/protocol';
 import { chevronForward, closeCircleOutline, cloudUploadOutline } from 'ionicons/icons';
+import { PasskeyList } from '../passkeys/passkey-list';
 import { EditProfileForm, type ActivityTime, type NoticeSwitch, type ProfileForm } from './edit-profile-form';
 
 type TextField = 'language' | 'current_city' | 'hometown' | 'phone' | 'fb_url' | 'about_me';
@@ -60,6 +61,7 @@ export function birthdayLabel(birthday: string): string {
     IonTitle,
     IonToggle,
     IonToolbar,
+    PasskeyList,
   ],
   providers: [EditProfileForm],
   templateUrl: './edit-profile.page.html',

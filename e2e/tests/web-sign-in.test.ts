@@ -1,0 +1,135 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { startMailCatcher, type MailCatcher } from '../../server/test/mail-catcher.ts';
+import { expect, test } from '../fixtures.ts';
+import { completeRegistration } from '../registration.ts';
+import { freePort, startServer, type RunningServer } from '../server.ts';
+import { startSignInStandIns, type SignInStandIns } from '../sign-in-stand-ins.ts';
+import { openChatFromMap, openInbox, send } from '../steps.ts';
+
+// A few hundred metres apart: on each other's map and inside the base chat range.
+const ADA_AT = { latitude: 52.52, longitude: 13.405 };
+const BO_AT = { latitude: 52.523, longitude: 13.409 };
+
+let standIns: SignInStandIns;
+let mail: MailCatcher;
+let server: RunningServer;
+// Passkeys belong to a host name: the site is reached at localhost, not at an IP address.
+let site: string;
+
+test.beforeAll(async () => {
+  standIns = await startSignInStandIns();
+  mail = await startMailCatcher();
+  const port = await freePort();
+  site = `http://localhost:${port}`;
+  server = await startServer({ port, env: { DEMO_MODE: '0', SITE_URL: site, ...standIns.env, ...mail.env } });
+});
+test.afterAll(async () => {
+  await server.stop();
+  await mail.close();
+  await standIns.close();
+});
+
+async function person(browser: import('@playwright/test').Browser, at: { latitude: number; longitude: number }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] });
+  return { context, page: await context.newPage() };
+}
+
+async function closeAlert(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(message);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toBeHidden();
+}
+
+const registrationForm = (page: Page) => page.locator('ion-modal.socialForm');
+
+async function expectHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/HomePage$/);
+  await expect(page.locator('page-home')).toBeVisible();
+}
+
+/** Chromium's virtual authenticator: a passkey store with the person's consent given at once. */
+async function addAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+}
+
+test('with demo mode off: Google through its stand-in, a passkey, and an e-mail link each make an account, and two of them chat', async ({ browser }) => {
+  test.slow();
+  const ada = await person(browser, ADA_AT);
+  const bo = await person(browser, BO_AT);
+  const cy = await person(browser, BO_AT);
+  try {
+    // Ada: Google's button, then the registration form.
+    await ada.page.goto(site);
+    await expect(ada.page.getByRole('button', { name: /^Test profile/ })).toHaveCount(0);
+    await ada.page.locator('.google-button').getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(registrationForm(ada.page).getByRole('heading', { name: 'Ada\u00a0Webb' })).toBeVisible();
+    await completeRegistration(ada.page, registrationForm(ada.page));
+    await expectHome(ada.page);
+
+    // Bo: a new passkey, then the form, which asks for the name and the address no provider gave.
+    await addAuthenticator(bo.page);
+    await bo.page.goto(site);
+    await bo.page.getByRole('button', { name: 'Create an account with a passkey' }).click();
+    const boForm = registrationForm(bo.page);
+    await boForm.getByRole('textbox', { name: 'Your name' }).fill('Bo Key');
+    await boForm.getByRole('textbox', { name: 'E-mail address' }).fill('bo@example.test');
+    await completeRegistration(bo.page, boForm);
+    await expectHome(bo.page);
+    const boRecord = JSON.parse((await bo.page.evaluate(() => localStorage.getItem('ZelvaroAppAuth'))) ?? 'null');
+
+    // Signed out and reloaded, Bo signs back in with the passkey alone; the assertion is kept to be sent again.
+    await bo.page.evaluate(() => localStorage.removeItem('ZelvaroAppAuth'));
+    await bo.page.goto(site);
+    const sent = bo.page.waitForRequest((request) => request.method() === 'POST' && (request.postData() ?? '').includes('passkey_sign_in\r\n'));
+    await bo.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+    await expectHome(bo.page);
+    expect(JSON.parse((await bo.page.evaluate(() => localStorage.getItem('ZelvaroAppAuth'))) ?? 'null')).toMatchObject({ user_id: boRecord.user_id });
+
+    // The same assertion a second time is refused.
+    const assertion = await sent;
+    const replayed = await fetch(`${server.url}/api/api.php`, { method: 'POST', headers: { 'content-type': String(assertion.headers()['content-type']) }, body: new Uint8Array(assertion.postDataBuffer() ?? []) });
+    expect(await replayed.json()).toEqual({ status: '0', message: 'The passkey could not be verified', data: null });
+
+    // Ada finds Bo on the map and writes; Bo finds the conversation in the inbox.
+    await openChatFromMap(ada.page, 'Bo Key');
+    const adaChat = ada.page.locator('page-chat');
+    await send(adaChat, 'hello from the web');
+    await expect(adaChat.locator('.bubble.sent p')).toHaveText(['hello from the web']);
+    const rows = await openInbox(bo.page);
+    await expect(rows.locator('h2')).toHaveText('Ada Webb');
+    await expect(rows.locator('.last-message')).toHaveText('hello from the web');
+
+    // Cy: a sign-in link by e-mail, caught by the loopback mail server.
+    await cy.page.goto(site);
+    await cy.page.getByRole('textbox', { name: 'E-mail address' }).fill('cy@example.test');
+    await cy.page.getByRole('button', { name: 'E-mail me a sign-in link' }).click();
+    await closeAlert(cy.page, 'If this address can receive e-mail, a sign-in link is on its way.');
+    await expect.poll(() => mail.linksTo('cy@example.test')).toHaveLength(1);
+    const [link] = mail.linksTo('cy@example.test');
+    await cy.page.goto(link);
+    const cyForm = registrationForm(cy.page);
+    await expect(cyForm.getByText('cy@example.test')).toBeVisible();
+    await cyForm.getByRole('textbox', { name: 'Your name' }).fill('Cy Mail');
+    await completeRegistration(cy.page, cyForm);
+    await expectHome(cy.page);
+    // The token left the address bar at once.
+    expect(cy.page.url()).not.toContain('email-sign-in');
+
+    // The link works once.
+    const later = await person(browser, BO_AT);
+    try {
+      await later.page.goto(link);
+      await closeAlert(later.page, 'This sign-in link has been used or has expired');
+      await expect(later.page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    } finally {
+      await later.context.close();
+    }
+  } finally {
+    await Promise.all([ada.context.close(), bo.context.close(), cy.context.close()]);
+  }
+});
