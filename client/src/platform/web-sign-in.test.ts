@@ -1,16 +1,9 @@
-import { APP_CONFIG, applyRuntimeSettings, type RuntimeSettings } from '../config/app-config';
+import { applyRuntimeSettings, type RuntimeSettings } from '../config/app-config';
+import { keepSignInSettings } from '../services/testing/runtime-settings';
 import { SIGN_IN_NOTICE } from './device';
 import { webSignInWays } from './sign-in-ways';
 import { NOT_LOADED, WINDOW_CLOSED, googleAccount, linkToken, loadScript, webSignIn } from './web-sign-in';
 
-const BUILT_IN: Partial<RuntimeSettings> = {
-  demoMode: APP_CONFIG.demoMode,
-  facebookAppId: APP_CONFIG.facebookAppId,
-  googleWebClientId: APP_CONFIG.googleWebClientId,
-  appleServicesId: APP_CONFIG.appleServicesId,
-  emailSignIn: APP_CONFIG.emailSignIn,
-  signInScripts: APP_CONFIG.signInScripts,
-};
 // A page loads each script once: every test has addresses of its own.
 let round = 0;
 let SCRIPTS = { google: '', apple: '', facebook: '' };
@@ -26,8 +19,9 @@ async function settle(address: string, outcome: 'load' | 'error'): Promise<void>
 
 const globals = window as unknown as Record<string, unknown>;
 
+afterEach(keepSignInSettings());
+
 afterEach(() => {
-  applyRuntimeSettings(BUILT_IN);
   for (const name of ['google', 'AppleID', 'FB']) delete globals[name];
   document.head.querySelectorAll('script').forEach((script) => script.remove());
   vi.useRealTimers();

@@ -4,7 +4,7 @@
 // its provider is used; a library that does not load, or a popup closed early, ends in a message
 // for the person, never in a button that does nothing.
 import { APP_CONFIG } from '../config/app-config';
-import { signInNotice, type AppleAccount, type Device, type FacebookSession, type GoogleAccount, type PasskeyOptions } from './device';
+import { signInNotice, type AppleAccount, type Device, type FacebookSession, type GoogleAccount, type PasskeyOptions, type PasskeyResponse } from './device';
 import { webSignInWays } from './sign-in-ways';
 
 export const NOT_LOADED = {
@@ -128,6 +128,16 @@ export function webSignIn(): WebSignIn {
   let pendingToken = linkToken(window.location.hash);
   if (pendingToken !== null) history.replaceState(history.state, '', window.location.pathname + window.location.search);
   const passkeysWork = typeof window.PublicKeyCredential === 'function';
+  /** A WebAuthn ceremony; the person cancelling, or the device refusing, ends in one message. */
+  const ceremony = async (run: (webauthn: typeof import('@simplewebauthn/browser')) => Promise<PasskeyResponse>): Promise<PasskeyResponse> => {
+    if (!passkeysWork) throw signInNotice(NO_PASSKEYS);
+    const webauthn = await import('@simplewebauthn/browser');
+    try {
+      return await run(webauthn);
+    } catch {
+      throw signInNotice(PASSKEY_STOPPED);
+    }
+  };
   let facebookReady: Promise<FacebookSdk> | null = null;
   const facebook = () =>
     (facebookReady ??= library('facebook', APP_CONFIG.signInScripts.facebook, () => globals().FB)
@@ -194,24 +204,8 @@ export function webSignIn(): WebSignIn {
         sdk.api('/me', { fields: fields.join(',') }, (answer) => (answer && !answer.error ? resolve(answer) : reject(new Error('Facebook gave no profile')))),
       );
     },
-    createPasskey: async (options: PasskeyOptions) => {
-      if (!passkeysWork) throw signInNotice(NO_PASSKEYS);
-      const { startRegistration } = await import('@simplewebauthn/browser');
-      try {
-        return { ...(await startRegistration({ optionsJSON: options as never })) };
-      } catch {
-        throw signInNotice(PASSKEY_STOPPED);
-      }
-    },
-    usePasskey: async (options: PasskeyOptions) => {
-      if (!passkeysWork) throw signInNotice(NO_PASSKEYS);
-      const { startAuthentication } = await import('@simplewebauthn/browser');
-      try {
-        return { ...(await startAuthentication({ optionsJSON: options as never })) };
-      } catch {
-        throw signInNotice(PASSKEY_STOPPED);
-      }
-    },
+    createPasskey: (options: PasskeyOptions) => ceremony(async (webauthn) => ({ ...(await webauthn.startRegistration({ optionsJSON: options as never })) })),
+    usePasskey: (options: PasskeyOptions) => ceremony(async (webauthn) => ({ ...(await webauthn.startAuthentication({ optionsJSON: options as never })) })),
     takeEmailLinkToken: () => {
       const token = pendingToken;
       pendingToken = null;

@@ -7,6 +7,7 @@ import { DEVICE, type Device } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
 import type { TestDeviceConfig } from '../../../platform/test-device-config';
 import { APP_CONFIG, applyRuntimeSettings, type RuntimeSettings } from '../../../config/app-config';
+import { keepSignInSettings } from '../../../services/testing/runtime-settings';
 import { LocalKey } from '../../../services/local-keys';
 import { FbLoginPage } from './fb-login.page';
 
@@ -27,17 +28,9 @@ async function render(platform: Device['platform'], config = configure(platform)
 }
 
 const DEMO = { demoMode: true };
-const BUILT_IN: Partial<RuntimeSettings> = {
-  demoMode: APP_CONFIG.demoMode,
-  facebookAppId: APP_CONFIG.facebookAppId,
-  googleWebClientId: APP_CONFIG.googleWebClientId,
-  appleServicesId: APP_CONFIG.appleServicesId,
-  emailSignIn: APP_CONFIG.emailSignIn,
-  signInScripts: APP_CONFIG.signInScripts,
-};
 
 beforeEach(() => localStorage.clear());
-afterEach(() => applyRuntimeSettings(BUILT_IN));
+afterEach(keepSignInSettings());
 
 describe('FbLoginPage', () => {
   it.each<[string, Device['platform'], Partial<RuntimeSettings>, string[], string[]]>([
