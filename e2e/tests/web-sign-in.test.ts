@@ -133,3 +133,36 @@ test('with demo mode off: Google through its stand-in, a passkey, and an e-mail 
     await Promise.all([ada.context.close(), bo.context.close(), cy.context.close()]);
   }
 });
+
+test('Apple and Facebook sign in through their stand-ins; a closed popup or a library that does not load says so', async ({ browser }) => {
+  test.slow();
+  const apple = await person(browser, ADA_AT);
+  const facebook = await person(browser, BO_AT);
+  try {
+    // Google's library cannot be reached from this browser: its button's place says so, with a way to try again.
+    await apple.page.route(standIns.env['GOOGLE_SCRIPT_URL'], (route) => route.abort());
+    await apple.page.goto(site);
+    await expect(apple.page.getByRole('alert')).toHaveText('Google sign-in could not be loaded. Please check your connection and try again.');
+    await expect(apple.page.getByRole('button', { name: 'Try again' })).toBeVisible();
+
+    standIns.popup = 'closed';
+    await apple.page.getByRole('button', { name: 'Continue with Apple' }).click();
+    await closeAlert(apple.page, 'The sign-in window was closed before the sign-in finished.');
+    await expect(apple.page.locator('ion-loading')).toHaveCount(0);
+    await facebook.page.goto(site);
+    await facebook.page.getByRole('button', { name: 'Continue with Facebook' }).click();
+    await closeAlert(facebook.page, 'The sign-in window was closed before the sign-in finished.');
+    await expect(facebook.page.locator('ion-loading')).toHaveCount(0);
+
+    // Apple asks nothing more: the account is registered at once.
+    standIns.popup = 'signs-in';
+    await apple.page.getByRole('button', { name: 'Continue with Apple' }).click();
+    await expectHome(apple.page);
+    await facebook.page.getByRole('button', { name: 'Continue with Facebook' }).click();
+    await expect(registrationForm(facebook.page).getByRole('heading', { name: 'Fay\u00a0Book' })).toBeVisible();
+    await completeRegistration(facebook.page, registrationForm(facebook.page));
+    await expectHome(facebook.page);
+  } finally {
+    await Promise.all([apple.context.close(), facebook.context.close()]);
+  }
+});
