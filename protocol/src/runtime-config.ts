@@ -27,9 +27,11 @@ export interface RuntimeConfig {
   facebookAppId: string;
   /** The web client id Google issues ID tokens for. */
   googleWebClientId: string;
-  contact: ContactChannels;
-  /** Demo mode: a browser offers the test profiles in place of real accounts. */
+  /** The server's public VAPID key, which a browser's push subscription names; empty: no notices to closed tabs. */
+  webPushPublicKey: string;
+  /** True when the server accepts the test profiles (a browser then offers them in place of real accounts) and the app may use its sample pictures. */
   demoMode: boolean;
+  contact: ContactChannels;
   /** Apple's services id for Sign in with Apple on the web; empty offers no Apple button in a browser. */
   appleServicesId: string;
   /** Addresses of the providers' sign-in libraries for the web. */

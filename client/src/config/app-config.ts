@@ -46,6 +46,10 @@ export interface AppConfig {
   readonly facebookAppId: string;
   /** The web client id Google issues ID tokens for; the server checks tokens against it. */
   readonly googleWebClientId: string;
+  /** The server's public VAPID key for browsers' push subscriptions; "" when it sends no notices to closed tabs. */
+  readonly webPushPublicKey: string;
+  /** The server runs in demo mode: test profiles sign in (a browser offers them in place of real accounts), and a browser posts sample pictures. */
+  readonly demoMode: boolean;
   /** Picture of accounts whose provider gives none: every Apple account. */
   readonly placeholderPicture: string;
   /** The app's logo, shown beside the full-page ad's page in the story viewer. */
@@ -54,8 +58,6 @@ export interface AppConfig {
   readonly storySamplePicture: string;
   /** Mail domain of the address made up for an Apple account that shares no e-mail. */
   readonly appleMailDomain: string;
-  /** The server's demo mode: a browser offers the test profiles in place of real accounts. */
-  readonly demoMode: boolean;
   /** Apple's services id for Sign in with Apple on the web; empty offers no Apple button in a browser. */
   readonly appleServicesId: string;
   /** Addresses of the providers' web sign-in libraries. */
@@ -100,6 +102,7 @@ const config: Writable<AppConfig> = {
   // Issued with the provider accounts; the server's settings name them.
   facebookAppId: '',
   googleWebClientId: '',
+  webPushPublicKey: '',
   // Until the server says otherwise, a browser offers no test profiles and no provider.
   demoMode: false,
   appleServicesId: '',
@@ -141,8 +144,9 @@ export type RuntimeSettings = Pick<
   | 'adsMode'
   | 'facebookAppId'
   | 'googleWebClientId'
-  | 'contact'
+  | 'webPushPublicKey'
   | 'demoMode'
+  | 'contact'
   | 'appleServicesId'
   | 'signInScripts'
   | 'emailSignIn'

@@ -10,8 +10,9 @@ const ANSWER: RuntimeConfig = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
-  demoMode: false,
   appleServicesId: 'com.zelvaro.web',
   signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 'https://apple.test/auth.js', facebook: 'https://facebook.test/sdk.js' },
   emailSignIn: true,
@@ -25,16 +26,17 @@ const APPLIED: RuntimeSettings = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
   contact: ANSWER.contact,
-  demoMode: false,
   appleServicesId: 'com.zelvaro.web',
   signInScripts: ANSWER.signInScripts,
   emailSignIn: true,
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, demoMode, appleServicesId, signInScripts, emailSignIn } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, demoMode, appleServicesId, signInScripts, emailSignIn };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, appleServicesId, signInScripts, emailSignIn } = APP_CONFIG;
+  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, appleServicesId, signInScripts, emailSignIn };
 };
 
 class Store implements TextStore {
@@ -144,9 +146,9 @@ describe('readRuntimeConfig', () => {
         siteAddress: 'https://zelvaro.example',
         mapTileUrl: 7,
         adsMode: null,
+        demoMode: 'yes',
         extra: 'x',
         contact: { email: 'a@b.example', phone: 5 },
-        demoMode: 'true',
         emailSignIn: true,
         signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 1 },
       }),

@@ -40,19 +40,19 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     ['adsMode', 'adsMode'],
     ['facebookAppId', 'facebookAppId'],
     ['googleWebClientId', 'googleWebClientId'],
+    ['webPushPublicKey', 'webPushPublicKey'],
     ['appleServicesId', 'appleServicesId'],
   ];
   for (const [setting, field] of fields) {
     const value = text(answer, field);
     if (value !== undefined) settings[setting] = value;
   }
+  if (typeof answer['demoMode'] === 'boolean') settings.demoMode = answer['demoMode'];
   const contact = answer['contact'];
   if (isRecord(contact)) {
     settings.contact = Object.fromEntries(CONTACT_FIELDS.map((field) => [field, text(contact, field) ?? '']));
   }
-  for (const field of ['demoMode', 'emailSignIn'] as const) {
-    if (typeof answer[field] === 'boolean') settings[field] = answer[field];
-  }
+  if (typeof answer['emailSignIn'] === 'boolean') settings.emailSignIn = answer['emailSignIn'];
   const scripts = answer['signInScripts'];
   if (isRecord(scripts)) {
     settings.signInScripts = Object.fromEntries(SCRIPT_FIELDS.map((field) => [field, text(scripts, field) ?? '']));

@@ -1,23 +1,24 @@
 import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
-import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import { APP_CONFIG } from '../config/app-config';
+import { browserCameraPreview, takeBrowserPicture } from './browser-pictures';
+import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { registerServiceWorker } from './web-push';
 import { webSignIn } from './web-sign-in';
 
-const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
-/** The browser run shows a sample picture in place of a preview. */
-const NO_CAMERA_PREVIEW: CameraPreview = { start: noPreview, flip: noPreview, capture: noPreview, stop: () => Promise.resolve() };
-
 /**
- * The browser run: standard web APIs only; no splash screen, status bar or settings page exists.
- * In demo mode it offers test profiles in place of real accounts; otherwise the providers' web
- * libraries, passkeys and e-mail links. It gives a sample picture in place of the camera.
+ * A browser: standard web APIs only; no splash screen, status bar or settings page exists. Its
+ * pictures are the person's own (the file picker, the camera for the story preview); against a
+ * server in demo mode it posts the sample picture instead, as the test profiles would. In demo
+ * mode it offers the test profiles in place of real accounts; otherwise the providers' web
+ * libraries, passkeys and e-mail links.
  */
 export function createBrowserDevice(): Device {
   return {
     kind: 'browser',
     platform: 'web',
-    ready: () => Promise.resolve(),
+    ready: async () => registerServiceWorker(),
     storage: webStorage(),
     getCurrentPosition: (options?: PositionOptions) =>
       new Promise((resolve, reject) => {
@@ -36,7 +37,7 @@ export function createBrowserDevice(): Device {
     hideSplash: () => Promise.resolve(),
     setStatusBar: () => Promise.resolve(),
     setStatusBarHidden: () => Promise.resolve(),
-    cameraPreview: NO_CAMERA_PREVIEW,
+    cameraPreview: browserCameraPreview(),
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
@@ -55,8 +56,9 @@ export function createBrowserDevice(): Device {
     },
     restart: reloadStartPage,
     ...webSignIn(),
-    // The sample picture loads when a picture is first asked for, not with the app.
-    takePicture: async (request: PictureRequest) => jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64),
+    takePicture: async (request: PictureRequest) =>
+      // The sample picture loads when a picture is first asked for, not with the app.
+      APP_CONFIG.demoMode ? jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64) : takeBrowserPicture(request),
     showPlainAlert: (message: string) => window.alert(message),
     ...browserDeviceServices(),
     ...browserNoticeServices(),

@@ -1,10 +1,12 @@
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import { takeBrowserPicture } from './browser-pictures';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
 import { nativeSignInWays } from './sign-in-ways';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { registerServiceWorker } from './web-push';
 import { webSignIn } from './web-sign-in';
 
 /** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
@@ -50,7 +52,9 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   return {
     kind: 'test',
     platform,
-    ready: () => Promise.resolve(),
+    ready: async () => {
+      if (config.serviceWorker === true) registerServiceWorker();
+    },
     storage: webStorage(),
     getCurrentPosition: async (options?: PositionOptions) => {
       const outcome = config.location ?? 'allowed';
@@ -108,6 +112,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     takePicture: async (request: PictureRequest) => {
       record({ method: 'takePicture', request: { ...request } });
       const outcome = config.camera ?? { base64: SAMPLE_PICTURE_BASE64 };
+      if (outcome === 'file-picker') return takeBrowserPicture(request);
       if (outcome === 'cancelled') return null;
       if (outcome === 'failed') throw new Error('Camera failed');
       return jpegResult(request, outcome.base64);
