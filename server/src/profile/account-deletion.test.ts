@@ -47,11 +47,14 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   realtime_blocks: ['block_by', 'u_id'],
   realtime_group: ['senderid'],
   realtime_write_keys: ['user_id'],
+  passkeys: ['user_id'],
+  passkey_challenges: ['user_id'],
 };
 // Tables that hold no user's data: realtime_streams counts the commits of each live query's
 // documents. The operators' audit log names its targets in its own words ("user 12") and is kept:
-// it records what operators did, also to closed accounts.
-const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit'];
+// it records what operators did, also to closed accounts. E-mail sign-in links and sign-in proofs
+// are steps of a sign-in, named by an address or a social id, and run out within 15 minutes.
+const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit', 'email_links', 'sign_in_proofs'];
 
 describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
   let server: TestServer;
@@ -117,6 +120,9 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     await node(server, a, 'update-stat', { userid: a.id, propname: 'copied' });
     await recordReport(db, { reporterId: a.id, reportedId: b.id }, 0);
     await recordReport(db, { reporterId: b.id, reportedId: a.id }, 0);
+    // A passkey of theirs, and the ceremony of another one under way.
+    await db.insertInto('passkeys').values({ credential_id: 'passkey-of-a', user_handle: 'handle-of-a', user_id: a.id, public_key: 'pQ', counter: 0, created_at: 0, last_used_at: null }).execute();
+    await db.insertInto('passkey_challenges').values({ challenge: 'challenge-of-a', purpose: 'add', user_id: a.id, expires_at: Number.MAX_SAFE_INTEGER }).execute();
     await addServerMessage(db, { title: 'Welcome', html: '<p>Hi</p>', image: '', target: { userId: a.id } });
     const groupOfA = await addGroup(db, a.id, { name: 'Of A', image: groupImage }, 0, Number.MAX_SAFE_INTEGER);
     const groupOfB = await addGroup(db, b.id, { name: 'Of B', image: 'https://pictures.test/b.jpg' }, 0, Number.MAX_SAFE_INTEGER);
