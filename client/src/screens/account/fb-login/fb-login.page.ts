@@ -25,7 +25,6 @@ export const SIGN_IN_TEXTS = defineTexts('account.sign-in', {
   passkey: 'Sign in with a passkey',
   email: 'E-mail address',
   sendLink: 'E-mail me a sign-in link',
-  or: 'or',
   tryAgain: 'Try again',
   adultsOnly: 'Your register to this app you are approved you 18 years',
 });
@@ -59,7 +58,7 @@ export class FbLoginPage implements AfterViewInit {
   private readonly googleHost = viewChild<ElementRef<HTMLElement>>('googleButton');
 
   constructor() {
-    // The provider logos show only on a phone; the browser run's sign-in does without their download.
+    // The provider buttons show their logos; the test profiles of demo mode do without their download.
     if (!this.testing) {
       import('./provider-icons')
         .then((logos) => this.logos.set(logos))
