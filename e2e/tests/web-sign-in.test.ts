@@ -166,3 +166,18 @@ test('Apple and Facebook sign in through their stand-ins; a closed popup or a li
     await Promise.all([apple.context.close(), facebook.context.close()]);
   }
 });
+
+test('a passkey is not used on another origin than the site', async ({ browser }) => {
+  const elsewhere = await person(browser, ADA_AT);
+  try {
+    await addAuthenticator(elsewhere.page);
+    // The same server reached at its IP address: the passkeys are the site's (localhost), so the browser makes none here.
+    await elsewhere.page.goto(server.url);
+    await elsewhere.page.getByRole('button', { name: 'Create an account with a passkey' }).click();
+    await closeAlert(elsewhere.page, 'No passkey was used. Please try again.');
+    await expect(elsewhere.page.locator('ion-modal.socialForm')).toHaveCount(0);
+    await expect(elsewhere.page.locator('ion-loading')).toHaveCount(0);
+  } finally {
+    await elsewhere.context.close();
+  }
+});
