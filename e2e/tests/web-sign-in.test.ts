@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { startMailCatcher, type MailCatcher } from '../../server/test/mail-catcher.ts';
 import { expect, test } from '../fixtures.ts';
 import { completeRegistration } from '../registration.ts';
@@ -29,8 +29,8 @@ test.afterAll(async () => {
   await standIns.close();
 });
 
-async function person(browser: import('@playwright/test').Browser, at: { latitude: number; longitude: number }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] });
+async function person(browser: Browser, at: { latitude: number; longitude: number }, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'], ...options });
   return { context, page: await context.newPage() };
 }
 
@@ -136,7 +136,8 @@ test('with demo mode off: Google through its stand-in, a passkey, and an e-mail 
 
 test('Apple and Facebook sign in through their stand-ins; a closed popup or a library that does not load says so', async ({ browser }) => {
   test.slow();
-  const apple = await person(browser, ADA_AT);
+  // The app's service worker would fetch Google's library past the page's routes.
+  const apple = await person(browser, ADA_AT, { serviceWorkers: 'block' });
   const facebook = await person(browser, BO_AT);
   try {
     // Google's library cannot be reached from this browser: its button's place says so, with a way to try again.
@@ -158,6 +159,22 @@ test('Apple and Facebook sign in through their stand-ins; a closed popup or a li
     standIns.popup = 'signs-in';
     await apple.page.getByRole('button', { name: 'Continue with Apple' }).click();
     await expectHome(apple.page);
+
+    // The Apple account adds a passkey on the profile screen, and later signs in with it alone.
+    await addAuthenticator(apple.page);
+    await apple.page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+    await apple.page.locator('app-side-menu').getByText('Profile Settings', { exact: true }).click();
+    const passkeys = apple.page.locator('page-edit-profile zelvaro-passkey-list');
+    await expect(passkeys.locator('.no-passkey')).toHaveText('No passkey yet.');
+    await passkeys.getByRole('button', { name: 'Add a passkey' }).click();
+    await expect(passkeys.locator('ion-item.passkey h3')).toHaveText(['Passkey 1']);
+    const appleRecord = JSON.parse((await apple.page.evaluate(() => localStorage.getItem('ZelvaroAppAuth'))) ?? 'null');
+    await apple.page.evaluate(() => localStorage.removeItem('ZelvaroAppAuth'));
+    await apple.page.goto(site);
+    await apple.page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+    await expectHome(apple.page);
+    expect(JSON.parse((await apple.page.evaluate(() => localStorage.getItem('ZelvaroAppAuth'))) ?? 'null')).toMatchObject({ user_id: appleRecord.user_id });
+
     await facebook.page.getByRole('button', { name: 'Continue with Facebook' }).click();
     await expect(registrationForm(facebook.page).getByRole('heading', { name: 'Fay\u00a0Book' })).toBeVisible();
     await completeRegistration(facebook.page, registrationForm(facebook.page));
