@@ -12,6 +12,9 @@ const ANSWER: RuntimeConfig = {
   googleWebClientId: 'web-client.apps',
   webPushPublicKey: 'BPublicKey',
   demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
   appleServicesId: 'com.zelvaro.web',
   signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 'https://apple.test/auth.js', facebook: 'https://facebook.test/sdk.js' },
@@ -28,6 +31,9 @@ const APPLIED: RuntimeSettings = {
   googleWebClientId: 'web-client.apps',
   webPushPublicKey: 'BPublicKey',
   demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: ANSWER.contact,
   appleServicesId: 'com.zelvaro.web',
   signInScripts: ANSWER.signInScripts,
@@ -35,8 +41,26 @@ const APPLIED: RuntimeSettings = {
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, appleServicesId, signInScripts, emailSignIn } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, appleServicesId, signInScripts, emailSignIn };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact } = APP_CONFIG;
+  const { streetTileUrl, streetTileMaxZoom, webAdFrameUrl, appleServicesId, signInScripts, emailSignIn } = APP_CONFIG;
+  return {
+    siteAddress,
+    mapTileUrl,
+    mapTileAttribution,
+    countryListUrl,
+    adsMode,
+    facebookAppId,
+    googleWebClientId,
+    webPushPublicKey,
+    demoMode,
+    contact,
+    streetTileUrl,
+    streetTileMaxZoom,
+    webAdFrameUrl,
+    appleServicesId,
+    signInScripts,
+    emailSignIn,
+  };
 };
 
 class Store implements TextStore {
@@ -159,5 +183,7 @@ describe('readRuntimeConfig', () => {
       signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: '', facebook: '' },
     });
     expect(readRuntimeConfig('siteAddress')).toEqual({});
+    // A zoom is a whole number from 0 on.
+    expect([14, 2.5, -1, '14'].map((streetTileMaxZoom) => readRuntimeConfig({ streetTileMaxZoom }).streetTileMaxZoom)).toEqual([14, undefined, undefined, undefined]);
   });
 });

@@ -41,6 +41,8 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     ['facebookAppId', 'facebookAppId'],
     ['googleWebClientId', 'googleWebClientId'],
     ['webPushPublicKey', 'webPushPublicKey'],
+    ['streetTileUrl', 'streetTileUrl'],
+    ['webAdFrameUrl', 'webAdFrameUrl'],
     ['appleServicesId', 'appleServicesId'],
   ];
   for (const [setting, field] of fields) {
@@ -48,6 +50,8 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     if (value !== undefined) settings[setting] = value;
   }
   if (typeof answer['demoMode'] === 'boolean') settings.demoMode = answer['demoMode'];
+  const maxZoom = answer['streetTileMaxZoom'];
+  if (typeof maxZoom === 'number' && Number.isInteger(maxZoom) && maxZoom >= 0) settings.streetTileMaxZoom = maxZoom;
   const contact = answer['contact'];
   if (isRecord(contact)) {
     settings.contact = Object.fromEntries(CONTACT_FIELDS.map((field) => [field, text(contact, field) ?? '']));
