@@ -84,6 +84,23 @@ async function issuedChallenge(db: Kysely<Database>, clientDataJSON: unknown, pu
   return row;
 }
 
+/** What a response must answer: our challenge, made on the site for its host, a person present. */
+function expected(challenge: string, rp: RelyingParty) {
+  return { expectedChallenge: challenge, expectedOrigin: rp.origin, expectedRPID: rp.id, requireUserVerification: false };
+}
+
+/** What the library's check gives when it passes; any failure of it, thrown or answered, is the one refusal. */
+async function passed<T>(check: () => Promise<T | undefined>): Promise<T> {
+  let result: T | undefined;
+  try {
+    result = await check();
+  } catch {
+    result = undefined;
+  }
+  if (result === undefined) throw new Refusal(PASSKEY_NOT_VERIFIED);
+  return result;
+}
+
 /** Uses a challenge up; of two answers to the same challenge at the same moment, one wins. */
 async function spendChallenge(db: Kysely<Database>, challenge: string): Promise<void> {
   const result = await db.deleteFrom('passkey_challenges').where('challenge', '=', challenge).executeTakeFirst();
@@ -131,20 +148,10 @@ export async function registrationOptions(
  */
 export async function registerPasskey(db: Kysely<Database>, rp: RelyingParty, response: RegistrationResponseJSON, userId: number | null, now = Date.now()): Promise<string> {
   const issued = await issuedChallenge(db, response?.response?.clientDataJSON, userId === null ? 'register' : 'add', userId, now);
-  let credential;
-  try {
-    const verification = await verifyRegistrationResponse({
-      response,
-      expectedChallenge: issued.challenge,
-      expectedOrigin: rp.origin,
-      expectedRPID: rp.id,
-      requireUserVerification: false,
-    });
-    if (!verification.verified) throw new Refusal(PASSKEY_NOT_VERIFIED);
-    credential = verification.registrationInfo.credential;
-  } catch {
-    throw new Refusal(PASSKEY_NOT_VERIFIED);
-  }
+  const credential = await passed(async () => {
+    const verification = await verifyRegistrationResponse({ response, ...expected(issued.challenge, rp) });
+    return verification.verified ? verification.registrationInfo.credential : undefined;
+  });
   await spendChallenge(db, issued.challenge);
   if (userId === null) await db.deleteFrom('passkeys').where('user_id', 'is', null).where('created_at', '<=', now - UNCLAIMED_MS).execute();
   const inserted = await db
@@ -182,26 +189,19 @@ export async function verifyPasskeySignIn(db: Kysely<Database>, rp: RelyingParty
   if (passkey === undefined) throw new Refusal(PASSKEY_NOT_VERIFIED);
   const claimedHandle = response.response.userHandle;
   if (claimedHandle !== undefined && claimedHandle !== passkey.user_handle) throw new Refusal(PASSKEY_NOT_VERIFIED);
-  let newCounter: number;
-  try {
+  const newCounter = await passed(async () => {
     const verification = await verifyAuthenticationResponse({
       response,
-      expectedChallenge: issued.challenge,
-      expectedOrigin: rp.origin,
-      expectedRPID: rp.id,
+      ...expected(issued.challenge, rp),
       credential: {
         id: passkey.credential_id,
         publicKey: isoBase64URL.toBuffer(passkey.public_key),
         counter: Number(passkey.counter),
         transports: passkey.transports === '' ? [] : passkey.transports.split(','),
       },
-      requireUserVerification: false,
     });
-    if (!verification.verified) throw new Refusal(PASSKEY_NOT_VERIFIED);
-    newCounter = verification.authenticationInfo.newCounter;
-  } catch {
-    throw new Refusal(PASSKEY_NOT_VERIFIED);
-  }
+    return verification.verified ? verification.authenticationInfo.newCounter : undefined;
+  });
   await spendChallenge(db, issued.challenge);
   await db.updateTable('passkeys').set({ counter: newCounter, last_used_at: now }).where('credential_id', '=', passkey.credential_id).execute();
   if (passkey.user_id === null) return { provider: 'passkey', socialId: passkey.user_handle };
