@@ -97,11 +97,14 @@ describe('the providers’ libraries', () => {
     globals['google'] = { accounts: { id: { initialize: (given: typeof options) => (options = given), renderButton } } };
     const host = document.createElement('div');
     const signedIn = vi.fn();
+    document.documentElement.lang = 'ar';
+    onTestFinished(() => document.documentElement.removeAttribute('lang'));
     const shown = webSignIn().showGoogleButton(host, signedIn);
     await settle(SCRIPTS.google, 'load');
     await shown;
     expect(options?.client_id).toBe('web.apps');
-    expect(renderButton).toHaveBeenCalledWith(host, expect.any(Object));
+    // In the language the page is shown in.
+    expect(renderButton).toHaveBeenCalledWith(host, expect.objectContaining({ locale: 'ar' }));
     const credential = jwt({ sub: 'g-1', given_name: 'Ada', family_name: 'Webb', email: 'ada@example.test', picture: 'https://pictures.test/ada.png' });
     options?.callback({ credential });
     expect(signedIn).toHaveBeenCalledWith(googleAccount(credential));

@@ -161,7 +161,9 @@ export function webSignIn(): WebSignIn {
           if (answer.credential) signedIn(googleAccount(answer.credential));
         },
       });
-      identity.renderButton(host, { type: 'standard', theme: 'outline', size: 'large', text: 'continue_with', shape: 'pill', width: Math.min(host.clientWidth || 320, 400) });
+      // In the page's language, which the language menu sets on <html lang>.
+      const locale = document.documentElement.lang || 'en';
+      identity.renderButton(host, { type: 'standard', theme: 'outline', size: 'large', text: 'continue_with', shape: 'pill', locale, width: Math.min(host.clientWidth || 320, 400) });
     },
     // On the web, Google signs in only through its own button.
     googleSignIn: () => Promise.reject(signInNotice(NOT_LOADED.google)),
