@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { startMailCatcher, type MailCatcher } from '../../server/test/mail-catcher.ts';
+import { expectAccessible } from '../axe.ts';
 import { expect, test } from '../fixtures.ts';
 import { completeRegistration } from '../registration.ts';
 import { freePort, startServer, type RunningServer } from '../server.ts';
@@ -66,6 +67,8 @@ test('with demo mode off: Google through its stand-in, a passkey, and an e-mail 
     // Ada: Google's button, then the registration form.
     await ada.page.goto(site);
     await expect(ada.page.getByRole('button', { name: /^Test profile/ })).toHaveCount(0);
+    await expect(ada.page.locator('.google-button').getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expectAccessible(ada.page, 'sign-in with real accounts');
     await ada.page.locator('.google-button').getByRole('button', { name: 'Sign in with Google' }).click();
     await expect(registrationForm(ada.page).getByRole('heading', { name: 'Ada\u00a0Webb' })).toBeVisible();
     await completeRegistration(ada.page, registrationForm(ada.page));
@@ -78,6 +81,7 @@ test('with demo mode off: Google through its stand-in, a passkey, and an e-mail 
     const boForm = registrationForm(bo.page);
     await boForm.getByRole('textbox', { name: 'Your name' }).fill('Bo Key');
     await boForm.getByRole('textbox', { name: 'E-mail address' }).fill('bo@example.test');
+    await expectAccessible(bo.page, 'registration form of a passkey account');
     await completeRegistration(bo.page, boForm);
     await expectHome(bo.page);
     const boRecord = JSON.parse((await bo.page.evaluate(() => localStorage.getItem('ZelvaroAppAuth'))) ?? 'null');
@@ -168,6 +172,7 @@ test('Apple and Facebook sign in through their stand-ins; a closed popup or a li
     await expect(passkeys.locator('.no-passkey')).toHaveText('No passkey yet.');
     await passkeys.getByRole('button', { name: 'Add a passkey' }).click();
     await expect(passkeys.locator('ion-item.passkey h3')).toHaveText(['Passkey 1']);
+    await expectAccessible(apple.page, 'profile with its passkeys');
     const appleRecord = JSON.parse((await apple.page.evaluate(() => localStorage.getItem('ZelvaroAppAuth'))) ?? 'null');
     await apple.page.evaluate(() => localStorage.removeItem('ZelvaroAppAuth'));
     await apple.page.goto(site);
