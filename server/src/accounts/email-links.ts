@@ -19,7 +19,7 @@ export const TOO_MANY_LINKS = 'Too many sign-in e-mails were asked for: please w
 export const LINK_NOT_VALID = 'This sign-in link has been used or has expired: please ask for a new one';
 export const NOT_AN_ADDRESS = 'Please enter a valid e-mail address';
 export const EMAIL_SIGN_IN_OFF = 'E-mail sign-in is not set up on this server';
-const NOT_SENT = 'The sign-in e-mail could not be sent: please try again later';
+export const NOT_SENT = 'The sign-in e-mail could not be sent: please try again later';
 
 /** Where the app picks the link's token up: after "#", so it never reaches a server's log. */
 export const LINK_FRAGMENT = 'email-sign-in=';

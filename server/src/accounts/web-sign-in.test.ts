@@ -4,7 +4,7 @@ import { startIdentityProviders, type IdentityProviders } from '../../test/ident
 import { startMailCatcher, type MailCatcher } from '../../test/mail-catcher.ts';
 import { SoftPasskey } from '../../test/passkey-authenticator.ts';
 import { picture } from '../../test/pictures.ts';
-import { LINK_NOT_VALID, LINK_SENT, TOO_MANY_LINKS } from './email-links.ts';
+import { LINK_NOT_VALID, LINK_SENT, NOT_SENT, TOO_MANY_LINKS } from './email-links.ts';
 import { LAST_PASSKEY, PASSKEY_NOT_VERIFIED } from './passkeys.ts';
 import { NOT_REGISTERED } from './sign-in.ts';
 import { NOT_VERIFIED } from './social-tokens.ts';
@@ -227,5 +227,16 @@ describe.each(DATABASE_KINDS)('sign-in without a provider on %s', (kind) => {
 
   it('refuses an address that is not one', async () => {
     expect(await askForLink('not-an-address')).toMatchObject({ status: '0', message: 'Please enter a valid e-mail address' });
+  });
+
+  it('says so when the mail server cannot be reached, and keeps no link that was never sent', async () => {
+    const away = await startServer(kind, { env: { SMTP_URL: providers.unreachable.replace(/^http/, 'smtp') } });
+    try {
+      const res = await fetch(away.url('/api/api.php'), { method: 'POST', body: form({ action: 'email_sign_in_request', email: 'away@example.test' }) });
+      expect(await res.json()).toEqual({ status: '0', message: NOT_SENT, data: null });
+      expect(await away.database.db.selectFrom('email_links').select('email').execute()).toEqual([]);
+    } finally {
+      await away.close();
+    }
   });
 });
