@@ -12,7 +12,7 @@ import { announceServerMessage } from '../messages/live-server-messages.ts';
 
 export interface CommandLineSetting {
   readonly db: Kysely<Database>;
-  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>;
+  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore' | 'discovery'>;
   /** The channel shared by the server processes, when they have one. */
   readonly pubsub?: PubSub;
   readonly now?: () => number;
