@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_CLOSE, type CollectionName } from '@zelvaro/protocol';
-import { DATABASE_KINDS, form, startServer, tableNames, type TestServer } from '../test/harness.ts';
+import { DATABASE_KINDS, rawGet, form, startServer, tableNames, type TestServer } from '../test/harness.ts';
 import { dataAddress, picture } from '../test/pictures.ts';
 import { createSession } from './accounts/sessions.ts';
 import type { Database } from './db/schema.ts';
@@ -319,6 +319,35 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ status: '0', message: expect.stringMatching(TOO_MANY) });
     expect((await fetch(server.url('/api/health'))).status).toBe(200);
+  });
+
+  // Each spelling either reaches the API route, and is counted as it, or reaches no route at all
+  // (the not-found answer, uncounted: it costs nothing), and then the plain path is still free.
+  it.each([
+    ['%61 for a letter', '/%61pi/api.php?action=version', 'counted'],
+    ['%2F for the slash', '/api%2Fapi.php?action=version', 'unrouted'],
+    ['lower-case %2f', '/api%2fapi.php?action=version', 'unrouted'],
+    ['a doubled slash', '//api/api.php?action=version', 'unrouted'],
+    ['a dot segment', '/./api/api.php?action=version', 'unrouted'],
+    ['a trailing dot', '/api/api.php.?action=version', 'unrouted'],
+    ['the console through %61', '/%61pi/admin/me', 'counted'],
+  ] as const)('counts a path with %s as the route it reaches', async (_name, path, outcome) => {
+    const proxied = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: String(PER_ADDRESS), TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const headers = { 'x-forwarded-for': '198.51.100.77' };
+      const answers = [];
+      for (let i = 0; i <= PER_ADDRESS; i++) answers.push(await rawGet(proxied.url(''), path, headers));
+      const plain = await rawGet(proxied.url(''), '/api/api.php?action=version', headers);
+      if (outcome === 'counted') {
+        expect(answers.map(({ status }) => status)).toEqual([...Array.from({ length: PER_ADDRESS }, () => answers[0].status), 429]);
+        expect(plain.status).toBe(429);
+      } else {
+        expect(answers.filter(({ body }) => !body.includes('No such endpoint') && !body.includes('not built'))).toEqual([]);
+        expect(plain.status).toBe(200);
+      }
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('counts realtime frames in the same bucket as the address’s API requests', async () => {

@@ -140,9 +140,9 @@ export async function tableNames<T>(db: Kysely<T>): Promise<string[]> {
 }
 
 /** A GET with the path sent exactly as written (fetch would normalise dot segments). */
-export function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
+export function rawGet(url: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { path: rawPath }, (res) => {
+    const req = httpRequest(url, { path: rawPath, headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
