@@ -335,7 +335,7 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
     const proxied = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: String(PER_ADDRESS), TRUST_PROXY: '127.0.0.1' } });
     try {
       const headers = { 'x-forwarded-for': '198.51.100.77' };
-      const answers = [];
+      const answers: { status: number; body: string }[] = [];
       for (let i = 0; i <= PER_ADDRESS; i++) answers.push(await rawGet(proxied.url(''), path, headers));
       const plain = await rawGet(proxied.url(''), '/api/api.php?action=version', headers);
       if (outcome === 'counted') {

@@ -3,7 +3,7 @@
 // creator sees it (and is a member of it) from the start, but may not use its chat until then.
 import type { Kysely } from 'kysely';
 import type { UserRow } from '@zelvaro/protocol';
-import { userDetails } from '../accounts/user-details.ts';
+import { memberDetails } from '../accounts/user-details.ts';
 import type { DiscoverySetting } from '../config.ts';
 import type { Database, GroupStatus } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
@@ -175,7 +175,7 @@ export async function membersDetails(
   await visibleGroup(db, viewerId, groupId);
   const rows = await Promise.all(
     (await memberIds(db, groupId)).map((memberId) =>
-      userDetails(db, settings, viewerId, memberId, apiBase).catch((error: unknown) => {
+      memberDetails(db, settings, viewerId, memberId, apiBase).catch((error: unknown) => {
         // A member deleted since the list was read is left out.
         if (error instanceof Refusal) return undefined;
         throw error;

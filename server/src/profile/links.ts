@@ -88,6 +88,12 @@ export async function recordLinkEvent(
   });
 }
 
+/** Whether the signed-in `visitorId` opened the link of `ownerId` (today or yesterday, as long as clicks are kept). */
+export async function openedLinkOf(db: Kysely<Database>, visitorId: number, ownerId: number): Promise<boolean> {
+  const row = await db.selectFrom('link_clicks').select('day').where('owner_id', '=', ownerId).where('visitor', '=', `u:${visitorId}`).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** For a closing account: its link's figures and the clicks it made or received. */
 export async function deleteLinkDataOf(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('link_stats').where('user_id', '=', userId).execute();
