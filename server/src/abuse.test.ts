@@ -190,13 +190,18 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
     await client.close();
   });
 
-  it('counts the live queries a user opens with their reads', async () => {
+  it('counts every subscribe a user sends with their reads, on every socket, one refused as already open too', async () => {
     const me = await account();
-    const client = await connectClient(realtimeUrl(), me.token);
+    const [first, second] = [await connectClient(realtimeUrl(), me.token), await connectClient(realtimeUrl(), me.token)];
     const query = { collection: 'blocks', field: 'u_id', value: me.id } as const;
-    for (let i = 0; i < Number(LIMITS.RATE_USER_READS_PER_MINUTE); i++) await (await client.subscribe(query)).unsubscribe();
-    await expect(client.subscribe(query)).rejects.toThrow(TOO_MANY);
-    await client.close();
+    const reads = Number(LIMITS.RATE_USER_READS_PER_MINUTE);
+    await first.request({ type: 'subscribe', sid: 'open', query });
+    // The same subscription asked for again: refused, and counted.
+    expect(await first.request({ type: 'subscribe', sid: 'open', query })).toMatchObject({ type: 'error', message: 'Subscription open is already open' });
+    for (let i = 2; i < reads; i++) await (await second.subscribe(query)).unsubscribe();
+    await expect(second.subscribe(query)).rejects.toThrow(TOO_MANY);
+    await expect(first.subscribe(query)).rejects.toThrow(TOO_MANY);
+    await Promise.all([first.close(), second.close()]);
   });
 });
 

@@ -100,17 +100,24 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
     await disableOperator(db(), disabled);
     // Whether the address names an operator, a disabled one or nobody, the answers are the same.
     const guesser = '198.51.100.7';
-    for (const target of [email, disabled, `nobody${serial}@zelvaro.test`]) {
-      const answers = [];
-      for (let attempt = 0; attempt <= PAIR_LOCK.attempts; attempt += 1) {
-        const res = await call('POST', 'sign-in', { body: { email: target, password: 'wrong password!' }, headers: from(guesser) });
-        answers.push([res.status, res.json.message]);
-      }
-      expect(answers).toEqual([...Array.from({ length: PAIR_LOCK.attempts - 1 }, () => [400, BAD_SIGN_IN]), [429, LOCKED], [429, LOCKED]]);
-    }
+    const sequences = await Promise.all(
+      [email, disabled, `nobody${serial}@zelvaro.test`].map(async (target) => {
+        const answers = [];
+        for (let attempt = 0; attempt <= PAIR_LOCK.attempts; attempt += 1) {
+          const res = await call('POST', 'sign-in', { body: { email: target, password: 'wrong password!' }, headers: from(guesser) });
+          answers.push([res.status, res.json.message]);
+        }
+        return answers;
+      }),
+    );
+    const expected = [...Array.from({ length: PAIR_LOCK.attempts - 1 }, () => [400, BAD_SIGN_IN]), [429, LOCKED], [429, LOCKED]];
+    expect(sequences).toEqual([expected, expected, expected]);
     // Locked from that address: the right password too, with the time to wait; from another address the operator signs in.
     const locked = await fetch(server.url('/api/admin/sign-in'), { method: 'POST', headers: { origin: origin(), 'content-type': 'application/json', ...from(guesser) }, body: JSON.stringify({ email, password: PASSWORD }) });
-    expect([locked.status, Number(locked.headers.get('retry-after'))]).toEqual([429, PAIR_LOCK.lockMs / 1000]);
+    expect(locked.status).toBe(429);
+    // The rest of the lock set a few held answers ago.
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(PAIR_LOCK.lockMs / 1000 - 60);
+    expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(PAIR_LOCK.lockMs / 1000);
     expect((await call('POST', 'sign-in', { body: { email, password: PASSWORD }, headers: from('203.0.113.9') })).status).toBe(200);
     expect(await auditOf(cookie, `operator ${email}`)).toEqual([
       [email, 'sign in', 'from 203.0.113.9'],
@@ -288,10 +295,11 @@ describe.each(DATABASE_KINDS)('console sign-in floods on %s', (kind) => {
   const { addressPerMinute, operatorPerMinute } = { addressPerMinute: 10, operatorPerMinute: 20 };
 
   it('refuses setups and sign-ins past the address and operator limits, and hashes past the queue, with a wait and nothing written', async () => {
-    const setups = [];
-    for (let i = 0; i <= addressPerMinute; i += 1) setups.push(await post('setup', { token: `guess-${i}`, password: PASSWORD }, '198.51.100.1'));
-    expect(setups.at(-2)).toMatchObject({ status: 400, message: BAD_SETUP_LINK });
-    expect(setups.at(-1)).toMatchObject({ status: 429, message: expect.stringMatching(/^Too many requests: try again in \d+ s$/), retryAfter: expect.stringMatching(/^\d+$/) });
+    // Wrong tokens are answered after a hold, so these go at once.
+    const setups = await Promise.all(Array.from({ length: addressPerMinute + 1 }, (_, i) => post('setup', { token: `guess-${i}`, password: PASSWORD }, '198.51.100.1')));
+    const refused = setups.filter(({ status }) => status === 429);
+    expect(setups.filter(({ message }) => message === BAD_SETUP_LINK)).toHaveLength(addressPerMinute);
+    expect(refused).toEqual([{ status: 429, message: expect.stringMatching(/^Too many requests: try again in \d+ s$/), retryAfter: expect.stringMatching(/^\d+$/) }]);
 
     // From a new address each time, one operator's address is still limited, before any password is checked.
     const before = await audited();

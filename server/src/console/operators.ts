@@ -17,6 +17,12 @@ export const BAD_SIGN_IN = 'Wrong e-mail address or password';
 export const LOCKED = 'Too many failed sign-ins: try again later, or ask for a sign-in link';
 export const BAD_SETUP_LINK = 'This setup link is not valid: it was used already or has expired';
 
+/**
+ * A refused guess at a secret (a setup or sign-in link's token): answered only after a hold, so
+ * that guessing from many addresses at once is slowed to the pace of the answers.
+ */
+export class WrongGuess extends Refusal {}
+
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
 
 export interface Operator {
@@ -82,8 +88,6 @@ export async function disableOperator(db: Kysely<Database>, email: string): Prom
  * cheap check comes before the hash, which waits for its turn at the gate.
  */
 export async function completeSetup(db: Kysely<Database>, gate: HashGate, token: string, password: string, now = Date.now()): Promise<Operator> {
-  const problem = passwordProblem(password);
-  if (problem !== undefined) throw new Refusal(problem);
   const tokenHash = hashSecret(token);
   const usable = await db
     .selectFrom('operator_setup_links as l')
@@ -93,7 +97,10 @@ export async function completeSetup(db: Kysely<Database>, gate: HashGate, token:
     .where('l.expires_at', '>', now)
     .where('o.disabled', '=', 0)
     .executeTakeFirst();
-  if (usable === undefined) throw new Refusal(BAD_SETUP_LINK);
+  if (usable === undefined) throw new WrongGuess(BAD_SETUP_LINK);
+  // Only the holder of a link learns what their password lacks.
+  const problem = passwordProblem(password);
+  if (problem !== undefined) throw new Refusal(problem);
   const hash = await gate.run(() => hashPassword(password));
   const operator = await db.transaction().execute(async (trx) => {
     // Taken by the delete itself, so two uses of one link at once cannot both succeed.
@@ -126,7 +133,7 @@ export interface SignInAttempt {
  */
 export async function signInOperator(db: Kysely<Database>, gate: HashGate, attempt: SignInAttempt, now = Date.now()): Promise<Operator> {
   const email = attempt.email.trim().toLowerCase();
-  if (email === '') throw new Refusal(BAD_SIGN_IN);
+  if (email === '') throw new WrongGuess(BAD_SIGN_IN);
   const key = { email, address: attempt.address };
   const row = await db.selectFrom('operators').select(['id', 'email', 'password_hash', 'disabled']).where('email', '=', email).executeTakeFirst();
   const usable = row !== undefined && !row.disabled && row.password_hash !== '' ? row : undefined;
@@ -166,7 +173,7 @@ export async function addSignInLink(db: Kysely<Database>, email: string, now = D
 /** The operator a sign-in link names, once and within its lifetime, whatever locks there are. */
 export async function useSignInLink(db: Kysely<Database>, token: string, address: string, now = Date.now()): Promise<Operator> {
   const link = await db.deleteFrom('operator_sign_in_links').where('token_hash', '=', hashSecret(token)).returning(['operator_id', 'expires_at']).executeTakeFirst();
-  if (link === undefined || link.expires_at <= now) throw new Refusal(BAD_SIGN_IN_LINK);
+  if (link === undefined || link.expires_at <= now) throw new WrongGuess(BAD_SIGN_IN_LINK);
   const row = await db.selectFrom('operators').select(['id', 'email', 'disabled']).where('id', '=', link.operator_id).executeTakeFirstOrThrow();
   if (row.disabled) throw new Refusal(BAD_SIGN_IN_LINK);
   await recordAction(db, row, 'sign in by link', `operator ${row.email}`, `from ${address}`, now);

@@ -20,12 +20,12 @@ import type { Kysely } from 'kysely';
 import type { ConsoleSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal, RequestError, retryAfterSeconds, TryLater } from '../kernel/errors.ts';
-import { takeOrRefuse, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import { refusalHoldMs, takeOrRefuse, type RateCounters, type RateRule } from '../kernel/limits.ts';
 import { auditEntries } from './audit.ts';
 import { CONSOLE_SESSION_MS, consoleSessionOperator, endConsoleSession, startConsoleSession } from './console-sessions.ts';
 import { createHashGate } from './hash-gate.ts';
 import type { Moderation } from './moderation.ts';
-import { completeSetup, signInOperator, useSignInLink, type Operator } from './operators.ts';
+import { completeSetup, signInOperator, useSignInLink, WrongGuess, type Operator } from './operators.ts';
 
 export interface ConsoleRoutesOptions {
   readonly db: Kysely<Database>;
@@ -36,6 +36,7 @@ export interface ConsoleRoutesOptions {
 }
 
 const COOKIE = 'zelvaro_console';
+const GUESS_HOLD_MS = 1_000;
 const PAGE_MAX = 100;
 
 declare module 'fastify' {
@@ -96,7 +97,11 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation, sett
     if (request.operator === null) return reply.code(401).send({ message: 'Sign in to the console first' });
   };
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
+    // Held a while, as a realtime refusal is: a flood of guesses or of sign-ins over their limits
+    // is slowed to the pace of these answers instead of costing the server every request.
+    const hold = error instanceof WrongGuess ? GUESS_HOLD_MS : error instanceof TryLater ? refusalHoldMs(error.retryAfterMs) : 0;
+    if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
     if (error instanceof Refusal) return reply.code(400).send({ message: error.message });
     if (error instanceof TryLater) reply.header('retry-after', retryAfterSeconds(error.retryAfterMs));
     if (error instanceof RequestError) return reply.code(error.statusCode).send({ message: error.message });

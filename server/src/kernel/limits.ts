@@ -68,8 +68,17 @@ export function tooManyMessage(waitMs: number): string {
   return `Too many requests: try again in ${retryAfterSeconds(waitMs)} s`;
 }
 
-/** The longest a realtime refusal over a rate is held before it is answered. */
+/** The longest a refusal over a rate is held before it is answered. */
 const REFUSAL_HOLD_MS = 1_000;
+
+/**
+ * How long to hold the answer to a request refused for `waitMs`: a caller that floods with a
+ * fixed number of requests in flight is slowed to the pace of these answers, where answering
+ * each at once would cost the server every request.
+ */
+export function refusalHoldMs(waitMs: number): number {
+  return Math.min(waitMs, REFUSAL_HOLD_MS);
+}
 
 /**
  * The refusal of a realtime request over its limit, which the connection answers after a pause
@@ -80,7 +89,7 @@ const REFUSAL_HOLD_MS = 1_000;
 export class HeldRefusal extends Refusal {
   readonly holdMs: number;
   constructor(waitMs: number) {
-    const held = Math.min(waitMs, REFUSAL_HOLD_MS);
+    const held = refusalHoldMs(waitMs);
     super(tooManyMessage(waitMs - held));
     this.holdMs = held;
   }
