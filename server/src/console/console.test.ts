@@ -17,7 +17,7 @@ import { buildApp } from '../app.ts';
 import { CONSOLE_BUSY, createHashGate } from './hash-gate.ts';
 import { addOperator, BAD_SETUP_LINK, BAD_SIGN_IN, BAD_SIGN_IN_LINK, completeSetup, disableOperator, LOCKED, SETUP_LINK_LIFETIME_MS } from './operators.ts';
 import { PASSWORD_MIN_LENGTH } from './passwords.ts';
-import { PAIR_LOCK } from './sign-in-locks.ts';
+import { OPERATOR_LOCK, PAIR_LOCK } from './sign-in-locks.ts';
 
 const PASSWORD = 'correct horse battery';
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -130,6 +130,16 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
 
     expect((await call('POST', 'sign-out', { cookie })).status).toBe(200);
     expect((await call('GET', 'me', { cookie })).status).toBe(401);
+  });
+
+  it('backs off an operator more slowly for failures spread over many addresses', async () => {
+    const { email } = await operator();
+    // One wrong password from each of many addresses: no pair is locked, the operator is, for a short while.
+    const answers = [];
+    for (let i = 0; i < OPERATOR_LOCK.attempts; i += 1) answers.push((await call('POST', 'sign-in', { body: { email, password: 'wrong password!' }, headers: from(`203.0.113.${100 + i}`) })).status);
+    expect(answers).toEqual([...Array.from({ length: OPERATOR_LOCK.attempts - 1 }, () => 400), 429]);
+    const fresh = await fetch(server.url('/api/admin/sign-in'), { method: 'POST', headers: { origin: origin(), 'content-type': 'application/json', ...from('203.0.113.250') }, body: JSON.stringify({ email, password: PASSWORD }) });
+    expect([fresh.status, Number(fresh.headers.get('retry-after')) <= OPERATOR_LOCK.lockMs / 1000]).toEqual([429, true]);
   });
 
   it('counts failures before the password is checked, on every node alike, and lets a locked operator in with a one-time link', async () => {
