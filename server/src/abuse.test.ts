@@ -102,7 +102,7 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
       method === 'GET'
         ? await fetch(server.url(`/api/${file}?${new URLSearchParams(fields)}`), { headers })
         : await fetch(server.url(`/api/${file}`), { method, headers, body: form(fields) });
-    return { status: res.status, json: (await res.json()) as { status?: string; message?: string; node_res?: { status?: string; message?: string } } };
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as { status?: string; message?: string; node_res?: { status?: string; message?: string } } };
   };
 
   it.each(USER_OPERATIONS.map((operation) => [label(operation), operation] as const))('%s: refused without a session, with an expired one or as another user, writing nothing', async (_name, operation) => {
@@ -135,6 +135,8 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
     const refused = await call(operation, await session(), me.id);
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(TOO_MANY);
+    // The seconds to wait, as the message says them.
+    expect(refused.json.message).toBe(`Too many requests: try again in ${refused.retryAfter} s`);
   });
 
   const doc = (collection: CollectionName, writer: string, target: string) => realtimeDoc(collection, writer, collection === 'group' ? '1' : target);
