@@ -15,9 +15,9 @@ import { closeToMeAdsFor } from '../ads/serving.ts';
 import { saveAd } from '../ads/ads.ts';
 import { buildApp } from '../app.ts';
 import { CONSOLE_BUSY, createHashGate } from './hash-gate.ts';
-import { addOperator, BAD_SETUP_LINK, BAD_SIGN_IN, BAD_SIGN_IN_LINK, completeSetup, disableOperator, LOCKED, SETUP_LINK_LIFETIME_MS } from './operators.ts';
+import { addOperator, BAD_SETUP_LINK, BAD_SIGN_IN, BAD_SIGN_IN_LINK, completeSetup, disableOperator, LOCKED, SETUP_LINK_LIFETIME_MS, signInOperator } from './operators.ts';
 import { PASSWORD_MIN_LENGTH } from './passwords.ts';
-import { OPERATOR_LOCK, PAIR_LOCK } from './sign-in-locks.ts';
+import { FAILURE_MEMORY_MS, OPERATOR_LOCK, PAIR_LOCK } from './sign-in-locks.ts';
 
 const PASSWORD = 'correct horse battery';
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
@@ -130,6 +130,17 @@ describe.each(DATABASE_KINDS)('operator console on %s', (kind) => {
 
     expect((await call('POST', 'sign-out', { cookie })).status).toBe(200);
     expect((await call('GET', 'me', { cookie })).status).toBe(401);
+  });
+
+  it('forgets failures in a row after a day without one', async () => {
+    const { email } = await operator();
+    const attempt = (at: number) => signInOperator(db(), gate, { email, password: 'wrong password!', address: '192.0.2.99' }, at).catch((error: Error) => error.message);
+    const start = Date.now();
+    for (let i = 1; i < PAIR_LOCK.attempts; i += 1) expect(await attempt(start)).toBe(BAD_SIGN_IN);
+    expect(await attempt(start + FAILURE_MEMORY_MS + 1)).toBe(BAD_SIGN_IN);
+    // Counted afresh from there: the lock comes after as many again.
+    for (let i = 1; i < PAIR_LOCK.attempts - 1; i += 1) expect(await attempt(start + FAILURE_MEMORY_MS + 1)).toBe(BAD_SIGN_IN);
+    expect(await attempt(start + FAILURE_MEMORY_MS + 1)).toBe(LOCKED);
   });
 
   it('backs off an operator more slowly for failures spread over many addresses', async () => {

@@ -145,7 +145,7 @@ export async function signInOperator(db: Kysely<Database>, gate: HashGate, attem
     return verifyPassword(attempt.password, usable?.password_hash ?? (await dummyHash));
   });
   if (usable === undefined || !matches) {
-    const lockMs = await settleFailure(db, key, Date.now());
+    const lockMs = await settleFailure(db, key, now);
     await recordAction(db, { email }, 'failed sign-in', `operator ${email}`, detail, now);
     if (lockMs === 0) throw new Refusal(BAD_SIGN_IN);
     await recordAction(db, { email }, 'lockout', `operator ${email}`, detail, now);

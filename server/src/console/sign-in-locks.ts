@@ -17,6 +17,8 @@ export const PAIR_LOCK: LockRule = { attempts: 5, lockMs: 15 * 60_000 };
 export const OPERATOR_LOCK: LockRule = { attempts: 25, lockMs: 60_000 };
 
 const EVERY_ADDRESS = '*';
+/** Failures in a row are forgotten once none was counted for this long. */
+export const FAILURE_MEMORY_MS = 24 * 60 * 60_000;
 
 export interface LockKey {
   readonly email: string;
@@ -38,16 +40,18 @@ class Locked extends Error {}
  * all held by attempts in flight).
  */
 export async function reserveAttempt(db: Kysely<Database>, key: LockKey, now: number): Promise<number> {
+  const forgotten = now - FAILURE_MEMORY_MS;
+  await db.deleteFrom('operator_sign_in_failures').where('counted_at', '<=', forgotten).where('locked_until', '<=', now).execute();
   try {
     await db.transaction().execute(async (trx) => {
       for (const [source, rule] of sources(key)) {
         const taken = await trx
           .insertInto('operator_sign_in_failures')
-          .values({ email: key.email, source, failures: 1, locked_until: 0 })
+          .values({ email: key.email, source, failures: 1, locked_until: 0, counted_at: now })
           .onConflict((conflict) =>
             conflict
               .columns(['email', 'source'])
-              .doUpdateSet((eb) => ({ failures: eb('operator_sign_in_failures.failures', '+', 1) }))
+              .doUpdateSet((eb) => ({ failures: eb('operator_sign_in_failures.failures', '+', 1), counted_at: now }))
               .where((eb) => eb.and([eb('operator_sign_in_failures.locked_until', '<=', now), eb('operator_sign_in_failures.failures', '<', rule.attempts)])),
           )
           .returning('failures')

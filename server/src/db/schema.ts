@@ -341,6 +341,7 @@ export interface OperatorSignInFailureTable {
   /** Failures in a row, counted before each password is checked; back to 0 once a lock is set. */
   failures: number;
   locked_until: number;
+  counted_at: number;
 }
 
 /** console/: a one-time sign-in link given from the command line (only its hash is kept). */

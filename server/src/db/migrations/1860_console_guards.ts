@@ -12,8 +12,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('source', 'text', (column) => column.notNull())
     .addColumn('failures', 'integer', (column) => column.notNull())
     .addColumn('locked_until', 'bigint', (column) => column.notNull())
+    // When the last attempt was counted: failures this old are forgotten, and their rows go.
+    .addColumn('counted_at', 'bigint', (column) => column.notNull())
     .addPrimaryKeyConstraint('operator_sign_in_failures_pk', ['email', 'source'])
     .execute();
+  await db.schema.createIndex('operator_sign_in_failures_counted_at').on('operator_sign_in_failures').column('counted_at').execute();
 
   await db.schema
     .createTable('operator_sign_in_links')
