@@ -102,7 +102,8 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
       method === 'GET'
         ? await fetch(server.url(`/api/${file}?${new URLSearchParams(fields)}`), { headers })
         : await fetch(server.url(`/api/${file}`), { method, headers, body: form(fields) });
-    return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as { status?: string; message?: string; node_res?: { status?: string; message?: string } } };
+    const retryAfter = res.headers.get('retry-after');
+    return { status: res.status, ...(retryAfter === null ? {} : { retryAfter }), json: (await res.json()) as { status?: string; message?: string; node_res?: { status?: string; message?: string } } };
   };
 
   it.each(USER_OPERATIONS.map((operation) => [label(operation), operation] as const))('%s: refused without a session, with an expired one or as another user, writing nothing', async (_name, operation) => {
@@ -349,7 +350,8 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
         expect(answers.map(({ status }) => status)).toEqual([...Array.from({ length: PER_ADDRESS }, () => answers[0].status), 429]);
         expect(plain.status).toBe(429);
       } else {
-        expect(answers.filter(({ body }) => !body.includes('No such endpoint') && !body.includes('not built'))).toEqual([]);
+        // Not found (404), or the page fallback that says the app is not built here (503).
+        expect(answers.filter(({ status }) => status !== 404 && status !== 503)).toEqual([]);
         expect(plain.status).toBe(200);
       }
     } finally {
