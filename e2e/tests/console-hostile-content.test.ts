@@ -86,3 +86,19 @@ test('the console shows hostile user content as text on every page, runs none of
   }
   expect(dialogs).toEqual([]);
 });
+
+test('a locked-out operator signs in with the one-time link the command line prints', async ({ page, server }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const token = /\/admin\/setup#(\S+)/.exec(await admin(server.dataDir, 'operator', 'add', OPERATOR))?.[1];
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}/api/admin/${path}`, { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect((await post('setup', { token, password: PASSWORD })).status).toBe(200);
+  for (let i = 0; i < 5; i += 1) await post('sign-in', { email: OPERATOR, password: 'wrong password!' });
+  expect((await post('sign-in', { email: OPERATOR, password: PASSWORD })).status).toBe(429);
+
+  const link = /(http\S+\/admin\/sign-in#link=\S+)/.exec(await admin(server.dataDir, 'operator', 'link', OPERATOR))?.[1] ?? '';
+  await page.goto(link.replace(/^https?:\/\/[^/]+/, server.url));
+  await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+  // The token is gone from the address once used.
+  expect(new URL(page.url()).hash).toBe('');
+});

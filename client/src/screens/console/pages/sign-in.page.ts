@@ -26,12 +26,14 @@ export class SignInPage {
 
   constructor() {
     // A one-time sign-in link from the command line: its token rides in the fragment, which no
-    // server sees; it is taken out of the address before it is used.
+    // server sees; once used it is taken out of the address, which the router has settled by then.
     const location = inject(DOCUMENT).location;
     const token = /^#link=([\w-]+)$/.exec(location.hash)?.[1];
     if (token !== undefined) {
-      history.replaceState(null, '', location.pathname);
-      void this.run(() => this.api.signInWithLink(token));
+      void this.run(async () => {
+        await this.api.signInWithLink(token);
+        history.replaceState(history.state, '', location.pathname + location.search);
+      });
     }
   }
 
