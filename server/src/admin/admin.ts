@@ -5,13 +5,16 @@
 //   ads (list | takedown AD_ID)
 //   signout USER_ID
 //   operator (add EMAIL | list | disable EMAIL)
+//   backup DIR | restore DIR   (these two before any database is opened or migrated)
 // With REDIS_URL set, the running server processes are told at once through Redis.
 import { openRedis } from '../cluster/redis.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { createLogger } from '../log.ts';
 import { ADS_USAGE, runAdsCommand } from './ads-command.ts';
+import { BACKUP_USAGE, RESTORE_USAGE, runBackupCommand, runRestoreCommand } from './backup-command.ts';
 import { commandLineModeration } from './command-line.ts';
 import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
@@ -19,7 +22,18 @@ import { OPERATOR_USAGE, runOperatorCommand } from './operator-command.ts';
 import { runSignoutCommand, SIGNOUT_USAGE } from './signout-command.ts';
 
 const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand, operator: runOperatorCommand, ads: runAdsCommand } as const;
-const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, signout: SIGNOUT_USAGE, operator: OPERATOR_USAGE, ads: ADS_USAGE } as const;
+// Commands on the data as files: a restore must find the data folder as it was, untouched by
+// opening a database there.
+const FILE_COMMANDS = { backup: runBackupCommand, restore: runRestoreCommand } as const;
+const USAGES = {
+  message: MESSAGE_USAGE,
+  groups: GROUPS_USAGE,
+  signout: SIGNOUT_USAGE,
+  operator: OPERATOR_USAGE,
+  ads: ADS_USAGE,
+  backup: BACKUP_USAGE,
+  restore: RESTORE_USAGE,
+} as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
   .join('\n')}`;
@@ -30,7 +44,8 @@ if (name === '--help' || name === '-h' || name === 'help') {
   process.exit(0);
 }
 const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name as keyof typeof COMMANDS] : undefined;
-if (command === undefined) {
+const fileCommand = Object.hasOwn(FILE_COMMANDS, name ?? '') ? FILE_COMMANDS[name as keyof typeof FILE_COMMANDS] : undefined;
+if (command === undefined && fileCommand === undefined) {
   console.error(name === undefined ? USAGE : `unknown command: ${name}\n${USAGE}`);
   process.exit(2);
 }
@@ -42,6 +57,20 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+if (fileCommand !== undefined) {
+  try {
+    console.log(await fileCommand(args, { config }));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);
+      process.exit(2);
+    }
+    // A refusal wrote nothing; another failure (a full disk, pg_dump missing) says what failed.
+    console.error(error instanceof Refusal ? error.message : `${name} failed: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  process.exit(0);
+}
 const log = createLogger(config);
 const database = openDatabase(config, log);
 const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, log);
@@ -49,7 +78,7 @@ try {
   await migrateToLatest(database.db);
   const consoleOrigin = config.publicApiBase === undefined ? `http://localhost:${config.port}` : new URL(config.publicApiBase).origin;
   const pubsub = redis?.pubsub;
-  console.log(await command(args, { db: database.db, pubsub, moderation: commandLineModeration({ db: database.db, config, pubsub }), consoleOrigin }));
+  console.log(await (command as NonNullable<typeof command>)(args, { db: database.db, pubsub, moderation: commandLineModeration({ db: database.db, config, pubsub }), consoleOrigin }));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);
