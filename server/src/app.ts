@@ -46,6 +46,8 @@ import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
 import { countryRoutes } from './ads/routes.ts';
+import { createDataExports, dataExportsKey } from './export/exports.ts';
+import { exportRoutes } from './export/routes.ts';
 import { storyAdSource } from './ads/serving.ts';
 
 export interface AppOptions {
@@ -111,8 +113,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     sharedGroupName,
   });
+  const exports = createDataExports({ db, settings: config, log: app.log });
+  app.addHook('onClose', () => exports.close());
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
   const services = new ServiceRegistry()
+    .provide(dataExportsKey, exports)
     .provide(noticeServiceKey, notices)
     .provide(storyAdSourceKey, storyAdSource(db))
     .provide(rateCountersKey, counters);
@@ -129,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const stopSweep = startUploadSweep(db, config, app.log);
   app.addHook('onClose', async () => stopSweep());
   await app.register(linkRoutes, { config });
+  await app.register(exportRoutes, { exports, resolveSession });
   await app.register(countryRoutes);
   const realtime = await registerRealtime(app, {
     settings: config.realtime,
@@ -172,7 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connections: () => app.realtime.connections(),
     deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),
   });
-  await app.register(consoleRoutes, { db, moderation });
+  await app.register(consoleRoutes, { db, moderation, exports });
   await app.ready();
   return app;
 }

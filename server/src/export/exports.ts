@@ -1,0 +1,160 @@
+// Exports of a person's own data: asked for by the person (or an operator for them), built in the
+// background with its progress kept in its row, so that any server process answers how far it
+// is, and offered for a day once ready. Each asker gets one export a day per person; an export
+// that failed, or whose process stopped while building it, does not count.
+import type { DataExportState, DataExportStatus } from '@zelvaro/protocol';
+import type { Kysely } from 'kysely';
+import { findUserById } from '../accounts/users.ts';
+import type { Database } from '../db/schema.ts';
+import { Refusal, RequestError } from '../kernel/errors.ts';
+import { serviceKey } from '../kernel/services.ts';
+import type { Logger } from '../log.ts';
+import { buildArchive, type ArchiveSettings } from './archive.ts';
+
+const HOUR_MS = 60 * 60 * 1000;
+export const EXPORT_KEPT_MS = 24 * HOUR_MS;
+const ONE_A_DAY_MS = 24 * HOUR_MS;
+/** A build whose row has not moved for this long lost its process (a restart): it counts as failed. */
+const STALLED_MS = 10 * 60 * 1000;
+const SWEEP_INTERVAL_MS = HOUR_MS;
+
+/** Who asks: the person themselves, or an operator (by e-mail address) for them. */
+export type Asker = { readonly self: true } | { readonly operator: string };
+
+const requestedBy = (asker: Asker) => ('self' in asker ? '' : asker.operator);
+
+export interface DataExports {
+  /** Starts an export of the person's data; refused when the asker had one within the day. */
+  request(userId: number, asker: Asker): Promise<DataExportStatus>;
+  /** The asker's latest export of the person's data, and when they may ask for the next. */
+  status(userId: number, asker: Asker): Promise<DataExportState>;
+  /** The archive of a ready export of the person's that the asker asked for; a RequestError otherwise. */
+  download(exportId: number, userId: number, asker: Asker): Promise<Uint8Array>;
+  /** Waits for the builds in flight and stops the sweep. */
+  close(): Promise<void>;
+}
+
+export const dataExportsKey = serviceKey<DataExports>('dataExports');
+
+export interface DataExportDependencies {
+  readonly db: Kysely<Database>;
+  readonly settings: ArchiveSettings;
+  readonly log: Pick<Logger, 'error'>;
+  readonly now?: () => number;
+}
+
+interface Row {
+  readonly id: number;
+  readonly state: string;
+  readonly progress: number;
+  readonly created_at: number;
+  readonly updated_at: number;
+  readonly expires_at: number | null;
+}
+
+export function createDataExports({ db, settings, log, now = Date.now }: DataExportDependencies): DataExports {
+  const building = new Set<Promise<void>>();
+
+  const view = (row: Row): DataExportStatus => {
+    const time = now();
+    const state =
+      row.state === 'building' && row.updated_at < time - STALLED_MS ? 'failed' : row.state === 'ready' && (row.expires_at ?? 0) <= time ? 'expired' : row.state;
+    return { id: row.id, state: state as DataExportStatus['state'], progress: row.progress, requested_at: row.created_at, expires_at: row.expires_at };
+  };
+
+  const latest = async (userId: number, asker: Asker): Promise<DataExportStatus | null> => {
+    const row = await db
+      .selectFrom('data_exports')
+      .select(['id', 'state', 'progress', 'created_at', 'updated_at', 'expires_at'])
+      .where('user_id', '=', userId)
+      .where('requested_by', '=', requestedBy(asker))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return row === undefined ? null : view(row);
+  };
+
+  /** The last export that counts against the daily limit, when it is still within the day. */
+  const counting = async (userId: number, asker: Asker): Promise<number | undefined> => {
+    const rows = await db
+      .selectFrom('data_exports')
+      .select(['id', 'state', 'progress', 'created_at', 'updated_at', 'expires_at'])
+      .where('user_id', '=', userId)
+      .where('requested_by', '=', requestedBy(asker))
+      .where('created_at', '>', now() - ONE_A_DAY_MS)
+      .execute();
+    const counted = rows.filter((row) => view(row).state !== 'failed').map((row) => row.created_at);
+    return counted.length === 0 ? undefined : Math.max(...counted);
+  };
+
+  const build = async (id: number, userId: number): Promise<void> => {
+    let shown = 0;
+    try {
+      const archive = await buildArchive(db, settings, userId, async (percent) => {
+        // Each percent once: a large account's pictures would otherwise write the row thousands of times.
+        if (percent <= shown) return;
+        shown = percent;
+        await db.updateTable('data_exports').set({ progress: Math.min(percent, 99), updated_at: now() }).where('id', '=', id).execute();
+      });
+      const time = now();
+      await db.updateTable('data_exports').set({ state: 'ready', progress: 100, archive, updated_at: time, expires_at: time + EXPORT_KEPT_MS }).where('id', '=', id).execute();
+    } catch (error) {
+      log.error({ err: error, exportId: id }, 'data export failed');
+      await db.updateTable('data_exports').set({ state: 'failed', updated_at: now() }).where('id', '=', id).execute();
+    }
+  };
+
+  // Archives past their day are dropped; the rows stay as the record of what was exported when.
+  const sweep = () =>
+    db
+      .updateTable('data_exports')
+      .set({ archive: null })
+      .where('expires_at', '<=', now())
+      .where('archive', 'is not', null)
+      .execute()
+      .catch((error: unknown) => log.error({ err: error }, 'data export sweep failed'));
+  const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+  timer.unref();
+
+  return {
+    async request(userId, asker) {
+      if ((await findUserById(db, userId)) === undefined) throw new Refusal(`No user has the id ${userId}`);
+      const last = await counting(userId, asker);
+      if (last !== undefined) {
+        throw new Refusal(`${'self' in asker ? 'Your data' : 'This user\u2019s data'} can be exported once a day: the next export can start at ${new Date(last + ONE_A_DAY_MS).toISOString()}`);
+      }
+      const time = now();
+      const { id } = await db
+        .insertInto('data_exports')
+        .values({ user_id: userId, requested_by: requestedBy(asker), state: 'building', created_at: time, updated_at: time })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const job = build(id, userId);
+      building.add(job);
+      void job.finally(() => building.delete(job));
+      return (await latest(userId, asker)) as DataExportStatus;
+    },
+    async status(userId, asker) {
+      const last = await counting(userId, asker);
+      return { current: await latest(userId, asker), next_export_at: last === undefined ? now() : last + ONE_A_DAY_MS };
+    },
+    async download(exportId, userId, asker) {
+      const row = await db
+        .selectFrom('data_exports')
+        .select(['id', 'user_id', 'requested_by', 'state', 'progress', 'created_at', 'updated_at', 'expires_at', 'archive'])
+        .where('id', '=', exportId)
+        .executeTakeFirst();
+      if (row === undefined || row.user_id !== userId || row.requested_by !== requestedBy(asker)) {
+        throw new RequestError(403, 'self' in asker ? 'You can download only your own data' : 'There is no such export of this user');
+      }
+      const state = view(row).state;
+      if (state === 'expired' || (state === 'ready' && row.archive === null)) throw new RequestError(404, 'This export has expired: ask for a new one');
+      if (state !== 'ready' || row.archive === null) throw new RequestError(404, 'This export is not ready yet');
+      return row.archive;
+    },
+    async close() {
+      clearInterval(timer);
+      await Promise.all(building);
+    },
+  };
+}
