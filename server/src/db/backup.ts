@@ -5,7 +5,8 @@
 // pg_restore of it into a database that has no such schema yet.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -46,7 +47,9 @@ export async function backupDatabase(setting: DatabaseSetting, folder: string): 
   }
   const schema = await withClient(setting.url, async (client) => (await client.query<{ schema: string }>('select current_schema() as schema')).rows[0]?.schema);
   if (schema === undefined) throw new Error('The database has no schema on its search path');
-  await run('pg_dump', ['--format=custom', `--schema=${schema}`, '--no-owner', `--file=${path.join(folder, POSTGRES_COPY)}`, ...connection(setting.url)], credentials(setting.url));
+  // PostGIS's table of reference systems is the extension's, filled when it is created; only a
+  // superuser could write it back.
+  await run('pg_dump', ['--format=custom', `--schema=${schema}`, `--exclude-table-data=${schema}.spatial_ref_sys`, '--no-owner', `--file=${path.join(folder, POSTGRES_COPY)}`, ...connection(setting.url)], credentials(setting.url));
   return { kind: 'postgres', file: POSTGRES_COPY, schema };
 }
 
@@ -54,9 +57,16 @@ export async function backupDatabase(setting: DatabaseSetting, folder: string): 
 export async function restoreProblem(setting: DatabaseSetting, copy: DatabaseCopy): Promise<string | undefined> {
   if (setting.kind === 'sqlite' && copy.kind === 'sqlite') return existsSync(setting.file) ? `There is a database at ${setting.file} already` : undefined;
   if (setting.kind === 'postgres' && copy.kind === 'postgres') {
-    // PostGIS keeps a table of its own in public, which is no data of ours.
+    // Extensions' own tables and views (PostGIS keeps some in public) are no data of ours.
     const tables = await withClient(setting.url, async (client) =>
-      (await client.query<{ n: number }>("select count(*)::int as n from information_schema.tables where table_schema = $1 and table_name <> 'spatial_ref_sys'", [copy.schema])).rows[0]?.n ?? 0,
+      (
+        await client.query<{ n: number }>(
+          `select count(*)::int as n from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'S')
+             and not exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype = 'e')`,
+          [copy.schema],
+        )
+      ).rows[0]?.n ?? 0,
     );
     return tables > 0 ? `The database's schema ${copy.schema} holds tables already` : undefined;
   }
@@ -71,7 +81,25 @@ export async function restoreDatabase(setting: DatabaseSetting, folder: string, 
     await copyFile(file, setting.file);
     return;
   }
-  await run('pg_restore', ['--no-owner', '--exit-on-error', '--single-transaction', ...connection(setting.url), file], credentials(setting.url));
+  if (copy.kind !== 'postgres') throw new Error('A SQLite copy cannot be restored into PostgreSQL');
+  const restore = ['--no-owner', '--exit-on-error', '--single-transaction', ...connection(setting.url)];
+  const schemaThere = await withClient(setting.url, async (client) => (await client.query('select 1 from pg_namespace where nspname = $1', [copy.schema])).rowCount === 1);
+  if (!schemaThere) {
+    await run('pg_restore', [...restore, file], credentials(setting.url));
+    return;
+  }
+  // The schema is there (public, which every database has, holding PostGIS): everything but the
+  // schema itself is restored into it, by the dump's own table of contents less that entry.
+  const scratch = await mkdtemp(path.join(tmpdir(), 'zelvaro-restore-'));
+  try {
+    const contents = await execute('pg_restore', ['--list', file]);
+    const own = new RegExp(`(?:^|\\s)(?:SCHEMA - ${copy.schema}|COMMENT - SCHEMA ${copy.schema})(?:\\s|$)`);
+    const list = path.join(scratch, 'contents.list');
+    await writeFile(list, contents.stdout.split('\n').filter((line) => !own.test(line)).join('\n'));
+    await run('pg_restore', [...restore, `--use-list=${list}`, file], credentials(setting.url));
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
 }
 
 /**
