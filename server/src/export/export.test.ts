@@ -13,6 +13,7 @@ import { chatDoc, connectClient, conversationDoc } from '../realtime/test-client
 import { recordReport } from '../reports/reports.ts';
 import { addReply, addStory } from '../stories/stories.ts';
 import { addOperator, completeSetup } from '../console/operators.ts';
+import { buildArchive } from './archive.ts';
 import { createDataExports, EXPORT_KEPT_MS } from './exports.ts';
 
 const PICTURE = 'aaaabbbbccccddddeeeeffff00001111.jpg';
@@ -107,6 +108,13 @@ describe.each(DATABASE_KINDS)('data exports on %s', (kind) => {
 
     const everything = Object.values(files).map((bytes) => strFromU8(bytes)).join('\n');
     for (const secret of PEERS_SECRETS) expect(everything).not.toContain(secret);
+  });
+
+  it('reports its progress part by part and picture by picture, up to 100 %', async () => {
+    const seen: number[] = [];
+    await buildArchive(server.database.db, server.database.config, me.id, async (percent) => void seen.push(percent));
+    // Ten parts and two pictures: twelve steps, each reported once, rising.
+    expect(seen).toEqual(Array.from({ length: 12 }, (_, step) => Math.floor(((step + 1) * 100) / 12)));
   });
 
   it.each<[string, () => Promise<{ status: number; message: unknown }>, number, RegExp]>([

@@ -62,29 +62,25 @@ export function createDataExports({ db, settings, log, now = Date.now }: DataExp
     return { id: row.id, state: state as DataExportStatus['state'], progress: row.progress, requested_at: row.created_at, expires_at: row.expires_at };
   };
 
-  const latest = async (userId: number, asker: Asker): Promise<DataExportStatus | null> => {
-    const row = await db
+  /** The asker's exports of the person's data, newest first. */
+  const exportsOf = (userId: number, asker: Asker) =>
+    db
       .selectFrom('data_exports')
       .select(['id', 'state', 'progress', 'created_at', 'updated_at', 'expires_at'])
       .where('user_id', '=', userId)
       .where('requested_by', '=', requestedBy(asker))
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+      .orderBy('id', 'desc');
+
+  const latest = async (userId: number, asker: Asker): Promise<DataExportStatus | null> => {
+    const row = await exportsOf(userId, asker).executeTakeFirst();
     return row === undefined ? null : view(row);
   };
 
-  /** The last export that counts against the daily limit, when it is still within the day. */
+  /** When the last export that counts against the daily limit was asked for, if within the day. */
   const counting = async (userId: number, asker: Asker): Promise<number | undefined> => {
-    const rows = await db
-      .selectFrom('data_exports')
-      .select(['id', 'state', 'progress', 'created_at', 'updated_at', 'expires_at'])
-      .where('user_id', '=', userId)
-      .where('requested_by', '=', requestedBy(asker))
-      .where('created_at', '>', now() - ONE_A_DAY_MS)
-      .execute();
-    const counted = rows.filter((row) => view(row).state !== 'failed').map((row) => row.created_at);
-    return counted.length === 0 ? undefined : Math.max(...counted);
+    const rows = await exportsOf(userId, asker).where('created_at', '>', now() - ONE_A_DAY_MS).execute();
+    return rows.find((row) => view(row).state !== 'failed')?.created_at;
   };
 
   const build = async (id: number, userId: number): Promise<void> => {
