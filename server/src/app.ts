@@ -35,6 +35,7 @@ import { pictureStorage } from './media/storage.ts';
 import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
+import { webPushSender, type WebPushSender } from './notices/push-web.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
@@ -62,6 +63,8 @@ export interface AppOptions {
   readonly groupMembership?: GroupMembership;
   /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
   readonly pushSender?: PushSender | null;
+  /** The push service for browsers; by default Web Push when its keys are configured, else none. */
+  readonly webPush?: WebPushSender | null;
   /** How users appear to others in documents; by default their records. */
   readonly userCards?: UserCards;
   /** Where every rate limit counts; by default in this process's memory. */
@@ -107,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     listeners: noticeRelay,
     pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
+    webPush: options.webPush !== undefined ? options.webPush : config.notices.webPush === undefined ? null : webPushSender(config.notices.webPush),
     counters,
     rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
     inbound: inboundRule(config.limits),

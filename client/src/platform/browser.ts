@@ -2,6 +2,7 @@ import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { registerServiceWorker } from './web-push';
 
 const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
 /** The browser run shows a sample picture in place of a preview. */
@@ -17,7 +18,7 @@ export function createBrowserDevice(): Device {
   return {
     kind: 'browser',
     platform: 'web',
-    ready: () => Promise.resolve(),
+    ready: async () => registerServiceWorker(),
     storage: webStorage(),
     getCurrentPosition: (options?: PositionOptions) =>
       new Promise((resolve, reject) => {

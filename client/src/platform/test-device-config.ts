@@ -39,6 +39,13 @@ export interface TestDeviceConfig {
   clipboard?: 'works' | 'failed' | { readError: string };
   /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
   installedApps?: string[];
+  /** Registers the app's service worker, as a browser does (an installed app, a start without the network). Default false. */
+  serviceWorker?: boolean;
+  /**
+   * Web Push: the subscription the browser's push service would give, or the person refusing
+   * notifications. The browser's own service worker still receives what a test delivers to it. Default "refused".
+   */
+  webPush?: { endpoint: string; keys: { p256dh: string; auth: string } } | 'refused';
   /** What the app asked of the device, oldest first. Created by the device when missing. */
   calls?: TestDeviceCall[];
 }
@@ -76,7 +83,9 @@ export type TestDeviceCall =
   | { method: 'startPush' }
   | { method: 'playSound'; name: 'juntos' | 'pristine' }
   | { method: 'isAppInstalled'; app: string }
-  | { method: 'openInSystem'; address: string };
+  | { method: 'openInSystem'; address: string }
+  | { method: 'subscribeWebPush'; serverKey: string }
+  | { method: 'unsubscribeWebPush' };
 
 declare global {
   interface Window {

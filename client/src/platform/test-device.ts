@@ -4,6 +4,7 @@ import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './tes
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { registerServiceWorker } from './web-push';
 
 /** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
 function testCameraPreview(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): CameraPreview {
@@ -46,7 +47,9 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   return {
     kind: 'test',
     platform: config.platform ?? 'web',
-    ready: () => Promise.resolve(),
+    ready: async () => {
+      if (config.serviceWorker === true) registerServiceWorker();
+    },
     storage: webStorage(),
     getCurrentPosition: async (options?: PositionOptions) => {
       const outcome = config.location ?? 'allowed';

@@ -5,6 +5,7 @@
 //   ads (list | takedown AD_ID)
 //   signout USER_ID
 //   operator (add EMAIL | list | disable EMAIL)
+//   vapid (needs no database: prints a new key pair for Web Push)
 //   backup DIR | restore DIR   (these two before any database is opened or migrated)
 // With REDIS_URL set, the running server processes are told at once through Redis.
 import { openRedis } from '../cluster/redis.ts';
@@ -12,6 +13,7 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { Refusal } from '../kernel/errors.ts';
+import { publicOrigin } from '../listening-address.ts';
 import { createLogger } from '../log.ts';
 import { ADS_USAGE, runAdsCommand } from './ads-command.ts';
 import { BACKUP_USAGE, RESTORE_USAGE, runBackupCommand, runRestoreCommand } from './backup-command.ts';
@@ -20,6 +22,7 @@ import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
 import { OPERATOR_USAGE, runOperatorCommand } from './operator-command.ts';
 import { runSignoutCommand, SIGNOUT_USAGE } from './signout-command.ts';
+import { runVapidCommand, VAPID_USAGE } from './vapid-command.ts';
 
 const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand, operator: runOperatorCommand, ads: runAdsCommand } as const;
 // Commands on the data as files: a restore must find the data folder as it was, untouched by
@@ -33,6 +36,7 @@ const USAGES = {
   ads: ADS_USAGE,
   backup: BACKUP_USAGE,
   restore: RESTORE_USAGE,
+  vapid: VAPID_USAGE,
 } as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
@@ -42,6 +46,16 @@ const [name, ...args] = process.argv.slice(2);
 if (name === '--help' || name === '-h' || name === 'help') {
   console.log(USAGE);
   process.exit(0);
+}
+if (name === 'vapid') {
+  try {
+    console.log(runVapidCommand(args));
+    process.exit(0);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${VAPID_USAGE}`);
+    process.exit(2);
+  }
 }
 const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name as keyof typeof COMMANDS] : undefined;
 const fileCommand = Object.hasOwn(FILE_COMMANDS, name ?? '') ? FILE_COMMANDS[name as keyof typeof FILE_COMMANDS] : undefined;
@@ -76,7 +90,7 @@ const database = openDatabase(config, log);
 const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, log);
 try {
   await migrateToLatest(database.db);
-  const consoleOrigin = config.publicApiBase === undefined ? `http://localhost:${config.port}` : new URL(config.publicApiBase).origin;
+  const consoleOrigin = publicOrigin(config);
   const pubsub = redis?.pubsub;
   console.log(await (command as NonNullable<typeof command>)(args, { db: database.db, pubsub, moderation: commandLineModeration({ db: database.db, config, pubsub }), consoleOrigin }));
 } catch (error) {

@@ -19,9 +19,13 @@ export async function deviceTokensOf(db: Kysely<Database>, userId: number): Prom
   return rows.map((row) => row.device_token);
 }
 
-/** Stops a device's notices for the user signing out on it; a token that has moved on to someone else stays theirs. */
+/**
+ * Stops a device's notices for the user signing out on it: a phone's token, or a browser's push
+ * subscription (its endpoint); a token that has moved on to someone else stays theirs.
+ */
 export async function forgetDeviceOf(db: Kysely<Database>, userId: number, deviceToken: string): Promise<void> {
   await db.deleteFrom('devices').where('device_token', '=', deviceToken).where('user_id', '=', userId).execute();
+  await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', deviceToken).where('user_id', '=', userId).execute();
 }
 
 /** Drops tokens the push service no longer accepts. */

@@ -13,6 +13,8 @@ import { isConversationOf } from '../realtime/conversation-of.ts';
 import { noticeAt, type Notice } from '../realtime/notice-listeners.ts';
 import type { NoticeRelay } from '../realtime/notice-relay.ts';
 import { deviceTokensOf, forgetDevices } from './devices.ts';
+import type { WebPushSender } from './push-web.ts';
+import { forgetWebSubscriptions, webSubscriptionsOf } from './web-subscriptions.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
 
 export type { Notice };
@@ -52,6 +54,8 @@ export interface NoticeServiceOptions {
   readonly listeners: Pick<NoticeRelay, 'deliver'>;
   /** Null when no push service is configured: notices then reach only the listening sessions. */
   readonly pushSender: PushSender | null;
+  /** Null without VAPID keys: notices then reach browsers only while a tab of the app is open. */
+  readonly webPush: WebPushSender | null;
   /** Counts each sender's notices under `rate`. */
   readonly counters: RateCounters;
   readonly rate: RateRule;
@@ -92,6 +96,8 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
     {
       preferences: ['chat'],
       fields: ['chatcontactid'],
+      // Who wrote, from the record: a tapped notice opens the conversation with them.
+      senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
       // Only about a conversation of the two users, so a notice cannot point into someone else's.
       title: async (sender, { db, targetId, data }) =>
         (await isConversationOf(db, data.chatcontactid ?? '', String(sender.user_id), String(targetId))) ? NEW_MESSAGE(sender) : undefined,
@@ -130,20 +136,29 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, pushSender, counters, rate, inbound, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
-  /** Delivers to the listening sessions, which build picture addresses for their own connections, and to the phones at `apiBase`. */
-  const deliver = async (targetId: number, notice: Notice, apiBase: string): Promise<void> => {
-    listeners.deliver(String(targetId), notice);
+export function createNoticeService({ db, listeners, pushSender, webPush, counters, rate, inbound, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
+  const toPhones = async (targetId: number, notice: Notice): Promise<void> => {
     if (pushSender === null) return;
     const tokens = await deviceTokensOf(db, targetId);
     if (tokens.length === 0) return;
-    // The push service failing loses the phones' copy of this notice only; the sender is not told.
-    try {
-      const invalid = await pushSender.send(tokens, noticeAt(notice, apiBase));
-      await forgetDevices(db, invalid);
-    } catch (error) {
-      log.error({ err: error, devices: tokens.length }, 'push notice not sent');
-    }
+    const invalid = await pushSender.send(tokens, notice);
+    await forgetDevices(db, invalid);
+  };
+  const toBrowsers = async (targetId: number, notice: Notice): Promise<void> => {
+    if (webPush === null) return;
+    const subscriptions = await webSubscriptionsOf(db, targetId);
+    if (subscriptions.length === 0) return;
+    const { gone, failed } = await webPush.send(subscriptions, notice);
+    await forgetWebSubscriptions(db, gone);
+    if (failed > 0) log.warn({ browsers: failed }, 'web push notice not delivered');
+  };
+  /** Delivers to the listening sessions, which build picture addresses for their own connections, and to the phones and browsers at `apiBase`. */
+  const deliver = async (targetId: number, notice: Notice, apiBase: string): Promise<void> => {
+    listeners.deliver(String(targetId), notice);
+    const addressed = noticeAt(notice, apiBase);
+    // A push service failing loses that service's copy of this notice only; the sender is not told.
+    const sent = await Promise.allSettled([toPhones(targetId, addressed), toBrowsers(targetId, addressed)]);
+    for (const outcome of sent) if (outcome.status === 'rejected') log.error({ err: outcome.reason }, 'push notice not sent');
   };
 
   return {
