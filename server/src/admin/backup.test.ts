@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3, type TestS3 } from '../../test/backing-services.ts';
 import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
 import { buildApp } from '../app.ts';
@@ -55,24 +55,46 @@ const PAIRS = 4;
 const sessions: SessionResolver = async (token) => (token.startsWith('token-of-') ? { userId: token.slice('token-of-'.length) } : null);
 const ENV = { RATE_USER_WRITES_PER_MINUTE: '1000000', RATE_INBOUND_PER_MINUTE: '1000000', RATE_ADDRESS_PER_MINUTE: '1000000', REALTIME_SNAPSHOT_MAX_DOCS: '100000' };
 
-describe('backup and restore on SQLite, while chats go on', () => {
+const wsUrl = (address: string) => `${address.replace(/^http/, 'ws')}/api/realtime`;
+const PICTURE = 'aaaabbbbccccddddeeeeffff00001111.jpg';
+
+describe.each(DATABASE_KINDS)('a backup on %s while chats go on', (kind) => {
   let server: TestServer;
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
-    server = await startServer('sqlite', { resolveSession: sessions, userCards: namedUsers, env: ENV });
+    server = await startServer(kind, { resolveSession: sessions, userCards: namedUsers, env: ENV });
   });
   afterAll(async () => {
     await Promise.all(clients.map((client) => client.close()));
     await server?.close();
   });
 
-  const wsUrl = (address: string) => `${address.replace(/^http/, 'ws')}/api/realtime`;
+  /**
+   * Puts the backup back where a server can start on it: SQLite into a fresh data folder; on
+   * PostgreSQL into the same schema, once the server has stopped and the schema is gone.
+   */
+  const restoreElsewhere = async (backupDir: string, env: Environment) => {
+    if (kind === 'sqlite') {
+      const dataDir = path.join(await freshFolder(), 'data');
+      const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', ...ENV });
+      return { outcome: await admin({ DATA_DIR: dataDir }, 'restore', backupDir), config, database: () => openDatabase(config, createLogger(config)) };
+    }
+    await server.app.close();
+    const { db, config } = server.database;
+    const refused = await admin(env, 'restore', backupDir);
+    expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/^Nothing was restored: The database's schema \S+ holds tables already; the picture storage holds pictures already/) });
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    await sql`drop schema ${sql.id(rows[0]?.schema ?? '')} cascade`.execute(db);
+    await rm(path.join(config.dataDir, 'pictures'), { recursive: true });
+    return { outcome: await admin(env, 'restore', backupDir), config, database: () => ({ db, close: async () => undefined }) };
+  };
 
-  it('copies every message acknowledged before the backup began, and its pictures, into a server that starts on the restore', async () => {
-    const dataDir = server.database.config.dataDir;
+  it('copies every message acknowledged before the backup began, and the pictures, for a server that starts on the restore', async () => {
+    const { config } = server.database;
+    const env = { DATA_DIR: config.dataDir, ...(config.database.kind === 'postgres' ? { DATABASE_URL: config.database.url } : {}) };
     const picture = Buffer.from('the bytes of a profile picture');
-    await pictureStorage(server.database.config).write('profiles/', 'aaaabbbbccccddddeeeeffff00001111.jpg', picture);
+    await pictureStorage(config).write('profiles/', PICTURE, picture);
 
     // Pairs chat as fast as the server acknowledges, each message sent with its write key.
     const chats: { sender: TestClient; target: string; chatId: string }[] = [];
@@ -96,38 +118,46 @@ describe('backup and restore on SQLite, while chats go on', () => {
 
     const backupDir = path.join(await freshFolder(), 'backup');
     const began = Date.now();
-    const backup = await admin({ DATA_DIR: dataDir }, 'backup', backupDir);
+    const backup = await admin(env, 'backup', backupDir);
     const during = acknowledged.filter((message) => message.at > began).length;
     writing = false;
     await load;
-    expect(backup).toMatchObject({ code: 0, stdout: expect.stringContaining(`Backed up the sqlite database and 1 picture into ${backupDir}`) });
+    expect(backup).toMatchObject({ code: 0, stdout: expect.stringContaining(`Backed up the ${kind} database and 1 picture into ${backupDir}`) });
     // The copy was made while writes were being acknowledged, not in a pause of them.
     expect(during).toBeGreaterThan(0);
+    const before = acknowledged.filter((message) => message.at < began);
+    expect(before).not.toEqual([]);
 
-    const restoredDir = path.join(await freshFolder(), 'data');
-    const restore = await admin({ DATA_DIR: restoredDir }, 'restore', backupDir);
-    expect(restore).toMatchObject({ code: 0, stdout: expect.stringContaining('Restored the sqlite database and 1 picture') });
-
-    const config = loadConfig({ DATA_DIR: restoredDir, STATIC_DIR: path.join(restoredDir, 'no-app'), LOG_LEVEL: 'silent', ...ENV });
-    const database = openDatabase(config, createLogger(config));
-    const restored = await buildApp({ config, db: database.db, resolveSession: sessions, userCards: namedUsers });
+    const restore = await restoreElsewhere(backupDir, env);
+    expect(restore.outcome).toMatchObject({ code: 0, stdout: expect.stringContaining(`Restored the ${kind} database`) });
+    const database = restore.database();
+    const restored = await buildApp({ config: restore.config, db: database.db, resolveSession: sessions, userCards: namedUsers });
     try {
       const address = await restored.listen({ port: 0, host: '127.0.0.1' });
       for (const { chatId, sender } of chats) {
         const reader = await connectClient(wsUrl(address), `token-of-${sender.userId}`);
         clients.push(reader);
         const list = await reader.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
-        const missing = acknowledged.filter((message) => message.chatId === chatId && message.at < began && !list.docs.has(message.id));
-        expect(missing).toEqual([]);
+        expect(before.filter((message) => message.chatId === chatId && !list.docs.has(message.id))).toEqual([]);
       }
-      expect(await pictureStorage(config).read('profiles/', 'aaaabbbbccccddddeeeeffff00001111.jpg')).toEqual(picture);
-      const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(database.db);
-      expect(rows).toEqual([{ integrity_check: 'ok' }]);
+      expect(await pictureStorage(restore.config).read('profiles/', PICTURE)).toEqual(picture);
+      if (kind === 'sqlite') {
+        const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(database.db);
+        expect(rows).toEqual([{ integrity_check: 'ok' }]);
+      }
     } finally {
       await restored.close();
       await database.close();
     }
   });
+});
+
+describe('backup and restore refusals', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer('sqlite');
+  });
+  afterAll(() => server?.close());
 
   it.each<[string, (dirs: { backup: string; data: string }) => Promise<void>, 'backup' | 'restore', RegExp]>([
     [
@@ -199,32 +229,5 @@ describe('backup and restore with pictures in S3-compatible storage', () => {
     // The bucket now holds pictures: a second restore (into another empty folder) is refused.
     const again = await admin({ DATA_DIR: path.join(await freshFolder(), 'data'), ...target.env }, 'restore', backupDir);
     expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('the picture storage holds pictures already') });
-  });
-});
-
-describe.runIf(DATABASE_KINDS.includes('postgres'))('backup and restore on PostgreSQL (pg_dump and pg_restore)', () => {
-  let server: TestServer | undefined;
-  afterEach(async () => {
-    await server?.close();
-  });
-
-  it('dumps the server schema and restores it once the schema is gone, refusing while it is there', async () => {
-    server = await startServer('postgres');
-    const { db, config } = server.database;
-    const url = config.database.kind === 'postgres' ? config.database.url : '';
-    await db.insertInto('users').values({ provider: 'google', facebook_id: 'kept-through-a-restore', name: 'Kept', created_at: 1 }).execute();
-
-    const backupDir = path.join(await freshFolder(), 'backup');
-    const env = { DATA_DIR: config.dataDir, DATABASE_URL: url };
-    const made = await admin(env, 'backup', backupDir);
-    expect(made, made.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('Backed up the postgres database') });
-
-    const refused = await admin(env, 'restore', backupDir);
-    expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/Nothing was restored: The database's schema \S+ holds tables already/) });
-
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    await sql`drop schema ${sql.id(rows[0]?.schema ?? '')} cascade`.execute(db);
-    expect(await admin(env, 'restore', backupDir)).toMatchObject({ code: 0 });
-    expect(await db.selectFrom('users').select('name').where('facebook_id', '=', 'kept-through-a-restore').execute()).toEqual([{ name: 'Kept' }]);
   });
 });
