@@ -86,7 +86,7 @@ const PARTS: readonly Part[] = [
 
 const record = ({ id, doc }: Found[number]) => ({ id, ...doc });
 
-/** Pictures go in as they are (they are compressed already), JSON deflated. */
+/** Bytes handed to the ZIP at a time; the event loop gets its turn between slices. */
 const SLICE_BYTES = 256 * 1024;
 
 /**
@@ -109,6 +109,7 @@ export async function buildArchive(db: Kysely<Database>, settings: ArchiveSettin
   });
   const add = async (entry: ZipInputFile & { push(chunk: Uint8Array, final?: boolean): void }, bytes: Uint8Array) => {
     zip.add(entry);
+    // At least one push, the last one final, even for an empty file.
     for (let start = 0; start < bytes.length || start === 0; start += SLICE_BYTES) {
       entry.push(bytes.subarray(start, start + SLICE_BYTES), start + SLICE_BYTES >= bytes.length);
       await new Promise((resolve) => setImmediate(resolve));
@@ -128,6 +129,7 @@ export async function buildArchive(db: Kysely<Database>, settings: ArchiveSettin
       done += 1;
       continue;
     }
+    // Stored as they are: pictures are compressed already.
     await add(new ZipPassThrough(`pictures/${folder}${name}`), bytes);
   }
   zip.end();

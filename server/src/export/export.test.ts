@@ -205,4 +205,24 @@ describe.each(DATABASE_KINDS)('an export’s day on %s', (kind) => {
       await database.dispose();
     }
   });
+
+  it('does not count an export that failed against the day', async () => {
+    // Pictures in a bucket nobody answers for: reading the user's picture fails the build.
+    const database = await openTestDatabase(kind, { S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'gone', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' });
+    try {
+      await migrateToLatest(database.db);
+      const { user_id: userId } = await database.db.insertInto('users').values({ provider: 'google', facebook_id: 'export-fails', created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+      await recordUpload(database.db, userId, `profiles/${PICTURE}`);
+      const errors: unknown[] = [];
+      const exports = createDataExports({ db: database.db, settings: database.config, log: { error: (entry: unknown) => void errors.push(entry) } });
+      const first = await exports.request(userId, { self: true });
+      await exports.close();
+      expect((await exports.status(userId, { self: true })).current).toMatchObject({ id: first.id, state: 'failed' });
+      expect(errors).toEqual([expect.objectContaining({ exportId: first.id })]);
+      await expect(exports.request(userId, { self: true })).resolves.toMatchObject({ state: 'building' });
+      await exports.close();
+    } finally {
+      await database.dispose();
+    }
+  });
 });

@@ -55,11 +55,13 @@ interface Row {
 export function createDataExports({ db, settings, log, now = Date.now }: DataExportDependencies): DataExports {
   const building = new Set<Promise<void>>();
 
+  /** How an export stands now: a build that stopped moving lost its process; a ready one past its day has expired. */
   const view = (row: Row): DataExportStatus => {
     const time = now();
-    const state =
-      row.state === 'building' && row.updated_at < time - STALLED_MS ? 'failed' : row.state === 'ready' && (row.expires_at ?? 0) <= time ? 'expired' : row.state;
-    return { id: row.id, state: state as DataExportStatus['state'], progress: row.progress, requested_at: row.created_at, expires_at: row.expires_at };
+    let state = row.state as DataExportStatus['state'];
+    if (state === 'building' && row.updated_at < time - STALLED_MS) state = 'failed';
+    if (state === 'ready' && (row.expires_at ?? 0) <= time) state = 'expired';
+    return { id: row.id, state, progress: row.progress, requested_at: row.created_at, expires_at: row.expires_at };
   };
 
   /** The asker's exports of the person's data, newest first. */
