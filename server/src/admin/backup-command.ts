@@ -28,6 +28,13 @@ export interface BackupCommandDependencies {
   readonly config: Pick<Config, 'database' | 'dataDir' | 'pictureStore'>;
 }
 
+/** Pictures copied at once: a bucket answers each request on its own, so a few at a time go faster. */
+const AT_ONCE = 8;
+
+async function inTurns<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  for (let start = 0; start < items.length; start += AT_ONCE) await Promise.all(items.slice(start, start + AT_ONCE).map(work));
+}
+
 function folderOf(args: readonly string[]): string {
   const [dir, ...rest] = args;
   if (dir === undefined || dir === '' || rest.length > 0) throw new UsageError('give one folder');
@@ -55,15 +62,15 @@ export async function runBackupCommand(args: readonly string[], { config }: Back
   // every picture the copy names is in the storage by then (unless it was deleted since).
   const database = await backupDatabase(config.database, dir);
   const storage = pictureStorage(config);
+  for (const folder of PICTURE_FOLDERS) await mkdir(path.join(dir, PICTURES, folder), { recursive: true });
   let pictures = 0;
-  for (const { folder, name } of await storage.list()) {
+  await inTurns(await storage.list(), async ({ folder, name }) => {
     const bytes = await storage.read(folder, name);
     // Deleted since the listing: an expired story, or an upload nothing took into use.
-    if (bytes === null) continue;
-    await mkdir(path.join(dir, PICTURES, folder), { recursive: true });
+    if (bytes === null) return;
     await writeFile(path.join(dir, PICTURES, folder, name), bytes, { flag: 'wx' });
     pictures += 1;
-  }
+  });
   const manifest: Manifest = { format: FORMAT, createdAt: new Date().toISOString(), database, pictures };
   await writeFile(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { flag: 'wx' });
   return `Backed up the ${database.kind} database and ${pictures} picture${pictures === 1 ? '' : 's'} into ${dir}`;
@@ -95,12 +102,9 @@ export async function runRestoreCommand(args: readonly string[], { config }: Bac
     throw new Refusal(`Nothing was restored: ${found.join('; ')}. Restore into an empty data folder (and an empty database and bucket where the server uses them).`);
   }
   await restoreDatabase(config.database, dir, manifest.database);
-  let pictures = 0;
-  for (const folder of PICTURE_FOLDERS) {
-    for (const name of await entriesOf(path.join(dir, PICTURES, folder))) {
-      await storage.write(folder, name, await readFile(path.join(dir, PICTURES, folder, name)));
-      pictures += 1;
-    }
-  }
+  const copied = [];
+  for (const folder of PICTURE_FOLDERS) for (const name of await entriesOf(path.join(dir, PICTURES, folder))) copied.push({ folder, name });
+  await inTurns(copied, async ({ folder, name }) => storage.write(folder, name, await readFile(path.join(dir, PICTURES, folder, name))));
+  const pictures = copied.length;
   return `Restored the ${manifest.database.kind} database and ${pictures} picture${pictures === 1 ? '' : 's'} of ${manifest.createdAt} from ${dir}`;
 }
