@@ -208,7 +208,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation, expo
       exports.status(request.params.id, operatorAsker(request)),
     );
     scope.get<{ Params: { id: number; export: string } }>('/api/admin/users/:id/exports/:export', { schema: { params: object({ id, export: text(20) }) } }, (request, reply) =>
-      sendArchive(reply, exports, request.params.export, request.params.id, operatorAsker(request)),
+      sendArchive(reply, request.params.export, async (exportId) => ({ userId: request.params.id, archive: await exports.download(exportId, request.params.id, operatorAsker(request)) })),
     );
 
     scope.post<{ Body: { title: string; html: string; image?: string; to: number | 'everyone' } }>(

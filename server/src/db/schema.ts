@@ -404,4 +404,7 @@ export interface DataExportTable {
   expires_at: number | null;
   /** The ZIP archive once ready; null before, and after it expired. */
   archive: Uint8Array | null;
+  /** SHA-256 of the one-time download ticket, in hex; null when none is open. */
+  ticket_hash: string | null;
+  ticket_expires_at: number | null;
 }

@@ -14,7 +14,7 @@ import { recordReport } from '../reports/reports.ts';
 import { addReply, addStory } from '../stories/stories.ts';
 import { addOperator, completeSetup } from '../console/operators.ts';
 import { buildArchive } from './archive.ts';
-import { createDataExports, EXPORT_KEPT_MS } from './exports.ts';
+import { createDataExports, EXPORT_KEPT_MS, TICKET_MS } from './exports.ts';
 
 const PICTURE = 'aaaabbbbccccddddeeeeffff00001111.jpg';
 const STORY_PICTURE = 'aaaabbbbccccddddeeeeffff00002222.jpg';
@@ -110,6 +110,21 @@ describe.each(DATABASE_KINDS)('data exports on %s', (kind) => {
     for (const secret of PEERS_SECRETS) expect(everything).not.toContain(secret);
   });
 
+  it('gives a phone’s browser a download address that works once, for the person’s own export only', async () => {
+    const { current } = (await call(me, 'data_export_status')).data as DataExportState;
+    const link = await call(me, 'data_export_link', { export_id: String(current?.id) });
+    const { address } = link.data as { address: string };
+    expect(address).toMatch(new RegExp(`^${server.url('/api/data-export/')}${current?.id}\\?token=[\\w-]{43}$`));
+    const first = await fetch(address);
+    expect({ status: first.status, type: first.headers.get('content-type') }).toEqual({ status: 200, type: 'application/zip' });
+    expect(Object.keys(unzipSync(new Uint8Array(await first.arrayBuffer())))).toContain('profile.json');
+    const again = await fetch(address);
+    expect({ status: again.status, body: await again.json() }).toEqual({ status: 403, body: { status: '0', message: 'This download address has expired: download again from the app' } });
+    // Nobody gets an address for another person's export.
+    const peers = await post(server, peer, 'data_export_link', { export_id: String(current?.id) });
+    expect(peers).toEqual({ status: 403, body: expect.objectContaining({ message: 'You can download only your own data' }) });
+  });
+
   it('reports its progress part by part and picture by picture, up to 100 %', async () => {
     const seen: number[] = [];
     await buildArchive(server.database.db, server.database.config, me.id, async (percent) => void seen.push(percent));
@@ -193,6 +208,11 @@ describe.each(DATABASE_KINDS)('an export’s day on %s', (kind) => {
       const first = await exports.request(userId, { self: true });
       await exports.close();
       await expect(exports.download(first.id, userId, { self: true })).resolves.toBeInstanceOf(Uint8Array);
+      const late = await exports.ticket(first.id, userId);
+      time += TICKET_MS;
+      await expect(exports.redeem(first.id, late)).rejects.toThrow('This download address has expired');
+      await expect(exports.redeem(first.id, await exports.ticket(first.id, userId))).resolves.toMatchObject({ userId });
+      time -= TICKET_MS;
 
       time += EXPORT_KEPT_MS - 1;
       await expect(exports.request(userId, { self: true })).rejects.toThrow('can be exported once a day');

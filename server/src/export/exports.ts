@@ -3,7 +3,9 @@
 // is, and offered for a day once ready. Each asker gets one export a day per person; an export
 // that failed, or whose process stopped while building it, does not count.
 import type { DataExportState, DataExportStatus } from '@zelvaro/protocol';
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { hashToken } from '../accounts/sessions.ts';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal, RequestError } from '../kernel/errors.ts';
@@ -17,6 +19,8 @@ const ONE_A_DAY_MS = 24 * HOUR_MS;
 /** A build whose row has not moved for this long lost its process (a restart): it counts as failed. */
 const STALLED_MS = 10 * 60 * 1000;
 const SWEEP_INTERVAL_MS = HOUR_MS;
+/** A download ticket works once, and only this soon after it was made. */
+export const TICKET_MS = 5 * 60 * 1000;
 
 /** Who asks: the person themselves, or an operator (by e-mail address) for them. */
 export type Asker = { readonly self: true } | { readonly operator: string };
@@ -30,6 +34,13 @@ export interface DataExports {
   status(userId: number, asker: Asker): Promise<DataExportState>;
   /** The archive of a ready export of the person's that the asker asked for; a RequestError otherwise. */
   download(exportId: number, userId: number, asker: Asker): Promise<Uint8Array>;
+  /**
+   * A secret for one download of the person's own ready export without their session, for a
+   * phone's browser, which cannot send it; it works once, within minutes.
+   */
+  ticket(exportId: number, userId: number): Promise<string>;
+  /** The archive a ticket opens, which closes the ticket; a RequestError for any other. */
+  redeem(exportId: number, ticket: string): Promise<{ readonly userId: number; readonly archive: Uint8Array }>;
   /** Waits for the builds in flight and stops the sweep. */
   close(): Promise<void>;
 }
@@ -102,6 +113,20 @@ export function createDataExports({ db, settings, log, now = Date.now }: DataExp
     }
   };
 
+  /** A ready export the test lets through, with its archive; why not as a RequestError. */
+  const readyExport = async (exportId: number, allowed: (row: { user_id: number; requested_by: string; ticket_hash: string | null; ticket_expires_at: number | null }) => boolean, refusal: string) => {
+    const row = await db
+      .selectFrom('data_exports')
+      .select(['id', 'user_id', 'requested_by', 'state', 'progress', 'created_at', 'updated_at', 'expires_at', 'archive', 'ticket_hash', 'ticket_expires_at'])
+      .where('id', '=', exportId)
+      .executeTakeFirst();
+    if (row === undefined || !allowed(row)) throw new RequestError(403, refusal);
+    const state = view(row).state;
+    if (state === 'expired' || (state === 'ready' && row.archive === null)) throw new RequestError(404, 'This export has expired: ask for a new one');
+    if (state !== 'ready' || row.archive === null) throw new RequestError(404, 'This export is not ready yet');
+    return { ...row, archive: row.archive };
+  };
+
   // Archives past their day are dropped; the rows stay as the record of what was exported when.
   const sweep = () =>
     db
@@ -137,18 +162,22 @@ export function createDataExports({ db, settings, log, now = Date.now }: DataExp
       return { current: await latest(userId, asker), next_export_at: last === undefined ? now() : last + ONE_A_DAY_MS };
     },
     async download(exportId, userId, asker) {
-      const row = await db
-        .selectFrom('data_exports')
-        .select(['id', 'user_id', 'requested_by', 'state', 'progress', 'created_at', 'updated_at', 'expires_at', 'archive'])
-        .where('id', '=', exportId)
-        .executeTakeFirst();
-      if (row === undefined || row.user_id !== userId || row.requested_by !== requestedBy(asker)) {
-        throw new RequestError(403, 'self' in asker ? 'You can download only your own data' : 'There is no such export of this user');
-      }
-      const state = view(row).state;
-      if (state === 'expired' || (state === 'ready' && row.archive === null)) throw new RequestError(404, 'This export has expired: ask for a new one');
-      if (state !== 'ready' || row.archive === null) throw new RequestError(404, 'This export is not ready yet');
+      const row = await readyExport(exportId, (found) => found.user_id === userId && found.requested_by === requestedBy(asker), 'self' in asker ? 'You can download only your own data' : 'There is no such export of this user');
       return row.archive;
+    },
+    async ticket(exportId, userId) {
+      await readyExport(exportId, (found) => found.user_id === userId && found.requested_by === '', 'You can download only your own data');
+      const ticket = randomBytes(32).toString('base64url');
+      await db.updateTable('data_exports').set({ ticket_hash: hashToken(ticket), ticket_expires_at: now() + TICKET_MS }).where('id', '=', exportId).execute();
+      return ticket;
+    },
+    async redeem(exportId, ticket) {
+      const hash = hashToken(ticket);
+      const row = await readyExport(exportId, (found) => found.ticket_hash === hash && (found.ticket_expires_at ?? 0) > now(), 'This download address has expired: download again from the app');
+      // Once only: the address may linger in the browser's history.
+      const closed = await db.updateTable('data_exports').set({ ticket_hash: null, ticket_expires_at: null }).where('id', '=', exportId).where('ticket_hash', '=', hash).executeTakeFirst();
+      if (Number(closed.numUpdatedRows) === 0) throw new RequestError(403, 'This download address has expired: download again from the app');
+      return { userId: row.user_id, archive: row.archive };
     },
     async close() {
       clearInterval(timer);

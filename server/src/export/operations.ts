@@ -1,6 +1,6 @@
 // The app's operations for a person's own data: ask for an export and follow it. The archive
 // itself is downloaded from its own address (export/routes.ts).
-import { optional, text } from '../http/fields.ts';
+import { integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import type { SessionUser } from '../kernel/session.ts';
 import { Refusal } from '../kernel/errors.ts';
@@ -21,6 +21,17 @@ export const exportOperations = [
     access: 'user',
     fields,
     handle: ({ user_id }, { user, services }) => services.get(dataExportsKey).request(ownData(user_id, user), { self: true }),
+  }),
+  defineOperation({
+    endpoint: 'POST api.php',
+    name: 'data_export_link',
+    access: 'user',
+    fields: { ...fields, export_id: integer({ min: 1, max: Number.MAX_SAFE_INTEGER }) },
+    // For a phone, whose browser downloads the file: the address works once, for a few minutes.
+    handle: async ({ user_id, export_id }, { user, services, apiBase }) => {
+      const ticket = await services.get(dataExportsKey).ticket(export_id, ownData(user_id, user));
+      return { address: `${apiBase}data-export/${export_id}?${new URLSearchParams({ token: ticket })}` };
+    },
   }),
   defineOperation({
     endpoint: 'POST api.php',

@@ -17,6 +17,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'bigint', (column) => column.notNull())
     .addColumn('expires_at', 'bigint')
     .addColumn('archive', db.introspection instanceof PostgresIntrospector ? 'bytea' : 'blob')
+    // A one-time download address for a phone's browser: only its hash, and until when it works.
+    .addColumn('ticket_hash', 'text')
+    .addColumn('ticket_expires_at', 'bigint')
     .execute();
   await db.schema.createIndex('data_exports_user_id').on('data_exports').columns(['user_id', 'created_at']).execute();
 }

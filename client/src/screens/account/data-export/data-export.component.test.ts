@@ -17,16 +17,17 @@ const exportOf = (state: DataExportStatus['state'], progress: number): DataExpor
 });
 
 /** A server that answers the states given, one per status request (the last one again and again). */
-async function render(states: DataExportState[], requestReply: ApiReply = { status: '1' }) {
+async function render(states: DataExportState[], requestReply: ApiReply = { status: '1' }, device = createTestDevice({})) {
   const rest = {
     postAction: vi.fn(async (action: string): Promise<ApiReply> => {
       if (action === 'data_export') return requestReply;
+      if (action === 'data_export_link') return { status: '1', data: { address: 'https://zelvaro.example/api/data-export/41?token=once' } };
       return { status: '1', data: states.length > 1 ? states.shift() : states[0] };
     }),
     getFile: vi.fn(async () => new Blob(['zip bytes'], { type: 'application/zip' })),
   };
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular(), { provide: DEVICE, useValue: createTestDevice({}) }, { provide: RestApiProvider, useValue: rest }],
+    providers: [provideIonicAngular(), { provide: DEVICE, useValue: device }, { provide: RestApiProvider, useValue: rest }],
   });
   const fixture = TestBed.createComponent(DataExportComponent);
   await settle();
@@ -66,6 +67,15 @@ describe('DataExportComponent', () => {
     await tap('.data-export-download');
     expect(rest.getFile).toHaveBeenCalledWith('data-export/41');
     expect(saved.map((link) => [link.href, link.download])).toEqual([['blob:zelvaro-export', 'zelvaro-data-2027-01-04.zip']]);
+  });
+
+  it('on a phone, hands the download to the system browser with an address that works once', async () => {
+    const device = Object.assign(createTestDevice({}), { kind: 'native' as const, openInSystem: vi.fn(async () => undefined) });
+    const { rest, tap } = await render([{ current: exportOf('ready', 100), next_export_at: Date.now() + DAY_MS }], { status: '1' }, device);
+    await tap('.data-export-download');
+    expect(rest.postAction).toHaveBeenCalledWith('data_export_link', { export_id: '41' });
+    expect(device.openInSystem).toHaveBeenCalledWith('https://zelvaro.example/api/data-export/41?token=once');
+    expect(rest.getFile).not.toHaveBeenCalled();
   });
 
   it('says when the next export may start after a second one on the same day is refused', async () => {

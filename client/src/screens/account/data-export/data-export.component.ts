@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { isSuccess, type DataExportState } from '@zelvaro/protocol';
 import { downloadOutline } from 'ionicons/icons';
+import { DEVICE } from '../../../platform/device';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { LANGUAGES, Texts, injectTexts } from '../../../services/texts/screen-texts';
 import { DATA_EXPORT_TEXTS } from './data-export-texts';
@@ -59,6 +60,7 @@ export const POLL_MS = 1000;
 })
 export class DataExportComponent {
   private readonly rest = inject(RestApiProvider);
+  private readonly device = inject(DEVICE);
   private readonly texts = inject(Texts);
   protected readonly t = injectTexts(DATA_EXPORT_TEXTS);
   protected readonly icons = { downloadOutline };
@@ -101,6 +103,13 @@ export class DataExportComponent {
     if (current?.state !== 'ready') return;
     this.notice.set('');
     try {
+      if (this.device.kind === 'native') {
+        // A phone's web view saves no downloads: the system browser does, from an address that works once.
+        const link = await this.rest.postAction<{ address: string }>('data_export_link', { export_id: String(current.id) });
+        if (!isSuccess(link) || !link.data) throw new Error(String(link.message ?? 'no download address'));
+        await this.device.openInSystem(link.data.address);
+        return;
+      }
       const archive = await this.rest.getFile(`data-export/${current.id}`);
       const address = URL.createObjectURL(archive);
       const link = document.createElement('a');
