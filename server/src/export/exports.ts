@@ -109,7 +109,13 @@ export function createDataExports({ db, settings, log, now = Date.now }: DataExp
       await db.updateTable('data_exports').set({ state: 'ready', progress: 100, archive, updated_at: time, expires_at: time + EXPORT_KEPT_MS }).where('id', '=', id).execute();
     } catch (error) {
       log.error({ err: error, exportId: id }, 'data export failed');
-      await db.updateTable('data_exports').set({ state: 'failed', updated_at: now() }).where('id', '=', id).execute();
+      // Unrecorded (the database is away too), the row stops moving and counts as failed later.
+      await db
+        .updateTable('data_exports')
+        .set({ state: 'failed', updated_at: now() })
+        .where('id', '=', id)
+        .execute()
+        .catch((cause: unknown) => log.error({ err: cause, exportId: id }, 'data export failure not recorded'));
     }
   };
 
