@@ -226,6 +226,25 @@ describe.each(DATABASE_KINDS)('an export’s day on %s', (kind) => {
     }
   });
 
+  it('starts one export for two asks at once', async () => {
+    const database = await openTestDatabase(kind);
+    try {
+      await migrateToLatest(database.db);
+      const { user_id: userId } = await database.db.insertInto('users').values({ provider: 'google', facebook_id: 'export-twice', created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+      const exports = createDataExports({ db: database.db, settings: database.config, log: { error: () => undefined } });
+      const asks = await Promise.allSettled([exports.request(userId, { self: true }), exports.request(userId, { self: true }), exports.request(userId, { self: true })]);
+      await exports.close();
+      expect(asks.map((ask) => ask.status).sort()).toEqual(['fulfilled', 'rejected', 'rejected']);
+      expect(asks.flatMap((ask) => (ask.status === 'rejected' ? [String(ask.reason)] : []))).toEqual([
+        expect.stringContaining('can be exported once a day'),
+        expect.stringContaining('can be exported once a day'),
+      ]);
+      expect(await database.db.selectFrom('data_exports').select('state').execute()).toEqual([{ state: 'ready' }]);
+    } finally {
+      await database.dispose();
+    }
+  });
+
   it('does not count an export that failed against the day', async () => {
     // Pictures in a bucket nobody answers for: reading the user's picture fails the build.
     const database = await openTestDatabase(kind, { S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'gone', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' });

@@ -148,17 +148,53 @@ export function createDataExports({ db, settings, log, now = Date.now }: DataExp
   return {
     async request(userId, asker) {
       if ((await findUserById(db, userId)) === undefined) throw new Refusal(`No user has the id ${userId}`);
-      const last = await counting(userId, asker);
-      if (last !== undefined) {
-        throw new Refusal(`${'self' in asker ? 'Your data' : 'This user\u2019s data'} can be exported once a day: the next export can start at ${new Date(last + ONE_A_DAY_MS).toISOString()}`);
-      }
       const time = now();
-      const { id } = await db
-        .insertInto('data_exports')
-        .values({ user_id: userId, requested_by: requestedBy(asker), state: 'building', created_at: time, updated_at: time })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const job = build(id, userId);
+      const by = requestedBy(asker);
+      const refuse = async (): Promise<never> => {
+        const last = (await counting(userId, asker)) ?? time;
+        throw new Refusal(`${'self' in asker ? 'Your data' : 'This user\u2019s data'} can be exported once a day: the next export can start at ${new Date(last + ONE_A_DAY_MS).toISOString()}`);
+      };
+      // A build whose process stopped is failed for good, so that it neither counts nor blocks.
+      await db.updateTable('data_exports').set({ state: 'failed' }).where('user_id', '=', userId).where('requested_by', '=', by).where('state', '=', 'building').where('updated_at', '<', time - STALLED_MS).execute();
+      let inserted: { id: number } | undefined;
+      try {
+        // The check and the insert in one statement, and at most one build at a time (a unique
+        // index), so that two asks at once start one export.
+        inserted = await db
+          .insertInto('data_exports')
+          .columns(['user_id', 'requested_by', 'state', 'created_at', 'updated_at'])
+          .expression(
+            db
+              // Typed, since PostgreSQL reads a bare parameter in a select list as text.
+              .selectNoFrom((eb) => [
+                eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+                eb.val(by).as('requested_by'),
+                eb.val('building').as('state'),
+                eb.cast<number>(eb.val(time), 'bigint').as('created_at'),
+                eb.cast<number>(eb.val(time), 'bigint').as('updated_at'),
+              ])
+              .where((eb) =>
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('data_exports')
+                      .select('id')
+                      .where('user_id', '=', userId)
+                      .where('requested_by', '=', by)
+                      .where('created_at', '>', time - ONE_A_DAY_MS)
+                      .where('state', '<>', 'failed'),
+                  ),
+                ),
+              ),
+          )
+          .returning('id')
+          .executeTakeFirst();
+      } catch (error) {
+        if ((await latest(userId, asker))?.state === 'building') return refuse();
+        throw error;
+      }
+      if (inserted === undefined) return refuse();
+      const job = build(inserted.id, userId);
       building.add(job);
       void job.finally(() => building.delete(job));
       return (await latest(userId, asker)) as DataExportStatus;

@@ -1,6 +1,6 @@
 // A person's own data to take away: each export asked for, its progress while it is built, and
 // the finished archive, kept for a day.
-import { PostgresIntrospector, type Kysely } from 'kysely';
+import { PostgresIntrospector, sql, type Kysely } from 'kysely';
 import { generatedId } from './columns.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -22,6 +22,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('ticket_expires_at', 'bigint')
     .execute();
   await db.schema.createIndex('data_exports_user_id').on('data_exports').columns(['user_id', 'created_at']).execute();
+  // One build at a time for each asker and person: two taps at once start one export.
+  await sql`create unique index data_exports_one_building on data_exports (user_id, requested_by) where state = 'building'`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -22,7 +22,7 @@ export const POLL_MS = 1000;
   selector: 'app-data-export',
   imports: [IonButton, IonIcon, IonItem, IonLabel, IonProgressBar],
   template: `
-    <ion-item button [detail]="false" class="data-export" [disabled]="building()" (click)="ask()">
+    <ion-item button [detail]="false" class="data-export" [disabled]="building() || asking()" (click)="ask()">
       <ion-icon slot="start" aria-hidden="true" [icon]="icons.downloadOutline" />
       <ion-label>
         <h3>{{ t().title }}</h3>
@@ -66,6 +66,8 @@ export class DataExportComponent {
   protected readonly icons = { downloadOutline };
   private readonly state = signal<DataExportState | null>(null);
   protected readonly notice = signal('');
+  /** While an ask is on its way: a second tap would only be refused. */
+  protected readonly asking = signal(false);
   private timer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
 
@@ -86,6 +88,7 @@ export class DataExportComponent {
 
   protected async ask(): Promise<void> {
     this.notice.set('');
+    this.asking.set(true);
     try {
       const reply = await this.rest.postAction('data_export');
       await this.refresh();
@@ -95,6 +98,8 @@ export class DataExportComponent {
       }
     } catch {
       this.notice.set(this.t().askFailed);
+    } finally {
+      this.asking.set(false);
     }
   }
 
