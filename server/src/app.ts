@@ -32,10 +32,11 @@ import { pictureRoutes } from './media/routes.ts';
 import { startUploadSweep } from './media/sweep.ts';
 import { ownUpload, picturePath } from './media/uploads.ts';
 import { pictureStorage } from './media/storage.ts';
-import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
+import { announceServerMessage, deliverServerMessages, pushServerMessage } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { webPushSender, type WebPushSender } from './notices/push-web.ts';
+import { createDevicePush } from './notices/device-push.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
@@ -106,15 +107,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerAddressLimit(app, counters, perAddress);
   const noticeListeners = createNoticeListeners();
   const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
+  const devices = createDevicePush({
+    db,
+    pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
+    webPush: options.webPush !== undefined ? options.webPush : config.notices.webPush === undefined ? null : webPushSender(config.notices.webPush),
+    log: app.log,
+  });
   const notices = createNoticeService({
     db,
     listeners: noticeRelay,
-    pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
-    webPush: options.webPush !== undefined ? options.webPush : config.notices.webPush === undefined ? null : webPushSender(config.notices.webPush),
+    devices,
     counters,
     rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
     inbound: inboundRule(config.limits),
-    log: app.log,
     sharedGroupName,
   });
   const exports = createDataExports({ db, settings: config, log: app.log });
@@ -176,8 +181,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     disconnect: (userId) => realtime.disconnect(String(userId)),
     // With Redis every process hears of the message at once; a process alone finds it itself.
-    announce: (messageId) => {
-      if (redis !== undefined) announceServerMessage(redis.pubsub, messageId);
+    // The closed apps hear of it from here, once.
+    announce: (message) => {
+      if (redis !== undefined) announceServerMessage(redis.pubsub, message.id);
+      void pushServerMessage(devices, message);
     },
     connections: () => app.realtime.connections(),
     deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),

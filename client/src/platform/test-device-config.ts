@@ -25,8 +25,12 @@ export interface TestDeviceConfig {
   google?: GoogleAccount | 'failed';
   /** Outcome of each Apple sign-in. Default "failed". */
   apple?: AppleAccount | 'failed';
-  /** Outcome of each picture capture: a JPEG as Base64, or the user cancels, or the camera fails. Default: the built-in sample picture. */
-  camera?: { base64: string } | 'cancelled' | 'failed';
+  /**
+   * Outcome of each picture capture: a JPEG as Base64, or the user cancels, or the camera fails, or
+   * "file-picker": the browser's own file picker, as a browser outside demo mode takes pictures.
+   * Default: the built-in sample picture.
+   */
+  camera?: { base64: string } | 'cancelled' | 'failed' | 'file-picker';
   /** Outcome of the live camera preview: its captures give this JPEG as Base64, or it fails to start and to capture. Default: the built-in sample picture. */
   cameraPreview?: { base64: string } | 'failed';
   /** Outcome of each full-page ad: shown at once, or it cannot be loaded. Default "shown". */

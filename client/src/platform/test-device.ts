@@ -1,4 +1,5 @@
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import { takeBrowserPicture } from './browser-pictures';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
@@ -101,6 +102,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     takePicture: async (request: PictureRequest) => {
       record({ method: 'takePicture', request: { ...request } });
       const outcome = config.camera ?? { base64: SAMPLE_PICTURE_BASE64 };
+      if (outcome === 'file-picker') return takeBrowserPicture(request);
       if (outcome === 'cancelled') return null;
       if (outcome === 'failed') throw new Error('Camera failed');
       return jpegResult(request, outcome.base64);

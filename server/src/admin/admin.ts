@@ -9,12 +9,17 @@
 //   backup DIR | restore DIR   (these two before any database is opened or migrated)
 // With REDIS_URL set, the running server processes are told at once through Redis.
 import { openRedis } from '../cluster/redis.ts';
-import { loadConfig } from '../config.ts';
+import type { Kysely } from 'kysely';
+import { loadConfig, type Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { publicOrigin } from '../listening-address.ts';
-import { createLogger } from '../log.ts';
+import { createLogger, type Logger } from '../log.ts';
+import { createDevicePush, type DevicePush } from '../notices/device-push.ts';
+import { openFcmPushSender } from '../notices/push-fcm.ts';
+import { webPushSender } from '../notices/push-web.ts';
 import { ADS_USAGE, runAdsCommand } from './ads-command.ts';
 import { BACKUP_USAGE, RESTORE_USAGE, runBackupCommand, runRestoreCommand } from './backup-command.ts';
 import { commandLineModeration } from './command-line.ts';
@@ -86,13 +91,18 @@ if (fileCommand !== undefined) {
   process.exit(0);
 }
 const log = createLogger(config);
+const cleanups: (() => Promise<void>)[] = [];
 const database = openDatabase(config, log);
 const redis = config.redisUrl === undefined ? undefined : openRedis(config.redisUrl, log);
 try {
   await migrateToLatest(database.db);
   const consoleOrigin = publicOrigin(config);
   const pubsub = redis?.pubsub;
-  console.log(await (command as NonNullable<typeof command>)(args, { db: database.db, pubsub, moderation: commandLineModeration({ db: database.db, config, pubsub }), consoleOrigin }));
+  // Only a message goes to the closed apps, so only it opens the push services.
+  const devices = name === 'message' ? await configuredDevicePush(config, database.db, log, cleanups) : undefined;
+  const moderation = commandLineModeration({ db: database.db, config, pubsub, devices });
+  console.log(await (command as NonNullable<typeof command>)(args, { db: database.db, pubsub, moderation, consoleOrigin }));
+  await moderation.sent();
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);
@@ -100,5 +110,14 @@ try {
 } finally {
   // What was published is sent before the connection closes.
   await redis?.close();
+  for (const cleanup of cleanups) await cleanup();
   await database.close();
+}
+
+/** The push services the server itself uses, so that a message stored here reaches the closed apps too. */
+async function configuredDevicePush(config: Config, db: Kysely<Database>, log: Logger, cleanups: (() => Promise<void>)[]): Promise<DevicePush> {
+  const { fcmServiceAccountFile, webPush } = config.notices;
+  const pushSender = fcmServiceAccountFile === undefined ? null : await openFcmPushSender(fcmServiceAccountFile);
+  if (pushSender !== null) cleanups.push(() => pushSender.close());
+  return createDevicePush({ db, pushSender, webPush: webPush === undefined ? null : webPushSender(webPush), log });
 }

@@ -1,7 +1,6 @@
 // Push notices from one user to another (`sendinfo`): whether the notice may go, what it says,
 // and its delivery to every device of the target: the app sessions listening on the realtime
-// channel now, and the phones registered with `adddevice` through the push service.
-import type { FastifyBaseLogger } from 'fastify';
+// channel now, and the phones and browsers that are not (device-push.ts).
 import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
@@ -12,9 +11,7 @@ import { hasBlocked } from '../realtime/blocks.ts';
 import { isConversationOf } from '../realtime/conversation-of.ts';
 import { noticeAt, type Notice } from '../realtime/notice-listeners.ts';
 import type { NoticeRelay } from '../realtime/notice-relay.ts';
-import { deviceTokensOf, forgetDevices } from './devices.ts';
-import type { WebPushSender } from './push-web.ts';
-import { forgetWebSubscriptions, webSubscriptionsOf } from './web-subscriptions.ts';
+import type { DevicePush } from './device-push.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
 
 export type { Notice };
@@ -52,16 +49,13 @@ export interface NoticeServiceOptions {
   readonly db: Kysely<Database>;
   /** The listening app sessions, on every server process. */
   readonly listeners: Pick<NoticeRelay, 'deliver'>;
-  /** Null when no push service is configured: notices then reach only the listening sessions. */
-  readonly pushSender: PushSender | null;
-  /** Null without VAPID keys: notices then reach browsers only while a tab of the app is open. */
-  readonly webPush: WebPushSender | null;
+  /** The phones and browsers that are not listening now. */
+  readonly devices: DevicePush;
   /** Counts each sender's notices under `rate`. */
   readonly counters: RateCounters;
   readonly rate: RateRule;
   /** Counts each target's incoming notices, with the documents addressed to them. */
   readonly inbound: RateRule;
-  readonly log: FastifyBaseLogger;
   readonly sharedGroupName: SharedGroupName;
 }
 
@@ -136,29 +130,11 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, pushSender, webPush, counters, rate, inbound, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
-  const toPhones = async (targetId: number, notice: Notice): Promise<void> => {
-    if (pushSender === null) return;
-    const tokens = await deviceTokensOf(db, targetId);
-    if (tokens.length === 0) return;
-    const invalid = await pushSender.send(tokens, notice);
-    await forgetDevices(db, invalid);
-  };
-  const toBrowsers = async (targetId: number, notice: Notice): Promise<void> => {
-    if (webPush === null) return;
-    const subscriptions = await webSubscriptionsOf(db, targetId);
-    if (subscriptions.length === 0) return;
-    const { gone, failed } = await webPush.send(subscriptions, notice);
-    await forgetWebSubscriptions(db, gone);
-    if (failed > 0) log.warn({ browsers: failed }, 'web push notice not delivered');
-  };
+export function createNoticeService({ db, listeners, devices, counters, rate, inbound, sharedGroupName }: NoticeServiceOptions): NoticeService {
   /** Delivers to the listening sessions, which build picture addresses for their own connections, and to the phones and browsers at `apiBase`. */
   const deliver = async (targetId: number, notice: Notice, apiBase: string): Promise<void> => {
     listeners.deliver(String(targetId), notice);
-    const addressed = noticeAt(notice, apiBase);
-    // A push service failing loses that service's copy of this notice only; the sender is not told.
-    const sent = await Promise.allSettled([toPhones(targetId, addressed), toBrowsers(targetId, addressed)]);
-    for (const outcome of sent) if (outcome.status === 'rejected') log.error({ err: outcome.reason }, 'push notice not sent');
+    await devices.toUser(targetId, noticeAt(notice, apiBase));
   };
 
   return {

@@ -38,6 +38,11 @@ export async function webSubscriptionsOf(db: Kysely<Database>, userId: number): 
   return db.selectFrom('web_push_subscriptions').select(['endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).execute();
 }
 
+/** Every subscription in endpoint order, `limit` of them after `after`: a page of a notice to everyone. */
+export async function allWebSubscriptions(db: Kysely<Database>, after: string, limit: number): Promise<WebSubscription[]> {
+  return db.selectFrom('web_push_subscriptions').select(['endpoint', 'p256dh', 'auth']).where('endpoint', '>', after).orderBy('endpoint').limit(limit).execute();
+}
+
 /** Drops subscriptions the push service says are gone. */
 export async function forgetWebSubscriptions(db: Kysely<Database>, endpoints: readonly string[]): Promise<void> {
   if (endpoints.length === 0) return;
