@@ -78,7 +78,8 @@ try {
 }
 if (fileCommand !== undefined) {
   try {
-    console.log(await fileCommand(args, { config }));
+    // Progress goes to stderr, so that stdout holds the outcome alone.
+    console.log(await fileCommand(args, { config, progress: (line) => console.error(line) }));
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);

@@ -26,13 +26,21 @@ interface Manifest {
 
 export interface BackupCommandDependencies {
   readonly config: Pick<Config, 'database' | 'dataDir' | 'pictureStore'>;
+  /** Hears how far a long copy of pictures is. */
+  readonly progress?: (line: string) => void;
 }
 
 /** Pictures copied at once: a bucket answers each request on its own, so a few at a time go faster. */
 const AT_ONCE = 8;
+/** A line of progress after this many pictures. */
+const REPORT_EVERY = 1000;
 
-async function inTurns<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  for (let start = 0; start < items.length; start += AT_ONCE) await Promise.all(items.slice(start, start + AT_ONCE).map(work));
+async function inTurns<T>(items: readonly T[], work: (item: T) => Promise<void>, progress?: (line: string) => void): Promise<void> {
+  for (let start = 0; start < items.length; start += AT_ONCE) {
+    await Promise.all(items.slice(start, start + AT_ONCE).map(work));
+    const done = Math.min(start + AT_ONCE, items.length);
+    if (Math.floor(done / REPORT_EVERY) > Math.floor(start / REPORT_EVERY)) progress?.(`${done} of ${items.length} pictures copied`);
+  }
 }
 
 function folderOf(args: readonly string[]): string {
@@ -52,7 +60,7 @@ async function entriesOf(dir: string): Promise<string[]> {
   }
 }
 
-export async function runBackupCommand(args: readonly string[], { config }: BackupCommandDependencies): Promise<string> {
+export async function runBackupCommand(args: readonly string[], { config, progress }: BackupCommandDependencies): Promise<string> {
   const dir = folderOf(args);
   if ((await entriesOf(dir)).length > 0) {
     throw new Refusal(`Nothing was written: the backup folder ${dir} is not empty. Give a new or empty folder, so that no earlier backup is overwritten or mixed in.`);
@@ -70,7 +78,7 @@ export async function runBackupCommand(args: readonly string[], { config }: Back
     if (bytes === null) return;
     await writeFile(path.join(dir, PICTURES, folder, name), bytes, { flag: 'wx' });
     pictures += 1;
-  });
+  }, progress);
   const manifest: Manifest = { format: FORMAT, createdAt: new Date().toISOString(), database, pictures };
   await writeFile(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { flag: 'wx' });
   return `Backed up the ${database.kind} database and ${pictures} picture${pictures === 1 ? '' : 's'} into ${dir}`;
@@ -89,7 +97,7 @@ async function readManifest(dir: string): Promise<Manifest> {
   return manifest as Manifest;
 }
 
-export async function runRestoreCommand(args: readonly string[], { config }: BackupCommandDependencies): Promise<string> {
+export async function runRestoreCommand(args: readonly string[], { config, progress }: BackupCommandDependencies): Promise<string> {
   const dir = folderOf(args);
   const manifest = await readManifest(dir);
   const storage = pictureStorage(config);
@@ -104,7 +112,7 @@ export async function runRestoreCommand(args: readonly string[], { config }: Bac
   await restoreDatabase(config.database, dir, manifest.database);
   const copied = [];
   for (const folder of PICTURE_FOLDERS) for (const name of await entriesOf(path.join(dir, PICTURES, folder))) copied.push({ folder, name });
-  await inTurns(copied, async ({ folder, name }) => storage.write(folder, name, await readFile(path.join(dir, PICTURES, folder, name))));
+  await inTurns(copied, async ({ folder, name }) => storage.write(folder, name, await readFile(path.join(dir, PICTURES, folder, name))), progress);
   const pictures = copied.length;
   return `Restored the ${manifest.database.kind} database and ${pictures} picture${pictures === 1 ? '' : 's'} of ${manifest.createdAt} from ${dir}`;
 }
