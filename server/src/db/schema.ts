@@ -38,6 +38,7 @@ export interface Database {
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
   ads: AdTable;
+  data_exports: DataExportTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -402,4 +403,25 @@ export interface LinkClickTable {
   visitor: string;
   /** "YYYY-MM-DD", UTC. */
   day: string;
+}
+
+/** export/: one export of a person's own data, asked for by them or by an operator. */
+export interface DataExportTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Empty when the person asked; else the operator's e-mail address. */
+  requested_by: string;
+  /** "building", "ready" or "failed"; a ready one past `expires_at` has lost its archive. */
+  state: string;
+  /** Percent done while building. */
+  progress: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  /** When a ready archive stops being offered. */
+  expires_at: number | null;
+  /** The ZIP archive once ready; null before, and after it expired. */
+  archive: Uint8Array | null;
+  /** SHA-256 of the one-time download ticket, in hex; null when none is open. */
+  ticket_hash: string | null;
+  ticket_expires_at: number | null;
 }

@@ -41,6 +41,7 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   story_replies: ['user_id'],
   link_clicks: ['owner_id', 'visitor'],
   ads: ['user_id'],
+  data_exports: ['user_id'],
   realtime_chatcontacts: ['senderid', 'targetid', 'userids'],
   realtime_chat: ['senderid', 'targetid'],
   realtime_appmessages: ['senderid', 'targetid'],
