@@ -5,6 +5,7 @@ import { webSignInOperations } from './accounts/web-sign-in-operations.ts';
 import { adOperations } from './ads/operations.ts';
 import { userDetailOperations } from './accounts/user-details.ts';
 import { discoveryOperations } from './discovery/operations.ts';
+import { exportOperations } from './export/operations.ts';
 import { groupOperations } from './groups/operations.ts';
 import type { Operation } from './http/operation.ts';
 import { linkOperations } from './links/operations.ts';
@@ -33,4 +34,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...adOperations,
   ...profileOperations,
   ...linkOperations,
+  ...exportOperations,
 ];

@@ -123,6 +123,19 @@ export class RestApiProvider {
   readonly getStoryAdsByUser = this.featureRequest('story_adsapi.php');
   readonly addStoryAdsByUser = this.featureRequest('story_adsapi.php');
 
+  /** POST of an api.php action without overlay or alert: the caller shows what the reply means. */
+  async postAction<T = unknown>(action: string, fields: Readonly<Record<string, string>> = {}): Promise<ApiReply<T>> {
+    const form = new FormData();
+    form.append('action', action);
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    return asApiReply<T>(await firstValueFrom(this.http.post<unknown>(endpointUrl('api.php'), form, { headers: ACCEPT_JSON })));
+  }
+
+  /** A file the server offers under its API folder (a data export), as the signed-in user. */
+  getFile(path: string): Promise<Blob> {
+    return firstValueFrom(this.http.get(`${APP_CONFIG.apiBase}${path}`, { responseType: 'blob' }));
+  }
+
   /** Close-to-me ads for a user. */
   async getzelvaroInfo<T = unknown>(userId: string | number): Promise<ApiReply<T>> {
     const params = new HttpParams().set('userid', String(userId));

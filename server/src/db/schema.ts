@@ -33,9 +33,12 @@ export interface Database {
   operator_setup_links: OperatorSetupLinkTable;
   operator_sessions: OperatorSessionTable;
   operator_audit: OperatorAuditTable;
+  operator_sign_in_failures: OperatorSignInFailureTable;
+  operator_sign_in_links: OperatorSignInLinkTable;
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
   ads: AdTable;
+  data_exports: DataExportTable;
   passkeys: PasskeyTable;
   passkey_challenges: PasskeyChallengeTable;
   sign_in_proofs: SignInProofTable;
@@ -387,9 +390,24 @@ export interface OperatorTable {
   /** scrypt, with its parameters and salt; empty until the setup link is used. */
   password_hash: Generated<string>;
   disabled: Generated<number>;
-  failed_sign_ins: Generated<number>;
-  locked_until: Generated<number>;
   created_at: number;
+}
+
+/** console/: failed sign-ins counted for an e-mail address from one client address, or from all ("*"). */
+export interface OperatorSignInFailureTable {
+  email: string;
+  source: string;
+  /** Failures in a row, counted before each password is checked; back to 0 once a lock is set. */
+  failures: number;
+  locked_until: number;
+  counted_at: number;
+}
+
+/** console/: a one-time sign-in link given from the command line (only its hash is kept). */
+export interface OperatorSignInLinkTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: number;
 }
 
 /** console/: a one-time link where a new operator sets their password (only its hash is kept). */
@@ -433,4 +451,25 @@ export interface LinkClickTable {
   visitor: string;
   /** "YYYY-MM-DD", UTC. */
   day: string;
+}
+
+/** export/: one export of a person's own data, asked for by them or by an operator. */
+export interface DataExportTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Empty when the person asked; else the operator's e-mail address. */
+  requested_by: string;
+  /** "building", "ready" or "failed"; a ready one past `expires_at` has lost its archive. */
+  state: string;
+  /** Percent done while building. */
+  progress: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  /** When a ready archive stops being offered. */
+  expires_at: number | null;
+  /** The ZIP archive once ready; null before, and after it expired. */
+  archive: Uint8Array | null;
+  /** SHA-256 of the one-time download ticket, in hex; null when none is open. */
+  ticket_hash: string | null;
+  ticket_expires_at: number | null;
 }

@@ -41,6 +41,7 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   story_replies: ['user_id'],
   link_clicks: ['owner_id', 'visitor'],
   ads: ['user_id'],
+  data_exports: ['user_id'],
   realtime_chatcontacts: ['senderid', 'targetid', 'userids'],
   realtime_chat: ['senderid', 'targetid'],
   realtime_appmessages: ['senderid', 'targetid'],
@@ -54,7 +55,17 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
 // documents. The operators' audit log names its targets in its own words ("user 12") and is kept:
 // it records what operators did, also to closed accounts. E-mail sign-in links and sign-in proofs
 // are steps of a sign-in, named by an address or a social id, and run out within 15 minutes.
-const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit', 'email_links', 'sign_in_proofs'];
+const OTHER_TABLES = [
+  'realtime_streams',
+  'operators',
+  'operator_setup_links',
+  'operator_sessions',
+  'operator_audit',
+  'operator_sign_in_failures',
+  'operator_sign_in_links',
+  'email_links',
+  'sign_in_proofs',
+];
 
 describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
   let server: TestServer;
