@@ -24,6 +24,7 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   users: ['user_id'],
   sessions: ['user_id'],
   devices: ['user_id'],
+  web_push_subscriptions: ['user_id'],
   likes: ['liked_by', 'profile_liked'],
   filters: ['user_id'],
   extended_profiles: ['user_id'],
