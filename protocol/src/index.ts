@@ -14,6 +14,14 @@ export interface NodeReply<T = unknown> {
   node_res: T;
 }
 
+/**
+ * The `code` of a refusal made because a service the server relies on (its database, its shared
+ * cache, its picture storage) is away for a moment: nothing was done, and the same request may
+ * be sent again shortly. HTTP answers it with status 503; the realtime channel in an `error` frame.
+ */
+export const SERVICE_BUSY_CODE = 'unavailable';
+export const SERVICE_BUSY_MESSAGE = 'The service is busy: try again in a moment';
+
 export function isSuccess(reply: Pick<ApiReply, 'status'> | null | undefined): boolean {
   return reply != null && (reply.status === '1' || reply.status === 1);
 }

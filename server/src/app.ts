@@ -95,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     metricsToken: config.metricsToken,
   });
   await registerCrossOrigin(app, config.allowedOrigins);
-  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
+  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands, app.log));
   registerSecurityHeaders(app, config);
   const perAddress = addressRule(config.limits);
   await registerAddressLimit(app, counters, perAddress);

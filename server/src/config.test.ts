@@ -37,7 +37,7 @@ describe('loadConfig', () => {
       },
       apple: { jwksUrl: 'https://appleid.apple.com/auth/keys', issuers: ['https://appleid.apple.com'], clientIds: ['com.zelvaro.app'] },
       facebook: { graphUrl: 'https://graph.facebook.com/', appId: undefined, appSecret: undefined },
-      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100, maxSubscriptionsPerUser: 300, snapshotMaxDocs: 100, snapshotMaxBytes: 1024 * 1024 },
+      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100, maxSubscriptionsPerUser: 300, snapshotMaxDocs: 100, snapshotMaxBytes: 1024 * 1024, sendBufferMaxBytes: 4 * 1024 * 1024 },
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       limits: {

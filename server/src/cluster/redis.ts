@@ -3,6 +3,7 @@
 // listens learns that messages may have been missed only once the channel hears again.
 import { Redis } from 'ioredis';
 import type { PubSub } from '../kernel/pubsub.ts';
+import { outageLog } from '../kernel/unavailable.ts';
 
 export interface RedisLink {
   readonly commands: Redis;
@@ -30,9 +31,10 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
   let lost = false;
   let closing = false;
 
+  const outages = outageLog(log);
   for (const connection of [commands, subscriber]) {
-    // Reported, then retried by ioredis; without a listener the process would end.
-    connection.on('error', (error: Error) => log.warn({ err: error }, 'Redis connection error'));
+    // Reported (once a second however often it is retried), then retried by ioredis; without a listener the process would end.
+    connection.on('error', (error: Error) => outages.report('redis', error));
   }
   subscriber.on('close', () => {
     if (connectedBefore) lost = true;
@@ -52,7 +54,7 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
       (error: Error) => log.warn({ err: error }, 'Redis subscriptions not renewed'),
     );
   });
-  subscriber.on('message', (channel: string, message: string) => {
+  const hear = (channel: string, message: string) => {
     for (const hearer of hearers.get(channel) ?? []) {
       // One hearer failing on a message leaves the others, and the connection, as they are.
       try {
@@ -61,11 +63,20 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
         log.warn({ err: error, channel }, 'a message from Redis could not be handled');
       }
     }
-  });
+  };
+  subscriber.on('message', hear);
 
   const pubsub: PubSub = {
     publish(channel, message) {
-      commands.publish(channel, message).catch((error: Error) => log.warn({ err: error, channel }, 'Redis publish failed'));
+      if (commands.status === 'ready') {
+        commands.publish(channel, message).catch((error: Error) => outages.report('redis', error));
+        return;
+      }
+      // While Redis is away a message would wait in ioredis's queue, to arrive late or not at all.
+      // This process hears it at once, as a lone server would; the other processes read afresh
+      // once their channel hears again (`resumed`).
+      outages.report('redis', new Error(`Redis is ${commands.status}`));
+      hear(channel, message);
     },
     async subscribe(channel, onMessage, resumed) {
       const hearer: Hearer = { onMessage, resumed };

@@ -7,12 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { ApiReply } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
+import { outageLog, type BackingService } from '../kernel/unavailable.ts';
 import type { Metrics } from './metrics.ts';
 
 export interface HealthOptions {
   readonly db: Kysely<Database>;
   /** Each backing service by name; one that rejects makes the process not ready. */
-  readonly checks: Readonly<Record<string, () => Promise<void>>>;
+  readonly checks: Readonly<Partial<Record<BackingService, () => Promise<void>>>>;
   readonly metrics: Metrics;
   /** Unset turns /api/metrics off. */
   readonly metricsToken: string | undefined;
@@ -43,6 +44,7 @@ function sameText(a: string, b: string): boolean {
 export function registerHealth(app: FastifyInstance, options: HealthOptions): void {
   const { db, metrics, metricsToken } = options;
   const checks: Record<string, () => Promise<void>> = { database: async () => void (await sql`select 1`.execute(db)), ...options.checks };
+  const outages = outageLog(app.log);
   let draining = false;
   app.decorate('markDraining', () => {
     draining = true;
@@ -59,7 +61,7 @@ export function registerHealth(app: FastifyInstance, options: HealthOptions): vo
     const data = Object.fromEntries(names.map((name, i) => [name, outcomes[i].status === 'fulfilled' ? 'ok' : 'unavailable']));
     const failed = names.filter((_name, i) => outcomes[i].status === 'rejected');
     if (failed.length === 0) return { status: '1', message: '', data };
-    for (const name of failed) request.log.error({ err: (outcomes[names.indexOf(name)] as PromiseRejectedResult).reason, check: name }, 'not ready');
+    for (const name of failed) outages.report(name as BackingService, (outcomes[names.indexOf(name)] as PromiseRejectedResult).reason);
     return reply.code(503).send({ status: '0', message: `Unavailable: ${failed.join(', ')}`, data });
   });
 
