@@ -50,9 +50,9 @@ async function reaching<T>(work: Promise<T>): Promise<T> {
 
 function objectStorage(store: ObjectStore): PictureStorage {
   return {
-    write: (folder, name, bytes) => reaching(store.put(pictureKey(folder, name), bytes)),
-    read: (folder, name) => reaching(store.get(pictureKey(folder, name))),
-    delete: (folder, name) => reaching(store.remove(pictureKey(folder, name))),
+    write: async (folder, name, bytes) => reaching(store.put(pictureKey(folder, name), bytes)),
+    read: async (folder, name) => reaching(store.get(pictureKey(folder, name))),
+    delete: async (folder, name) => reaching(store.remove(pictureKey(folder, name))),
     check: () => store.check(),
   };
 }
