@@ -44,6 +44,10 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   // away); without a listener it would end the process.
   const outages = outageLog(log);
   pool.on('error', (error) => outages.report('database', error));
+  // A client in use hears of its connection's end too (a restart ends every session); the pool
+  // listens only to idle ones, and an error nobody hears would end the process. The query under
+  // way fails on its own, and the pool drops the client when it is given back.
+  pool.on('connect', (client) => client.on('error', (error) => outages.report('database', error)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   notePool(db, pool);
   return {
