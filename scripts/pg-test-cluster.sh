@@ -5,7 +5,7 @@
 # port, creates a database with its own role and a random password and PostGIS in its public
 # schema, and prints the DATABASE_URL as the last line of stdout. Progress goes to stderr. Stop it with the command printed on stderr.
 # PG_TEST_DURABLE=1 keeps PostgreSQL's durable defaults (fsync, synchronous commits), for faults;
-# PG_TEST_LISTEN adds addresses to listen on besides 127.0.0.1 (comma-separated), reached with a password too.
+# PG_TEST_LISTEN adds addresses to listen on besides 127.0.0.1 (comma-separated), whose networks sign in with a password too.
 set -euo pipefail
 
 log() { printf 'pg-test-cluster: %s\n' "$*" >&2; }
@@ -49,9 +49,8 @@ as_postgres "$pg_bin/initdb" --pgdata="$cluster/data" --username=postgres --enco
   --auth-local=peer --auth-host=scram-sha-256 --no-sync >&2
 
 listen=127.0.0.1${PG_TEST_LISTEN:+,$PG_TEST_LISTEN}
-for address in ${PG_TEST_LISTEN//,/ }; do
-  printf 'host all all %s/32 scram-sha-256\n' "$address" >>"$cluster/data/pg_hba.conf"
-done
+# Clients on those addresses' networks (a namespace's end of a virtual link) sign in with the password too.
+[[ -n ${PG_TEST_LISTEN:-} ]] && printf 'host all all samenet scram-sha-256\n' >>"$cluster/data/pg_hba.conf"
 # A throwaway cluster: durability is traded for speed, unless asked for.
 speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
 [[ ${PG_TEST_DURABLE:-} == 1 ]] && speed=""

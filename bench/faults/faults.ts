@@ -13,6 +13,7 @@
 // for 10 s by nftables in a network namespace. `npm run faults -- NAME...` runs those whose names
 // contain one of the words given.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -431,6 +432,7 @@ async function partitioned(postgres: FaultPostgres, partition: Partition, postgr
       nodeEnv: (n, env) => {
         if (n !== 1) return env;
         const { S3_ENDPOINT: _endpoint, S3_BUCKET: _bucket, S3_ACCESS_KEY_ID: _id, S3_SECRET_ACCESS_KEY: _secret, ...rest } = env;
+        mkdirSync(env['DATA_DIR'], { recursive: true });
         return { ...rest, DATABASE_URL: cutOff(env['DATABASE_URL']), REDIS_URL: cutOff(env['REDIS_URL']), DEMO_ALLOW_REMOTE: '1' };
       },
     },

@@ -55,7 +55,9 @@ export async function startRedis(bind: readonly string[] = ['127.0.0.1']): Promi
   let child: ChildProcess | undefined;
   let exited: Promise<unknown> = Promise.resolve();
   const launch = async () => {
-    const server = spawn('redis-server', ['--bind', ...bind, '--port', String(port), '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
+    // Redis refuses clients from other addresses than loopback unless told otherwise (a test namespace's link).
+    const elsewhere = bind.some((address) => address !== '127.0.0.1') ? ['--protected-mode', 'no'] : [];
+    const server = spawn('redis-server', ['--bind', ...bind, '--port', String(port), ...elsewhere, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     child = server;
