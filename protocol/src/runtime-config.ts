@@ -27,6 +27,10 @@ export interface RuntimeConfig {
   facebookAppId: string;
   /** The web client id Google issues ID tokens for. */
   googleWebClientId: string;
+  /** The server's public VAPID key, which a browser's push subscription names; empty: no notices to closed tabs. */
+  webPushPublicKey: string;
+  /** True when the server accepts the test profiles and the app may use its sample pictures. */
+  demoMode: boolean;
   contact: ContactChannels;
 }
 

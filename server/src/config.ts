@@ -130,8 +130,20 @@ export type PictureStoreSetting =
 export interface NoticeSetting {
   /** The Firebase service-account JSON file; unset sends no notices through Firebase Cloud Messaging. */
   readonly fcmServiceAccountFile: string | undefined;
+  /** The keys browsers' push services know this server by; unset sends no notices to closed browser tabs. */
+  readonly webPush: WebPushSetting | undefined;
   /** Most notices one sender may send in a minute, counted in Redis when it is configured. */
   readonly perSenderPerMinute: number;
+}
+
+export interface WebPushSetting {
+  /** The VAPID key pair, URL-safe Base64, as `npm run admin -- vapid` prints it. */
+  readonly publicKey: string;
+  readonly privateKey: string;
+  /** How the push services reach the operator: a mailto: or https: address. */
+  readonly subject: string;
+  /** Host names (and their subdomains) of the push services a subscription may name. */
+  readonly services: readonly string[];
 }
 
 /** How much of each thing one user or one client address may do. */
@@ -271,11 +283,14 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DISCOVERY_LIST_MAX_ROWS', default: '1100', meaning: 'rows the list form pages through; later pages are empty' },
   { name: 'DISCOVERY_MAX_SPEED_KMH', default: '1000', meaning: "fastest believable move of a user's own position; a farther jump is not taken and the answer comes from the last accepted position" },
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: UNSET, meaning: 'Firebase service-account JSON file for sending push notices to phones, resolved against the working directory; unset sends them only to app sessions connected now' },
-  { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in each server process' },
   { name: 'ADS_SERVE_DAYS', default: '30', meaning: 'days a business bubble or story ad is served after it is saved; a close-to-me ad is served for its own time_to_live days' },
   { name: 'ADS_HTML_MAX_CHARS', default: '20000', meaning: "most characters of an ad's HTML code" },
   { name: 'ADS_BUBBLE_LIMIT', default: '100', meaning: 'most business bubbles in one map answer, nearest first, within DISCOVERY_MAP_RADIUS_KM' },
 
+  { name: 'VAPID_PUBLIC_KEY', default: UNSET, meaning: 'public VAPID key for Web Push (npm run admin -- vapid makes a pair); unset sends no notices to closed browser tabs' },
+  { name: 'VAPID_PRIVATE_KEY', default: UNSET, meaning: 'private VAPID key for Web Push (required with VAPID_PUBLIC_KEY; a secret)' },
+  { name: 'VAPID_SUBJECT', default: UNSET, meaning: 'mailto: or https: address the browsers\' push services may reach the operator at (required with VAPID_PUBLIC_KEY)' },
+  { name: 'WEB_PUSH_SERVICES', default: 'fcm.googleapis.com,push.services.mozilla.com,notify.windows.com,push.apple.com', meaning: "host names of the browsers' push services (with their subdomains) that a browser's subscription may name, separated by commas; the server sends notices only there" },
   { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in Redis across all server processes when REDIS_URL is set, else in each process' },
   { name: 'RATE_USER_WRITES_PER_MINUTE', default: '120', meaning: 'most writes one user may make in a minute, HTTP operations and realtime writes together (a burst of that many, then that rate); this and the other rates are counted in Redis across all server processes when REDIS_URL is set' },
   { name: 'RATE_USER_READS_PER_MINUTE', default: '600', meaning: 'most reading operations one user may call in a minute' },
@@ -297,7 +312,6 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'S3_ACCESS_KEY_ID', default: UNSET, meaning: 'access key id of the object storage (required with S3_ENDPOINT)' },
   { name: 'S3_SECRET_ACCESS_KEY', default: UNSET, meaning: 'secret access key of the object storage (required with S3_ENDPOINT)' },
   { name: 'METRICS_TOKEN', default: UNSET, meaning: 'bearer token that reads the Prometheus metrics at /api/metrics; unset turns them off' },
-  { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow); unset uses the server's own public origin" },
   { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow) and the app matches opened links against; unset uses the server's own public origin" },
   { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
   { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
@@ -418,6 +432,7 @@ export function loadConfig(env: Environment = process.env): Config {
     },
     notices: {
       fcmServiceAccountFile: readOptional('FCM_SERVICE_ACCOUNT_FILE', (file) => path.resolve(file)),
+      webPush: webPushSetting(raw, read, problems),
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
     },
     limits: {
@@ -589,6 +604,20 @@ function redisAddress(value: string): string {
   // The address may hold a password, so it is not repeated in the message.
   if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error('must be a redis:// or rediss:// address');
   return value;
+}
+
+function webPushSetting(raw: (name: string) => string | undefined, read: (name: string, parse: (value: string) => string[]) => string[], problems: string[]): WebPushSetting | undefined {
+  const publicKey = raw('VAPID_PUBLIC_KEY');
+  const services = read('WEB_PUSH_SERVICES', (value) => list(value).map((host) => host.toLowerCase()));
+  if (publicKey === undefined) return undefined;
+  const privateKey = raw('VAPID_PRIVATE_KEY');
+  const subject = raw('VAPID_SUBJECT');
+  const key = /^[A-Za-z0-9_-]+$/;
+  // A P-256 public key is 65 bytes (87 characters), its private key 32 (43 characters).
+  if (!key.test(publicKey) || publicKey.length !== 87) problems.push('VAPID_PUBLIC_KEY must be a public key as npm run admin -- vapid prints it');
+  if (privateKey === undefined || !key.test(privateKey) || privateKey.length !== 43) problems.push('VAPID_PRIVATE_KEY must be set with VAPID_PUBLIC_KEY, as npm run admin -- vapid prints it');
+  if (subject === undefined || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) problems.push('VAPID_SUBJECT must be a mailto: or https: address, set with VAPID_PUBLIC_KEY');
+  return { publicKey, privateKey: privateKey ?? '', subject: subject ?? '', services };
 }
 
 function pictureStoreSetting(

@@ -12,10 +12,12 @@ import { MessageService } from '../services/message.service';
 import { PushProvider } from '../services/push.provider';
 import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { RestApiProvider } from '../services/rest-api.provider';
+import { logFailure } from '../services/log-failure';
+import { WebPushProvider } from '../services/web-push.provider';
 import { ShareLinks } from './share-links';
 import { VersionCheck } from './version-check';
 
-type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage';
+type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage' | 'ChatPage';
 
 const STATUS_BAR_COLOUR = '#9e43a1';
 const SPLASH_ATTEMPTS = 40;
@@ -26,6 +28,8 @@ const START_CHAT_RANGE_KM = 0.5;
 const POSITION_FIX = { enableHighAccuracy: true, maximumAge: 60000, timeout: 5000 };
 const NO_LOADER = 0;
 const TOKEN_INTERVAL_MS = 5000;
+/** How long after the first screen the offer of notices with the browser closed comes. */
+const WEB_PUSH_OFFER_DELAY_MS = 4000;
 
 const ignore = (): void => undefined;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -51,6 +55,7 @@ export class Startup {
   private readonly versionCheck = inject(VersionCheck);
   private readonly injector = inject(Injector);
   private readonly connection = inject(RealtimeConnection);
+  private readonly webPush = inject(WebPushProvider);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -175,7 +180,10 @@ export class Startup {
       void this.refreshAtStart();
     }
     await this.router.navigate([target]);
-    if (target !== 'FbLoginPage') await this.preloadUsers();
+    if (target === 'FbLoginPage') return;
+    // Asked once the person is on a screen of their own, never with the first load.
+    setTimeout(() => void this.webPush.offer().catch(logFailure('Web Push')), WEB_PUSH_OFFER_DELAY_MS);
+    await this.preloadUsers();
   }
 
   private async chooseTarget(): Promise<GateTarget> {
@@ -183,9 +191,7 @@ export class Startup {
     if (record === null || Object.keys(record).length === 0) return 'FbLoginPage';
     await this.waitForPosition();
     // Read once, after the wait: a notice tapped later takes effect at the next start.
-    if (this.storage.get(LocalKey.MESSAGEPAGE) !== '1') return 'HomePage';
-    this.storage.remove(LocalKey.MESSAGEPAGE);
-    return 'MessagesPage';
+    return this.push.takeTappedScreen() ?? 'HomePage';
   }
 
   private async waitForPosition(): Promise<void> {

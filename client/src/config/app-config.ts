@@ -46,6 +46,10 @@ export interface AppConfig {
   readonly facebookAppId: string;
   /** The web client id Google issues ID tokens for; the server checks tokens against it. */
   readonly googleWebClientId: string;
+  /** The server's public VAPID key for browsers' push subscriptions; "" when it sends no notices to closed tabs. */
+  readonly webPushPublicKey: string;
+  /** The server runs in demo mode: test profiles sign in, and a browser posts sample pictures. */
+  readonly demoMode: boolean;
   /** Picture of accounts whose provider gives none: every Apple account. */
   readonly placeholderPicture: string;
   /** The app's logo, shown beside the full-page ad's page in the story viewer. */
@@ -92,6 +96,8 @@ const config: Writable<AppConfig> = {
   // Issued with the provider accounts; the server's settings name them.
   facebookAppId: '',
   googleWebClientId: '',
+  webPushPublicKey: '',
+  demoMode: false,
   placeholderPicture: '/images/no-picture.png',
   appLogo: '/images/logo.svg',
   storySamplePicture: '/images/story-sample.jpg',
@@ -119,7 +125,10 @@ const config: Writable<AppConfig> = {
 export const APP_CONFIG: AppConfig = config;
 
 /** The settings a deployment gives the app at start; the rest are built in. */
-export type RuntimeSettings = Pick<AppConfig, 'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'contact'>;
+export type RuntimeSettings = Pick<
+  AppConfig,
+  'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'webPushPublicKey' | 'demoMode' | 'contact'
+>;
 
 const waiting: (() => void)[] = [];
 

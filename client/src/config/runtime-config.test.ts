@@ -10,6 +10,8 @@ const ANSWER: RuntimeConfig = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
 };
 
@@ -21,12 +23,14 @@ const APPLIED: RuntimeSettings = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
   contact: ANSWER.contact,
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact } = APP_CONFIG;
+  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact };
 };
 
 class Store implements TextStore {
@@ -131,7 +135,7 @@ describe('loadRuntimeConfig', () => {
 
 describe('readRuntimeConfig', () => {
   it('takes each field of the right type and leaves the others as they are', () => {
-    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
+    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, demoMode: 'yes', extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
       siteAddress: 'https://zelvaro.example',
       contact: { phone: '', email: 'a@b.example', facebookPage: '', facebookGroup: '', website: '' },
     });

@@ -39,11 +39,13 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     ['adsMode', 'adsMode'],
     ['facebookAppId', 'facebookAppId'],
     ['googleWebClientId', 'googleWebClientId'],
+    ['webPushPublicKey', 'webPushPublicKey'],
   ];
   for (const [setting, field] of fields) {
     const value = text(answer, field);
     if (value !== undefined) settings[setting] = value;
   }
+  if (typeof answer['demoMode'] === 'boolean') settings.demoMode = answer['demoMode'];
   const contact = answer['contact'];
   if (isRecord(contact)) {
     settings.contact = Object.fromEntries(CONTACT_FIELDS.map((field) => [field, text(contact, field) ?? '']));

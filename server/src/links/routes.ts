@@ -2,6 +2,7 @@
 // the site's links belong to the app (Android App Links, iOS Universal Links).
 import type { RuntimeConfig } from '@zelvaro/protocol';
 import { RUNTIME_CONFIG_PATH } from '@zelvaro/protocol';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Config, LinkSetting } from '../config.ts';
 import { publicApiBase } from '../http/dispatch.ts';
@@ -19,6 +20,8 @@ export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
     facebookAppId: config.facebook.appId ?? '',
     // The first accepted audience is the web client id the app asks Google for.
     googleWebClientId: config.google.clientIds[0] ?? '',
+    webPushPublicKey: config.notices.webPush?.publicKey ?? '',
+    demoMode: config.demoMode,
     contact: { ...contact },
   };
 }
@@ -57,10 +60,16 @@ const NOT_CONFIGURED = { status: '0', message: 'App links are not configured on 
 
 export async function linkRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
   const { config } = options;
-  // The app keeps its own copy and asks again at every start.
-  app.get(`/api/${RUNTIME_CONFIG_PATH}`, async (request, reply) =>
-    reply.header('cache-control', 'no-cache').send(runtimeConfig(config, publicApiBase(config, request))),
-  );
+  // The app keeps its own copy and asks again at every start; the tag lets a repeat visit be
+  // answered with 304 and no body. The answer depends on the API address the request reached.
+  app.get(`/api/${RUNTIME_CONFIG_PATH}`, async (request, reply) => {
+    const body = JSON.stringify(runtimeConfig(config, publicApiBase(config, request)));
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    reply.header('cache-control', 'no-cache').header('etag', etag).header('vary', 'host');
+    const asked = request.headers['if-none-match'];
+    if (asked !== undefined && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     const statement = assetLinks(config.links);
     return statement === null ? reply.code(404).send(NOT_CONFIGURED) : reply.type('application/json').send(statement);

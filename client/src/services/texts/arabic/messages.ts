@@ -47,5 +47,8 @@ export const ARABIC_MESSAGES = {
     'Do you want to take a photo or choose from your photo gallery?': 'هل تريد التقاط صورة أم الاختيار من معرض الصور؟',
     'Choose from Gallery': 'الاختيار من المعرض',
     'Take Photo': 'التقاط صورة',
+    'Notices when Zelvaro is closed': 'إشعارات وZelvaro مغلق',
+    'Zelvaro can tell you about new messages and pokes while no Zelvaro tab is open. Turn this on? Your browser will then ask you to allow notifications.':
+      'يمكن لـZelvaro إعلامك بالرسائل والنكزات الجديدة حتى عندما لا تكون أي علامة تبويب لـZelvaro مفتوحة. هل تريد تشغيل ذلك؟ سيطلب منك متصفحك بعد ذلك السماح بالإشعارات.',
   },
 };
