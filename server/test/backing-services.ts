@@ -77,7 +77,7 @@ export async function startRedis(bind: readonly string[] = ['127.0.0.1']): Promi
   };
   await launch();
   const url = `redis://${bind[0]}:${port}`;
-  const admin = new Redis(url, { lazyConnect: true });
+  const admin = new Redis(url);
   admin.on('error', () => undefined);
   return {
     url,
