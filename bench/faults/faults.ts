@@ -18,8 +18,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import WebSocket from 'ws';
-import { REALTIME_CLOSE, SERVICE_BUSY_CODE, type ServerFrame } from '@zelvaro/protocol';
+import type WebSocket from 'ws';
+import { REALTIME_CLOSE, SERVICE_BUSY_CODE } from '@zelvaro/protocol';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { createLogger } from '../../server/src/log.ts';
@@ -27,6 +27,7 @@ import { createLoadPairs, FAULT_LOAD_ENV, startChatLoad, type ChatLoad, type Loa
 import { dataAddress, picture } from '../../server/test/pictures.ts';
 import { startSqliteNode, type SqliteNode } from '../../server/test/sqlite-node.ts';
 import { startScaleOut, type ScaleOut, type ScaleOutOptions } from '../../e2e/cluster.ts';
+import { frame, open, request } from '../realtime/harness.ts';
 import { createPartition, type Partition } from './partition.ts';
 import { startPostgres, type FaultPostgres } from './postgres.ts';
 
@@ -175,32 +176,19 @@ async function sqliteDiskFull(): Promise<void> {
   }
 }
 
-/** A socket of the user, signed in and subscribed to the conversation's live query. */
-async function listener(url: string, token: string, chatgroupid: string | undefined): Promise<{ socket: WebSocket; frames: ServerFrame[]; closed: Promise<number>; opened?: string }> {
-  const socket = new WebSocket(url);
-  const frames: ServerFrame[] = [];
+/** A socket of the user, signed in and, given a conversation, subscribed to its live query. */
+async function listener(url: string, token: string, chatgroupid: string | undefined): Promise<{ socket: WebSocket; closed: Promise<number> }> {
+  const socket = await open(url);
   const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-  await new Promise((resolve) => socket.once('open', resolve));
-  const next = (test: (frame: ServerFrame) => boolean) =>
-    new Promise<ServerFrame>((resolve) => {
-      const onMessage = (data: WebSocket.RawData) => {
-        const frame = JSON.parse(data.toString()) as ServerFrame;
-        if (!test(frame)) return;
-        socket.off('message', onMessage);
-        resolve(frame);
-      };
-      socket.on('message', onMessage);
-    });
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
-  const ready = next((frame) => frame.type === 'ready');
+  const ready = frame(socket, (candidate) => candidate.type === 'ready');
   socket.send(JSON.stringify({ type: 'auth', token }));
   await ready;
   if (chatgroupid !== undefined) {
-    const snapshot = next((frame) => frame.type === 'snapshot');
+    const snapshot = frame(socket, (candidate) => candidate.type === 'snapshot');
     socket.send(JSON.stringify({ type: 'subscribe', rid: 1, sid: 'chat', query: { collection: 'chat', field: 'chatgroupid', value: chatgroupid } }));
     await snapshot;
   }
-  return { socket, frames, closed };
+  return { socket, closed };
 }
 
 async function slowReader(): Promise<void> {
@@ -210,9 +198,8 @@ async function slowReader(): Promise<void> {
     const url = node.server.realtimeUrl;
     // The flood: its own conversation, its writer pipelining 1 kB messages at 2,000 a second.
     const writer = await listener(url, sender.token, undefined);
-    const openedAnswer = new Promise<ServerFrame>((resolve) => writer.socket.once('message', (data) => resolve(JSON.parse(data.toString()) as ServerFrame)));
-    writer.socket.send(JSON.stringify({ type: 'add', rid: 1, wid: 'flood', collection: 'chatcontacts', doc: { userids: `${receiver.id}-${sender.id}`, senderid: sender.id, sendername: '', senderimage: '', targetid: receiver.id, targetname: '', targetimage: '' } }));
-    const chatgroupid = (await openedAnswer as { id: string }).id;
+    const conversation = { userids: `${receiver.id}-${sender.id}`, senderid: sender.id, sendername: '', senderimage: '', targetid: receiver.id, targetname: '', targetimage: '' };
+    const chatgroupid = ((await request(writer.socket, { type: 'add', wid: 'flood', collection: 'chatcontacts', doc: conversation }, 1)) as { id: string }).id;
     const stalled = await listener(url, receiver.token, chatgroupid);
     const filler = 'x'.repeat(1000);
     let n = 0;
@@ -358,13 +345,19 @@ async function redisRestart(postgres: FaultPostgres): Promise<void> {
 }
 
 async function redisStopped(postgres: FaultPostgres): Promise<void> {
-  await scaleFault('Redis stopped 10 s', postgres, async ({ scale }, load) => {
+  await scaleFault('Redis stopped 10 s', postgres, async ({ scale, pairs, realtimeUrl }, load) => {
     await scale.redis.halt();
     const stoppedAt = Date.now();
-    await pause(OUTAGE_MS);
+    await pause(OUTAGE_MS / 2);
+    // A sign-in at the socket while Redis is away, from opening it to `ready`.
+    const signingIn = Date.now();
+    const { socket } = await listener(realtimeUrl, pairs[PAIRS].sender.token, undefined);
+    const signedIn = Date.now() - signingIn;
+    socket.close();
+    await pause(OUTAGE_MS / 2);
     await scale.redis.resume();
     const from = Date.now();
-    return { from, note: outageNote(load, stoppedAt, from) };
+    return { from, note: `${outageNote(load, stoppedAt, from)}; a realtime sign-in took ${signedIn} ms` };
   });
 }
 
