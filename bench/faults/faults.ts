@@ -117,9 +117,9 @@ function watchReadiness(urls: readonly string[]): () => string {
 
 // ---------------------------------------------------------------- one server on SQLite
 
-async function onSqlite(fault: string, work: (node: SqliteNode, dir: string) => Promise<void>, dataDir?: string): Promise<void> {
+async function onSqlite(fault: string, work: (node: SqliteNode, dir: string) => Promise<void>, dataDir?: string, env: Record<string, string> = {}): Promise<void> {
   const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), 'zelvaro-faults-')));
-  const node = await startSqliteNode(dir, PAIRS + 1);
+  const node = await startSqliteNode(dir, PAIRS + 1, env);
   try {
     await work(node, dir);
   } catch (error) {
@@ -191,8 +191,10 @@ async function listener(url: string, token: string, chatgroupid: string | undefi
   return { socket, closed };
 }
 
-async function slowReader(): Promise<void> {
-  const fault = 'a reader that stops reading (1 kB messages at 2,000/s to it)';
+/** `bound`: the send buffer's bound, the default or (as the baseline) as large as it goes, which is how it was before there was one. */
+async function slowReader(bound: 'default' | 'unbounded'): Promise<void> {
+  const fault = `a reader that stops reading (1 kB messages at 2,000/s to it)${bound === 'unbounded' ? ', baseline: bound at its 1 GiB maximum' : ''}`;
+  const env: Record<string, string> = bound === 'unbounded' ? { REALTIME_SEND_BUFFER_MAX_BYTES: String(1024 * 2 ** 20) } : {};
   await onSqlite(fault, async (node) => {
     const { sender, receiver } = node.pairs[PAIRS];
     const url = node.server.realtimeUrl;
@@ -246,7 +248,7 @@ async function slowReader(): Promise<void> {
       writer.socket.terminate();
       stalled.socket.terminate();
     }
-  });
+  }, undefined, env);
 }
 
 // ---------------------------------------------------------------- two nodes on PostgreSQL + Redis
@@ -438,7 +440,10 @@ const picked = (name: string) => wanted.length === 0 || wanted.some((word) => na
 const loadBefore = loadavg()[0];
 if (picked('sqlite') || picked('kill')) await sqliteKill();
 if (picked('disk')) await sqliteDiskFull();
-if (picked('slow')) await slowReader();
+if (picked('slow')) {
+  await slowReader('default');
+  await slowReader('unbounded');
+}
 const scaled = ['node', 'postgres', 'redis', 'storage', 'partition'].filter(picked);
 if (scaled.length > 0) {
   const partition = scaled.includes('partition') ? await createPartition() : undefined;
