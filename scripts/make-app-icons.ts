@@ -27,7 +27,7 @@ const outputs: [string, Promise<Buffer>][] = [
   // The platforms may crop a maskable icon to a circle of 80 % of its width.
   ['icon-maskable-512.png', icon(512, 0.6, PURPLE)],
   ['apple-touch-icon.png', icon(180, 0.8, PURPLE)],
-  ['icon-badge-96.png', icon(96, 0.9, '#00000000', badge)],
+  ['icon-badge.png', icon(96, 0.9, '#00000000', badge)],
 ];
 for (const [name, made] of outputs) await sharp(await made).toFile(join(images, name));
 console.log(`Made ${outputs.map(([name]) => name).join(', ')} in ${images}`);

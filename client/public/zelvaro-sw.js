@@ -5,7 +5,7 @@
 importScripts('./ngsw-worker.js');
 
 const ICON = '/images/icon-192.png';
-const BADGE = '/images/icon-badge-96.png';
+const BADGE = '/images/icon-badge.png';
 
 self.addEventListener('push', (event) => {
   let notice;

@@ -49,6 +49,9 @@ import { startStorySweep } from './stories/stories.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
 import { countryRoutes } from './ads/routes.ts';
 import { storyAdSource } from './ads/serving.ts';
+import { webAdRoutes } from './ads/web-ad-slot.ts';
+import { tileRoutes } from './tiles/routes.ts';
+import { openTileFile } from './tiles/tile-file.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -137,8 +140,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictureRoutes, { config });
   const stopSweep = startUploadSweep(db, config, app.log);
   app.addHook('onClose', async () => stopSweep());
-  await app.register(linkRoutes, { config });
+  // The street map file is read at start, so a wrong one stops the server with its reason.
+  const streetTiles = config.app.streetTileFile === undefined ? undefined : await openTileFile(config.app.streetTileFile);
+  if (streetTiles !== undefined) await app.register(tileRoutes, { tiles: streetTiles });
+  await app.register(linkRoutes, { config, streetTiles: streetTiles?.info });
   await app.register(countryRoutes);
+  if (config.ads.webSlot !== undefined) await app.register(webAdRoutes, { slot: config.ads.webSlot });
   const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,

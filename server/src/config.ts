@@ -79,6 +79,8 @@ export interface AppSetting {
   /** Map tile address template with {z}, {x} and {y}; empty draws the map without tiles. */
   readonly mapTileUrl: string;
   readonly mapAttribution: string;
+  /** The street map file (MBTiles or PMTiles vector tiles) this server serves to the app; unset serves none. */
+  readonly streetTileFile: string | undefined;
   /** Address of the country list the ad forms offer; empty offers this server's own. */
   readonly countryListUrl: string;
   readonly adsMode: 'LIVE' | 'TEST';
@@ -114,6 +116,15 @@ export interface AdsSetting {
   readonly htmlMaxChars: number;
   /** Most bubbles in one map answer, nearest first. */
   readonly bubbleLimit: number;
+  /** The People list's slot of the web ad network; unset shows none. */
+  readonly webSlot: WebAdSlotSetting | undefined;
+}
+
+/** The web ad network's responsive slot: whose ads, which slot, and the network's script. */
+export interface WebAdSlotSetting {
+  readonly client: string;
+  readonly slot: string;
+  readonly scriptUrl: string;
 }
 
 export type PictureStoreSetting =
@@ -286,6 +297,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ADS_SERVE_DAYS', default: '30', meaning: 'days a business bubble or story ad is served after it is saved; a close-to-me ad is served for its own time_to_live days' },
   { name: 'ADS_HTML_MAX_CHARS', default: '20000', meaning: "most characters of an ad's HTML code" },
   { name: 'ADS_BUBBLE_LIMIT', default: '100', meaning: 'most business bubbles in one map answer, nearest first, within DISCOVERY_MAP_RADIUS_KM' },
+  { name: 'WEB_AD_CLIENT', default: UNSET, meaning: "publisher client id (ca-pub-…) of the web ad network's responsive slot at the top of the People list; with WEB_AD_SLOT it shows the slot, in a sandboxed frame; unset shows none" },
+  { name: 'WEB_AD_SLOT', default: UNSET, meaning: 'slot id (digits) of that web ad slot; set it with WEB_AD_CLIENT' },
+  { name: 'WEB_AD_SCRIPT_URL', default: 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js', meaning: "address of the web ad network's script, loaded only inside the slot's sandboxed frame" },
 
   { name: 'VAPID_PUBLIC_KEY', default: UNSET, meaning: 'public VAPID key for Web Push (npm run admin -- vapid makes a pair); unset sends no notices to closed browser tabs' },
   { name: 'VAPID_PRIVATE_KEY', default: UNSET, meaning: 'private VAPID key for Web Push (required with VAPID_PUBLIC_KEY; a secret)' },
@@ -323,6 +337,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'IOS_BUNDLE_ID', default: 'com.zelvaro.app', meaning: 'iOS bundle id answered in /.well-known/apple-app-site-association' },
   { name: 'MAP_TILE_URL', default: UNSET, meaning: 'map tile address with {z}, {x} and {y} (and optionally {s}) that the app draws the map from; unset draws no tiles' },
   { name: 'MAP_ATTRIBUTION', default: UNSET, meaning: 'credit line the tile provider asks for, shown on the map' },
+  { name: 'MAP_TILE_FILE', default: UNSET, meaning: "street map file of vector tiles, .mbtiles or .pmtiles (see \"A street map\"), resolved against the working directory: the server answers its tiles at /api/tiles/{z}/{x}/{y}.mvt and the app draws them; its own credit line shows unless MAP_ATTRIBUTION is set; unset draws MAP_TILE_URL's tiles, or land and borders only" },
   { name: 'COUNTRY_LIST_URL', default: UNSET, meaning: "address of the country list (a JSON list of records with a name) for the ad forms' country choice; unset offers this server's own GET /api/countries" },
   { name: 'ADS_MODE', default: 'TEST', meaning: "LIVE shows the live ad units in phone builds; TEST the ad network's test units" },
   { name: 'CONTACT_PHONE', default: UNSET, meaning: 'messaging-app phone number shown on the contact screen' },
@@ -451,6 +466,7 @@ export function loadConfig(env: Environment = process.env): Config {
       serveDays: read('ADS_SERVE_DAYS', wholeNumber(1, 3650)),
       htmlMaxChars: read('ADS_HTML_MAX_CHARS', wholeNumber(100, 1_000_000)),
       bubbleLimit: read('ADS_BUBBLE_LIMIT', wholeNumber(1, 10_000)),
+      webSlot: webAdSlotSetting(readOptional('WEB_AD_CLIENT', publisherId), readOptional('WEB_AD_SLOT', slotId), read('WEB_AD_SCRIPT_URL', httpAddress), problems),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
     stories: {
@@ -476,6 +492,7 @@ export function loadConfig(env: Environment = process.env): Config {
     app: {
       mapTileUrl: readOptional('MAP_TILE_URL', tileAddress) ?? '',
       mapAttribution: raw('MAP_ATTRIBUTION') ?? '',
+      streetTileFile: readOptional('MAP_TILE_FILE', tileFile),
       countryListUrl: readOptional('COUNTRY_LIST_URL', httpAddress) ?? '',
       adsMode: read('ADS_MODE', adsMode),
       contact: {
@@ -493,6 +510,9 @@ export function loadConfig(env: Environment = process.env): Config {
   // A live query's first answer goes out in one turn: a bound below it would disconnect every client asking for a full one.
   if (config.realtime.sendBufferMaxBytes < 2 * config.realtime.snapshotMaxBytes) {
     problems.push('REALTIME_SEND_BUFFER_MAX_BYTES must be at least twice REALTIME_SNAPSHOT_MAX_BYTES');
+  }
+  if (config.app.mapTileUrl !== '' && config.app.streetTileFile !== undefined) {
+    problems.push('MAP_TILE_URL and MAP_TILE_FILE both name a map: set only one');
   }
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -551,6 +571,29 @@ function tileAddress(value: string): string {
   httpAddress(value);
   if (!['{z}', '{x}', '{y}'].every((placeholder) => value.includes(placeholder))) throw new Error('must hold {z}, {x} and {y}');
   return value;
+}
+
+function publisherId(value: string): string {
+  if (!/^ca-pub-\d{1,24}$/.test(value)) throw new Error('must be a publisher id like ca-pub-1234567890');
+  return value;
+}
+
+function slotId(value: string): string {
+  if (!/^\d{1,24}$/.test(value)) throw new Error('must be a slot id of digits');
+  return value;
+}
+
+/** The slot when both of its ids are set; one without the other is a mistake worth stopping for. */
+function webAdSlotSetting(client: string | undefined, slot: string | undefined, scriptUrl: string, problems: string[]): WebAdSlotSetting | undefined {
+  if (client !== undefined && slot !== undefined) return { client, slot, scriptUrl };
+  if (client !== undefined || slot !== undefined) problems.push('WEB_AD_CLIENT and WEB_AD_SLOT go together: set both, or neither');
+  return undefined;
+}
+
+/** A vector tile file, by its kind's extension. */
+function tileFile(value: string): string {
+  if (!/\.(mbtiles|pmtiles)$/i.test(value)) throw new Error('must name an .mbtiles or .pmtiles file');
+  return path.resolve(value);
 }
 
 function mailAddress(value: string): string {

@@ -4,7 +4,7 @@ import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angul
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { restoreOutletWhenOverlaysClose } from './overlay-aria-guard';
+import { describePopoversAsTheyOpen, restoreOutletWhenOverlaysClose } from './overlay-aria-guard';
 import { NoticePopoversComponent } from './notice-popovers/notice-popovers.component';
 import { SideMenu } from './side-menu/side-menu';
 import { defineTexts, injectTexts } from '../services/texts/screen-texts';
@@ -38,7 +38,9 @@ export class AppComponent {
   protected readonly offline = signal(!navigator.onLine);
 
   constructor() {
-    inject(DestroyRef).onDestroy(restoreOutletWhenOverlaysClose(inject(DOCUMENT)));
+    const document = inject(DOCUMENT);
+    inject(DestroyRef).onDestroy(restoreOutletWhenOverlaysClose(document));
+    inject(DestroyRef).onDestroy(describePopoversAsTheyOpen(document));
     const connectivity = () => this.offline.set(!navigator.onLine);
     window.addEventListener('online', connectivity);
     window.addEventListener('offline', connectivity);

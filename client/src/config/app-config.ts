@@ -40,6 +40,12 @@ export interface AppConfig {
   readonly mapTileUrl: string;
   /** Credit line the tile provider asks for. */
   readonly mapTileAttribution: string;
+  /** Vector street tiles from our server: an address template with {z}, {x} and {y}, or "" when it serves none. */
+  readonly streetTileUrl: string;
+  /** The deepest zoom the street tiles hold; closer zooms are drawn from them. */
+  readonly streetTileMaxZoom: number;
+  /** The page of the People list's web ad slot, shown in a sandboxed frame; "" for no slot. */
+  readonly webAdFrameUrl: string;
   readonly appStoreId: string;
   /** Sent as `location` with every picture upload; the server keeps pictures under its own root whatever it says. */
   readonly pictureLocation: string;
@@ -91,6 +97,9 @@ const config: Writable<AppConfig> = {
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
   mapTileUrl: '',
   mapTileAttribution: '',
+  streetTileUrl: '',
+  streetTileMaxZoom: 0,
+  webAdFrameUrl: '',
   appStoreId: 'com.zelvaro.app',
   pictureLocation: 'pictures/',
   // Issued with the provider accounts; the server's settings name them.
@@ -127,7 +136,7 @@ export const APP_CONFIG: AppConfig = config;
 /** The settings a deployment gives the app at start; the rest are built in. */
 export type RuntimeSettings = Pick<
   AppConfig,
-  'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'webPushPublicKey' | 'demoMode' | 'contact'
+  'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'webPushPublicKey' | 'demoMode' | 'contact' | 'streetTileUrl' | 'streetTileMaxZoom' | 'webAdFrameUrl'
 >;
 
 const waiting: (() => void)[] = [];

@@ -12,6 +12,9 @@ const ANSWER: RuntimeConfig = {
   googleWebClientId: 'web-client.apps',
   webPushPublicKey: 'BPublicKey',
   demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
 };
 
@@ -25,12 +28,15 @@ const APPLIED: RuntimeSettings = {
   googleWebClientId: 'web-client.apps',
   webPushPublicKey: 'BPublicKey',
   demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: ANSWER.contact,
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl } = APP_CONFIG;
+  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl };
 };
 
 class Store implements TextStore {
@@ -140,5 +146,7 @@ describe('readRuntimeConfig', () => {
       contact: { phone: '', email: 'a@b.example', facebookPage: '', facebookGroup: '', website: '' },
     });
     expect(readRuntimeConfig('siteAddress')).toEqual({});
+    // A zoom is a whole number from 0 on.
+    expect([14, 2.5, -1, '14'].map((streetTileMaxZoom) => readRuntimeConfig({ streetTileMaxZoom }).streetTileMaxZoom)).toEqual([14, undefined, undefined, undefined]);
   });
 });

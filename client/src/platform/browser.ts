@@ -1,12 +1,23 @@
 import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
 import { APP_CONFIG } from '../config/app-config';
-import { browserCameraPreview, takeBrowserPicture } from './browser-pictures';
-import type { Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 import { registerServiceWorker } from './web-push';
 
 const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
+
+/** The story camera's preview, whose code loads with its first use, not with the app. */
+function lazyCameraPreview(): CameraPreview {
+  let loaded: Promise<CameraPreview> | null = null;
+  const use = () => (loaded ??= import('./browser-pictures').then(({ browserCameraPreview }) => browserCameraPreview()));
+  return {
+    start: async () => (await use()).start(),
+    flip: async () => (await use()).flip(),
+    capture: async (options) => (await use()).capture(options),
+    stop: async () => (await use()).stop(),
+  };
+}
 
 /**
  * A browser: standard web APIs only; no splash screen, status bar or settings page exists. Its
@@ -36,7 +47,7 @@ export function createBrowserDevice(): Device {
     hideSplash: () => Promise.resolve(),
     setStatusBar: () => Promise.resolve(),
     setStatusBarHidden: () => Promise.resolve(),
-    cameraPreview: browserCameraPreview(),
+    cameraPreview: lazyCameraPreview(),
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
@@ -60,7 +71,7 @@ export function createBrowserDevice(): Device {
     appleSignIn: noProviderSignIn,
     takePicture: async (request: PictureRequest) =>
       // The sample picture loads when a picture is first asked for, not with the app.
-      APP_CONFIG.demoMode ? jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64) : takeBrowserPicture(request),
+      APP_CONFIG.demoMode ? jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64) : (await import('./browser-pictures')).takeBrowserPicture(request),
     showPlainAlert: (message: string) => window.alert(message),
     ...browserDeviceServices(),
     ...browserNoticeServices(),
