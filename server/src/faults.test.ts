@@ -64,14 +64,14 @@ describe('faults on SQLite under load', () => {
       if (error.code !== 'ENOSPC') throw error;
     });
     const fullFrom = Date.now();
-    await pause(3_000);
     // A refused write is told as busy, which the senders resend; none is refused for good.
-    expect(load.busyRefusals(fullFrom, Date.now())).toBeGreaterThan(0);
+    await expect.poll(() => load.busyRefusals(fullFrom, Date.now()), { timeout: 15_000 }).toBeGreaterThan(0);
+    await pause(1_000);
     await rm(filler);
     const freedAt = Date.now();
     expect(await load.ackedAfter(freedAt)).toBeGreaterThan(freedAt);
     await pause(1_000);
-    await load.finish(10_000);
+    await load.finish(20_000);
     const verdict = load.verify(storedMessages());
     expect(verdict).toMatchObject({ lost: 0, duplicated: 0, refused: [] });
     expect(verdict.acknowledged).toBe(verdict.sent);

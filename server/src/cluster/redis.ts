@@ -32,6 +32,8 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
   let closing = false;
 
   const outages = outageLog(log);
+  let commandsReadyBefore = false;
+  commands.once('ready', () => (commandsReadyBefore = true));
   for (const connection of [commands, subscriber]) {
     // Reported (once a second however often it is retried), then retried by ioredis; without a listener the process would end.
     connection.on('error', (error: Error) => outages.report('redis', error));
@@ -68,7 +70,8 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
 
   const pubsub: PubSub = {
     publish(channel, message) {
-      if (commands.status === 'ready') {
+      // Until the first connection is made, messages wait for it in ioredis's queue as usual.
+      if (commands.status === 'ready' || !commandsReadyBefore) {
         commands.publish(channel, message).catch((error: Error) => outages.report('redis', error));
         return;
       }
