@@ -110,7 +110,7 @@ test('an operator sets up the console, approves a group, suspends a reported use
 
     await openSection(desk, 'Audit log');
     const rows = desk.locator('console-audit tbody tr');
-    await expect(rows.locator('td:nth-child(3)')).toHaveText(['send message', 'settle report: suspend', 'suspend user', 'approve group', 'add operator']);
+    await expect(rows.locator('td:nth-child(3)')).toHaveText(['send message', 'settle report: suspend', 'suspend user', 'approve group', 'sign in', 'set up password', 'add operator']);
     await expect(rows.first().locator('td:nth-child(2)')).toHaveText(OPERATOR);
   } finally {
     await consoleContext.close();

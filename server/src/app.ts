@@ -190,7 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connections: () => app.realtime.connections(),
     deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),
   });
-  await app.register(consoleRoutes, { db, moderation });
+  await app.register(consoleRoutes, { db, moderation, settings: config.console, counters });
   await app.ready();
   return app;
 }

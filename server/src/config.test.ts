@@ -52,6 +52,7 @@ describe('loadConfig', () => {
         groupsPerDay: 5,
         orphanUploadMs: 24 * 60 * 60 * 1000,
       },
+      console: { hashesAtOnce: 1, hashQueue: 4, addressPerMinute: 10, operatorPerMinute: 20 },
       ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100, webSlot: undefined },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
       stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
@@ -60,6 +61,7 @@ describe('loadConfig', () => {
       metricsToken: undefined,
       siteUrl: undefined,
       linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
+      linkSignedOutClicksPerDay: 20,
       links: { androidPackage: 'com.zelvaro.app', androidCertFingerprints: [], iosTeamId: undefined, iosBundleId: 'com.zelvaro.app' },
       allowedOrigins: [],
       app: {

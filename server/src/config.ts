@@ -45,6 +45,7 @@ export interface Config {
   readonly discovery: DiscoverySetting;
   readonly notices: NoticeSetting;
   readonly limits: LimitSetting;
+  readonly console: ConsoleSetting;
   readonly ads: AdsSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
@@ -58,6 +59,8 @@ export interface Config {
   readonly siteUrl: string | undefined;
   /** What one event of each kind on a user's share link earns its owner, in dollars. */
   readonly linkRates: LinkRates;
+  /** Clicks from signed-out visitors (one per address and day) that count for one link in a day. */
+  readonly linkSignedOutClicksPerDay: number;
   readonly links: LinkSetting;
   /** Origins besides the server's own that may call the API and open the realtime socket. */
   readonly allowedOrigins: readonly string[];
@@ -177,6 +180,17 @@ export interface LimitSetting {
   readonly groupsPerDay: number;
   /** An upload nothing took into use is removed after this time. */
   readonly orphanUploadMs: number;
+}
+
+/** How the console's password checks are kept from crowding out everything else. */
+export interface ConsoleSetting {
+  /** Password hashes run at once; the rest wait in a queue of `hashQueue`, and past it are refused. */
+  readonly hashesAtOnce: number;
+  readonly hashQueue: number;
+  /** Setups and sign-ins from one client address per minute. */
+  readonly addressPerMinute: number;
+  /** Sign-ins naming one operator per minute, from every address together. */
+  readonly operatorPerMinute: number;
 }
 
 export interface DiscoverySetting {
@@ -310,6 +324,10 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_USER_READS_PER_MINUTE', default: '600', meaning: 'most reading operations one user may call in a minute' },
   { name: 'RATE_PROFILE_LOOKUPS_PER_MINUTE', default: '60', meaning: "most lookups of other users' profiles (getUserDetails, getMembersDetails) one user may make in a minute" },
   { name: 'RATE_ADDRESS_PER_MINUTE', default: '1200', meaning: 'most API requests from one client address in a minute, signed in or not' },
+  { name: 'RATE_CONSOLE_ADDRESS_PER_MINUTE', default: '10', meaning: "most console setups and sign-ins from one client address in a minute" },
+  { name: 'RATE_CONSOLE_OPERATOR_PER_MINUTE', default: '20', meaning: 'most console sign-ins naming one operator in a minute, from every address together' },
+  { name: 'CONSOLE_HASHES_AT_ONCE', default: '1', meaning: "console password hashes run at once (each takes one of libuv's threads, which file reads share)" },
+  { name: 'CONSOLE_HASH_QUEUE', default: '4', meaning: 'console sign-ins and setups that may wait for a hash; past that they are refused with 503 and Retry-After' },
   { name: 'RATE_INBOUND_PER_MINUTE', default: '300', meaning: 'most realtime documents and notices that everyone together may address to one user in a minute' },
   { name: 'RATE_GROUP_INBOUND_PER_MINUTE', default: '300', meaning: "most messages that a group's members together may send to the group in a minute" },
   { name: 'RATE_BLOCKS_INBOUND_PER_MINUTE', default: '60', meaning: 'most blocks of one user that everyone together may add in a minute; a block by someone the user is in touch with (a conversation, or a message the user sent them) is never held back' },
@@ -328,8 +346,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'METRICS_TOKEN', default: UNSET, meaning: 'bearer token that reads the Prometheus metrics at /api/metrics; unset turns them off' },
   { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow) and the app matches opened links against; unset uses the server's own public origin" },
   { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
-  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
-  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
+  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned when the user shares their link (once per day)' },
+  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned when the user copies their link (once per day)' },
+  { name: 'LINK_SIGNED_OUT_CLICKS_PER_DAY', default: '20', meaning: 'most clicks from signed-out visitors (one per address and day) that count for one share link in a day' },
   { name: 'CORS_ORIGINS', default: UNSET, meaning: 'origins, separated by commas, that may call the API and open the realtime socket besides the server itself and the phone builds (capacitor://localhost, https://localhost, http://localhost)' },
   { name: 'ANDROID_PACKAGE', default: 'com.zelvaro.app', meaning: 'Android package answered in /.well-known/assetlinks.json' },
   { name: 'ANDROID_CERT_FINGERPRINTS', default: UNSET, meaning: 'SHA-256 fingerprints (AB:CD:…) of the Android signing certificates, separated by commas; unset answers no assetlinks.json, so Android does not verify links' },
@@ -462,6 +481,12 @@ export function loadConfig(env: Environment = process.env): Config {
       groupsPerDay: read('GROUPS_PER_DAY', wholeNumber(1, 1_000_000)),
       orphanUploadMs: read('UPLOAD_ORPHAN_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
     },
+    console: {
+      hashesAtOnce: read('CONSOLE_HASHES_AT_ONCE', wholeNumber(1, 64)),
+      hashQueue: read('CONSOLE_HASH_QUEUE', wholeNumber(0, 10_000)),
+      addressPerMinute: read('RATE_CONSOLE_ADDRESS_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      operatorPerMinute: read('RATE_CONSOLE_OPERATOR_PER_MINUTE', wholeNumber(1, 1_000_000)),
+    },
     ads: {
       serveDays: read('ADS_SERVE_DAYS', wholeNumber(1, 3650)),
       htmlMaxChars: read('ADS_HTML_MAX_CHARS', wholeNumber(100, 1_000_000)),
@@ -482,6 +507,7 @@ export function loadConfig(env: Environment = process.env): Config {
       shared: read('LINK_RATE_SHARED', amount),
       copied: read('LINK_RATE_COPIED', amount),
     },
+    linkSignedOutClicksPerDay: read('LINK_SIGNED_OUT_CLICKS_PER_DAY', wholeNumber(0, 1_000_000)),
     links: {
       androidPackage: read('ANDROID_PACKAGE', appIdentifier),
       androidCertFingerprints: readOptional('ANDROID_CERT_FINGERPRINTS', (value) => list(value).map(certFingerprint)) ?? [],

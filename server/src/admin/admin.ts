@@ -4,7 +4,7 @@
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
 //   ads (list | takedown AD_ID)
 //   signout USER_ID
-//   operator (add EMAIL | list | disable EMAIL)
+//   operator (add EMAIL | list | link EMAIL | disable EMAIL)
 //   vapid (needs no database: prints a new key pair for Web Push)
 // With REDIS_URL set, the running server processes are told at once through Redis.
 import { openRedis } from '../cluster/redis.ts';

@@ -33,6 +33,8 @@ export interface Database {
   operator_setup_links: OperatorSetupLinkTable;
   operator_sessions: OperatorSessionTable;
   operator_audit: OperatorAuditTable;
+  operator_sign_in_failures: OperatorSignInFailureTable;
+  operator_sign_in_links: OperatorSignInLinkTable;
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
   ads: AdTable;
@@ -339,9 +341,24 @@ export interface OperatorTable {
   /** scrypt, with its parameters and salt; empty until the setup link is used. */
   password_hash: Generated<string>;
   disabled: Generated<number>;
-  failed_sign_ins: Generated<number>;
-  locked_until: Generated<number>;
   created_at: number;
+}
+
+/** console/: failed sign-ins counted for an e-mail address from one client address, or from all ("*"). */
+export interface OperatorSignInFailureTable {
+  email: string;
+  source: string;
+  /** Failures in a row, counted before each password is checked; back to 0 once a lock is set. */
+  failures: number;
+  locked_until: number;
+  counted_at: number;
+}
+
+/** console/: a one-time sign-in link given from the command line (only its hash is kept). */
+export interface OperatorSignInLinkTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: number;
 }
 
 /** console/: a one-time link where a new operator sets their password (only its hash is kept). */

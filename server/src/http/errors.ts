@@ -4,7 +4,7 @@
 // the app retries on, and logged once a second (kernel/unavailable.ts). Anything else is a fault
 // of ours: logged, and answered 500 with nothing of its details.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { RequestError, type RequestErrorStatus } from '../kernel/errors.ts';
+import { RequestError, retryAfterSeconds, TryLater, type RequestErrorStatus } from '../kernel/errors.ts';
 import { outageLog, SERVICE_BUSY_CODE, SERVICE_BUSY_MESSAGE, unavailableService } from '../kernel/unavailable.ts';
 
 
@@ -39,6 +39,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const refused = asRequestError(error);
     if (refused) {
+      if (refused instanceof TryLater) reply.header('retry-after', retryAfterSeconds(refused.retryAfterMs));
       return reply.code(refused.statusCode).send({ status: '0', message: refused.message });
     }
     const service = unavailableService(error);

@@ -51,7 +51,7 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
 // Tables that hold no user's data: realtime_streams counts the commits of each live query's
 // documents. The operators' audit log names its targets in its own words ("user 12") and is kept:
 // it records what operators did, also to closed accounts.
-const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit'];
+const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit', 'operator_sign_in_failures', 'operator_sign_in_links'];
 
 describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
   let server: TestServer;

@@ -218,6 +218,9 @@ export interface ListedStory {
   readonly userId: number;
   /** The stored picture's path under the API folder ("stories/<name>"). */
   readonly picture: string;
+  /** The title and the description as the poster wrote them. */
+  readonly title: string;
+  readonly description: string;
   readonly createdAt: number;
 }
 
@@ -232,11 +235,11 @@ export async function recentStories(
   const listed = db.selectFrom('stories').where('created_at', '>', listedSince(settings, now));
   const [count, rows] = await Promise.all([
     listed.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
-    listed.select(['id', 'user_id', 'picture', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    listed.select(['id', 'user_id', 'picture', 'title', 'description', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
   ]);
   return {
     total: Number(count.n),
-    stories: rows.map((row) => ({ id: row.id, userId: row.user_id, picture: `${FOLDER}${row.picture}`, createdAt: Number(row.created_at) })),
+    stories: rows.map((row) => ({ id: row.id, userId: row.user_id, picture: `${FOLDER}${row.picture}`, title: row.title, description: row.description, createdAt: Number(row.created_at) })),
   };
 }
 
