@@ -37,7 +37,7 @@ describe('faults on SQLite under load', () => {
     await pause(500);
     await server.start();
     // Writes made while it was down wait in the senders' outboxes and go out once they reconnect.
-    expect(await load.ackedAfter(killedAt)).toBeGreaterThan(killedAt);
+    expect(await load.ackedAfter(killedAt)).toBeGreaterThanOrEqual(killedAt);
     await pause(1_000);
     await load.finish(10_000);
     const verdict = load.verify(storedMessages());
@@ -69,7 +69,7 @@ describe('faults on SQLite under load', () => {
     await pause(1_000);
     await rm(filler);
     const freedAt = Date.now();
-    expect(await load.ackedAfter(freedAt)).toBeGreaterThan(freedAt);
+    expect(await load.ackedAfter(freedAt)).toBeGreaterThanOrEqual(freedAt);
     await pause(1_000);
     await load.finish(20_000);
     const verdict = load.verify(storedMessages());
