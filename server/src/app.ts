@@ -98,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealth(app, {
     db,
     checks: { storage: () => storage.check(), ...(redis && { redis: () => redis.ping() }) },
+    dispensable: ['redis'],
     metrics,
     metricsToken: config.metricsToken,
   });

@@ -107,7 +107,9 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
     },
     async close() {
       closing = true;
-      await Promise.all([commands.quit().catch(() => commands.disconnect()), subscriber.quit().catch(() => subscriber.disconnect())]);
+      // A connection that is not up now would wait for Redis to come back before quitting.
+      const end = (connection: Redis) => (connection.status === 'ready' ? connection.quit().then(() => undefined, () => connection.disconnect()) : connection.disconnect());
+      await Promise.all([end(commands), end(subscriber)]);
     },
   };
 }

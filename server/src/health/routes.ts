@@ -14,6 +14,12 @@ export interface HealthOptions {
   readonly db: Kysely<Database>;
   /** Each backing service by name; one that rejects makes the process not ready. */
   readonly checks: Readonly<Partial<Record<BackingService, () => Promise<void>>>>;
+  /**
+   * Services the process serves without for a while (Redis: it counts and delivers on its own
+   * meanwhile, see cluster/): named in the answer, but their absence leaves the process ready, so
+   * that a load balancer does not take every node out at once when they all lose it together.
+   */
+  readonly dispensable?: readonly BackingService[];
   readonly metrics: Metrics;
   /** Unset turns /api/metrics off. */
   readonly metricsToken: string | undefined;
@@ -60,9 +66,10 @@ export function registerHealth(app: FastifyInstance, options: HealthOptions): vo
     const outcomes = await Promise.allSettled(names.map((name) => within(checks[name](), CHECK_TIMEOUT_MS)));
     const data = Object.fromEntries(names.map((name, i) => [name, outcomes[i].status === 'fulfilled' ? 'ok' : 'unavailable']));
     const failed = names.filter((_name, i) => outcomes[i].status === 'rejected');
-    if (failed.length === 0) return { status: '1', message: '', data };
     for (const name of failed) outages.report(name as BackingService, (outcomes[names.indexOf(name)] as PromiseRejectedResult).reason);
-    return reply.code(503).send({ status: '0', message: `Unavailable: ${failed.join(', ')}`, data });
+    const missing = failed.filter((name) => !options.dispensable?.includes(name as BackingService));
+    if (missing.length === 0) return { status: '1', message: failed.length === 0 ? '' : `Serving without: ${failed.join(', ')}`, data };
+    return reply.code(503).send({ status: '0', message: `Unavailable: ${missing.join(', ')}`, data });
   });
 
   app.get('/api/metrics', async (request, reply) => {
