@@ -68,6 +68,13 @@ export class RestApiProvider {
     }
   }
 
+  /** A plain POST of api.php with text fields: no overlay, no alert; rejects when the server cannot be reached. */
+  async post<T = unknown>(fields: Readonly<Record<string, string>>): Promise<ApiReply<T>> {
+    const form = new FormData();
+    for (const [field, value] of Object.entries(fields)) form.append(field, value);
+    return asApiReply<T>(await firstValueFrom(this.http.post<unknown>(endpointUrl('api.php'), form, { headers: ACCEPT_JSON })));
+  }
+
   /** Runs a named node operation and hands back its `node_res`. */
   async callNodeAPI<T = unknown>(name: string, fields: NodeFields): Promise<T> {
     const form = new FormData();

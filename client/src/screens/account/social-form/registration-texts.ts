@@ -31,4 +31,6 @@ export const REGISTRATION_TEXTS = defineTexts('account.registration', {
   genderMissing: 'Please Select your gender!',
   statusMissing: 'Please  Select your Status!',
   interestMissing: 'Please  Select your Interest!',
+  name: 'Your name',
+  nameMissing: 'Please enter your name!',
 });
