@@ -89,7 +89,7 @@ test('a poke from a profile reaches the other user at once; a block hides the bl
     // The report names the two users and nothing else.
     const report = page.waitForRequest((request) => request.url().includes('action=report_user'));
     await detail.getByText('Report User').click();
-    await page.locator('ion-alert', { hasText: 'Report in appropiate user/content' }).getByRole('button', { name: 'Ok' }).click();
+    await page.locator('ion-alert', { hasText: 'Report inappropriate user/content' }).getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByText('User Reported Successfully')).toBeVisible();
     const sent = new URL((await report).url()).searchParams;
     expect(Object.fromEntries(sent)).toEqual({ logged_user_id: String(miraRecord.user_id), reported_user_id: String(omarRecord.user_id), action: 'report_user' });

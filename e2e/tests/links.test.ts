@@ -127,7 +127,7 @@ test.describe('the information screens', () => {
       ['How to use', 'HowToUsePage', 'How to use', 'Download the app from your app store.'],
       ['Contact Us', 'ContactUsPage', 'CONTACT US', 'help@zelvaro.example'],
       ['Privacy Policy', 'PrivacyPage', 'PRIVACY POLICY', '14. Age, security and changes'],
-      ['Terms and Condition', 'TermsPage', 'TERMS AND CONDITIONS', 'Safety tips'],
+      ['Terms and Conditions', 'TermsPage', 'TERMS AND CONDITIONS', 'Safety tips'],
     ]) {
       await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
       await page.locator('app-side-menu').getByText(entry, { exact: true }).click();

@@ -55,7 +55,7 @@ test('a new test profile registers through the form, signs in again without it, 
   await pickBirthYear(page, thisYear - 19);
   await choose(page, 'Gender', 'Female');
   await choose(page, 'Status', 'Single');
-  await choose(page, 'Interesting in', 'Man');
+  await choose(page, 'Interested in', 'Man');
   await form.getByRole('button', { name: 'Next' }).click();
 
   await expect(form).toBeHidden();

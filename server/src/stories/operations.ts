@@ -1,6 +1,6 @@
 // Stories: posting (`addstory`), the user's own (`getstory`), the lists of the strip (`stories`)
 // and the viewer (`getallstory`), deleting, and replies.
-import { choice, integer, optional, text } from '../http/fields.ts';
+import { choice, integer, line, optional, text } from '../http/fields.ts';
 import { defineOperation, type HandlerContext } from '../http/operation.ts';
 import { storyAdSourceKey } from './story-ads.ts';
 import { addReply, addStory, deleteStory, ownStories, storyEntriesFor, storyReplies } from './stories.ts';
@@ -25,7 +25,7 @@ export const storyOperations = [
     actingUser: 'userid',
     fields: {
       userid: USER_ID,
-      title: text(200),
+      title: line(200),
       description: text(2000),
       // The app posts pictures only; a video story has no player yet.
       media_type: choice('IMAGE'),

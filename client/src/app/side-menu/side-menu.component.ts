@@ -31,7 +31,7 @@ export const SIDE_MENU_TEXTS = defineTexts('app.side-menu', {
   howToUse: 'How to use',
   contactUs: 'Contact Us',
   privacyPolicy: 'Privacy Policy',
-  terms: 'Terms and Condition',
+  terms: 'Terms and Conditions',
   share: 'Share',
   logout: 'Logout',
   language: 'Language',

@@ -335,7 +335,7 @@ describe('provider sign-in', () => {
       name: 'Google shows its plain alert',
       device: { platform: 'android', google: 'failed' },
       start: (signIn: SignIn) => signIn.withGoogle(),
-      alerts: [{ method: 'showPlainAlert', message: 'Unknown error occured' }],
+      alerts: [{ method: 'showPlainAlert', message: 'Unknown error occurred' }],
     },
     {
       name: 'Apple shows its plain alert with the error',

@@ -139,7 +139,7 @@ export class SignIn {
     try {
       account = await this.device.googleSignIn();
     } catch {
-      this.device.showPlainAlert('Unknown error occured');
+      this.device.showPlainAlert('Unknown error occurred');
       this.loader.hide();
       return;
     }

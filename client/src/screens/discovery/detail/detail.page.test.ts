@@ -62,7 +62,7 @@ async function open({
     getzelvaroInfo: vi.fn(async () => ({ status: '1', data: ads })),
     addRestChatPushMessage: vi.fn(),
     callNodeAPI: vi.fn(async () => undefined),
-    get: vi.fn(async () => ({ status: '1' })),
+    get: vi.fn(async (..._args: unknown[]): Promise<ApiReply> => ({ status: '1' })),
   };
   const fireStore = {
     addAppMessages: vi.fn(addAppMessage),
@@ -230,7 +230,7 @@ describe('block and unblock', () => {
     screen.page.manage_block();
     await settle();
     const { header, message } = screen.alerts.created[0].options;
-    expect([header, message]).toEqual(['Confirmitation', `Do you want to ${action} this user?`]);
+    expect([header, message]).toEqual(['Confirmation', `Do you want to ${action} this user?`]);
     await screen.tap('Cancel');
     expect([screen.fireStore.addBlockUsers, screen.fireStore.deleteBlocksOf, screen.fireStore.toaster].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
     expect(screen.actionLabels()[2]).toBe(action);
@@ -290,11 +290,11 @@ describe('report', () => {
     screen.element.querySelector<HTMLElement>('.report-text')?.click();
     await settle();
     const { cssClass, header, inputs } = screen.alerts.created[0].options;
-    expect([cssClass, header]).toEqual(['my-custom-class', 'Report in appropiate user/content']);
+    expect([cssClass, header]).toEqual(['my-custom-class', 'Report inappropriate user/content']);
     expect(inputs?.map(({ type, label, checked }) => [type, label, checked])).toEqual([
       ['radio', 'Fake account', true],
       ['radio', 'Posting Inappropriate Things', false],
-      ['radio', 'Harrassment/Bullying', false],
+      ['radio', 'Harassment/Bullying', false],
       ['radio', 'Something Else', false],
     ]);
   });
@@ -310,6 +310,17 @@ describe('report', () => {
     await settle();
     expect(screen.rest.get.mock.calls).toEqual(requests);
     expect(screen.toasts.created.map(({ options, presented }) => presented && [options.message, options.duration])).toEqual(toasts);
+  });
+
+  it('a refused report shows the reason and no success toast', async () => {
+    const screen = await open();
+    screen.rest.get.mockResolvedValueOnce({ status: '0', message: 'No such user' });
+    screen.page.reportUser();
+    await settle();
+    await screen.tap('Ok');
+    await settle();
+    expect(screen.toasts.created).toEqual([]);
+    expect(screen.alerts.created.at(-1)?.options.message).toBe('No such user');
   });
 });
 

@@ -33,7 +33,7 @@ type BlockEntry = BlockDoc & { block_id?: string };
 const PICKER_DELAY_MS = 500;
 const REPORT_TOAST_MS = 2000;
 const NO_LOADER = 0;
-const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harrassment/Bullying', 'Something Else'];
+const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harassment/Bullying', 'Something Else'];
 
 const ignore = (): void => undefined;
 
@@ -50,7 +50,7 @@ function handedOverUser(value: unknown): UserRow | null {
 export const DETAIL_TEXTS = defineTexts('discovery.detail', {
   title: 'PROFILE DETAIL',
   back: 'Back',
-  interestedIn: ' Intersested In ',
+  interestedIn: ' Interested In ',
   gender: ' Gender ',
   age: ' Age ',
   yearOld: ' year old',
@@ -60,7 +60,7 @@ export const DETAIL_TEXTS = defineTexts('discovery.detail', {
   block: 'Block',
   unblock: 'UnBlock',
   reportUser: 'Report User',
-  guidelines: 'Voilation of Guidelines',
+  guidelines: 'Violation of Guidelines',
 });
 
 /** Another user's profile, with the poke, block, report and social-profile actions. */
@@ -201,7 +201,7 @@ export class DetailPage {
   manage_block(): void {
     const action = this.blockAction();
     this.presentAlert({
-      header: 'Confirmitation',
+      header: 'Confirmation',
       message: `Do you want to ${action} this user?`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -243,12 +243,12 @@ export class DetailPage {
   reportUser(): void {
     this.presentAlert({
       cssClass: 'my-custom-class',
-      header: 'Report in appropiate user/content',
+      header: 'Report inappropriate user/content',
       inputs: REPORT_REASONS.map((reason, index) => ({ type: 'radio', label: reason, value: reason, checked: index === 0 })),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         // The chosen reason is not part of the report.
-        { text: 'Ok', handler: () => this.sendReport() },
+        { text: 'Ok', handler: () => void this.sendReport() },
       ],
     });
   }
@@ -257,9 +257,10 @@ export class DetailPage {
     return this.isBlocked() ? 'UnBlock' : 'Block';
   }
 
-  private sendReport(): void {
+  /** The toast says the report was taken only once the server has said so; otherwise its reason shows. */
+  private async sendReport(): Promise<void> {
     const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
-    this.rest.get(params, NO_LOADER).catch(ignore);
+    if (!(await this.alerts.confirmed(this.rest.get(params, NO_LOADER)))) return;
     showToast(this.toasts, this.texts.translate('User Reported Successfully'), REPORT_TOAST_MS).catch(ignore);
   }
 
