@@ -40,7 +40,7 @@ test('a poke from a profile reaches the other user at once; a block hides the bl
     await openInApp(page, '/DetailPage');
 
     const detail = page.locator('page-detail');
-    await expect(detail.locator('ion-title')).toHaveText('PROFILE DETAIL');
+    await expect(detail.locator('ion-title')).toHaveText('Profile Detail');
     await expect(detail.locator('.name')).toHaveText(omar.name);
     await axe('user detail with the poke picker');
 

@@ -30,9 +30,9 @@ function cards(page: Page): Locator {
   return page.locator('app-people-list ion-card.person');
 }
 
-/** "346 m away " or "2.3 Km away " in kilometres. */
+/** "346 m away " or "2.3 km away " in kilometres. */
 function labelKm(label: string): number {
-  const found = /^(\d+(?:\.\d)?) (m|Km) away $/.exec(label);
+  const found = /^(\d+(?:\.\d)?) (m|km) away $/.exec(label);
   if (!found) throw new Error(`Not a distance label: ${JSON.stringify(label)}`);
   return Number(found[1]) / (found[2] === 'm' ? 1000 : 1);
 }

@@ -28,7 +28,7 @@ export const SIDE_MENU_TEXTS = defineTexts('app.side-menu', {
   profileSettings: 'Profile Settings',
   chat: 'Chat',
   messages: 'Messages',
-  howToUse: 'How to use',
+  howToUse: 'How to Use',
   contactUs: 'Contact Us',
   privacyPolicy: 'Privacy Policy',
   terms: 'Terms and Conditions',

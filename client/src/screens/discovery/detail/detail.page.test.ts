@@ -147,7 +147,7 @@ describe('entering', () => {
 
   it('without a handed-over user shows only the header', async () => {
     const screen = await open({ row: null });
-    expect(screen.text('ion-title')).toBe('PROFILE DETAIL');
+    expect(screen.text('ion-title')).toBe('Profile Detail');
     expect(screen.element.querySelector('.profile')).toBeNull();
     expect(screen.rest.getUserDetails).not.toHaveBeenCalled();
   });

@@ -48,7 +48,7 @@ function handedOverUser(value: unknown): UserRow | null {
 }
 
 export const DETAIL_TEXTS = defineTexts('discovery.detail', {
-  title: 'PROFILE DETAIL',
+  title: 'Profile Detail',
   back: 'Back',
   interestedIn: ' Interested In ',
   gender: ' Gender ',

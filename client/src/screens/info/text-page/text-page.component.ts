@@ -21,7 +21,8 @@ export type TextBlock =
   | { readonly kind: 'heading'; readonly text: string }
   | { readonly kind: 'subheading'; readonly text: string }
   | { readonly kind: 'paragraph'; readonly parts: readonly Inline[] }
-  | { readonly kind: 'list'; readonly items: readonly (readonly Inline[])[] };
+  /** `numbered`: the items carry their own numbers ("1. …"), so they get no bullet beside them. */
+  | { readonly kind: 'list'; readonly items: readonly (readonly Inline[])[]; readonly numbered?: true };
 
 /** The header bar with its back button over one scrolling text, which every information screen shares. */
 @Component({
