@@ -126,3 +126,32 @@ test('the Map tab shows photo markers; a marker opens its info window, whose inf
   await expect(page.locator('page-detail')).toBeVisible();
   await axe('user detail');
 });
+
+test('the People list stops asking for pages once one comes back short, until it is reloaded', async ({ app, page }) => {
+  const pages: { pageno: number; rows: number }[] = [];
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    if (url.pathname !== '/api/api.php' || url.searchParams.get('action') !== 'users_list_new') return;
+    const body = (await response.json().catch(() => null)) as { data?: unknown } | null;
+    pages.push({ pageno: Number(url.searchParams.get('pageno')), rows: Array.isArray(body?.data) ? body.data.length : -1 });
+  });
+  await signIn(app, page);
+  const toBottom = () => page.locator('page-home ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+
+  // The demo neighbourhood fills a few pages; the last of them is short.
+  await expect(async () => {
+    await toBottom();
+    expect(pages.at(-1)?.rows ?? 11).toBeLessThan(11);
+  }).toPass();
+  const seen = pages.length;
+  // A person resting at the bottom of the list: nothing more is asked for.
+  for (let rest = 0; rest < 10; rest++) {
+    await toBottom();
+    await page.waitForTimeout(100);
+  }
+  expect(pages.slice(seen)).toEqual([]);
+  const numbers = pages.map((entry) => entry.pageno);
+  expect(numbers).toEqual(numbers.map((_, index) => index + 1));
+  expect(pages.slice(0, -1).every((entry) => entry.rows === 11)).toBe(true);
+  await expect(cards(page).first()).toBeVisible();
+});
