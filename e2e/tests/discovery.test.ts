@@ -73,17 +73,17 @@ test('a like turns the heart red and survives a reload', async ({ app, page }) =
 test('chat with a user out of range unlocks first, then opens at the second tap', async ({ app, page }) => {
   const attempts = navigationAttempts(page);
   await signIn(app, page);
-  // A user beyond the base chat range carries the " ads " label; prefer one a kilometre or more away.
-  const locked = cards(page).filter({ has: page.locator('.ads-label') });
-  const far = locked.filter({ has: page.locator('ion-card-subtitle', { hasText: 'Km away' }) });
-  const card = (await far.count()) > 0 ? far.first() : locked.first();
+  // A user half a kilometre or more away is beyond the base chat range. No ad can show in a
+  // browser, so no card carries the " ads " caption that promises one.
+  const labels = await cards(page).locator('ion-card-subtitle').allTextContents();
+  const card = cards(page).nth(labels.findIndex((label) => labelKm(label) >= 0.5));
   const userId = await card.getAttribute('data-user-id');
   const chat = page.locator(`ion-card.person[data-user-id="${userId}"] button.chat`);
+  await expect(cards(page).locator('.ads-label')).toHaveCount(0);
 
   await chat.click();
   await expect(page.locator('ion-loading')).toContainText('Please wait...');
   await expect(page.locator('ion-toast')).toContainText('Now you can chat with this user');
-  await expect(chat.locator('.ads-label')).toHaveCount(0);
   expect(attempts()).not.toContain('/ChatPage');
   // Ids are kept as the rows carry them.
   expect((await storedJson<unknown[]>(app, 'reviewed_user'))?.map(String)).toContain(userId);

@@ -34,6 +34,7 @@ interface Options {
   record?: Partial<UserRecord>;
   reviewed?: unknown[];
   webAd?: WebAdSlot | null;
+  platform?: 'web' | 'android';
 }
 
 let http: HttpTestingController;
@@ -44,13 +45,13 @@ class HomeContent {
   readonly list = viewChild.required(PeopleListComponent);
 }
 
-async function setUp({ record = {}, reviewed, webAd = null }: Options = {}) {
+async function setUp({ record = {}, reviewed, webAd = null, platform = 'web' }: Options = {}) {
   const entries: Record<string, string> = {
     [LocalKey.ZelvaroAppAuth]: JSON.stringify({ user_id: ME, facebook_id: 'fb-7', name: 'Me', share_profile: '1', interest_in: 'Man', ...record }),
     [LocalKey.POSITION]: JSON.stringify({ latitude: 0.001, longitude: 0.002 }),
   };
   if (reviewed) entries[LocalKey.reviewed_user] = JSON.stringify(reviewed);
-  const device = fakeDevice('web', entries);
+  const device = fakeDevice(platform, entries);
   const home = {
     lat: signal(0),
     lng: signal(0),
@@ -279,14 +280,16 @@ describe('PeopleListComponent cards', () => {
     expect(like().textContent?.trim()).toBe('4');
   });
 
-  it.each<[string, number, unknown[] | undefined, boolean]>([
-    ['a user 300 m away', 0.3, undefined, true],
-    ['a user 3 km away, unlocked before', 3, ['3'], true],
-    ['a user 3 km away, never unlocked', 3, ['1'], false],
-  ])('chat with %s opens at the first tap: %s', async (_case, km, reviewed, opensAtOnce) => {
-    const { fixture, element, home, store } = await withList([userAt('3', km)], { reviewed });
+  it.each<[string, number, unknown[] | undefined, 'web' | 'android', boolean, string | null]>([
+    ['a user 300 m away', 0.3, undefined, 'android', true, null],
+    ['a user 3 km away, unlocked before', 3, ['3'], 'android', true, null],
+    ['a user 3 km away, never unlocked', 3, ['1'], 'android', false, ' ads '],
+    // No ad can show in a browser: the caption would promise one that never comes.
+    ['a user 3 km away, never unlocked, in a browser', 3, ['1'], 'web', false, null],
+  ])('chat with %s', async (_case, km, reviewed, platform, opensAtOnce, caption) => {
+    const { fixture, element, home, store } = await withList([userAt('3', km)], { reviewed, platform });
     const chat = () => card(element, '3').querySelector<HTMLElement>('button.chat')!;
-    expect(chat().querySelector('.ads-label')?.textContent ?? null).toBe(opensAtOnce ? null : ' ads ');
+    expect(chat().querySelector('.ads-label')?.textContent ?? null).toBe(caption);
 
     await tap(fixture, chat());
     if (!opensAtOnce) {

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons/components';
 import { heart } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
 import { AdFrameComponent } from '../../../../services/ad-frame/ad-frame.component';
+import { AdsProvider } from '../../../../services/ads.provider';
 import { AlertProvider } from '../../../../services/alert.provider';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { LocalKey, readList } from '../../../../services/local-keys';
@@ -76,6 +77,8 @@ export class PeopleListComponent {
   private readonly storage = inject(DEVICE).storage;
 
   protected readonly webAd = inject(PEOPLE_WEB_AD_SLOT);
+  /** The " ads " caption promises an ad before the chat: only where one can show. */
+  protected readonly adsCaption = inject(AdsProvider).canShow;
   private readonly users = signal<readonly ListedUser[]>([]);
   protected readonly displayloader = signal(false);
   protected readonly displayloadernodata = signal(false);
