@@ -136,7 +136,7 @@ test('the People list stops asking for pages once one comes back short, until it
     pages.push({ pageno: Number(url.searchParams.get('pageno')), rows: Array.isArray(body?.data) ? body.data.length : -1 });
   });
   await signIn(app, page);
-  const toBottom = () => page.locator('page-home ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  const toBottom = () => page.locator('page-home ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 
   // The demo neighbourhood fills a few pages; the last of them is short.
   await expect(async () => {
