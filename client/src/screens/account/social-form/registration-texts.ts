@@ -31,4 +31,8 @@ export const REGISTRATION_TEXTS = defineTexts('account.registration', {
   genderMissing: 'Please Select your gender!',
   statusMissing: 'Please  Select your Status!',
   interestMissing: 'Please  Select your Interest!',
+  /** The date picker's language: its month names and the order of its wheels. */
+  pickerLocale: 'en',
+  cancel: 'Cancel',
+  done: 'Done',
 });

@@ -11,6 +11,7 @@ import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { LocalKey } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { FakeOverlayController, settle } from '../../../services/testing/fake-overlays';
+import { Texts } from '../../../services/texts/screen-texts';
 import { DetailPage } from './detail.page';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_WEB_BASE } from './social-network';
@@ -281,6 +282,27 @@ describe('block and unblock', () => {
     expect(storedBlocks()).toEqual([entry]);
     expect(screen.fireStore.toaster.mock.calls).toEqual([['Could not UnBlock the user: check your connection and try again']]);
     expect(screen.actionLabels()[2]).toBe('UnBlock');
+  });
+});
+
+describe('profile values', () => {
+  afterEach(() => {
+    document.documentElement.removeAttribute('dir');
+    document.documentElement.lang = 'en';
+  });
+
+  it.each<[string, Partial<UserRow>, 'English' | 'Arabic', string[], string | null]>([
+    ['a woman, in English', { gender: 'Female', user_status: 'Married', interest_in: 'Man' }, 'English', ['Married', 'Man', 'Female'], 'assets/imgs/new/gender-female.svg'],
+    ['a man, in English', { gender: 'Male', user_status: 'Single', interest_in: 'Woman' }, 'English', ['Single', 'Woman', 'Male'], 'assets/imgs/new/gender.png'],
+    ['a woman, in Arabic', { gender: 'Female', user_status: 'Single', interest_in: 'Other' }, 'Arabic', ['أعزب', 'آخر', 'أنثى'], 'assets/imgs/new/gender-female.svg'],
+    ['values the app does not know, in Arabic', { gender: 'Nonbinary', user_status: 'It is complicated', interest_in: 'Woman' }, 'Arabic', ['It is complicated', 'امرأة', 'Nonbinary'], null],
+  ])('%s: shown in the chosen language, with the symbol of the gender', async (_case, values, language, shown, icon) => {
+    const screen = await open({ row: { ...BO, ...values } });
+    await TestBed.inject(Texts).choose(language);
+    await screen.fixture.whenStable();
+    const facts = [...screen.element.querySelectorAll('.facts .value')].map((value) => value.textContent);
+    expect([screen.text('.status'), facts[0], facts[1]]).toEqual(shown);
+    expect(screen.element.querySelector('.gender-icon')?.getAttribute('src') ?? null).toBe(icon);
   });
 });
 

@@ -26,6 +26,7 @@ import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
 import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+import { PROFILE_VALUE_TEXTS, shownProfileValue } from '../../../services/texts/profile-values';
 
 /** An entry of the local list `blocks`: a block document, with its id once the live block list has written it. */
 type BlockEntry = BlockDoc & { block_id?: string };
@@ -73,6 +74,12 @@ export const DETAIL_TEXTS = defineTexts('discovery.detail', {
 })
 export class DetailPage {
   protected readonly t = injectTexts(DETAIL_TEXTS);
+  private readonly values = injectTexts(PROFILE_VALUE_TEXTS);
+  /** A profile value from the server, in the chosen language. */
+  protected readonly shown = (value: unknown): string => shownProfileValue(this.values(), value);
+  /** The symbol beside the gender: the one of that gender, or none for a value without one. */
+  protected readonly genderIcon = (gender: unknown): string | null =>
+    gender === 'Female' ? 'assets/imgs/new/gender-female.svg' : gender === 'Male' ? 'assets/imgs/new/gender.png' : null;
   private readonly texts = inject(Texts);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;

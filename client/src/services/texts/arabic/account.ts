@@ -39,6 +39,9 @@ export const ACCOUNT = {
     genderMissing: 'يرجى اختيار جنسك!',
     statusMissing: 'يرجى اختيار حالتك الاجتماعية!',
     interestMissing: 'يرجى اختيار اهتمامك!',
+    pickerLocale: 'ar',
+    cancel: 'إلغاء',
+    done: 'تم',
   },
   'account.edit-profile': {
     title: 'تعديل الملف الشخصي',
@@ -103,5 +106,16 @@ export const ACCOUNT = {
     shareMessage: 'تطبيق Zelvaro',
     updated: 'تم تحديث الملف الشخصي بنجاح',
     uploadPicture: 'تغيير صورة الملف الشخصي',
+  },
+  'profile-values': {
+    male: 'ذكر',
+    female: 'أنثى',
+    man: 'رجل',
+    woman: 'امرأة',
+    other: 'آخر',
+    single: 'أعزب',
+    married: 'متزوج',
+    divorced: 'مطلّق',
+    divorce: 'مطلّق',
   },
 };
