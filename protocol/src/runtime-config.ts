@@ -28,6 +28,8 @@ export interface RuntimeConfig {
   /** The web client id Google issues ID tokens for. */
   googleWebClientId: string;
   contact: ContactChannels;
+  /** The app's store page for each phone platform; empty where there is none (a share then names the site). */
+  storePages: { android: string; ios: string };
 }
 
 /** The address of the runtime configuration under the API base. */

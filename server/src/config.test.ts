@@ -68,6 +68,7 @@ describe('loadConfig', () => {
         countryListUrl: '',
         adsMode: 'TEST',
         contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
+        storePages: { android: '', ios: '' },
       },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
@@ -179,6 +180,7 @@ describe('loadConfig', () => {
     ['MAP_TILE_URL', 'javascript:{z}{x}{y}', 'MAP_TILE_URL must be an http:// or https:// address'],
     ['CONTACT_EMAIL', 'help', 'CONTACT_EMAIL must be an e-mail address'],
     ['CONTACT_FACEBOOK_PAGE', 'social.example/zelvaro', 'CONTACT_FACEBOOK_PAGE must be an http:// or https:// address'],
+    ['STORE_PAGE_IOS', 'itms://apps.example/zelvaro', 'STORE_PAGE_IOS must be an http:// or https:// address'],
     ['ADS_MODE', 'live', 'ADS_MODE must be LIVE or TEST'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);

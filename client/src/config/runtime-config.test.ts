@@ -11,6 +11,7 @@ const ANSWER: RuntimeConfig = {
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
+  storePages: { android: 'https://store.example/zelvaro', ios: '' },
 };
 
 const APPLIED: RuntimeSettings = {
@@ -22,11 +23,12 @@ const APPLIED: RuntimeSettings = {
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
   contact: ANSWER.contact,
+  storePages: ANSWER.storePages,
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, storePages } = APP_CONFIG;
+  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact, storePages };
 };
 
 class Store implements TextStore {

@@ -48,6 +48,8 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
   if (isRecord(contact)) {
     settings.contact = Object.fromEntries(CONTACT_FIELDS.map((field) => [field, text(contact, field) ?? '']));
   }
+  const storePages = answer['storePages'];
+  if (isRecord(storePages)) settings.storePages = { android: text(storePages, 'android') ?? '', ios: text(storePages, 'ios') ?? '' };
   return settings as Partial<RuntimeSettings>;
 }
 

@@ -37,6 +37,8 @@ export interface TestDeviceConfig {
   locationServiceRequest?: 'agreed' | 'declined';
   /** The clipboard: it works, or writing fails, or it is written but cannot be read back (with the reason given). Default "works". */
   clipboard?: 'works' | 'failed' | { readError: string };
+  /** Whether a share sheet exists (a browser without one, when false). Default true. */
+  shareSheet?: boolean;
   /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
   installedApps?: string[];
   /** What the app asked of the device, oldest first. Created by the device when missing. */

@@ -54,6 +54,7 @@ describe('runtime configuration', () => {
       GOOGLE_CLIENT_IDS: 'web-client.apps,android-client.apps',
       CONTACT_EMAIL: 'help@zelvaro.example',
       CONTACT_FACEBOOK_PAGE: 'https://social.example/zelvaro',
+      STORE_PAGE_ANDROID: 'https://store.example/apps/zelvaro',
     };
     const server = await startServer(KIND, { env });
     try {
@@ -69,6 +70,7 @@ describe('runtime configuration', () => {
         facebookAppId: '1234',
         googleWebClientId: 'web-client.apps',
         contact: { phone: '', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
+        storePages: { android: 'https://store.example/apps/zelvaro', ios: '' },
       });
       expect(body).not.toContain('never-shown');
     } finally {

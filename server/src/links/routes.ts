@@ -8,7 +8,7 @@ import { publicApiBase } from '../http/dispatch.ts';
 import { siteAddress } from './site.ts';
 
 export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
-  const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact } = config.app;
+  const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact, storePages } = config.app;
   return {
     siteAddress: siteAddress(config, apiBase),
     mapTileUrl,
@@ -20,6 +20,7 @@ export function runtimeConfig(config: Config, apiBase: string): RuntimeConfig {
     // The first accepted audience is the web client id the app asks Google for.
     googleWebClientId: config.google.clientIds[0] ?? '',
     contact: { ...contact },
+    storePages: { ...storePages },
   };
 }
 

@@ -49,5 +49,7 @@ export const ARABIC_MESSAGES = {
     'This could not be done. Please try again.': 'تعذّر تنفيذ ذلك. يرجى المحاولة مرة أخرى.',
     'Delete group?': 'حذف المجموعة؟',
     'The group, its members and its messages will be deleted for everyone. Are you sure?': 'ستُحذف المجموعة وأعضاؤها ورسائلها للجميع. هل أنت متأكد؟',
+    'The link to the app is copied: paste it wherever you like to share it.': 'نُسخ رابط التطبيق: الصقه حيث تشاء لمشاركته.',
+    'The link to the app could not be copied:': 'تعذّر نسخ رابط التطبيق:',
   },
 };
