@@ -260,6 +260,16 @@ describe('EditProfileForm', () => {
     expect(device.calls?.filter((call) => call.method === 'share')).toEqual([{ method: 'share', text: 'Zelvaro app', title: '', url: LINK.link }]);
   });
 
+  it('Share without a share sheet copies the link instead, and counts a copy', async () => {
+    const device: TestDeviceConfig = { shareSheet: false };
+    const { form, rest, alerts } = setUp({ device });
+    await form.enter();
+    await settle();
+    await form.share();
+    expect(rest.callNodeAPI).toHaveBeenLastCalledWith('update-stat', { userid: '7', propname: 'copied' });
+    expect(alerts.presentToast).toHaveBeenCalledWith('Link has been copied.');
+  });
+
   it('the picture step saves the uploaded picture by its file name and says so; a failed save says nothing', async () => {
     const { form, rest, alerts, pictures } = setUp();
     await form.changePicture();

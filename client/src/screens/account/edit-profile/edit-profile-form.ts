@@ -249,9 +249,10 @@ export class EditProfileForm {
     this.stat('copied');
   }
 
-  share(): Promise<void> {
-    this.stat('shared');
-    return this.device.share({ text: this.texts().shareMessage, title: '', url: this.link() });
+  /** The share sheet with the link; without one (many desktop browsers), the link is copied instead. */
+  async share(): Promise<void> {
+    if (await this.device.share({ text: this.texts().shareMessage, title: '', url: this.link() })) this.stat('shared');
+    else await this.copy();
   }
 
   private stat(propname: 'copied' | 'shared'): void {
