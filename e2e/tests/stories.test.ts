@@ -152,3 +152,22 @@ test('a new story shows in the strip of someone around at once, without a reload
     await omarContext.close();
   }
 });
+
+test('in a browser the viewer plays no ad page, fills the screen with the picture and lays no copy of it across the top', async ({ app, page }) => {
+  await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+  await expect(page).toHaveURL(/\/HomePage$/);
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await page.locator('app-stories-strip button.add-story').click();
+  await page.locator('page-story').getByRole('button', { name: 'Take Photo' }).click();
+  await page.locator('page-story').getByRole('button', { name: 'My Stories' }).click();
+  await expect(page).toHaveURL(/\/ZelvaroStoryPage\?userid=/);
+  const viewer = page.locator('page-zelvaro-story');
+  await expect(currentPage(page).locator('img.picture')).toBeVisible();
+  // No page stands for a full-page ad that cannot show here.
+  await expect(viewer.locator('section.story-page')).toHaveCount(1);
+  await expect(viewer.locator('section.story-page[data-type="googleads"]')).toHaveCount(0);
+  await expect(viewer.locator('.progress-row img')).toHaveCount(0);
+  const picture = currentPage(page).locator('img.picture');
+  expect(await picture.evaluate((image) => getComputedStyle(image).objectFit)).toBe('cover');
+  expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+});
