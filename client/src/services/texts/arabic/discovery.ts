@@ -39,6 +39,9 @@ export const DISCOVERY = {
     chat: 'دردشة',
     info: 'معلومات',
     ads: ' إعلان ',
+    closeWindow: 'إغلاق',
+    zoomIn: 'تكبير',
+    zoomOut: 'تصغير',
   },
   'discovery.detail': {
     title: 'تفاصيل الملف الشخصي',

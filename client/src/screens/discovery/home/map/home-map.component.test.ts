@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { UserRow } from '@zelvaro/protocol';
+import { DEVICE } from '../../../../platform/device';
+import { createTestDevice } from '../../../../platform/test-device';
+import { Texts } from '../../../../services/texts/screen-texts';
 import { BOUNDS_SETTLE_MS, HomeMapComponent } from './home-map.component';
 
 // At zoom 15 a 400 × 400 map around (0, 0) shows about ±0.0085 degrees.
@@ -47,6 +50,24 @@ describe('HomeMapComponent', () => {
     expect(pins.map((pin) => pin.getAttribute('src'))).toEqual(['/assets/imgs/new/f.png', '/assets/imgs/new/m.png', '/assets/imgs/new/m.png']);
     expect(pins.some((pin) => pin.classList.contains('leaflet-interactive'))).toBe(false);
     expect(photoOf(PRIVATE)).toBeUndefined();
+  });
+
+  it.each<['English' | 'Arabic', string[], string]>([
+    ['English', ['Zoom in', 'Zoom out'], 'Close'],
+    ['Arabic', ['تكبير', 'تصغير'], 'إغلاق'],
+  ])('names its controls for screen readers in %s, and no pin as a "Marker"', async (language, zoom, close) => {
+    TestBed.configureTestingModule({ providers: [{ provide: DEVICE, useValue: createTestDevice({}) }] });
+    await TestBed.inject(Texts).choose(language);
+    try {
+      const { map, host, tap } = await renderMap();
+      expect([...host.querySelectorAll('.leaflet-control-zoom a')].map((button) => button.getAttribute('aria-label'))).toEqual(zoom);
+      map.generateMarkers(ROWS, []);
+      expect([...host.querySelectorAll('img.map-user-pin')].map((pin) => pin.getAttribute('alt'))).toEqual(['', '', '']);
+      tap(NEAR);
+      expect(host.querySelector('.leaflet-popup-close-button')?.getAttribute('aria-label')).toBe(close);
+    } finally {
+      await TestBed.inject(Texts).choose('English');
+    }
   });
 
   it('stacks overlapping users by id, not by their place on the screen', async () => {

@@ -18,6 +18,9 @@ export const MAP_TEXTS = defineTexts('discovery.map', {
   chat: 'Chat',
   info: 'Info',
   ads: ' ads ',
+  closeWindow: 'Close',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
 });
 /** The Home map: Leaflet in this element, the users' markers and their info windows. */
 @Component({
@@ -63,6 +66,15 @@ export class HomeMapComponent {
   }
 
   /** Creates the map centred on `centre` at zoom 15, loading Leaflet first. A second call changes nothing. */
+  /** Leaflet names its zoom buttons in English: they take the chosen language's names. */
+  private nameZoomControls(): void {
+    for (const [selector, name] of [['.leaflet-control-zoom-in', this.t().zoomIn], ['.leaflet-control-zoom-out', this.t().zoomOut]] as const) {
+      const button = this.host.querySelector(selector);
+      button?.setAttribute('title', name);
+      button?.setAttribute('aria-label', name);
+    }
+  }
+
   start(centre: readonly [number, number]): Promise<void> {
     if (!this.created) {
       // Tests and Angular's stability wait for the map like for any other work in flight.
@@ -90,6 +102,7 @@ export class HomeMapComponent {
     );
     const { map } = created;
     this.map = map;
+    this.nameZoomControls();
     this.markers = created.markers;
     this.bubbles = new BusinessBubbles(map, (address) => this.openWebsite.emit(address));
 

@@ -5,6 +5,8 @@ export interface InfoLabels {
   readonly chat: string;
   readonly info: string;
   readonly ads: string;
+  /** The spoken name of the window's close button. */
+  readonly closeWindow: string;
 }
 const CONTROL_SIZE = 25;
 
