@@ -64,4 +64,5 @@ export const PROFILE_TEXTS = defineTexts('account.edit-profile', {
   shareMessage: 'Zelvaro app',
   updated: 'Profile Updated Successfully',
   uploadPicture: 'Change profile picture',
+  back: 'Back',
 });

@@ -106,6 +106,7 @@ export const ACCOUNT = {
     shareMessage: 'تطبيق Zelvaro',
     updated: 'تم تحديث الملف الشخصي بنجاح',
     uploadPicture: 'تغيير صورة الملف الشخصي',
+    back: 'رجوع',
   },
   'profile-values': {
     male: 'ذكر',

@@ -1,5 +1,8 @@
 // The root and the side menu.
 export const APP_SHELL = {
+  'info.text-page': {
+    back: 'رجوع',
+  },
   'app.root': {
     enableLocation: ' فعّل الموقع ',
     needLocation: 'يجب تفعيل موقعك لاستخدام تطبيق Zelvaro',

@@ -83,5 +83,6 @@ export const DISCOVERY = {
     noPreferences: 'بلا تفضيل',
     apply: ' تطبيق ',
     updated: 'تم تحديث التفضيلات بنجاح',
+    back: 'رجوع',
   },
 };
