@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from '../fixtures.ts';
-import { choose, completeRegistration, pickBirthYear } from '../registration.ts';
+import { choose, pickBirthYear } from '../registration.ts';
 
 // The browser run's first test profile; the server's demo mode accepts its token.
 const MIRA = { id: '1000000000000001', button: 'Test profile 1: Mira Testwood', name: 'Mira Testwood' };
