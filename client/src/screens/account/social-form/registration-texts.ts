@@ -28,9 +28,9 @@ export const REGISTRATION_TEXTS = defineTexts('account.registration', {
   emailMissing: 'Please enter your email!',
   dobMissing: 'Please select your DOB!',
   tooYoung: 'Your age should be above 18 Years!',
-  genderMissing: 'Please Select your gender!',
-  statusMissing: 'Please  Select your Status!',
-  interestMissing: 'Please  Select your Interest!',
+  genderMissing: 'Please select your gender!',
+  statusMissing: 'Please select your status!',
+  interestMissing: 'Please select whom you are interested in!',
   /** The date picker's language: its month names and the order of its wheels. */
   pickerLocale: 'en',
   cancel: 'Cancel',

@@ -348,9 +348,9 @@ describe('report', () => {
 
 describe('social-network profile', () => {
   it.each<{ name: string; platform: Device['platform']; fb_url?: string; installedApps?: string[]; alert?: string; calls: unknown[] }>([
-    { name: 'no path', platform: 'android', fb_url: '', alert: 'User not added his Fb Profile Url!', calls: [] },
-    { name: 'the text "undefined"', platform: 'ios', fb_url: 'undefined', alert: 'User not added his Fb Profile Url!', calls: [] },
-    { name: 'no path field', platform: 'android', fb_url: undefined, alert: 'User not added his Fb Profile Url!', calls: [] },
+    { name: 'no path', platform: 'android', fb_url: '', alert: 'This user has not added a Facebook profile.', calls: [] },
+    { name: 'the text "undefined"', platform: 'ios', fb_url: 'undefined', alert: 'This user has not added a Facebook profile.', calls: [] },
+    { name: 'no path field', platform: 'android', fb_url: undefined, alert: 'This user has not added a Facebook profile.', calls: [] },
     { name: 'a browser run', platform: 'web', fb_url: 'bo.profile', calls: [{ method: 'openInSystem', address: `${WEB_BASE}bo.profile` }] },
     {
       name: 'Android without the app',

@@ -156,7 +156,7 @@ export class DetailPage {
     const row = this.data();
     const path = row?.fb_url;
     if (row === null || !path || path === 'undefined') {
-      this.alerts.show('Alert!', 'User not added his Fb Profile Url!');
+      this.alerts.show('Alert!', 'This user has not added a Facebook profile.');
       return;
     }
     const { iosCheck, androidCheck, pageInApp } = SOCIAL_NETWORK_APP;

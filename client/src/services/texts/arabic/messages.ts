@@ -18,7 +18,7 @@ export const ARABIC_MESSAGES = {
     'You have joined group.': 'لقد انضممت إلى المجموعة.',
     'You have left the group.': 'لقد غادرت المجموعة.',
     'You have deleted group.': 'لقد حذفت المجموعة.',
-    'User not added his Fb Profile Url!': 'لم يُضف المستخدم رابط ملفه على فيسبوك!',
+    'This user has not added a Facebook profile.': 'لم يُضف المستخدم رابط ملفه على فيسبوك!',
     'Message has been sent': 'تم إرسال الرسالة',
     Confirmation: 'تأكيد',
     'Do you want to Block this user?': 'هل تريد حظر هذا المستخدم؟',
