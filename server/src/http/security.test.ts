@@ -15,4 +15,10 @@ describe('allowedOrigins of the content security policy', () => {
     for (const origin of expected) expect(origins).toContain(origin);
     expect(origins.every((origin) => /^https?:\/\/[^/]+$/.test(origin))).toBe(true);
   });
+
+  it('lists no IPv6 literal, which browsers refuse as a source', () => {
+    const origins = allowedOrigins({ ...base, publicApiHosts: ['localhost', '::1', 'fe80::1%eth0'] });
+    expect(origins).toContain('http://localhost:8080');
+    expect(origins.filter((origin) => origin.includes('['))).toEqual([]);
+  });
 });

@@ -45,7 +45,9 @@ export function allowedOrigins(config: OriginSettings): string[] {
     const origin = originOf(address);
     if (origin !== undefined) origins.add(origin);
   }
-  for (const host of [...config.publicApiHosts, ...ownAddresses()]) origins.add(`http://${host.includes(':') ? `[${host}]` : host}:${config.port}`);
+  // A policy's host sources have no form for an IPv6 literal: browsers reject "http://[::1]:8080"
+  // with an error on every page. Such a name still reaches the page as 'self'.
+  for (const host of [...config.publicApiHosts, ...ownAddresses()]) if (!host.includes(':')) origins.add(`http://${host}:${config.port}`);
   return [...origins];
 }
 

@@ -51,5 +51,8 @@ export const ARABIC_MESSAGES = {
     'The group, its members and its messages will be deleted for everyone. Are you sure?': 'ستُحذف المجموعة وأعضاؤها ورسائلها للجميع. هل أنت متأكد؟',
     'The link to the app is copied: paste it wherever you like to share it.': 'نُسخ رابط التطبيق: الصقه حيث تشاء لمشاركته.',
     'The link to the app could not be copied:': 'تعذّر نسخ رابط التطبيق:',
+    'Notices when Zelvaro is closed': 'إشعارات وZelvaro مغلق',
+    'Zelvaro can tell you about new messages and pokes while no Zelvaro tab is open. Turn this on? Your browser will then ask you to allow notifications.':
+      'يمكن لـZelvaro إعلامك بالرسائل والنكزات الجديدة حتى عندما لا تكون أي علامة تبويب لـZelvaro مفتوحة. هل تريد تشغيل ذلك؟ سيطلب منك متصفحك بعد ذلك السماح بالإشعارات.',
   },
 };
