@@ -169,5 +169,9 @@ test('in a browser the viewer plays no ad page, fills the screen with the pictur
   await expect(viewer.locator('.progress-row img')).toHaveCount(0);
   const picture = currentPage(page).locator('img.picture');
   expect(await picture.evaluate((image) => getComputedStyle(image).objectFit)).toBe('cover');
-  expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  // Once the page has slid into place, the picture covers it all.
+  await expect.poll(async () => {
+    const box = await picture.boundingBox();
+    return box && [box.x, box.y, box.width, box.height].map(Math.round);
+  }).toEqual([0, 0, 390, 844]);
 });
