@@ -1,4 +1,4 @@
-import { defineTexts, inLanguage } from './screen-texts';
+import { defineTexts } from './screen-texts';
 
 /**
  * The fixed values of a profile (gender, status, whom a person is interested in) as the server
@@ -17,7 +17,14 @@ export const PROFILE_VALUE_TEXTS = defineTexts('profile-values', {
   divorce: 'Divorce',
 });
 
-/** A profile value as shown in the chosen language (`texts`); a value that is not one of the fixed ones, as it is. */
-export function shownProfileValue(texts: Readonly<Record<keyof typeof PROFILE_VALUE_TEXTS.english, string>>, value: unknown): string {
-  return inLanguage(PROFILE_VALUE_TEXTS, texts, value == null ? '' : String(value));
+type ProfileValue = keyof typeof PROFILE_VALUE_TEXTS.english;
+
+/**
+ * A profile value as shown in the chosen language (`texts`), whatever its case ("female" as older
+ * records hold it too); a value that is not one of the fixed ones, as it is.
+ */
+export function shownProfileValue(texts: Readonly<Record<ProfileValue, string>>, value: unknown): string {
+  const text = value == null ? '' : String(value);
+  const key = (Object.keys(PROFILE_VALUE_TEXTS.english) as ProfileValue[]).find((name) => PROFILE_VALUE_TEXTS.english[name].toLowerCase() === text.toLowerCase());
+  return key === undefined ? text : texts[key];
 }

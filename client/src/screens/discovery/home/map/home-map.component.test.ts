@@ -61,10 +61,10 @@ describe('HomeMapComponent', () => {
     expect(photoOf(PRIVATE)).toBeUndefined();
   });
 
-  it.each<['English' | 'Arabic', string[], string]>([
-    ['English', ['Zoom in', 'Zoom out'], 'Close'],
-    ['Arabic', ['تكبير', 'تصغير'], 'إغلاق'],
-  ])('names its controls for screen readers in %s, and no pin as a "Marker"', async (language, zoom, close) => {
+  it.each<['English' | 'Arabic', string[], string, string]>([
+    ['English', ['Zoom in', 'Zoom out'], 'Close', 'Female'],
+    ['Arabic', ['تكبير', 'تصغير'], 'إغلاق', 'أنثى'],
+  ])('names its controls for screen readers in %s, and no pin as a "Marker"; the gender in that language', async (language, zoom, close, gender) => {
     TestBed.configureTestingModule({ providers: [{ provide: DEVICE, useValue: createTestDevice({}) }] });
     await TestBed.inject(Texts).choose(language);
     try {
@@ -74,6 +74,7 @@ describe('HomeMapComponent', () => {
       expect([...host.querySelectorAll('img.map-user-pin')].map((pin) => pin.getAttribute('alt'))).toEqual(['', '', '']);
       tap(NEAR);
       expect(host.querySelector('.leaflet-popup-close-button')?.getAttribute('aria-label')).toBe(close);
+      expect(host.querySelector('.map-info-gender')?.textContent).toBe(gender);
     } finally {
       await TestBed.inject(Texts).choose('English');
     }

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, PendingTask
 import type { UserRow } from '@zelvaro/protocol';
 import { APP_CONFIG } from '../../../../config/app-config';
 import { distance } from '../../../../services/distance';
+import { PROFILE_VALUE_TEXTS, shownProfileValue } from '../../../../services/texts/profile-values';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 import type { BusinessBubbles } from './business-bubbles';
 import type { CreatedMap } from './leaflet-map';
@@ -36,6 +37,7 @@ export class HomeMapComponent {
   private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly t = injectTexts(MAP_TEXTS);
+  private readonly values = injectTexts(PROFILE_VALUE_TEXTS);
   private created: Promise<CreatedMap | null> | null = null;
   private destroyed = false;
   private map: CreatedMap['map'] | null = null;
@@ -98,7 +100,7 @@ export class HomeMapComponent {
         distanceKm: (user) => distance(this.lat(), this.lng(), user.latitude ?? Number.NaN, user.longitude ?? Number.NaN, 'K'),
         openDetail: (user) => this.openDetail.emit(user),
         openChat: (user) => this.openChat.emit(user),
-        labels: () => this.t(),
+        labels: () => ({ ...this.t(), shown: (value) => shownProfileValue(this.values(), value) }),
       },
       { noStreetMap: this.t().noStreetMap, languageCode: this.document.documentElement.lang || 'en' },
     );
