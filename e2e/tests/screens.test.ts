@@ -107,6 +107,8 @@ test('in Arabic: the date picker, the ads hub and profile values', async ({ app 
   await page.locator('page-detail').getByRole('button', { name: 'رجوع' }).click();
 
   await page.locator('page-home').getByRole('button', { name: 'القائمة' }).click();
+  // The menu is named in Arabic too, not "menu".
+  await expect(page.getByRole('navigation', { name: 'القائمة' })).toBeAttached();
   await page.locator('app-side-menu').getByText('إعدادات الملف الشخصي', { exact: true }).click();
   await page.locator('page-edit-profile ion-item.advertise').click();
   await expect(page).toHaveURL(/\/ads$/);

@@ -24,6 +24,7 @@ import { LANGUAGES, Texts, defineTexts, injectTexts } from '../../services/texts
 import { SideMenu } from './side-menu';
 
 export const SIDE_MENU_TEXTS = defineTexts('app.side-menu', {
+  menu: 'Menu',
   closeMenu: 'Close menu',
   profileSettings: 'Profile Settings',
   chat: 'Chat',

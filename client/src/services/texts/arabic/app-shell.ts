@@ -10,6 +10,7 @@ export const APP_SHELL = {
     offline: 'أنت غير متصل بالإنترنت: يعرض Zelvaro ما حفظه، ويتابع عند عودة الاتصال.',
   },
   'app.side-menu': {
+    menu: 'القائمة',
     closeMenu: 'إغلاق القائمة',
     profileSettings: 'إعدادات الملف الشخصي',
     chat: 'الدردشة',
