@@ -127,7 +127,6 @@ describe('the way to Home', () => {
     const before = listAsked(context).length;
     context.router.url = from;
     context.router.events.next(new NavigationStart(7, '/HomePage'));
-    await vi.dynamicImportSettled();
     expect(listAsked(context).length).toBe(before + 1);
     expect(listAsked(context).at(-1)?.[0]).toMatchObject({ action: 'users_list_new', pageno: 1, current_user_id: String(ME.user_id) });
     expect(context.nav.setDirection.mock.calls).toEqual(directions);
@@ -138,7 +137,6 @@ describe('the way to Home', () => {
     await startAndSettle(context);
     const before = context.rest.get.mock.calls.length;
     context.router.events.next(new NavigationStart(8, '/FilterPage'));
-    await vi.dynamicImportSettled();
     expect(context.rest.get.mock.calls.length).toBe(before);
   });
 });

@@ -14,6 +14,7 @@ import { PushProvider } from '../services/push.provider';
 import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { RestApiProvider } from '../services/rest-api.provider';
 import { logFailure } from '../services/log-failure';
+import { FirstPeoplePage } from '../screens/discovery/home/people-list/first-page';
 import { ShareLinks } from './share-links';
 import { VersionCheck } from './version-check';
 
@@ -69,6 +70,8 @@ export class Startup {
   private readonly injector = inject(Injector);
   private readonly connection = inject(RealtimeConnection);
   private readonly nav = inject(NavController);
+  // Small, and in the first download on purpose: fetched with Home it would cost a round trip after the tap.
+  private readonly firstPeoplePage = inject(FirstPeoplePage);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -120,10 +123,7 @@ export class Startup {
     this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationStart) || !/^\/HomePage(?:[?#]|$)/.test(event.url)) return;
       if (/^\/FbLoginPage(?:[?#]|$)/.test(this.router.url)) this.nav.setDirection('root', false);
-      // Its code is Home's, which the sign-in screen has fetched by now.
-      import('../screens/discovery/home/people-list/first-page')
-        .then(({ FirstPeoplePage }) => this.injector.get(FirstPeoplePage).start())
-        .catch(logFailure('First People page'));
+      this.firstPeoplePage.start();
     });
   }
 

@@ -1,6 +1,6 @@
 // The app's configuration, the layer below the device boundary and the services. Built-in values
 // below; the deployment's own settings replace the runtime ones at start (runtime-config.ts).
-import type { ContactChannels, Position } from '@zelvaro/protocol';
+import type { ContactChannels, Position, SignInScriptAddresses } from '@zelvaro/protocol';
 
 /** The browser run's stand-in for a provider sign-in. */
 export interface TestProfile {
@@ -55,7 +55,7 @@ export interface AppConfig {
   readonly googleWebClientId: string;
   /** The server's public VAPID key for browsers' push subscriptions; "" when it sends no notices to closed tabs. */
   readonly webPushPublicKey: string;
-  /** The server runs in demo mode: test profiles sign in, and a browser posts sample pictures. */
+  /** The server runs in demo mode: test profiles sign in (a browser offers them in place of real accounts), and a browser posts sample pictures. */
   readonly demoMode: boolean;
   /** Picture of accounts whose provider gives none: every Apple account. */
   readonly placeholderPicture: string;
@@ -65,6 +65,12 @@ export interface AppConfig {
   readonly storySamplePicture: string;
   /** Mail domain of the address made up for an Apple account that shares no e-mail. */
   readonly appleMailDomain: string;
+  /** Apple's services id for Sign in with Apple on the web; empty offers no Apple button in a browser. */
+  readonly appleServicesId: string;
+  /** Addresses of the providers' web sign-in libraries. */
+  readonly signInScripts: Readonly<SignInScriptAddresses>;
+  /** Whether the server sends e-mail sign-in links. */
+  readonly emailSignIn: boolean;
   /** The browser run's two sign-in profiles; the server's demo mode accepts exactly these tokens. */
   readonly testProfiles: readonly [TestProfile, TestProfile];
 }
@@ -108,7 +114,11 @@ const config: Writable<AppConfig> = {
   facebookAppId: '',
   googleWebClientId: '',
   webPushPublicKey: '',
+  // Until the server says otherwise, a browser offers no test profiles and no provider.
   demoMode: false,
+  appleServicesId: '',
+  signInScripts: { google: '', apple: '', facebook: '' },
+  emailSignIn: false,
   placeholderPicture: '/images/no-picture.png',
   appLogo: '/images/logo.svg',
   storySamplePicture: '/images/story-sample.jpg',
@@ -138,7 +148,23 @@ export const APP_CONFIG: AppConfig = config;
 /** The settings a deployment gives the app at start; the rest are built in. */
 export type RuntimeSettings = Pick<
   AppConfig,
-  'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'webPushPublicKey' | 'demoMode' | 'contact' | 'streetTileUrl' | 'streetTileMaxZoom' | 'webAdFrameUrl' | 'storePages'
+  | 'siteAddress'
+  | 'mapTileUrl'
+  | 'mapTileAttribution'
+  | 'countryListUrl'
+  | 'adsMode'
+  | 'facebookAppId'
+  | 'googleWebClientId'
+  | 'webPushPublicKey'
+  | 'demoMode'
+  | 'contact'
+  | 'streetTileUrl'
+  | 'streetTileMaxZoom'
+  | 'webAdFrameUrl'
+  | 'appleServicesId'
+  | 'signInScripts'
+  | 'emailSignIn'
+  | 'storePages'
 >;
 
 const waiting: (() => void)[] = [];

@@ -192,7 +192,7 @@ describe.each(DATABASE_KINDS)('groups on %s', (kind) => {
   });
 
   it('lists members as user rows, answers the share link, and refuses a picture that is not a web address', async () => {
-    const [ann, ben] = await Promise.all([user('Ann'), user('Ben')]);
+    const [ann, ben, cat] = await Promise.all([user('Ann'), user('Ben'), user('Cat')]);
     const id = await createGroup(ann, 'Cyclists');
     await join(ben, id);
     const members = (await group(ben, 'getMembersDetails', { groupid: id })).data as Record<string, string>[];
@@ -200,6 +200,8 @@ describe.each(DATABASE_KINDS)('groups on %s', (kind) => {
       [ann.id, 'Ann'],
       [ben.id, 'Ben'],
     ]);
+    // Someone outside the group who could not find them otherwise is shown none of them.
+    expect((await group(cat, 'getMembersDetails', { groupid: id })).data).toEqual([]);
     expect(await call(ben, 'nodeapi.php', { node_url: 'group-link', groupid: id })).toEqual({ link: `${server.url('')}/?gid=${id}` });
     const res = await fetch(server.url('/api/groupapi.php'), {
       method: 'POST',

@@ -2,7 +2,7 @@
 // signed in) is a RequestError with its HTTP status; a handler's own refusal is a Refusal.
 // Anything else is a fault of ours: logged, and answered 500 with nothing of its details.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { RequestError, type RequestErrorStatus } from '../kernel/errors.ts';
+import { RequestError, retryAfterSeconds, TryLater, type RequestErrorStatus } from '../kernel/errors.ts';
 
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
@@ -32,6 +32,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const refused = asRequestError(error);
     if (refused) {
+      if (refused instanceof TryLater) reply.header('retry-after', retryAfterSeconds(refused.retryAfterMs));
       return reply.code(refused.statusCode).send({ status: '0', message: refused.message });
     }
     request.log.error({ err: error }, 'request failed');

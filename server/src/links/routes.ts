@@ -26,11 +26,13 @@ export function runtimeConfig(config: Config, apiBase: string, streetTiles?: Til
     countryListUrl: countryListUrl || `${apiBase}countries`,
     adsMode,
     facebookAppId: config.facebook.appId ?? '',
-    // The first accepted audience is the web client id the app asks Google for.
-    googleWebClientId: config.google.clientIds[0] ?? '',
+    googleWebClientId: config.google.webClientId,
     webPushPublicKey: config.notices.webPush?.publicKey ?? '',
     demoMode: config.demoMode,
     contact: { ...contact },
+    appleServicesId: config.apple.webClientId,
+    signInScripts: { ...config.signInScripts },
+    emailSignIn: config.mail.smtpUrl !== undefined,
     storePages: { ...storePages },
   };
 }

@@ -154,9 +154,9 @@ export const profileOperations = [
     // A click comes from whoever opened the link, signed in or not.
     access: 'public',
     fields: { userid: integer({ min: 1 }), propname: choice(...LINK_EVENTS) },
-    handle: async ({ userid, propname }, { db, user, clientAddress }) => {
+    handle: async ({ userid, propname }, { db, config, user, clientAddress }) => {
       if (propname !== 'clicked' && user === null) throw new RequestError(401, 'Sign in required');
-      const counted = await recordLinkEvent(db, { ownerId: userid, event: propname, sessionUserId: user?.userId ?? null, clientAddress });
+      const counted = await recordLinkEvent(db, config, { ownerId: userid, event: propname, sessionUserId: user?.userId ?? null, clientAddress });
       return { status: '1', counted };
     },
   }),

@@ -32,6 +32,16 @@ describe('registrationRefusal', () => {
   ])('%s: allowed %s', (_case, dob, today, allowed) => {
     expect(registrationRefusal({ ...COMPLETE, dob }, today)).toBe(allowed ? null : 'Your age should be above 18 Years!');
   });
+
+  // An account made with a passkey or an e-mail link brings no name, so the form asks for one.
+  it.each<[string, Partial<SocialProfile>, boolean, string | null]>([
+    ['no name where one is asked for', {}, true, 'Please enter your name!'],
+    ['only spaces for a name', { fname: '   ' }, true, 'Please enter your name!'],
+    ['a name where one is asked for', { fname: 'Nia Kay' }, true, null],
+    ['no name where the provider gave one', {}, false, null],
+  ])('%s', (_name, change, nameRequired, refusal) => {
+    expect(registrationRefusal({ ...COMPLETE, ...change }, DEC_31, nameRequired)).toBe(refusal);
+  });
 });
 
 describe('readSocialFormData', () => {

@@ -35,4 +35,6 @@ export const REGISTRATION_TEXTS = defineTexts('account.registration', {
   pickerLocale: 'en',
   cancel: 'Cancel',
   done: 'Done',
+  name: 'Your name',
+  nameMissing: 'Please enter your name!',
 });

@@ -32,7 +32,7 @@ function localIsoDate(date: Date): string {
 
 type RegistrationText = keyof typeof REGISTRATION_TEXTS.english;
 
-type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';
+type TextField = 'fname' | 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';
 
 /** The registration form, shown as a dialog of the sign-in screen; it completes the provider's profile. */
 @Component({
@@ -49,6 +49,7 @@ export class SocialFormPage {
   private readonly formData = readSocialFormData(inject(DEVICE).storage);
 
   protected readonly askEmail = !this.formData.isEmailAvailable;
+  protected readonly askName = !this.formData.fb.fname && !this.formData.fb.lname;
   protected readonly askPhone = !inject(RestApiProvider).isDisplayApple();
   protected readonly t = injectTexts(REGISTRATION_TEXTS);
   protected readonly closeIcon = close;
@@ -90,7 +91,7 @@ export class SocialFormPage {
   }
 
   protected next(): void {
-    const refusal = registrationRefusal(this.profile(), new Date());
+    const refusal = registrationRefusal(this.profile(), new Date(), this.askName);
     if (refusal !== null) {
       this.alerts.show(this.t().alert, inLanguage(REGISTRATION_TEXTS, this.t(), refusal));
       return;
