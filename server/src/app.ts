@@ -44,6 +44,7 @@ import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import type { UserCards } from './realtime/rules.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
+import { createListChanges, listChangesKey } from './realtime/list-changes.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
@@ -132,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     .provide(dataExportsKey, exports)
     .provide(noticeServiceKey, notices)
     .provide(storyAdSourceKey, storyAdSource(db))
+    .provide(listChangesKey, createListChanges(noticeRelay))
     .provide(rateCountersKey, counters);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {

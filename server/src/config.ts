@@ -92,6 +92,8 @@ export interface AppSetting {
   readonly countryListUrl: string;
   readonly adsMode: 'LIVE' | 'TEST';
   readonly contact: ContactSetting;
+  /** The app's store pages, which the side menu's Share hands on; empty where there is none. */
+  readonly storePages: { readonly android: string; readonly ios: string };
 }
 
 /** The operators' contact channels shown on the contact screen; an empty one is left out. */
@@ -392,6 +394,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'CONTACT_FACEBOOK_PAGE', default: UNSET, meaning: "address of the operators' social-network page shown on the contact screen" },
   { name: 'CONTACT_FACEBOOK_GROUP', default: UNSET, meaning: "address of the operators' social-network group shown on the contact screen" },
   { name: 'CONTACT_WEBSITE', default: UNSET, meaning: "the operators' website shown on the contact screen" },
+  { name: 'STORE_PAGE_ANDROID', default: UNSET, meaning: "http(s) address of the app's Android store page, which Share in the side menu hands on from Android; unset hands on the site address" },
+  { name: 'STORE_PAGE_IOS', default: UNSET, meaning: "http(s) address of the app's iOS store page, which Share in the side menu hands on from iOS; unset hands on the site address" },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -569,6 +573,10 @@ export function loadConfig(env: Environment = process.env): Config {
         facebookPage: readOptional('CONTACT_FACEBOOK_PAGE', httpAddress) ?? '',
         facebookGroup: readOptional('CONTACT_FACEBOOK_GROUP', httpAddress) ?? '',
         website: readOptional('CONTACT_WEBSITE', httpAddress) ?? '',
+      },
+      storePages: {
+        android: readOptional('STORE_PAGE_ANDROID', httpAddress) ?? '',
+        ios: readOptional('STORE_PAGE_IOS', httpAddress) ?? '',
       },
     },
   };
