@@ -22,6 +22,13 @@ export interface NodeReply<T = unknown> {
 export const SERVICE_BUSY_CODE = 'unavailable';
 export const SERVICE_BUSY_MESSAGE = 'The service is busy: try again in a moment';
 
+/**
+ * The sign-in lookup's refusal for an account nobody has registered yet: the one refusal after
+ * which the app offers the registration form. Any other (a suspended account, a token the
+ * provider does not vouch for) is shown to the person as it is.
+ */
+export const NOT_REGISTERED = 'No user is registered for this account';
+
 export function isSuccess(reply: Pick<ApiReply, 'status'> | null | undefined): boolean {
   return reply != null && (reply.status === '1' || reply.status === 1);
 }

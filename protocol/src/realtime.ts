@@ -130,6 +130,12 @@ export type ServerFrame =
   | { type: 'notice'; title: string; body: string; data: Record<string, string> };
 
 /**
+ * The `data.type` of a notice that is for the app, not for the person: a list that the app shows
+ * has changed and is worth loading again (`data.list`, e.g. "stories"). It shows nothing.
+ */
+export const LIST_CHANGED = 'LIST_CHANGED';
+
+/**
  * Close codes with which the server ends a connection. Besides these: 1009 for a frame far above
  * the document size limit, 1011 for a fault of the server's.
  */

@@ -41,6 +41,10 @@ export interface Config {
   readonly google: JwtProviderSetting;
   readonly apple: JwtProviderSetting;
   readonly facebook: FacebookSetting;
+  /** The providers' web libraries the browser app loads for their sign-in buttons. */
+  readonly signInScripts: SignInScripts;
+  /** E-mail sign-in links; unset `smtpUrl` turns them off. */
+  readonly mail: MailSetting;
   readonly realtime: RealtimeSetting;
   readonly discovery: DiscoverySetting;
   readonly notices: NoticeSetting;
@@ -88,6 +92,8 @@ export interface AppSetting {
   readonly countryListUrl: string;
   readonly adsMode: 'LIVE' | 'TEST';
   readonly contact: ContactSetting;
+  /** The app's store pages, which the side menu's Share hands on; empty where there is none. */
+  readonly storePages: { readonly android: string; readonly ios: string };
 }
 
 /** The operators' contact channels shown on the contact screen; an empty one is left out. */
@@ -238,6 +244,25 @@ export interface JwtProviderSetting {
   readonly issuers: readonly string[];
   /** The accepted audiences; empty means sign-in with this provider is not set up. */
   readonly clientIds: readonly string[];
+  /** The id the web app signs in with (Google's web client id, Apple's services id); empty offers no web sign-in. */
+  readonly webClientId: string;
+}
+
+/** Addresses of the providers' sign-in libraries for the web, each loaded only while its provider is set up. */
+export interface SignInScripts {
+  readonly google: string;
+  readonly apple: string;
+  readonly facebook: string;
+}
+
+export interface MailSetting {
+  /** smtp:// or smtps:// address of the mail server; unset offers no e-mail sign-in. */
+  readonly smtpUrl: string | undefined;
+  readonly from: string;
+  /** Most sign-in links sent to one e-mail address within a link's lifetime. */
+  readonly linksPerAddress: number;
+  /** Most sign-in e-mails one client address may ask for in a minute. */
+  readonly linksPerClientPerMinute: number;
 }
 
 export interface FacebookSetting {
@@ -286,13 +311,21 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DEMO_PROFILES', default: '1000000000000001:zelvaro-demo-token-1,1000000000000002:zelvaro-demo-token-2', meaning: 'the test profiles of demo mode, as socialid:token pairs separated by commas' },
   { name: 'GOOGLE_JWKS_URL', default: 'https://www.googleapis.com/oauth2/v3/certs', meaning: 'address of the keys that sign Google ID tokens' },
   { name: 'GOOGLE_ISSUERS', default: 'https://accounts.google.com,accounts.google.com', meaning: 'accepted issuers of Google ID tokens, separated by commas' },
-  { name: 'GOOGLE_CLIENT_IDS', default: UNSET, meaning: 'our Google client ids (the accepted audiences), separated by commas; unset refuses Google sign-in' },
+  { name: 'GOOGLE_CLIENT_IDS', default: UNSET, meaning: 'our Google client ids (the accepted audiences), separated by commas, the web client id first (the browser app signs in with it); unset refuses Google sign-in' },
   { name: 'APPLE_JWKS_URL', default: 'https://appleid.apple.com/auth/keys', meaning: 'address of the keys that sign Apple identity tokens' },
   { name: 'APPLE_ISSUER', default: 'https://appleid.apple.com', meaning: 'issuer of Apple identity tokens' },
   { name: 'APPLE_CLIENT_IDS', default: 'com.zelvaro.app', meaning: 'our Apple client ids (the bundle id; the accepted audiences), separated by commas' },
   { name: 'FACEBOOK_GRAPH_URL', default: 'https://graph.facebook.com', meaning: 'base address of the Graph API that checks Facebook access tokens' },
   { name: 'FACEBOOK_APP_ID', default: UNSET, meaning: 'our Facebook app id; unset refuses Facebook sign-in' },
   { name: 'FACEBOOK_APP_SECRET', default: UNSET, meaning: 'our Facebook app secret; unset refuses Facebook sign-in' },
+  { name: 'APPLE_SERVICES_ID', default: UNSET, meaning: "our Apple services id for Sign in with Apple on the web, accepted as an audience besides APPLE_CLIENT_IDS; unset offers no Apple button in a browser" },
+  { name: 'GOOGLE_SCRIPT_URL', default: 'https://accounts.google.com/gsi/client', meaning: "address of Google's sign-in library that the browser app loads (its origin is added to the security policy while GOOGLE_CLIENT_IDS is set)" },
+  { name: 'APPLE_SCRIPT_URL', default: 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js', meaning: "address of Apple's sign-in library that the browser app loads (its origin is added to the security policy while APPLE_SERVICES_ID is set)" },
+  { name: 'FACEBOOK_SCRIPT_URL', default: 'https://connect.facebook.net/en_US/sdk.js', meaning: "address of Facebook's JavaScript SDK that the browser app loads (its origin is added to the security policy while FACEBOOK_APP_ID is set)" },
+  { name: 'SMTP_URL', default: UNSET, meaning: 'smtp:// or smtps:// address (with user and password when the server needs them) of the mail server that sends sign-in links; unset offers no e-mail sign-in' },
+  { name: 'MAIL_FROM', default: 'Zelvaro <no-reply@zelvaro.invalid>', meaning: 'sender of the sign-in e-mails' },
+  { name: 'SIGN_IN_EMAILS_PER_ADDRESS', default: '3', meaning: 'most sign-in links sent to one e-mail address within 15 minutes (the life of a link)' },
+  { name: 'SIGN_IN_EMAILS_PER_CLIENT_PER_MINUTE', default: '5', meaning: 'most sign-in e-mails one client address may ask for in a minute' },
   { name: 'REALTIME_AUTH_TIMEOUT_MS', default: '10000', meaning: 'time a new realtime connection has to send its auth frame' },
   { name: 'REALTIME_HEARTBEAT_MS', default: '30000', meaning: 'interval of realtime pings and session checks; a connection that has not answered a ping by the next is dropped' },
   { name: 'REALTIME_DOC_MAX_BYTES', default: '65536', meaning: 'most bytes of one realtime document, as JSON' },
@@ -364,6 +397,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'CONTACT_FACEBOOK_PAGE', default: UNSET, meaning: "address of the operators' social-network page shown on the contact screen" },
   { name: 'CONTACT_FACEBOOK_GROUP', default: UNSET, meaning: "address of the operators' social-network group shown on the contact screen" },
   { name: 'CONTACT_WEBSITE', default: UNSET, meaning: "the operators' website shown on the contact screen" },
+  { name: 'STORE_PAGE_ANDROID', default: UNSET, meaning: "http(s) address of the app's Android store page, which Share in the side menu hands on from Android; unset hands on the site address" },
+  { name: 'STORE_PAGE_IOS', default: UNSET, meaning: "http(s) address of the app's iOS store page, which Share in the side menu hands on from iOS; unset hands on the site address" },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -410,6 +445,7 @@ export function loadConfig(env: Environment = process.env): Config {
   };
 
   const dataDir = path.resolve(read('DATA_DIR', String));
+  const googleClientIds = readOptional('GOOGLE_CLIENT_IDS', list) ?? [];
   const config: Config = {
     port: read('PORT', wholeNumber(0, 65535)),
     host: read('HOST', String),
@@ -434,17 +470,31 @@ export function loadConfig(env: Environment = process.env): Config {
     google: {
       jwksUrl: read('GOOGLE_JWKS_URL', httpAddress),
       issuers: read('GOOGLE_ISSUERS', list),
-      clientIds: readOptional('GOOGLE_CLIENT_IDS', list) ?? [],
+      clientIds: googleClientIds,
+      // The first accepted audience is the web client id the app asks Google for.
+      webClientId: googleClientIds[0] ?? '',
     },
     apple: {
       jwksUrl: read('APPLE_JWKS_URL', httpAddress),
       issuers: [read('APPLE_ISSUER', String)],
-      clientIds: read('APPLE_CLIENT_IDS', list),
+      clientIds: [...read('APPLE_CLIENT_IDS', list), ...(raw('APPLE_SERVICES_ID') === undefined ? [] : [read('APPLE_SERVICES_ID', String)])],
+      webClientId: raw('APPLE_SERVICES_ID') ?? '',
     },
     facebook: {
       graphUrl: read('FACEBOOK_GRAPH_URL', folderAddress),
       appId: raw('FACEBOOK_APP_ID'),
       appSecret: raw('FACEBOOK_APP_SECRET'),
+    },
+    signInScripts: {
+      google: read('GOOGLE_SCRIPT_URL', httpAddress),
+      apple: read('APPLE_SCRIPT_URL', httpAddress),
+      facebook: read('FACEBOOK_SCRIPT_URL', httpAddress),
+    },
+    mail: {
+      smtpUrl: readOptional('SMTP_URL', smtpAddress),
+      from: read('MAIL_FROM', String),
+      linksPerAddress: read('SIGN_IN_EMAILS_PER_ADDRESS', wholeNumber(1, 1000)),
+      linksPerClientPerMinute: read('SIGN_IN_EMAILS_PER_CLIENT_PER_MINUTE', wholeNumber(1, 100_000)),
     },
     realtime: {
       authTimeoutMs: read('REALTIME_AUTH_TIMEOUT_MS', wholeNumber(100, 600_000)),
@@ -527,6 +577,10 @@ export function loadConfig(env: Environment = process.env): Config {
         facebookPage: readOptional('CONTACT_FACEBOOK_PAGE', httpAddress) ?? '',
         facebookGroup: readOptional('CONTACT_FACEBOOK_GROUP', httpAddress) ?? '',
         website: readOptional('CONTACT_WEBSITE', httpAddress) ?? '',
+      },
+      storePages: {
+        android: readOptional('STORE_PAGE_ANDROID', httpAddress) ?? '',
+        ios: readOptional('STORE_PAGE_IOS', httpAddress) ?? '',
       },
     },
   };
@@ -666,6 +720,13 @@ function demoProfiles(value: string): DemoProfile[] {
     if (colon <= 0 || colon === pair.length - 1) throw new Error('must be socialid:token pairs separated by commas');
     return { socialId: pair.slice(0, colon), token: pair.slice(colon + 1) };
   });
+}
+
+function smtpAddress(value: string): string {
+  const url = URL.parse(value);
+  // The address may hold a password, so it is not repeated in the message.
+  if (url === null || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')) throw new Error('must be an smtp:// or smtps:// address');
+  return value;
 }
 
 function redisAddress(value: string): string {

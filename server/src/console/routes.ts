@@ -21,7 +21,9 @@ import type { ConsoleSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal, RequestError, retryAfterSeconds, TryLater } from '../kernel/errors.ts';
 import { refusalHoldMs, takeOrRefuse, type RateCounters, type RateRule } from '../kernel/limits.ts';
-import { auditEntries } from './audit.ts';
+import type { DataExports } from '../export/exports.ts';
+import { sendArchive } from '../export/routes.ts';
+import { auditEntries, recordAction } from './audit.ts';
 import { CONSOLE_SESSION_MS, consoleSessionOperator, endConsoleSession, startConsoleSession } from './console-sessions.ts';
 import { createHashGate } from './hash-gate.ts';
 import type { Moderation } from './moderation.ts';
@@ -33,6 +35,8 @@ export interface ConsoleRoutesOptions {
   readonly settings: ConsoleSetting;
   /** Where the setups and sign-ins of each address and each operator are counted. */
   readonly counters: RateCounters;
+  /** Exports of a user's own data, which an operator may ask for on the user's behalf. */
+  readonly exports: DataExports;
 }
 
 const COOKIE = 'zelvaro_console';
@@ -74,7 +78,7 @@ function setCookie(reply: FastifyReply, request: FastifyRequest, token: string, 
   reply.header('set-cookie', `${COOKIE}=${token}; Path=/api/admin; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure}`);
 }
 
-export async function consoleRoutes(app: FastifyInstance, { db, moderation, settings, counters }: ConsoleRoutesOptions): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, { db, moderation, settings, counters, exports }: ConsoleRoutesOptions): Promise<void> {
   app.decorateRequest('operator', null);
   const gate = createHashGate({ atOnce: settings.hashesAtOnce, queue: settings.hashQueue });
   const perAddress: RateRule = { name: 'console address', perMinute: settings.addressPerMinute };
@@ -223,6 +227,21 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation, sett
         await USER_ACTIONS[request.params.action](actor(request), request.params.id);
         return { ok: true };
       },
+    );
+
+    // A user's own data, for an operator who answers the user's request: each export asked for is
+    // in the audit log; it is built in the background and downloaded from here once ready.
+    const operatorAsker = (request: FastifyRequest) => ({ operator: actor(request).email });
+    scope.post<{ Params: { id: number } }>('/api/admin/users/:id/export', { schema: { params: object({ id }), response: answers(person) } }, async (request) => {
+      const status = await exports.request(request.params.id, operatorAsker(request));
+      await recordAction(db, actor(request), 'export user data', `user ${request.params.id}`, `export ${status.id}`);
+      return status;
+    });
+    scope.get<{ Params: { id: number } }>('/api/admin/users/:id/export', { schema: { params: object({ id }), response: answers(person) } }, (request) =>
+      exports.status(request.params.id, operatorAsker(request)),
+    );
+    scope.get<{ Params: { id: number; export: string } }>('/api/admin/users/:id/exports/:export', { schema: { params: object({ id, export: text(20) }) } }, (request, reply) =>
+      sendArchive(reply, request.params.export, async (exportId) => ({ userId: request.params.id, archive: await exports.download(exportId, request.params.id, operatorAsker(request)) })),
     );
 
     scope.post<{ Body: { title: string; html: string; image?: string; to: number | 'everyone' } }>(

@@ -372,3 +372,9 @@ export async function deleteGroupDataOf(db: Kysely<Database>, userId: number): P
     .execute();
   await db.updateTable('group_reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
 }
+
+/** The reports about groups a user filed, oldest first, with their own comment. */
+export async function groupReportsFiledBy(db: Kysely<Database>, userId: number): Promise<{ group_id: number; comment: string; created_at: number; settled: boolean }[]> {
+  const rows = await db.selectFrom('group_reports').select(['group_id', 'comment', 'created_at', 'settled_at']).where('reporter_id', '=', userId).orderBy('created_at').execute();
+  return rows.map((row) => ({ group_id: row.group_id, comment: row.comment, created_at: row.created_at, settled: row.settled_at !== null }));
+}

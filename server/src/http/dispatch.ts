@@ -58,6 +58,11 @@ export function publicApiBase(config: Pick<Config, 'publicApiBase' | 'publicApiH
   return trustedApiBase(config, request.protocol, request.host);
 }
 
+/** The session token of a request's Authorization header, if it has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+}
+
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const { config, db, resolveSession, services, counters } = options;
   const index = indexOperations(options.operations);
@@ -79,7 +84,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
   };
 
   const sessionUser = async (request: FastifyRequest): Promise<SessionUser | null> => {
-    const token = /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request);
     return token === undefined ? null : resolveSession(token);
   };
 

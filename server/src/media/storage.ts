@@ -1,7 +1,7 @@
 // Where pictures are kept: one small interface, with a local folder (<DATA_DIR>/pictures) or
 // S3-compatible object storage behind it. Either way pictures are served through the server at
 // the same addresses, so the bucket stays private and addresses never name the storage.
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { ServiceUnavailable } from '../kernel/unavailable.ts';
@@ -19,6 +19,13 @@ export interface PictureStorage {
   delete(folder: PictureFolder, name: string): Promise<void>;
   /** Resolves when the storage can be reached now. */
   check(): Promise<void>;
+  /** Every picture stored now, thumbnails included (for backups). */
+  list(): Promise<StoredPicture[]>;
+}
+
+export interface StoredPicture {
+  readonly folder: PictureFolder;
+  readonly name: string;
 }
 
 // One client per setting, so every caller shares its connections.
@@ -54,6 +61,12 @@ function objectStorage(store: ObjectStore): PictureStorage {
     read: async (folder, name) => reaching(store.get(pictureKey(folder, name))),
     delete: async (folder, name) => reaching(store.remove(pictureKey(folder, name))),
     check: () => store.check(),
+    async list() {
+      return (await store.list()).flatMap((key) => {
+        const folder = PICTURE_FOLDERS.find((candidate) => key.startsWith(candidate));
+        return folder === undefined ? [] : [{ folder, name: key.slice(folder.length) }];
+      });
+    },
   };
 }
 
@@ -102,6 +115,21 @@ function folderStorage(dataDir: string): PictureStorage {
     async check() {
       // The folder is made by the first picture; until then the data folder must be there.
       await access(dataDir);
+    },
+    async list() {
+      const pictures: StoredPicture[] = [];
+      for (const folder of PICTURE_FOLDERS) {
+        let names: string[];
+        try {
+          names = await readdir(path.join(root, folder));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw error;
+        }
+        // A picture still being written (".partial") is not stored yet.
+        for (const name of names.sort()) if (!name.endsWith('.partial') && !name.startsWith('.')) pictures.push({ folder, name });
+      }
+      return pictures;
     },
   };
 }

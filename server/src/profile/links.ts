@@ -99,3 +99,8 @@ export async function deleteLinkDataOf(db: Kysely<Database>, userId: number): Pr
   await db.deleteFrom('link_stats').where('user_id', '=', userId).execute();
   await db.deleteFrom('link_clicks').where((eb) => eb.or([eb('owner_id', '=', userId), eb('visitor', '=', `u:${userId}`)])).execute();
 }
+
+/** How often the user's link was clicked, shared and copied, for their own data export. */
+export async function linkStatsOf(db: Kysely<Database>, userId: number): Promise<Record<LinkEvent, number>> {
+  return (await db.selectFrom('link_stats').select(LINK_EVENTS).where('user_id', '=', userId).executeTakeFirst()) ?? { clicked: 0, shared: 0, copied: 0 };
+}

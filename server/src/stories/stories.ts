@@ -250,3 +250,15 @@ export async function takeDownStory(db: Kysely<Database>, config: Pick<Config, '
   await removeStories(db, config, [story]);
   return true;
 }
+
+/** A user's own stories and the replies they wrote to stories, for their own data export. */
+export async function storyDataOf(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<{ stories: { id: number; picture: string; title: string; description: string; created_at: number }[]; replies: { story_id: number; comment: string; created_at: number }[] }> {
+  const [stories, replies] = await Promise.all([
+    db.selectFrom('stories').select(['id', 'picture', 'title', 'description', 'created_at']).where('user_id', '=', userId).orderBy('created_at').execute(),
+    db.selectFrom('story_replies').select(['story_id', 'comment', 'created_at']).where('user_id', '=', userId).orderBy('created_at').execute(),
+  ]);
+  return { stories, replies };
+}
