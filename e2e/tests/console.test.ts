@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test';
 import { DEMO_PROFILES } from '../accounts.ts';
 import { admin } from '../console.ts';
 import { App, expect, test } from '../fixtures.ts';
-import { completeRegistration } from '../registration.ts';
 import { expectAccessible } from '../axe.ts';
 
 const [mira, omar] = DEMO_PROFILES;
@@ -79,9 +78,11 @@ test('an operator sets up the console, approves a group, suspends a reported use
     await reportCard.getByRole('button', { name: 'Suspend user' }).click();
     await expect(desk.getByRole('status')).toHaveText('Report settled: suspend');
     await expect(omarApp.page).toHaveURL(/\/FbLoginPage$/);
+    // Told so at once: no registration form for a new account, no spinner over the message.
     await omarApp.page.getByRole('button', { name: /^Test profile 2: / }).click();
-    await completeRegistration(omarApp.page, omarApp.page.locator('ion-modal.socialForm'));
     await expect(omarApp.page.locator('ion-alert .alert-message')).toHaveText('This account is suspended. Contact us if you think this is a mistake.');
+    await expect(omarApp.page.locator('ion-modal.socialForm')).toHaveCount(0);
+    await expect(omarApp.page.locator('ion-loading')).toHaveCount(0);
 
     // A server message to everyone: Mira's app shows it at once, and in her messages screen.
     await openSection(desk, 'Server messages');

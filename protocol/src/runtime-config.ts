@@ -38,6 +38,8 @@ export interface RuntimeConfig {
   /** True when the server accepts the test profiles (a browser then offers them in place of real accounts) and the app may use its sample pictures. */
   demoMode: boolean;
   contact: ContactChannels;
+  /** The app's store page for each phone platform; empty where there is none (a share then names the site). */
+  storePages: { android: string; ios: string };
   /** Apple's services id for Sign in with Apple on the web; empty offers no Apple button in a browser. */
   appleServicesId: string;
   /** Addresses of the providers' sign-in libraries for the web. */

@@ -44,6 +44,7 @@ import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import type { UserCards } from './realtime/rules.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
+import { createListChanges, listChangesKey } from './realtime/list-changes.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
@@ -100,11 +101,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealth(app, {
     db,
     checks: { storage: () => storage.check(), ...(redis && { redis: () => redis.ping() }) },
+    dispensable: ['redis'],
     metrics,
     metricsToken: config.metricsToken,
   });
   await registerCrossOrigin(app, config.allowedOrigins);
-  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
+  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands, app.log));
   registerSecurityHeaders(app, config);
   const perAddress = addressRule(config.limits);
   await registerAddressLimit(app, counters, perAddress);
@@ -132,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     .provide(dataExportsKey, exports)
     .provide(noticeServiceKey, notices)
     .provide(storyAdSourceKey, storyAdSource(db))
+    .provide(listChangesKey, createListChanges(noticeRelay))
     .provide(rateCountersKey, counters);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {

@@ -44,7 +44,7 @@ describe('loadConfig', () => {
         facebook: 'https://connect.facebook.net/en_US/sdk.js',
       },
       mail: { smtpUrl: undefined, from: 'Zelvaro <no-reply@zelvaro.invalid>', linksPerAddress: 3, linksPerClientPerMinute: 5 },
-      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100, maxSubscriptionsPerUser: 300, snapshotMaxDocs: 100, snapshotMaxBytes: 1024 * 1024 },
+      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100, maxSubscriptionsPerUser: 300, snapshotMaxDocs: 100, snapshotMaxBytes: 1024 * 1024, sendBufferMaxBytes: 4 * 1024 * 1024 },
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       limits: {
@@ -78,6 +78,7 @@ describe('loadConfig', () => {
         countryListUrl: '',
         adsMode: 'TEST',
         contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
+        storePages: { android: '', ios: '' },
       },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
@@ -207,6 +208,7 @@ describe('loadConfig', () => {
     ['WEB_AD_CLIENT', 'ca-pub-1234', 'WEB_AD_CLIENT and WEB_AD_SLOT go together'],
     ['CONTACT_EMAIL', 'help', 'CONTACT_EMAIL must be an e-mail address'],
     ['CONTACT_FACEBOOK_PAGE', 'social.example/zelvaro', 'CONTACT_FACEBOOK_PAGE must be an http:// or https:// address'],
+    ['STORE_PAGE_IOS', 'itms://apps.example/zelvaro', 'STORE_PAGE_IOS must be an http:// or https:// address'],
     ['ADS_MODE', 'live', 'ADS_MODE must be LIVE or TEST'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);

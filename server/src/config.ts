@@ -92,6 +92,8 @@ export interface AppSetting {
   readonly countryListUrl: string;
   readonly adsMode: 'LIVE' | 'TEST';
   readonly contact: ContactSetting;
+  /** The app's store pages, which the side menu's Share hands on; empty where there is none. */
+  readonly storePages: { readonly android: string; readonly ios: string };
 }
 
 /** The operators' contact channels shown on the contact screen; an empty one is left out. */
@@ -227,6 +229,8 @@ export interface RealtimeSetting {
   readonly snapshotMaxDocs: number;
   /** …and at most this many bytes of them. */
   readonly snapshotMaxBytes: number;
+  /** Most bytes waiting to be sent to one connection before it is disconnected as too slow. */
+  readonly sendBufferMaxBytes: number;
 }
 
 export interface DemoProfile {
@@ -329,6 +333,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REALTIME_MAX_SUBSCRIPTIONS_PER_USER', default: '300', meaning: 'most live queries one user may hold open over all their connections' },
   { name: 'REALTIME_SNAPSHOT_MAX_DOCS', default: '100', meaning: "most documents in a live query's first answer: the newest ones" },
   { name: 'REALTIME_SNAPSHOT_MAX_BYTES', default: String(MIB), meaning: "most bytes of documents in a live query's first answer (the newest that fit); it is sent in frames of at most 256 KiB" },
+  { name: 'REALTIME_SEND_BUFFER_MAX_BYTES', default: String(4 * MIB), meaning: 'most bytes waiting to be sent to one realtime connection; past it the client is disconnected as too slow to read (close code 4408), and while a quarter of it waits its own requests are not answered' },
   { name: 'DISCOVERY_GRID_M', default: '100', meaning: "size in metres of the grid cells that other users' positions are snapped to in every answer" },
   { name: 'DISCOVERY_MAP_RADIUS_KM', default: '25', meaning: 'distance within which the map form of users_list_new answers users' },
   { name: 'DISCOVERY_MAP_LIMIT', default: '300', meaning: 'most users in one map answer, nearest first' },
@@ -392,6 +397,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'CONTACT_FACEBOOK_PAGE', default: UNSET, meaning: "address of the operators' social-network page shown on the contact screen" },
   { name: 'CONTACT_FACEBOOK_GROUP', default: UNSET, meaning: "address of the operators' social-network group shown on the contact screen" },
   { name: 'CONTACT_WEBSITE', default: UNSET, meaning: "the operators' website shown on the contact screen" },
+  { name: 'STORE_PAGE_ANDROID', default: UNSET, meaning: "http(s) address of the app's Android store page, which Share in the side menu hands on from Android; unset hands on the site address" },
+  { name: 'STORE_PAGE_IOS', default: UNSET, meaning: "http(s) address of the app's iOS store page, which Share in the side menu hands on from iOS; unset hands on the site address" },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -497,6 +504,7 @@ export function loadConfig(env: Environment = process.env): Config {
       maxSubscriptionsPerUser: read('REALTIME_MAX_SUBSCRIPTIONS_PER_USER', wholeNumber(1, 100_000)),
       snapshotMaxDocs: read('REALTIME_SNAPSHOT_MAX_DOCS', wholeNumber(1, 100_000)),
       snapshotMaxBytes: read('REALTIME_SNAPSHOT_MAX_BYTES', wholeNumber(64 * 1024, 1024 * MIB)),
+      sendBufferMaxBytes: read('REALTIME_SEND_BUFFER_MAX_BYTES', wholeNumber(256 * 1024, 1024 * MIB)),
     },
     discovery: {
       gridMeters: read('DISCOVERY_GRID_M', wholeNumber(10, 100_000)),
@@ -570,10 +578,18 @@ export function loadConfig(env: Environment = process.env): Config {
         facebookGroup: readOptional('CONTACT_FACEBOOK_GROUP', httpAddress) ?? '',
         website: readOptional('CONTACT_WEBSITE', httpAddress) ?? '',
       },
+      storePages: {
+        android: readOptional('STORE_PAGE_ANDROID', httpAddress) ?? '',
+        ios: readOptional('STORE_PAGE_IOS', httpAddress) ?? '',
+      },
     },
   };
   if (config.demoMode && !config.demoAllowRemote && !isLoopback(config.host)) {
     problems.push(`DEMO_MODE lets anyone sign in as a test profile, and HOST ${config.host} is reachable from other machines: listen on 127.0.0.1, or set DEMO_ALLOW_REMOTE=1`);
+  }
+  // A live query's first answer goes out in one turn: a bound below it would disconnect every client asking for a full one.
+  if (config.realtime.sendBufferMaxBytes < 2 * config.realtime.snapshotMaxBytes) {
+    problems.push('REALTIME_SEND_BUFFER_MAX_BYTES must be at least twice REALTIME_SNAPSHOT_MAX_BYTES');
   }
   if (config.app.mapTileUrl !== '' && config.app.streetTileFile !== undefined) {
     problems.push('MAP_TILE_URL and MAP_TILE_FILE both name a map: set only one');

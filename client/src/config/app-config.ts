@@ -27,7 +27,8 @@ export interface AppConfig {
   readonly version: string;
   /** Version reported by a browser run, high enough that the version check never prompts there. */
   readonly dummyVersion: string;
-  readonly storePageUrl: string;
+  /** The app's store page for each phone platform; empty where the deployment names none. */
+  readonly storePages: Readonly<{ android: string; ios: string }>;
   /** Base of share links, without a trailing "/": followed by "/?id=<user>" or "/?gid=<group>". */
   readonly siteAddress: string;
   /** The ad forms' country list: a GET answering [{name}]; by default our own server's; empty offers none. */
@@ -94,7 +95,8 @@ const config: Writable<AppConfig> = {
   testAdUnits: { android: TEST_UNITS, ios: TEST_UNITS },
   version: '23',
   dummyVersion: '100',
-  storePageUrl: 'https://zelvaro.example/download',
+  // The deployment names them; until then a share hands on the site.
+  storePages: { android: '', ios: '' },
   // The server answers the deployment's own; this serves until its first answer.
   siteAddress: '',
   // Our own server's list, until the deployment names another.
@@ -162,6 +164,7 @@ export type RuntimeSettings = Pick<
   | 'appleServicesId'
   | 'signInScripts'
   | 'emailSignIn'
+  | 'storePages'
 >;
 
 const waiting: (() => void)[] = [];
@@ -175,6 +178,16 @@ export function nextRuntimeSettings(): Promise<void> {
 export function applyRuntimeSettings(settings: Partial<RuntimeSettings>): void {
   Object.assign(config, settings);
   for (const resolve of waiting.splice(0)) resolve();
+}
+
+/**
+ * Where a person gets the app, as a share of it hands on: the store page of the phone's platform,
+ * and the site itself (the web app, `siteAddress`, else the page's own origin) in a browser or
+ * where no store page is configured.
+ */
+export function appAddress(config: Pick<AppConfig, 'storePages' | 'siteAddress'>, platform: AdPlatform | 'web', origin: string): string {
+  const storePage = platform === 'web' ? '' : config.storePages[platform];
+  return storePage || config.siteAddress || origin;
 }
 
 /** The ad unit for a platform and kind under the configured mode. */

@@ -19,6 +19,7 @@ const ANSWER: RuntimeConfig = {
   appleServicesId: 'com.zelvaro.web',
   signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 'https://apple.test/auth.js', facebook: 'https://facebook.test/sdk.js' },
   emailSignIn: true,
+  storePages: { android: 'https://store.example/zelvaro', ios: '' },
 };
 
 const APPLIED: RuntimeSettings = {
@@ -38,11 +39,12 @@ const APPLIED: RuntimeSettings = {
   appleServicesId: 'com.zelvaro.web',
   signInScripts: ANSWER.signInScripts,
   emailSignIn: true,
+  storePages: ANSWER.storePages,
 };
 
 const runtimePart = (): RuntimeSettings => {
   const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact } = APP_CONFIG;
-  const { streetTileUrl, streetTileMaxZoom, webAdFrameUrl, appleServicesId, signInScripts, emailSignIn } = APP_CONFIG;
+  const { streetTileUrl, streetTileMaxZoom, webAdFrameUrl, appleServicesId, signInScripts, emailSignIn, storePages } = APP_CONFIG;
   return {
     siteAddress,
     mapTileUrl,
@@ -60,6 +62,7 @@ const runtimePart = (): RuntimeSettings => {
     appleServicesId,
     signInScripts,
     emailSignIn,
+    storePages,
   };
 };
 

@@ -61,6 +61,8 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
   if (isRecord(scripts)) {
     settings.signInScripts = Object.fromEntries(SCRIPT_FIELDS.map((field) => [field, text(scripts, field) ?? '']));
   }
+  const storePages = answer['storePages'];
+  if (isRecord(storePages)) settings.storePages = { android: text(storePages, 'android') ?? '', ios: text(storePages, 'ios') ?? '' };
   return settings as Partial<RuntimeSettings>;
 }
 

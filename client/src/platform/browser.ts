@@ -52,9 +52,10 @@ export function createBrowserDevice(): Device {
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
-      if (typeof navigator.share !== 'function') return;
+      if (typeof navigator.share !== 'function') return false;
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await navigator.share(content).catch(() => undefined);
+      return true;
     },
     // The page's clipboard needs a secure origin and, for reading, the user's permission.
     writeClipboard: async (text: string) => {

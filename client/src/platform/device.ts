@@ -41,8 +41,8 @@ export interface Device extends DeviceServices, NoticeAndAppServices {
    * Universal Links); in a browser, the address the app was opened at.
    */
   onLinkOpened(listener: (address: string) => void): void;
-  /** Opens the share sheet; resolves when it closes, also when cancelled or when no sheet exists. */
-  share(content: ShareContent): Promise<void>;
+  /** Opens the share sheet; resolves when it closes, also when cancelled: true, or false when there is no sheet to open. */
+  share(content: ShareContent): Promise<boolean>;
   /** Puts text on the clipboard; rejects when the clipboard cannot be written. */
   writeClipboard(text: string): Promise<void>;
   /** The text on the clipboard; rejects when it cannot be read (no permission, no clipboard). */

@@ -62,6 +62,7 @@ export async function createNativeDevice(): Promise<Device> {
     share: async ({ text, title, url }: ShareContent) => {
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await Share.share({ text, title, url }).catch(() => undefined);
+      return true;
     },
     writeClipboard: (text: string) => Clipboard.write({ string: text }),
     readClipboard: async () => (await Clipboard.read()).value,

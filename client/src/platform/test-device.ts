@@ -70,7 +70,11 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     cameraPreview: testCameraPreview(config, record),
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
-    share: async (content: ShareContent) => record({ method: 'share', ...content }),
+    share: async (content: ShareContent) => {
+      if (config.shareSheet === false) return false;
+      record({ method: 'share', ...content });
+      return true;
+    },
     writeClipboard: async (text: string) => {
       record({ method: 'writeClipboard', text });
       if (config.clipboard === 'failed') throw new Error('Clipboard write failed');

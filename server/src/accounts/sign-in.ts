@@ -2,7 +2,7 @@
 // with a sign-in token the provider vouches for, or with a session of that very user.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { UserRecord } from '@zelvaro/protocol';
+import { NOT_REGISTERED, type UserRecord } from '@zelvaro/protocol';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
@@ -22,7 +22,7 @@ export interface AccountContext {
   readonly log: FastifyBaseLogger;
 }
 
-export const NOT_REGISTERED = 'No user is registered for this account';
+export { NOT_REGISTERED };
 export const SIGN_IN_REQUIRED = 'Sign in required';
 
 /** The profile the registration form sends with `login`. */

@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { trustedApiBase } from '../kernel/addresses.ts';
 import { Refusal, RequestError } from '../kernel/errors.ts';
+import { outageLog } from '../kernel/unavailable.ts';
 import { takeOrRefuse, type RateCounters } from '../kernel/limits.ts';
 import type { ServiceRegistry } from '../kernel/services.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
@@ -129,7 +130,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
       await sql`select 1`.execute(db);
       return { status: '1', message: '', data: { database: 'ok' } };
     } catch (error) {
-      request.log.error({ err: error }, 'health check: database unavailable');
+      outageLog(app.log).report('database', error);
       return reply.code(503).send({ status: '0', message: 'Database unavailable' });
     }
   });

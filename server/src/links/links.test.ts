@@ -57,6 +57,7 @@ describe('runtime configuration', () => {
       APPLE_SERVICES_ID: 'com.zelvaro.web',
       GOOGLE_SCRIPT_URL: 'http://127.0.0.1:9/gsi/client',
       SMTP_URL: 'smtp://mailer:never-shown-either@127.0.0.1:2525',
+      STORE_PAGE_ANDROID: 'https://store.example/apps/zelvaro',
     };
     const server = await startServer(KIND, { env });
     try {
@@ -84,6 +85,7 @@ describe('runtime configuration', () => {
           facebook: 'https://connect.facebook.net/en_US/sdk.js',
         },
         emailSignIn: true,
+        storePages: { android: 'https://store.example/apps/zelvaro', ios: '' },
       });
       expect(body).not.toContain('never-shown');
     } finally {

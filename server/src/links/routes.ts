@@ -13,7 +13,7 @@ import { siteAddress } from './site.ts';
 
 /** The settings the app reads at start; `streetTiles` describes the street map file this server serves, if any. */
 export function runtimeConfig(config: Config, apiBase: string, streetTiles?: TileFileInfo): RuntimeConfig {
-  const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact } = config.app;
+  const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact, storePages } = config.app;
   return {
     siteAddress: siteAddress(config, apiBase),
     mapTileUrl,
@@ -33,6 +33,7 @@ export function runtimeConfig(config: Config, apiBase: string, streetTiles?: Til
     appleServicesId: config.apple.webClientId,
     signInScripts: { ...config.signInScripts },
     emailSignIn: config.mail.smtpUrl !== undefined,
+    storePages: { ...storePages },
   };
 }
 

@@ -19,6 +19,8 @@ export interface ObjectStore {
 }
 
 const CHECK_TIMEOUT_MS = 2_000;
+const CONNECT_TIMEOUT_MS = 2_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 export function s3ObjectStore(setting: S3Setting): ObjectStore {
   const client = new S3Client({
@@ -27,6 +29,8 @@ export function s3ObjectStore(setting: S3Setting): ObjectStore {
     credentials: { accessKeyId: setting.accessKeyId, secretAccessKey: setting.secretAccessKey },
     // Addresses of the form endpoint/bucket/key work with every S3-compatible server.
     forcePathStyle: true,
+    // A store that cannot be reached fails the upload in seconds instead of hanging it (a cut link never answers).
+    requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
   });
   const Bucket = setting.bucket;
   return {

@@ -4,6 +4,7 @@
 import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { ServiceUnavailable } from '../kernel/unavailable.ts';
 import { s3ObjectStore, type ObjectStore } from './s3-storage.ts';
 
 export const PICTURE_FOLDERS = ['profiles/', 'stories/'] as const;
@@ -39,11 +40,26 @@ export function pictureStorage(config: Pick<Config, 'dataDir' | 'pictureStore'>)
   return storage;
 }
 
+// What tells that the store itself is away or full, rather than a fault of ours.
+const STORE_AWAY_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** A failure of the store is refused as busy (kernel/unavailable.ts): no answer, an answer of 5xx, a full disk. */
+async function reaching<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    const { code, $metadata, name } = error as { code?: string; $metadata?: { httpStatusCode?: number }; name?: string };
+    const answered = $metadata?.httpStatusCode;
+    const away = (code !== undefined && STORE_AWAY_CODES.has(code)) || name === 'TimeoutError' || (answered === undefined ? $metadata !== undefined : answered >= 500);
+    throw away ? new ServiceUnavailable('storage', error) : error;
+  }
+}
+
 function objectStorage(store: ObjectStore): PictureStorage {
   return {
-    write: async (folder, name, bytes) => store.put(pictureKey(folder, name), bytes),
-    read: async (folder, name) => store.get(pictureKey(folder, name)),
-    delete: async (folder, name) => store.remove(pictureKey(folder, name)),
+    write: async (folder, name, bytes) => reaching(store.put(pictureKey(folder, name), bytes)),
+    read: async (folder, name) => reaching(store.get(pictureKey(folder, name))),
+    delete: async (folder, name) => reaching(store.remove(pictureKey(folder, name))),
     check: () => store.check(),
     async list() {
       return (await store.list()).flatMap((key) => {
@@ -69,10 +85,20 @@ function folderStorage(dataDir: string): PictureStorage {
   return {
     async write(folder, name, bytes) {
       const file = place(folder, name);
-      await mkdir(path.dirname(file), { recursive: true });
       // Written aside, then renamed, so the picture is never served half written.
       const partial = `${file}.partial`;
-      await writeFile(partial, bytes, { flag: 'wx' });
+      try {
+        await reaching(
+          (async () => {
+            await mkdir(path.dirname(file), { recursive: true });
+            await writeFile(partial, bytes, { flag: 'wx' });
+          })(),
+        );
+      } catch (error) {
+        // A disk that filled up part way leaves no partial file behind.
+        await rm(partial, { force: true });
+        throw error;
+      }
       await rename(partial, file);
     },
     async read(folder, name) {

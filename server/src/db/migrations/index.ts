@@ -31,7 +31,7 @@ import * as m1750 from './1750_nearby_shown_until.ts';
 import * as m1860 from './1860_console_guards.ts';
 import * as m2600 from './2600_web_push.ts';
 import * as m2700 from './2700_data_exports.ts';
-import * as m2750 from './2750_web_sign_in.ts';
+import * as m2710 from './2710_web_sign_in.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -59,5 +59,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '1860_console_guards': m1860,
   '2600_web_push': m2600,
   '2700_data_exports': m2700,
-  '2750_web_sign_in': m2750,
+  '2710_web_sign_in': m2710,
 };

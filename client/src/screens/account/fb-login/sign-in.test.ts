@@ -156,6 +156,21 @@ describe('account lookup', () => {
     expect(alertsShown()).toEqual([]);
   });
 
+  it.each([
+    'This account is suspended. Contact us if you think this is a mistake.',
+    'The sign-in could not be verified',
+  ])('shows any other refusal of the lookup at once, with no form and no overlay: %s', async (message) => {
+    const { signIn, auth, router, modals, alertsShown, openOverlays } = setUp();
+    const done = signIn.withTestProfile(MIRA);
+    await run();
+    lookup().flush({ status: '0', message, data: null });
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(alertsShown()).toEqual([['Alert!', message]]);
+    expect([modals.create.mock.calls, router.navigate.mock.calls, auth.user(), storedFormData(), openOverlays()]).toEqual([[], [], null, null, 0]);
+  });
+
   it('stays on the screen when the lookup fails', async () => {
     const { signIn, auth, router, modals, openOverlays } = setUp({ device: { platform: 'android', google: GOOGLE } });
     const done = signIn.withGoogle();
@@ -335,7 +350,7 @@ describe('provider sign-in', () => {
       name: 'Google shows its plain alert',
       device: { platform: 'android', google: 'failed' },
       start: (signIn: SignIn) => signIn.withGoogle(),
-      alerts: [{ method: 'showPlainAlert', message: 'Unknown error occured' }],
+      alerts: [{ method: 'showPlainAlert', message: 'Unknown error occurred' }],
     },
     {
       name: 'Apple shows its plain alert with the error',

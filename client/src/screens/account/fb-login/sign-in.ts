@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
+import { NOT_REGISTERED, isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
 import { DEVICE, SIGN_IN_NOTICE, signInNotice, type AppleAccount, type GoogleAccount, type PasskeyOptions } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../config/app-config';
@@ -152,7 +152,7 @@ export class SignIn {
     try {
       account = await this.device.googleSignIn();
     } catch (error) {
-      if (!this.explain(error)) this.device.showPlainAlert('Unknown error occured');
+      if (!this.explain(error)) this.device.showPlainAlert('Unknown error occurred');
       this.loader.hide();
       return;
     }
@@ -264,6 +264,11 @@ export class SignIn {
     }
 
     this.loader.hide();
+    // Only an account nobody has registered gets the form: a suspended one, say, is told why at once.
+    if (reply.message !== NOT_REGISTERED) {
+      this.alerts.show('Alert!', String(reply.message ?? ''));
+      return;
+    }
     // The token stays in this flow's memory; the stored copy of the profile goes without it.
     const { social_token: token, ...withoutToken } = profile;
     this.storage.set(LocalKey.socialformdata, JSON.stringify({ isEmailAvailable: emailAvailable, fb: withoutToken }));

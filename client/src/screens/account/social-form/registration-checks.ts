@@ -35,9 +35,9 @@ export function registrationRefusal(profile: SocialProfile, today: Date, nameReq
   if (!profile.dob) return 'Please select your DOB!';
   // By calendar year, whatever the day: born in the year 18 years ago is refused.
   if (!(today.getFullYear() - birthYear(profile.dob) > MIN_AGE_YEARS)) return 'Your age should be above 18 Years!';
-  if (!profile.gender) return 'Please Select your gender!';
-  if (!profile.status) return 'Please  Select your Status!';
-  if (!profile.interest_in) return 'Please  Select your Interest!';
+  if (!profile.gender) return 'Please select your gender!';
+  if (!profile.status) return 'Please select your status!';
+  if (!profile.interest_in) return 'Please select whom you are interested in!';
   return null;
 }
 

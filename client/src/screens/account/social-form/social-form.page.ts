@@ -75,6 +75,21 @@ export class SocialFormPage {
     void picker.dismiss();
   }
 
+  /**
+   * In a right-to-left language the date wheels read from the right, like the rest of the form.
+   * Ionic lays them out left to right in every language, so their order is turned round here.
+   */
+  protected mirrorWheels(event: Event): void {
+    const popover = event.target as HTMLElement;
+    if (getComputedStyle(popover).direction !== 'rtl') return;
+    const columns = [...(popover.querySelector('ion-datetime')?.shadowRoot?.querySelectorAll<HTMLElement>('ion-picker-column') ?? [])];
+    const leftToRight = columns.sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left);
+    leftToRight.forEach((column, index) => {
+      column.style.order = String(leftToRight.length - index);
+      column.style.textAlign = 'center';
+    });
+  }
+
   protected next(): void {
     const refusal = registrationRefusal(this.profile(), new Date(), this.askName);
     if (refusal !== null) {

@@ -56,6 +56,9 @@ export const ACCOUNT = {
     genderMissing: 'يرجى اختيار جنسك!',
     statusMissing: 'يرجى اختيار حالتك الاجتماعية!',
     interestMissing: 'يرجى اختيار اهتمامك!',
+    pickerLocale: 'ar',
+    cancel: 'إلغاء',
+    done: 'تم',
   },
   'account.edit-profile': {
     title: 'تعديل الملف الشخصي',
@@ -120,6 +123,18 @@ export const ACCOUNT = {
     shareMessage: 'تطبيق Zelvaro',
     updated: 'تم تحديث الملف الشخصي بنجاح',
     uploadPicture: 'تغيير صورة الملف الشخصي',
+    back: 'رجوع',
+  },
+  'profile-values': {
+    male: 'ذكر',
+    female: 'أنثى',
+    man: 'رجل',
+    woman: 'امرأة',
+    other: 'آخر',
+    single: 'أعزب',
+    married: 'متزوج',
+    divorced: 'مطلّق',
+    divorce: 'مطلّق',
   },
   'account.data-export': {
     title: 'تنزيل بياناتي',
