@@ -14,7 +14,6 @@ import { PushProvider } from '../services/push.provider';
 import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { RestApiProvider } from '../services/rest-api.provider';
 import { logFailure } from '../services/log-failure';
-import { WebPushProvider } from '../services/web-push.provider';
 import { FirstPeoplePage } from '../screens/discovery/home/people-list/first-page';
 import { ShareLinks } from './share-links';
 import { VersionCheck } from './version-check';
@@ -70,9 +69,9 @@ export class Startup {
   private readonly versionCheck = inject(VersionCheck);
   private readonly injector = inject(Injector);
   private readonly connection = inject(RealtimeConnection);
-  private readonly webPush = inject(WebPushProvider);
-  private readonly firstPeoplePage = inject(FirstPeoplePage);
   private readonly nav = inject(NavController);
+  // Small, and in the first download on purpose: fetched with Home it would cost a round trip after the tap.
+  private readonly firstPeoplePage = inject(FirstPeoplePage);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -123,8 +122,8 @@ export class Startup {
   private askFirstPeoplePageWithHome(): void {
     this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationStart) || !/^\/HomePage(?:[?#]|$)/.test(event.url)) return;
-      this.firstPeoplePage.start();
       if (/^\/FbLoginPage(?:[?#]|$)/.test(this.router.url)) this.nav.setDirection('root', false);
+      this.firstPeoplePage.start();
     });
   }
 
@@ -212,8 +211,12 @@ export class Startup {
     }
     await this.router.navigate([target]);
     if (target === 'FbLoginPage') return prefetchHomeWhenIdle();
-    // Asked once the person is on a screen of their own, never with the first load.
-    setTimeout(() => void this.webPush.offer().catch(logFailure('Web Push')), WEB_PUSH_OFFER_DELAY_MS);
+    // Asked once the person is on a screen of their own, never with the first load (nor its code).
+    setTimeout(() => {
+      import('../services/web-push.provider')
+        .then(({ WebPushProvider }) => this.injector.get(WebPushProvider).offer())
+        .catch(logFailure('Web Push'));
+    }, WEB_PUSH_OFFER_DELAY_MS);
     await this.preloadUsers();
   }
 
