@@ -36,6 +36,7 @@ import { announceServerMessage, deliverServerMessages } from './messages/live-se
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
 import { OPERATIONS } from './operations.ts';
+import { likesNow } from './discovery/likes.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     inbound: inboundRule(config.limits),
     log: app.log,
     sharedGroupName,
+    likesNow,
   });
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
   const services = new ServiceRegistry()

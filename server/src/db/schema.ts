@@ -8,7 +8,7 @@ export interface Database {
   sessions: SessionTable;
   devices: DeviceTable;
   realtime_chatcontacts: RealtimeChatContactTable;
-  realtime_chat: RealtimeRow & ChatDoc;
+  realtime_chat: RealtimeRow & Omit<ChatDoc, 'messagetype'> & { messagetype: string | null };
   realtime_appmessages: RealtimeRow & AppMessageDoc;
   realtime_blocks: RealtimeRow & BlockDoc;
   realtime_group: RealtimeRow & GroupMessageDoc;
@@ -20,6 +20,7 @@ export interface Database {
   extended_profiles: ExtendedProfileTable;
   notifications: NotificationTable;
   notice_preferences: NoticePreferenceTable;
+  mutes: MuteTable;
   reports: ReportTable;
   server_messages: ServerMessageTable;
   groups: GroupTable;
@@ -108,9 +109,13 @@ export interface RealtimeRow {
 
 /** realtime/: a conversation; it has no last message until its first message is sent. */
 export type RealtimeChatContactTable = RealtimeRow &
-  Omit<ChatContactDoc, 'lastmessage' | 'lastmessagetime'> & {
+  Omit<ChatContactDoc, 'lastmessage' | 'lastmessagetime' | 'senderunread' | 'targetunread' | 'senderread' | 'targetread'> & {
     lastmessage: string | null;
     lastmessagetime: number | null;
+    senderunread: number | null;
+    targetunread: number | null;
+    senderread: number | null;
+    targetread: number | null;
     /** The two user ids in text order: one conversation per pair (null only for older duplicates). */
     pair_low: string | null;
     pair_high: string | null;
@@ -194,6 +199,15 @@ export interface NoticePreferenceTable {
   poke: Generated<number>;
   message: Generated<number>;
   groupmessage: Generated<number>;
+  /** Not a notice: whether the user sends read receipts (and sees those of others). */
+  receipts: Generated<number>;
+}
+
+/** notices/: a conversation ("chat:<id>") or group ("group:<id>") a user muted, until a time or (null) for good. */
+export interface MuteTable {
+  user_id: number;
+  subject: string;
+  until: number | null;
 }
 
 /** reports/: one user reporting another, for moderation. */

@@ -34,3 +34,9 @@ async function likeCount(db: Kysely<Database>, profileLiked: number): Promise<nu
   const row = await db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('profile_liked', '=', profileLiked).executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** Whether `likedBy` likes `liked` now. */
+export async function likesNow(db: Kysely<Database>, likedBy: number, liked: number): Promise<boolean> {
+  const row = await db.selectFrom('likes').select('liked_by').where('liked_by', '=', likedBy).where('profile_liked', '=', liked).executeTakeFirst();
+  return row !== undefined;
+}

@@ -19,6 +19,7 @@ import type { NoticeListeners } from './notice-listeners.ts';
 import { createWriteRules, type ClaimPicture, type UserCards } from './rules.ts';
 import { createRedisChangeBus } from './redis-bus.ts';
 import { createDocumentStore, type DocumentStore } from './store.ts';
+import { createTypingRelay } from './typing.ts';
 
 export interface RealtimeOptions {
   readonly settings: RealtimeSetting;
@@ -94,7 +95,8 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   // A live query read again after the shared bus lost messages holds no more than its first answer.
   const { snapshotMaxDocs, snapshotMaxBytes } = settings;
   const live = createLiveRegistry(bus, { readSnapshot: store.snapshot, snapshotMaxDocs, snapshotMaxBytes, observer: options.observer });
-  const handlers = createHandlers({ store, live, notices, rules, limits: settings });
+  const typing = await createTypingRelay(db, live, pubsub);
+  const handlers = createHandlers({ store, live, notices, rules, typing, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
   const hub = createConnectionHub({ handlers, live, notices, resolveSession, counters, perAddress, settings, log: app.log });
   const drain = () => hub.drain();
@@ -140,6 +142,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     stopHearingSessionEnds();
     hub.stop();
     live.close();
+    typing.close();
     shared?.close();
   });
 

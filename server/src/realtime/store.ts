@@ -11,7 +11,7 @@
 // take turns while writers of different ones do not wait for each other, and on PostgreSQL
 // several transactions are in flight at once.
 import type { Kysely } from 'kysely';
-import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
+import { UNSEND_WINDOW_MS, type CollectionName, type LiveQuery, type StoredDoc } from '@zelvaro/protocol';
 import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
@@ -41,6 +41,10 @@ export interface DocumentStore {
   /** Sets a conversation's last message; one older than the stored one is accepted and changes nothing. */
   setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
+  /** Clears the user's unread count of the conversation and, with `receipt`, moves their read mark up to `time`. */
+  markRead(userId: string, wid: string, conversationId: string, time: number, receipt: boolean): Promise<void>;
+  /** Deletes the user's own message for everyone, within UNSEND_WINDOW_MS of its sending. */
+  unsend(userId: string, wid: string, collection: 'chat' | 'group', messageId: string): Promise<void>;
   /** The newest `limit` documents of a live query that the user may read, with the position of its stream they are current at. */
   snapshot(userId: string, query: LiveQuery, limit: number): Promise<Snapshot>;
   /**
@@ -79,7 +83,10 @@ export interface DocumentStoreOptions {
 }
 
 export const BLOCKED = 'Not sent: this user has blocked you';
-const NO_CONVERSATION = 'No such conversation';
+export const NO_CONVERSATION = 'No such conversation';
+export const NO_MESSAGE = 'No such message';
+export const NOT_YOUR_MESSAGE = 'Only its sender can delete a message';
+export const UNSEND_TOO_LATE = 'A message can only be deleted within 15 minutes of sending it';
 // Writes in one transaction at most; more wait for the next.
 const MAX_BATCH = 256;
 // Changes in one message of the bus at most; a closing account's many go in several.
@@ -418,6 +425,13 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
     }
   };
 
+  /** The conversation of a chat message, by id, for `readersOf`. */
+  const conversationsOf = async (sql: repository.Sql, message: Document): Promise<ReadonlyMap<string, Document>> => {
+    if (message.chatgroupid === undefined) return new Map();
+    const found = await repository.findConversations(sql, [String(message.chatgroupid)]);
+    return new Map([...found].map(([id, { doc }]) => [id, doc]));
+  };
+
   /** The query as a filter, and whether the user may read its documents at all (a group's only its members). */
   const readableFilter = async (userId: string, query: LiveQuery) => {
     const filter = 'id' in query ? { collection: query.collection, field: 'id', value: query.id } : query;
@@ -508,12 +522,71 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
           docId: null,
           async apply(trx, seq, { latest }) {
             // An older message than the one shown, arriving late, is accepted and changes nothing.
-            const after = await repository.updateLastMessage(trx.sql, conversationId, seq, last);
+            const after = await repository.updateLastMessage(trx.sql, conversationId, seq, userId, last);
             if (after === undefined) return { docId: null, change: null };
             const before = latest.get(conversationId) ?? read;
             latest.set(conversationId, after);
             const readers = [String(before.senderid), String(before.targetid)];
             return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers } };
+          },
+        };
+      });
+    },
+
+    async markRead(userId, wid, conversationId, time, receipt) {
+      await write(userId, wid, { conversationId, addressee: undefined, declared: undefined }, async (_trx, reads) => {
+        const read = conversationOf(reads, userId, conversationId);
+        const side = read.senderid === userId ? 'sender' : 'target';
+        return {
+          streams: streamsOf('chatcontacts', conversationId, read, read),
+          docId: null,
+          async apply(trx, seq, { latest }) {
+            // Read already as far as this: nothing changes, and nobody is told.
+            const after = await repository.markConversationRead(trx.sql, conversationId, seq, side, time, receipt);
+            if (after === undefined) return { docId: null, change: null };
+            const before = latest.get(conversationId) ?? read;
+            latest.set(conversationId, after);
+            return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers: [String(read.senderid), String(read.targetid)] } };
+          },
+        };
+      });
+    },
+
+    async unsend(userId, wid, collection, messageId) {
+      let unsent: Document | undefined;
+      await write(userId, wid, { conversationId: undefined, addressee: undefined, declared: undefined }, async (trx) => {
+        const message = await repository.findDocument(trx.sql, collection, messageId);
+        const readers = message === undefined ? [] : await readersOf(trx.db, { collection, id: messageId, doc: message }, await conversationsOf(trx.sql, message), new Map());
+        // A message the user cannot read is answered exactly like a missing one.
+        if (message === undefined || !readers.includes(userId)) throw new Refusal(NO_MESSAGE);
+        if (message.senderid !== userId) throw new Refusal(NOT_YOUR_MESSAGE);
+        if (message.messagetype !== 'deleted' && now() - Number(message.messagetime) > UNSEND_WINDOW_MS) throw new Refusal(UNSEND_TOO_LATE);
+        return {
+          streams: streamsOf(collection, messageId, message, message),
+          docId: null,
+          async apply(trx, seq) {
+            const after = await repository.unsendMessage(trx.sql, collection, messageId, seq);
+            if (after === undefined) return { docId: null, change: null };
+            unsent = message;
+            return { docId: null, change: { collection, id: messageId, before: message, after, readers } };
+          },
+        };
+      });
+      // The conversation's last message, when it was this one, is emptied as a write of its own.
+      if (unsent === undefined || collection !== 'chat') return;
+      const conversationId = String(unsent.chatgroupid);
+      const messagetime = Number(unsent.messagetime);
+      await write(userId, `${wid}:last`, { conversationId, addressee: undefined, declared: undefined }, async (_trx, reads) => {
+        const read = conversationOf(reads, userId, conversationId);
+        return {
+          streams: streamsOf('chatcontacts', conversationId, read, read),
+          docId: null,
+          async apply(trx, seq, { latest }) {
+            const after = await repository.clearLastMessage(trx.sql, conversationId, seq, messagetime);
+            if (after === undefined) return { docId: null, change: null };
+            const before = latest.get(conversationId) ?? read;
+            latest.set(conversationId, after);
+            return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers: [String(read.senderid), String(read.targetid)] } };
           },
         };
       });
