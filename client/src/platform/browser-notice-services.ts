@@ -51,5 +51,13 @@ export function browserNoticeServices(notifications: SystemNotifications | null 
     openInSystem: async (address) => {
       window.open(address, '_blank', 'noopener');
     },
+    setAppBadge: browserAppBadge,
   };
+}
+
+/** The Badging API, where the browser has it (an installed web app shows the count on its icon). */
+export async function browserAppBadge(count: number): Promise<void> {
+  const badging = navigator as Navigator & { setAppBadge?(count: number): Promise<void>; clearAppBadge?(): Promise<void> };
+  if (badging.setAppBadge === undefined || badging.clearAppBadge === undefined) return;
+  await (count > 0 ? badging.setAppBadge(count) : badging.clearAppBadge());
 }

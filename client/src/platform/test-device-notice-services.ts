@@ -27,5 +27,6 @@ export function testDeviceNoticeServices(config: TestDeviceConfig, record: (call
       return (config.installedApps ?? []).includes(app);
     },
     openInSystem: async (address) => record({ method: 'openInSystem', address }),
+    setAppBadge: async (count) => record({ method: 'setAppBadge', count }),
   };
 }

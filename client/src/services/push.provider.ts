@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { DEVICE, type NoticeSound, type PushNotice } from '../platform/device';
 import { AuthProvider } from './auth.provider';
+import { ChatOnScreen } from './chat-on-screen';
 import { LocalKey } from './local-keys';
 import { RealtimeConnection } from './realtime/realtime-connection';
 import { RestApiProvider } from './rest-api.provider';
@@ -32,6 +33,7 @@ export class PushProvider {
   private readonly auth = inject(AuthProvider);
   private readonly rest = inject(RestApiProvider);
   private readonly connection = inject(RealtimeConnection);
+  private readonly chatOnScreen = inject(ChatOnScreen);
 
   private readonly messageState = signal<MessagePopover | null>(null);
   private readonly messagePushState = signal<PushPopover | null>(null);
@@ -68,6 +70,8 @@ export class PushProvider {
       this.storage.set(LocalKey.MESSAGEPAGE, '1');
       return;
     }
+    // The chat on screen shows its new message itself; a popover would cover its input.
+    if (data['type'] === 'CHAT' && data['chatcontactid'] === this.chatOnScreen.conversationId()) return;
     if (data['type'] === 'MESSAGE') {
       this.messageState.set({ senderimage: data['senderimage'] ?? '', sendername: data['sendername'] ?? '', message: notice.body });
       this.displayPopoverState.set(true);

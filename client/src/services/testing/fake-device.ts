@@ -66,5 +66,6 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     playSound: unused,
     isAppInstalled: unused,
     openInSystem: unused,
+    setAppBadge: async () => undefined,
   };
 }

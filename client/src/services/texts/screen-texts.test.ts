@@ -7,6 +7,7 @@ import { createTestDevice } from '../../platform/test-device';
 import { SIGN_IN_TEXTS } from '../../screens/account/fb-login/fb-login.page';
 import { PROFILE_TEXTS } from '../../screens/account/edit-profile/profile-texts';
 import { REGISTRATION_TEXTS } from '../../screens/account/social-form/registration-texts';
+import { ACTIVITY_TEXTS } from '../../screens/chat/activity/activity.page';
 import { ADD_GROUP_TEXTS } from '../../screens/chat/add-group/add-group.page';
 import { CHAT_TEXTS } from '../../screens/chat/chat/chat.page';
 import { MEMBER_TEXTS } from '../../screens/chat/group-member-details/group-member-details.page';
@@ -32,7 +33,7 @@ import { MESSAGES, Texts, defineTexts, inLanguage, type TextSet } from './screen
 const SETS: readonly TextSet<string>[] = [
   ROOT_TEXTS, SIDE_MENU_TEXTS, SIGN_IN_TEXTS, REGISTRATION_TEXTS, HOME_TEXTS, PEOPLE_TEXTS, STORIES_STRIP_TEXTS, GROUPS_TAB_TEXTS,
   MAP_TEXTS, DETAIL_TEXTS, REVIEW_TEXTS, CHAT_TEXTS, INBOX_TEXTS, MESSAGES_TEXTS, GROUP_TEXTS, ADD_GROUP_TEXTS, MEMBERS_TEXTS,
-  MEMBER_TEXTS, REPORT_TEXTS, STORY_TEXTS, FILTER_TEXTS, PROFILE_TEXTS,
+  MEMBER_TEXTS, REPORT_TEXTS, STORY_TEXTS, FILTER_TEXTS, PROFILE_TEXTS, ACTIVITY_TEXTS,
 ];
 
 describe('the Arabic tables', () => {
