@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,22 +10,20 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { UNSEND_WINDOW_MS, type UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { camera, ellipsisVertical, happyOutline, trashOutline } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';
 import { ChatOnScreen } from '../../../services/chat-on-screen';
-import { ChatState, type MuteDuration } from '../../../services/chat-state';
 import { dayLabel, startsNewDay } from '../../../services/dates';
 import { relabelDistance } from '../../../services/distance';
-import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { logFailure } from '../../../services/log-failure';
 import { UserModeration } from '../../../services/user-moderation';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey, readJson } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
+import { ChatDialogs } from '../chat-dialogs';
 import { ComposerComponent } from '../composer/composer.component';
 import { groupForm } from '../group/group-requests';
 import { memberCard } from '../group-member-details/member-card';
@@ -58,12 +55,6 @@ export const CHAT_TEXTS = defineTexts('chat.chat', {
   kmAway: '{n} Km away ',
 });
 
-// The header menu and its questions, in English as every alert is given (the alerts translate them).
-const MUTE_CHOICES: readonly { label: string; duration: MuteDuration }[] = [
-  { label: 'For 8 hours', duration: '8h' },
-  { label: 'For a week', duration: 'week' },
-  { label: 'Always', duration: 'always' },
-];
 
 /** The conversation between the signed-in user and one other user. */
 @Component({
@@ -97,11 +88,9 @@ export class ChatPage {
   private readonly loader = inject(LoaderProvider);
   private readonly router = inject(Router);
   private readonly conversation = inject(ChatConversation);
-  private readonly chatState = inject(ChatState);
   private readonly onScreen = inject(ChatOnScreen);
   private readonly moderation = inject(UserModeration);
-  private readonly fireStore = inject(FireStoreProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(ChatDialogs);
   private readonly texts = inject(Texts);
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(ComposerComponent);
@@ -207,14 +196,7 @@ export class ChatPage {
   }
 
   protected confirmUnsend(messageId: string): void {
-    this.present({
-      header: 'Delete for everyone',
-      message: 'Delete this message for both of you?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', handler: () => this.unsend(messageId) },
-      ],
-    });
+    this.dialogs.confirmUnsend(() => this.conversation.unsend(messageId));
   }
 
   /** The header's menu: mute, block and report, as the peer's profile offers the last two. */
@@ -222,50 +204,15 @@ export class ChatPage {
     const peer = this.conversation.peer();
     const id = this.conversation.conversationId();
     if (peer === null) return;
-    const buttons: AlertButton[] = [];
-    if (id !== null) buttons.push({ text: this.chatState.isMuted('chat', id) ? 'Unmute' : 'Mute', handler: () => this.chooseMute(id) });
-    buttons.push(
+    this.dialogs.menu([
+      ...(id === null ? [] : [this.dialogs.muteButton('chat', id)]),
       { text: this.moderation.isBlocked(peer.id) ? 'UnBlock' : 'Block', handler: () => this.moderation.confirmBlock(peer.id, () => undefined) },
       { text: 'Report', handler: () => this.moderation.confirmReport(peer.id) },
-      { text: 'Cancel', role: 'cancel' },
-    );
-    this.present({ cssClass: 'chat-menu-alert', buttons });
+    ]);
   }
 
   protected retry(message: HeldMessage): void {
     this.conversation.retry(message);
-  }
-
-  private chooseMute(conversationId: string): void {
-    if (this.chatState.isMuted('chat', conversationId)) {
-      void this.mute(conversationId, 'off');
-      return;
-    }
-    this.present({
-      header: 'Mute notifications',
-      inputs: MUTE_CHOICES.map(({ label, duration }, index) => ({ type: 'radio', label, value: duration, checked: index === 0 })),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: (duration: MuteDuration) => void this.mute(conversationId, duration) },
-      ],
-    });
-  }
-
-  private async mute(conversationId: string, duration: MuteDuration): Promise<void> {
-    try {
-      await this.chatState.mute('chat', conversationId, duration);
-      await this.fireStore.toaster(duration === 'off' ? 'Notifications are on again' : 'Muted: messages still arrive, without notifications');
-    } catch (error) {
-      await this.fireStore.toaster(error instanceof Error ? error.message : 'Could not mute: try again');
-    }
-  }
-
-  private async unsend(messageId: string): Promise<void> {
-    try {
-      await this.conversation.unsend(messageId);
-    } catch (error) {
-      await this.fireStore.toaster(error instanceof Error ? error.message : 'Could not delete the message');
-    }
   }
 
   private leave(): void {
@@ -284,13 +231,6 @@ export class ChatPage {
     } catch (error) {
       logFailure('Peer distance')(error);
     }
-  }
-
-  private present(options: AlertOptions): void {
-    this.alerts
-      .create(this.texts.alertOptions(options))
-      .then((alert) => alert.present())
-      .catch(logFailure('Alert'));
   }
 
   /** Opens the peer's profile with a fresh record; when it cannot be fetched the chat stays as it is. */

@@ -9,6 +9,7 @@ import { logFailure } from '../../../services/log-failure';
 import { PendingSends } from '../pending-sends';
 import { ShownMessages, isWrittenCopy } from '../shown-messages';
 import { firstGroupAd, groupForm, groupName, replyList, withOverlay, type GroupAd, type GroupDetailsRow } from './group-requests';
+import { Texts } from '../../../services/texts/screen-texts';
 
 type MessageType = 'text' | 'image';
 
@@ -24,6 +25,7 @@ export class GroupRoom {
   private readonly fireStore = inject(FireStoreProvider);
   private readonly rest = inject(RestApiProvider);
   private readonly pictures = inject(PictureUpload);
+  private readonly texts = inject(Texts);
   private readonly loading = inject(LoadingController);
 
   private readonly rowsState = signal<readonly GroupDetailsRow[]>([]);
@@ -31,7 +33,7 @@ export class GroupRoom {
   private readonly linkState = signal('');
   private readonly adState = signal<GroupAd | null>(null);
   private readonly uploadingState = signal(false);
-  private readonly shown = new ShownMessages<GroupMessage>();
+  private readonly shown = new ShownMessages<GroupMessage>(() => this.texts.language());
   private readonly pending = new PendingSends<GroupMessageDoc>();
 
   readonly rows = this.rowsState.asReadonly();
@@ -90,6 +92,11 @@ export class GroupRoom {
   /** Sends a pending message that failed again. */
   retry(message: GroupMessageDoc): void {
     this.pending.retry(message);
+  }
+
+  /** Deletes the signed-in user's own message for every member; rejects with the server's reason when it may not. */
+  unsend(messageId: string): Promise<void> {
+    return this.fireStore.unsend('group', messageId);
   }
 
   /** Picks, uploads and sends a photo; a cancelled or failed pick or upload sends nothing. */

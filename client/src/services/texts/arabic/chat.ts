@@ -57,6 +57,11 @@ export const CHAT = {
     send: 'إرسال الرسالة',
     sending: 'جارٍ الإرسال…',
     notSent: 'لم تُرسل. أعد المحاولة',
+    notifications: 'كتم الإشعارات',
+    deleted: 'تم حذف الرسالة',
+    unsend: 'حذف لدى الجميع',
+    openPhoto: 'فتح الصورة',
+    closePhoto: 'إغلاق الصورة',
   },
   'chat.add-group': {
     back: 'رجوع',
