@@ -120,7 +120,7 @@ test.describe('the information screens', () => {
   const PAGE = 'https://social.example/zelvaro';
   test.use({ serverEnv: { CONTACT_FACEBOOK_PAGE: PAGE, CONTACT_EMAIL: 'help@zelvaro.example' } });
 
-  test('open from the side menu with their titles, and back returns to Home', async ({ app, page }) => {
+  test('open from the side menu with their titles, and back returns to Home', async ({ app, page, axe }) => {
     await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
     await expect(page).toHaveURL(/\/HomePage$/);
     for (const [entry, route, title, text] of [
@@ -135,6 +135,7 @@ test.describe('the information screens', () => {
       const screen = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('app-text-page') });
       await expect(screen.locator('ion-title')).toHaveText(title);
       await expect(screen.locator('.terms-text')).toContainText(text);
+      await axe(`${entry} screen`);
       await screen.locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/HomePage$/);
     }

@@ -52,8 +52,8 @@ test('a new test profile registers through the form, signs in again without it, 
   await form.getByRole('button', { name: 'Next' }).click();
   await closeAlert(page, 'Your age should be above 18 Years!');
 
-  await pickBirthYear(page, thisYear - 19);
-  await choose(page, 'Gender', 'Female');
+  await pickBirthYear(page, thisYear - 19, () => axe('registration date picker, open'));
+  await choose(page, 'Gender', 'Female', () => axe('Gender select pop-up, open'));
   await choose(page, 'Status', 'Single');
   await choose(page, 'Interesting in', 'Man');
   await form.getByRole('button', { name: 'Next' }).click();

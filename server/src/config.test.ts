@@ -52,7 +52,7 @@ describe('loadConfig', () => {
         groupsPerDay: 5,
         orphanUploadMs: 24 * 60 * 60 * 1000,
       },
-      ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100 },
+      ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100, webSlot: undefined },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
       stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
       redisUrl: undefined,
@@ -65,6 +65,7 @@ describe('loadConfig', () => {
       app: {
         mapTileUrl: '',
         mapAttribution: '',
+        streetTileFile: undefined,
         countryListUrl: '',
         adsMode: 'TEST',
         contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
@@ -133,6 +134,11 @@ describe('loadConfig', () => {
     });
   });
 
+  it('resolves the street map file, and refuses it beside a tile address', () => {
+    expect(loadConfig({ MAP_TILE_FILE: 'maps/berlin.pmtiles' }).app.streetTileFile).toBe(path.resolve('maps/berlin.pmtiles'));
+    expect(() => loadConfig({ MAP_TILE_FILE: 'berlin.mbtiles', MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' })).toThrow('MAP_TILE_URL and MAP_TILE_FILE both name a map');
+  });
+
   it('reads the environment, treating empty values as unset', () => {
     const config = loadConfig({ PORT: '0', DATA_DIR: '/srv/zelvaro', APP_VERSION: '', LOG_LEVEL: 'warn', DATABASE_URL: 'postgres://app:pw@db:5432/zelvaro' });
     expect(config).toMatchObject({
@@ -177,6 +183,10 @@ describe('loadConfig', () => {
     ['IOS_BUNDLE_ID', 'zelvaro', 'IOS_BUNDLE_ID must be a reverse-domain id'],
     ['MAP_TILE_URL', 'https://tiles.example/tile.png', 'MAP_TILE_URL must hold {z}, {x} and {y}'],
     ['MAP_TILE_URL', 'javascript:{z}{x}{y}', 'MAP_TILE_URL must be an http:// or https:// address'],
+    ['MAP_TILE_FILE', 'region.osm.pbf', 'MAP_TILE_FILE must name an .mbtiles or .pmtiles file'],
+    ['WEB_AD_CLIENT', 'ca-pub-1"><script>', 'WEB_AD_CLIENT must be a publisher id'],
+    ['WEB_AD_SLOT', '12 34', 'WEB_AD_SLOT must be a slot id of digits'],
+    ['WEB_AD_CLIENT', 'ca-pub-1234', 'WEB_AD_CLIENT and WEB_AD_SLOT go together'],
     ['CONTACT_EMAIL', 'help', 'CONTACT_EMAIL must be an e-mail address'],
     ['CONTACT_FACEBOOK_PAGE', 'social.example/zelvaro', 'CONTACT_FACEBOOK_PAGE must be an http:// or https:// address'],
     ['ADS_MODE', 'live', 'ADS_MODE must be LIVE or TEST'],

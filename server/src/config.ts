@@ -79,6 +79,8 @@ export interface AppSetting {
   /** Map tile address template with {z}, {x} and {y}; empty draws the map without tiles. */
   readonly mapTileUrl: string;
   readonly mapAttribution: string;
+  /** The street map file (MBTiles or PMTiles vector tiles) this server serves to the app; unset serves none. */
+  readonly streetTileFile: string | undefined;
   /** Address of the country list the ad forms offer; empty offers this server's own. */
   readonly countryListUrl: string;
   readonly adsMode: 'LIVE' | 'TEST';
@@ -114,6 +116,15 @@ export interface AdsSetting {
   readonly htmlMaxChars: number;
   /** Most bubbles in one map answer, nearest first. */
   readonly bubbleLimit: number;
+  /** The People list's slot of the web ad network; unset shows none. */
+  readonly webSlot: WebAdSlotSetting | undefined;
+}
+
+/** The web ad network's responsive slot: whose ads, which slot, and the network's script. */
+export interface WebAdSlotSetting {
+  readonly client: string;
+  readonly slot: string;
+  readonly scriptUrl: string;
 }
 
 export type PictureStoreSetting =
@@ -130,8 +141,20 @@ export type PictureStoreSetting =
 export interface NoticeSetting {
   /** The Firebase service-account JSON file; unset sends no notices through Firebase Cloud Messaging. */
   readonly fcmServiceAccountFile: string | undefined;
+  /** The keys browsers' push services know this server by; unset sends no notices to closed browser tabs. */
+  readonly webPush: WebPushSetting | undefined;
   /** Most notices one sender may send in a minute, counted in Redis when it is configured. */
   readonly perSenderPerMinute: number;
+}
+
+export interface WebPushSetting {
+  /** The VAPID key pair, URL-safe Base64, as `npm run admin -- vapid` prints it. */
+  readonly publicKey: string;
+  readonly privateKey: string;
+  /** How the push services reach the operator: a mailto: or https: address. */
+  readonly subject: string;
+  /** Host names (and their subdomains) of the push services a subscription may name. */
+  readonly services: readonly string[];
 }
 
 /** How much of each thing one user or one client address may do. */
@@ -271,7 +294,14 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ADS_SERVE_DAYS', default: '30', meaning: 'days a business bubble or story ad is served after it is saved; a close-to-me ad is served for its own time_to_live days' },
   { name: 'ADS_HTML_MAX_CHARS', default: '20000', meaning: "most characters of an ad's HTML code" },
   { name: 'ADS_BUBBLE_LIMIT', default: '100', meaning: 'most business bubbles in one map answer, nearest first, within DISCOVERY_MAP_RADIUS_KM' },
+  { name: 'WEB_AD_CLIENT', default: UNSET, meaning: "publisher client id (ca-pub-…) of the web ad network's responsive slot at the top of the People list; with WEB_AD_SLOT it shows the slot, in a sandboxed frame; unset shows none" },
+  { name: 'WEB_AD_SLOT', default: UNSET, meaning: 'slot id (digits) of that web ad slot; set it with WEB_AD_CLIENT' },
+  { name: 'WEB_AD_SCRIPT_URL', default: 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js', meaning: "address of the web ad network's script, loaded only inside the slot's sandboxed frame" },
 
+  { name: 'VAPID_PUBLIC_KEY', default: UNSET, meaning: 'public VAPID key for Web Push (npm run admin -- vapid makes a pair); unset sends no notices to closed browser tabs' },
+  { name: 'VAPID_PRIVATE_KEY', default: UNSET, meaning: 'private VAPID key for Web Push (required with VAPID_PUBLIC_KEY; a secret)' },
+  { name: 'VAPID_SUBJECT', default: UNSET, meaning: 'mailto: or https: address the browsers\' push services may reach the operator at (required with VAPID_PUBLIC_KEY)' },
+  { name: 'WEB_PUSH_SERVICES', default: 'fcm.googleapis.com,push.services.mozilla.com,notify.windows.com,push.apple.com', meaning: "host names of the browsers' push services (with their subdomains) that a browser's subscription may name, separated by commas; the server sends notices only there" },
   { name: 'NOTICES_PER_MINUTE', default: '30', meaning: 'most push notices (sendinfo) one user may send in a minute; counted in Redis across all server processes when REDIS_URL is set, else in each process' },
   { name: 'RATE_USER_WRITES_PER_MINUTE', default: '120', meaning: 'most writes one user may make in a minute, HTTP operations and realtime writes together (a burst of that many, then that rate); this and the other rates are counted in Redis across all server processes when REDIS_URL is set' },
   { name: 'RATE_USER_READS_PER_MINUTE', default: '600', meaning: 'most reading operations one user may call in a minute' },
@@ -304,6 +334,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'IOS_BUNDLE_ID', default: 'com.zelvaro.app', meaning: 'iOS bundle id answered in /.well-known/apple-app-site-association' },
   { name: 'MAP_TILE_URL', default: UNSET, meaning: 'map tile address with {z}, {x} and {y} (and optionally {s}) that the app draws the map from; unset draws no tiles' },
   { name: 'MAP_ATTRIBUTION', default: UNSET, meaning: 'credit line the tile provider asks for, shown on the map' },
+  { name: 'MAP_TILE_FILE', default: UNSET, meaning: "street map file of vector tiles, .mbtiles or .pmtiles (see \"A street map\"), resolved against the working directory: the server answers its tiles at /api/tiles/{z}/{x}/{y}.mvt and the app draws them; its own credit line shows unless MAP_ATTRIBUTION is set; unset draws MAP_TILE_URL's tiles, or land and borders only" },
   { name: 'COUNTRY_LIST_URL', default: UNSET, meaning: "address of the country list (a JSON list of records with a name) for the ad forms' country choice; unset offers this server's own GET /api/countries" },
   { name: 'ADS_MODE', default: 'TEST', meaning: "LIVE shows the live ad units in phone builds; TEST the ad network's test units" },
   { name: 'CONTACT_PHONE', default: UNSET, meaning: 'messaging-app phone number shown on the contact screen' },
@@ -412,6 +443,7 @@ export function loadConfig(env: Environment = process.env): Config {
     },
     notices: {
       fcmServiceAccountFile: readOptional('FCM_SERVICE_ACCOUNT_FILE', (file) => path.resolve(file)),
+      webPush: webPushSetting(raw, read, problems),
       perSenderPerMinute: read('NOTICES_PER_MINUTE', wholeNumber(1, 100_000)),
     },
     limits: {
@@ -430,6 +462,7 @@ export function loadConfig(env: Environment = process.env): Config {
       serveDays: read('ADS_SERVE_DAYS', wholeNumber(1, 3650)),
       htmlMaxChars: read('ADS_HTML_MAX_CHARS', wholeNumber(100, 1_000_000)),
       bubbleLimit: read('ADS_BUBBLE_LIMIT', wholeNumber(1, 10_000)),
+      webSlot: webAdSlotSetting(readOptional('WEB_AD_CLIENT', publisherId), readOptional('WEB_AD_SLOT', slotId), read('WEB_AD_SCRIPT_URL', httpAddress), problems),
     },
     reportRepeatWindowMs: read('REPORT_REPEAT_HOURS', wholeNumber(0, 24 * 365)) * HOUR_MS,
     stories: {
@@ -455,6 +488,7 @@ export function loadConfig(env: Environment = process.env): Config {
     app: {
       mapTileUrl: readOptional('MAP_TILE_URL', tileAddress) ?? '',
       mapAttribution: raw('MAP_ATTRIBUTION') ?? '',
+      streetTileFile: readOptional('MAP_TILE_FILE', tileFile),
       countryListUrl: readOptional('COUNTRY_LIST_URL', httpAddress) ?? '',
       adsMode: read('ADS_MODE', adsMode),
       contact: {
@@ -468,6 +502,9 @@ export function loadConfig(env: Environment = process.env): Config {
   };
   if (config.demoMode && !config.demoAllowRemote && !isLoopback(config.host)) {
     problems.push(`DEMO_MODE lets anyone sign in as a test profile, and HOST ${config.host} is reachable from other machines: listen on 127.0.0.1, or set DEMO_ALLOW_REMOTE=1`);
+  }
+  if (config.app.mapTileUrl !== '' && config.app.streetTileFile !== undefined) {
+    problems.push('MAP_TILE_URL and MAP_TILE_FILE both name a map: set only one');
   }
   if (problems.length > 0) {
     throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -528,6 +565,29 @@ function tileAddress(value: string): string {
   return value;
 }
 
+function publisherId(value: string): string {
+  if (!/^ca-pub-\d{1,24}$/.test(value)) throw new Error('must be a publisher id like ca-pub-1234567890');
+  return value;
+}
+
+function slotId(value: string): string {
+  if (!/^\d{1,24}$/.test(value)) throw new Error('must be a slot id of digits');
+  return value;
+}
+
+/** The slot when both of its ids are set; one without the other is a mistake worth stopping for. */
+function webAdSlotSetting(client: string | undefined, slot: string | undefined, scriptUrl: string, problems: string[]): WebAdSlotSetting | undefined {
+  if (client !== undefined && slot !== undefined) return { client, slot, scriptUrl };
+  if (client !== undefined || slot !== undefined) problems.push('WEB_AD_CLIENT and WEB_AD_SLOT go together: set both, or neither');
+  return undefined;
+}
+
+/** A vector tile file, by its kind's extension. */
+function tileFile(value: string): string {
+  if (!/\.(mbtiles|pmtiles)$/i.test(value)) throw new Error('must name an .mbtiles or .pmtiles file');
+  return path.resolve(value);
+}
+
 function mailAddress(value: string): string {
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) throw new Error('must be an e-mail address');
   return value;
@@ -579,6 +639,20 @@ function redisAddress(value: string): string {
   // The address may hold a password, so it is not repeated in the message.
   if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error('must be a redis:// or rediss:// address');
   return value;
+}
+
+function webPushSetting(raw: (name: string) => string | undefined, read: (name: string, parse: (value: string) => string[]) => string[], problems: string[]): WebPushSetting | undefined {
+  const publicKey = raw('VAPID_PUBLIC_KEY');
+  const services = read('WEB_PUSH_SERVICES', (value) => list(value).map((host) => host.toLowerCase()));
+  if (publicKey === undefined) return undefined;
+  const privateKey = raw('VAPID_PRIVATE_KEY');
+  const subject = raw('VAPID_SUBJECT');
+  const key = /^[A-Za-z0-9_-]+$/;
+  // A P-256 public key is 65 bytes (87 characters), its private key 32 (43 characters).
+  if (!key.test(publicKey) || publicKey.length !== 87) problems.push('VAPID_PUBLIC_KEY must be a public key as npm run admin -- vapid prints it');
+  if (privateKey === undefined || !key.test(privateKey) || privateKey.length !== 43) problems.push('VAPID_PRIVATE_KEY must be set with VAPID_PUBLIC_KEY, as npm run admin -- vapid prints it');
+  if (subject === undefined || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) problems.push('VAPID_SUBJECT must be a mailto: or https: address, set with VAPID_PUBLIC_KEY');
+  return { publicKey, privateKey: privateKey ?? '', subject: subject ?? '', services };
 }
 
 function pictureStoreSetting(

@@ -23,6 +23,12 @@ describe('the address people reach the console and the site at', () => {
     expect(publicOrigin(config)).toBe(expected);
   });
 
+  it('records the address in a data folder not made yet, as a node on PostgreSQL with its pictures in a bucket has', () => {
+    const fresh = path.join(idle, 'not-made-yet');
+    recordListeningAddress(fresh, '127.0.0.1', 9124);
+    expect(publicOrigin({ ...none, dataDir: fresh })).toBe('http://127.0.0.1:9124');
+  });
+
   it('falls back to the configured port once the server has stopped', () => {
     forgetListeningAddress(running);
     expect(publicOrigin({ ...none, dataDir: running })).toBe('http://localhost:8080');

@@ -1,7 +1,7 @@
 // The address a server on this data folder listens at, written when it starts and removed when it
 // stops, so that tools run beside it (the operator commands, the app's development server) reach
 // the port it was really given, not the default, without PORT being repeated for them.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.ts';
 
@@ -10,6 +10,8 @@ const FILE = 'listening.json';
 export function recordListeningAddress(dataDir: string, host: string, port: number): void {
   // A server on every interface is reached from this machine on loopback.
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  // On PostgreSQL with pictures in a bucket nothing else may have made the data folder yet.
+  mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, FILE), `${JSON.stringify({ origin: `http://${name}:${port}` })}\n`);
 }
 

@@ -40,12 +40,22 @@ export interface AppConfig {
   readonly mapTileUrl: string;
   /** Credit line the tile provider asks for. */
   readonly mapTileAttribution: string;
+  /** Vector street tiles from our server: an address template with {z}, {x} and {y}, or "" when it serves none. */
+  readonly streetTileUrl: string;
+  /** The deepest zoom the street tiles hold; closer zooms are drawn from them. */
+  readonly streetTileMaxZoom: number;
+  /** The page of the People list's web ad slot, shown in a sandboxed frame; "" for no slot. */
+  readonly webAdFrameUrl: string;
   readonly appStoreId: string;
   /** Sent as `location` with every picture upload; the server keeps pictures under its own root whatever it says. */
   readonly pictureLocation: string;
   readonly facebookAppId: string;
   /** The web client id Google issues ID tokens for; the server checks tokens against it. */
   readonly googleWebClientId: string;
+  /** The server's public VAPID key for browsers' push subscriptions; "" when it sends no notices to closed tabs. */
+  readonly webPushPublicKey: string;
+  /** The server runs in demo mode: test profiles sign in, and a browser posts sample pictures. */
+  readonly demoMode: boolean;
   /** Picture of accounts whose provider gives none: every Apple account. */
   readonly placeholderPicture: string;
   /** The app's logo, shown beside the full-page ad's page in the story viewer. */
@@ -87,11 +97,16 @@ const config: Writable<AppConfig> = {
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
   mapTileUrl: '',
   mapTileAttribution: '',
+  streetTileUrl: '',
+  streetTileMaxZoom: 0,
+  webAdFrameUrl: '',
   appStoreId: 'com.zelvaro.app',
   pictureLocation: 'pictures/',
   // Issued with the provider accounts; the server's settings name them.
   facebookAppId: '',
   googleWebClientId: '',
+  webPushPublicKey: '',
+  demoMode: false,
   placeholderPicture: '/images/no-picture.png',
   appLogo: '/images/logo.svg',
   storySamplePicture: '/images/story-sample.jpg',
@@ -119,7 +134,10 @@ const config: Writable<AppConfig> = {
 export const APP_CONFIG: AppConfig = config;
 
 /** The settings a deployment gives the app at start; the rest are built in. */
-export type RuntimeSettings = Pick<AppConfig, 'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'contact'>;
+export type RuntimeSettings = Pick<
+  AppConfig,
+  'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'webPushPublicKey' | 'demoMode' | 'contact' | 'streetTileUrl' | 'streetTileMaxZoom' | 'webAdFrameUrl'
+>;
 
 const waiting: (() => void)[] = [];
 

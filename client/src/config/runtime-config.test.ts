@@ -10,6 +10,11 @@ const ANSWER: RuntimeConfig = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
 };
 
@@ -21,12 +26,17 @@ const APPLIED: RuntimeSettings = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: ANSWER.contact,
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl } = APP_CONFIG;
+  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact, streetTileUrl, streetTileMaxZoom, webAdFrameUrl };
 };
 
 class Store implements TextStore {
@@ -131,10 +141,12 @@ describe('loadRuntimeConfig', () => {
 
 describe('readRuntimeConfig', () => {
   it('takes each field of the right type and leaves the others as they are', () => {
-    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
+    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, demoMode: 'yes', extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
       siteAddress: 'https://zelvaro.example',
       contact: { phone: '', email: 'a@b.example', facebookPage: '', facebookGroup: '', website: '' },
     });
     expect(readRuntimeConfig('siteAddress')).toEqual({});
+    // A zoom is a whole number from 0 on.
+    expect([14, 2.5, -1, '14'].map((streetTileMaxZoom) => readRuntimeConfig({ streetTileMaxZoom }).streetTileMaxZoom)).toEqual([14, undefined, undefined, undefined]);
   });
 });

@@ -39,11 +39,17 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     ['adsMode', 'adsMode'],
     ['facebookAppId', 'facebookAppId'],
     ['googleWebClientId', 'googleWebClientId'],
+    ['webPushPublicKey', 'webPushPublicKey'],
+    ['streetTileUrl', 'streetTileUrl'],
+    ['webAdFrameUrl', 'webAdFrameUrl'],
   ];
   for (const [setting, field] of fields) {
     const value = text(answer, field);
     if (value !== undefined) settings[setting] = value;
   }
+  if (typeof answer['demoMode'] === 'boolean') settings.demoMode = answer['demoMode'];
+  const maxZoom = answer['streetTileMaxZoom'];
+  if (typeof maxZoom === 'number' && Number.isInteger(maxZoom) && maxZoom >= 0) settings.streetTileMaxZoom = maxZoom;
   const contact = answer['contact'];
   if (isRecord(contact)) {
     settings.contact = Object.fromEntries(CONTACT_FIELDS.map((field) => [field, text(contact, field) ?? '']));

@@ -112,6 +112,25 @@ export interface NoticeAndAppServices {
   openInSystem(address: string): Promise<void>;
   /** Shows the count on the app's icon (0 removes it); where the platform has no badge, nothing happens. */
   setAppBadge(count: number): Promise<void>;
+  /**
+   * Whether notices can reach this device with the app closed through Web Push (a browser's own push
+   * service): "ask" while the person has not decided, "on" once subscribed and allowed, "off" where it
+   * cannot be (no support, notifications refused, or a phone, whose push service `startPush` runs).
+   */
+  webPushState(): Promise<WebPushState>;
+  /** Asks for the notification permission and subscribes for the server's key; null when refused or impossible. */
+  subscribeWebPush(serverKey: string): Promise<WebPushSubscription | null>;
+  /** Ends this browser's subscription; resolves with its endpoint, or null when there was none. */
+  unsubscribeWebPush(): Promise<string | null>;
+}
+
+export type WebPushState = 'ask' | 'on' | 'off';
+
+/** A browser's push subscription as the server keeps it: the push service's address and the browser's keys. */
+export interface WebPushSubscription {
+  endpoint: string;
+  /** URL-safe Base64, as the browser gives them. */
+  keys: { p256dh: string; auth: string };
 }
 
 /** A push notice as the app receives it; missing texts arrive empty. */

@@ -36,5 +36,9 @@ export function nativeNoticeServices(): NoticeAndAppServices {
       // Without the permission (iOS asks for it) the icon simply shows no count.
       if ((await Badge.isSupported()).isSupported) await (count > 0 ? Badge.set({ count }) : Badge.clear());
     },
+    // The phone's own push service reaches the closed app.
+    webPushState: async () => 'off',
+    subscribeWebPush: async () => null,
+    unsubscribeWebPush: async () => null,
   };
 }

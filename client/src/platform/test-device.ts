@@ -1,9 +1,11 @@
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import { takeBrowserPicture } from './browser-pictures';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { registerServiceWorker } from './web-push';
 
 /** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
 function testCameraPreview(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): CameraPreview {
@@ -46,7 +48,9 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   return {
     kind: 'test',
     platform: config.platform ?? 'web',
-    ready: () => Promise.resolve(),
+    ready: async () => {
+      if (config.serviceWorker === true) registerServiceWorker();
+    },
     storage: webStorage(),
     getCurrentPosition: async (options?: PositionOptions) => {
       const outcome = config.location ?? 'allowed';
@@ -98,6 +102,7 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     takePicture: async (request: PictureRequest) => {
       record({ method: 'takePicture', request: { ...request } });
       const outcome = config.camera ?? { base64: SAMPLE_PICTURE_BASE64 };
+      if (outcome === 'file-picker') return takeBrowserPicture(request);
       if (outcome === 'cancelled') return null;
       if (outcome === 'failed') throw new Error('Camera failed');
       return jpegResult(request, outcome.base64);

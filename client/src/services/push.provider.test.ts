@@ -109,6 +109,23 @@ describe('notice arrival', () => {
   });
 });
 
+describe('a tapped notice', () => {
+  const chat = { type: 'CHAT', chatcontactid: 'c4', senderid: '9', sendername: 'Bo', senderimage: 'https://z.example/api/p/9.jpg' };
+
+  it.each([
+    ['a conversation with its writer opens that chat', chat, 'ChatPage', { chatcontactid: 'c4', displayid: '9', displayname: 'Bo', displayimage: 'https://z.example/api/p/9.jpg' }],
+    ['a conversation that names no writer opens Messages', { type: 'CHAT', chatcontactid: 'c4' }, 'MessagesPage', null],
+    ['a group notice opens Messages', { type: 'GROUP', groupid: '3' }, 'MessagesPage', null],
+  ])('%s, once', (_name, data, screen, handOver) => {
+    const context = setUp();
+    context.handlers.notice({ title: '', body: '', data, wasTapped: true });
+    expect(context.push.takeTappedScreen()).toBe(screen);
+    expect(context.push.takeTappedScreen()).toBeNull();
+    if (handOver !== null) expect(JSON.parse(context.device.storage.get(LocalKey.ChatPage) ?? 'null')).toEqual(handOver);
+    expect(context.shown()).toEqual({ message: null, push: null });
+  });
+});
+
 describe('popover timing', () => {
   type Step = { at: number; notice?: PushNotice; shown?: { message: string | null; push: string | null } };
   const texts = (context: ReturnType<typeof setUp>) => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
 
 const ADMIN = join(import.meta.dirname, 'admin.ts');
 
@@ -17,6 +18,18 @@ describe('npm run admin', () => {
     const result = spawnSync(process.execPath, [ADMIN, ...args], { encoding: 'utf8', env: { DATA_DIR: '/nonexistent/zelvaro' } });
     expect(result.status).toBe(status);
     expect(result[stream]).toContain(text);
+  });
+});
+
+describe('npm run admin -- vapid', () => {
+  it('prints a key pair the server takes as its Web Push settings, without a database', () => {
+    const result = spawnSync(process.execPath, [ADMIN, 'vapid'], { encoding: 'utf8', env: { DATA_DIR: '/nonexistent/zelvaro' } });
+    expect(result.status).toBe(0);
+    const settings = Object.fromEntries([...result.stdout.matchAll(/^(VAPID_\w+)=(\S+)/gm)].map((match) => [match[1], match[2]]));
+    expect(loadConfig({ ...settings, VAPID_SUBJECT: 'mailto:ops@zelvaro.example' }).notices.webPush).toMatchObject({
+      publicKey: settings['VAPID_PUBLIC_KEY'],
+      privateKey: settings['VAPID_PRIVATE_KEY'],
+    });
   });
 });
 

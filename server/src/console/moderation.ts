@@ -25,6 +25,7 @@ import {
 import { Refusal } from '../kernel/errors.ts';
 import { uploadsOf } from '../media/uploads.ts';
 import { addServerMessage, serverMessageProblem, type NewServerMessage } from '../messages/server-messages.ts';
+import type { StoredServerMessage } from '../messages/live-server-messages.ts';
 import { notificationsSince } from '../notices/notifications.ts';
 import { messagesSince } from '../realtime/statistics.ts';
 import { allAds, countAds, takeDownAd } from '../ads/ads.ts';
@@ -42,8 +43,8 @@ export interface ModerationDependencies {
   readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>;
   /** Ends the user's open realtime connections at once. */
   readonly disconnect: (userId: number) => void;
-  /** Tells the server processes that a new server message is stored, for their connected apps. */
-  readonly announce: (messageId: number) => void;
+  /** Tells the server processes that a new server message is stored, for their connected apps, and sends it to the closed ones. */
+  readonly announce: (message: StoredServerMessage) => void;
   /** How many realtime connections are open now. */
   readonly connections: () => number;
   /** Closes an account with all its data, as the user's own deletion does. */
@@ -126,7 +127,7 @@ export function createModeration(deps: ModerationDependencies) {
     if (problem !== undefined) throw new Refusal(problem);
     if (message.target !== 'everyone') await requireUser(message.target.userId);
     const id = await addServerMessage(db, message, now());
-    deps.announce(id);
+    deps.announce({ ...message, id });
     await recordAction(db, actor, 'send message', request.to === 'everyone' ? 'everyone' : `user ${request.to}`, message.title, now());
     return id;
   };

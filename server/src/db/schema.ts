@@ -7,6 +7,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   devices: DeviceTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
   realtime_chatcontacts: RealtimeChatContactTable;
   realtime_chat: RealtimeRow & Omit<ChatDoc, 'messagetype'> & { messagetype: string | null };
   realtime_appmessages: RealtimeRow & AppMessageDoc;
@@ -95,6 +96,15 @@ export interface SessionTable {
 }
 
 /** notices/: the push token of each device, with the user signed in on it. */
+export interface WebPushSubscriptionTable {
+  endpoint: string;
+  user_id: number;
+  /** The browser's public key and authentication secret for the payload's encryption, URL-safe Base64. */
+  p256dh: string;
+  auth: string;
+  updated_at: number;
+}
+
 export interface DeviceTable {
   device_token: string;
   user_id: number;

@@ -64,10 +64,15 @@ describe('runtime configuration', () => {
         siteAddress: server.url(''),
         mapTileUrl: 'https://tiles.zelvaro.example/{z}/{x}/{y}.png',
         mapAttribution: '© Zelvaro maps',
+        streetTileUrl: '',
+        streetTileMaxZoom: 0,
+        webAdFrameUrl: '',
         countryListUrl: 'https://countries.zelvaro.example/all',
         adsMode: 'LIVE',
         facebookAppId: '1234',
         googleWebClientId: 'web-client.apps',
+        webPushPublicKey: '',
+        demoMode: false,
         contact: { phone: '', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
       });
       expect(body).not.toContain('never-shown');

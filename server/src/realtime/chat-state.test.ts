@@ -5,7 +5,8 @@ import type { SessionResolver } from '../kernel/session.ts';
 import { createInProcessChangeBus } from './bus.ts';
 import { noGroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
-import { BLOCKED, NO_CONVERSATION, NO_MESSAGE, NOT_YOUR_MESSAGE, UNSEND_TOO_LATE, createDocumentStore } from './store.ts';
+import { BLOCKED, NO_CONVERSATION, createDocumentStore } from './store.ts';
+import { NO_MESSAGE, NOT_YOUR_MESSAGE, UNSEND_TOO_LATE } from './store-chat-state.ts';
 import { chatDoc, connectClient, conversationDoc, namedUsers, uniqueKey, type TestClient } from './test-client.ts';
 import { YOU_BLOCKED } from './typing.ts';
 

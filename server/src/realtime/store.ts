@@ -10,17 +10,26 @@
 // live.ts): a transaction locks the streams its writes belong to, so writers of one conversation
 // take turns while writers of different ones do not wait for each other, and on PostgreSQL
 // several transactions are in flight at once.
+//
+// The write path is in pieces: the queue that gathers writes into batches (store-queue.ts), the
+// transaction plan of a batch (store-batch.ts), the run of a batch with its retries
+// (store-commit.ts) and the publishing of its changes (store-publish.ts). This file holds the
+// operations and the rights each checks.
 import type { Kysely } from 'kysely';
-import { UNSEND_WINDOW_MS, type CollectionName, type LiveQuery, type StoredDoc } from '@zelvaro/protocol';
-import { poolOf, postgresTransaction } from '../db/postgres.ts';
+import type { CollectionName, LiveQuery, StoredDoc } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
-import { HeldRefusal } from '../kernel/limits.ts';
-import type { ChangeBus, DocumentChange } from './bus.ts';
+import type { ChangeBus } from './bus.ts';
 import { newDocumentId, type Document } from './documents.ts';
 import { streamOf, streamsOf } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
+import { createBatchApplier, place } from './store-batch.ts';
+import { createChatStateWrites, type ChatStateWrites } from './store-chat-state.ts';
+import { createBatchRunner } from './store-commit.ts';
+import { createPublisher } from './store-publish.ts';
+import { createWriteQueue } from './store-queue.ts';
+import type { Reads, Transaction, Unpositioned, Write } from './store-write.ts';
 
 export interface Snapshot {
   /** The position of the query's stream that the documents are current at. */
@@ -41,10 +50,8 @@ export interface DocumentStore {
   /** Sets a conversation's last message; one older than the stored one is accepted and changes nothing. */
   setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
-  /** Clears the user's unread count of the conversation and, with `receipt`, moves their read mark up to `time`. */
-  markRead(userId: string, wid: string, conversationId: string, time: number, receipt: boolean): Promise<void>;
-  /** Deletes the user's own message for everyone, within UNSEND_WINDOW_MS of its sending. */
-  unsend(userId: string, wid: string, collection: 'chat' | 'group', messageId: string): Promise<void>;
+  markRead: ChatStateWrites['markRead'];
+  unsend: ChatStateWrites['unsend'];
   /** The newest `limit` documents of a live query that the user may read, with the position of its stream they are current at. */
   snapshot(userId: string, query: LiveQuery, limit: number): Promise<Snapshot>;
   /**
@@ -84,324 +91,14 @@ export interface DocumentStoreOptions {
 
 export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_CONVERSATION = 'No such conversation';
-export const NO_MESSAGE = 'No such message';
-export const NOT_YOUR_MESSAGE = 'Only its sender can delete a message';
-export const UNSEND_TOO_LATE = 'A message can only be deleted within 15 minutes of sending it';
-// Writes in one transaction at most; more wait for the next.
-const MAX_BATCH = 256;
-// Changes in one message of the bus at most; a closing account's many go in several.
-const PUBLISH_AT_MOST = 500;
-// A batch that PostgreSQL broke off to resolve a deadlock or a conflict is run again this often.
-const RETRIES = 3;
-const RETRYABLE = new Set(['40P01', '40001']);
-
-/** A change as a write makes it, before it has its stream positions and its commit time. */
-type Unpositioned = Omit<DocumentChange, 'positions' | 'committedAt'>;
-
-/** What one write changed. */
-type Applied = { readonly docId: string | null; readonly change: Unpositioned | null };
-
-/** The transaction a batch is applied in. */
-interface Transaction {
-  /** Runs the store's own statements; on PostgreSQL they are pipelined (see db/postgres.ts). */
-  readonly sql: repository.Sql;
-  /** For what other features read within the write (group membership). */
-  readonly db: Kysely<Database>;
-  /** Ends the transaction's work with these statements, the commit sent right behind them where it can be. */
-  commitAfter(statements: readonly Promise<unknown>[]): Promise<void>;
-}
-
-/** What the writes of a batch read together, before any of them is planned. */
-interface Reads {
-  conversation(id: string): Document | undefined;
-  /** Whether `blockerId` has blocked `blockedId`: known for the two users of each conversation read and for each write's addressee. */
-  blocked(blockerId: string, blockedId: string): boolean;
-  /** Counts a write to another user who has not blocked the writer (see DocumentStoreOptions.addressed). */
-  admit(writerId: string, targetId: string): Promise<void>;
-}
-
-/** The batch a write is applied in. */
-interface Applying {
-  /** Documents written earlier in the batch, by id. */
-  readonly latest: Map<string, Document>;
-  /** Inserts the document with the batch's other new documents of its collection. */
-  insert(collection: CollectionName, row: repository.NewDocument): void;
-}
-
-/** A write whose rights are checked, ready to apply once its streams are locked. */
-interface Plan {
-  /** The streams it belongs to. */
-  readonly streams: readonly string[];
-  /** The id its write key answers. */
-  readonly docId: string | null;
-  apply(trx: Transaction, seq: number, batch: Applying): Promise<Applied>;
-}
-
-interface Declared {
-  readonly streams: readonly string[];
-  readonly docId: string;
-}
-
-/** A batch's streams locked at the positions they had, its order numbers by write, and the write keys it claimed. */
-interface Claims {
-  readonly positions: Map<string, number>;
-  readonly order: ReadonlyMap<Write, number>;
-  readonly claimed: ReadonlySet<string>;
-}
-
-interface Write {
-  readonly userId: string;
-  readonly wid: string;
-  /** The write key, as the store's claims name it. */
-  readonly key: string;
-  /** The conversation its rights depend on, read together with those of the batch's other writes. */
-  readonly conversationId: string | undefined;
-  /** The user it is addressed to outside any conversation, whose block is read together with the batch's others. */
-  readonly addressee: string | undefined;
-  /** Its streams and the id its key answers, where they are known before it is planned. */
-  readonly declared: Declared | undefined;
-  /** Checks the rights and reads what the write needs; throws a Refusal when it may not run. */
-  plan(trx: Pick<Transaction, 'sql' | 'db'>, reads: Reads): Promise<Plan>;
-  resolve(docId: string | null): void;
-  reject(error: unknown): void;
-}
-
-interface Outcome {
-  readonly write: Write;
-  readonly result: { readonly docId: string | null } | { readonly error: unknown };
-  readonly change: Omit<DocumentChange, 'committedAt'> | null;
-}
 
 export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, addressedWaits = false, now = Date.now }: DocumentStoreOptions): DocumentStore {
-  const writersAtOnce = repository.concurrentWriters(db);
-  /** Publishes the changes of a commit just made, in bounded messages. */
-  const publish = (changes: readonly Omit<DocumentChange, 'committedAt'>[]) => {
-    const committedAt = now();
-    for (let at = 0; at < changes.length; at += PUBLISH_AT_MOST) bus.publish(...changes.slice(at, at + PUBLISH_AT_MOST).map((change) => ({ ...change, committedAt })));
-  };
-  // On PostgreSQL a write transaction runs straight on the pool, its statements pipelined; a
-  // membership read within it may take another connection, which sees the same committed rows.
-  const pool = poolOf(db);
-  const transaction = <T>(work: (trx: Transaction) => Promise<T>): Promise<T> =>
-    pool === undefined
-      ? db.transaction().execute((trx) => work({ sql: trx, db: trx, commitAfter: (statements) => Promise.all(statements).then(() => undefined) }))
-      : postgresTransaction(pool, (session) => work({ sql: session, db, commitAfter: (statements) => session.commitAfter(statements) }));
-  let queue: Write[] = [];
-  let running = 0;
-  let scheduled = false;
-  const whenSettled: (() => void)[] = [];
-  const idle = () => queue.length === 0 && running === 0;
-  // Whether a batch has started at once in this event-loop turn.
-  let startedThisTurn = false;
-  const endTurn = () => {
-    startedThisTurn = false;
-  };
-  // The users with a write in a running transaction: their later writes wait for it to end, so
-  // each user's writes commit in the order they came.
-  const busy = new Set<string>();
-
-  /** Locks the streams of the writes (in one order), takes their order and claims their write keys: statements sent together. */
-  const lockAndClaim = async (sql: repository.Sql, entries: readonly { write: Write; streams: readonly string[]; docId: string | null }[]): Promise<Claims> => {
-    const [positions, order, claimed] = await Promise.all([
-      repository.lockStreams(sql, [...new Set(entries.flatMap(({ streams }) => streams))].sort()),
-      repository.takeOrder(sql, entries.length),
-      repository.claimWrites(sql, entries.map(({ write, docId }) => ({ userId: write.userId, wid: write.wid, docId })), now()),
-    ]);
-    return { positions, order: new Map(entries.map(({ write }, i) => [write, order[i]])), claimed };
-  };
-
-  const readBatch = async (sql: repository.Sql, batch: readonly Write[], admit: Reads['admit']): Promise<Reads> => {
-    const [conversations, blocks] = await Promise.all([
-      repository.findConversations(sql, [...new Set(batch.flatMap((write) => write.conversationId ?? []))]),
-      repository.findBlocks(sql, batch.flatMap((write) => (write.addressee === undefined ? [] : [{ blocker: write.addressee, blocked: write.userId }]))),
-    ]);
-    return readsOf(conversations, blocks, batch, admit);
-  };
-
-  const planOf = async (trx: Pick<Transaction, 'sql' | 'db'>, write: Write, reads: Reads): Promise<Plan | Refusal> => {
-    try {
-      return await write.plan(trx, reads);
-    } catch (error) {
-      if (error instanceof Refusal) return error;
-      throw error;
-    }
-  };
-
-  /**
-   * On SQLite nothing may wait for the network inside a write transaction: it would hold the
-   * database's one writer meanwhile (with several nodes the rate counters are in Redis), and a
-   * connection waiting for it does so without yielding. So the addressees' inbound limits are
-   * asked first, on what the batch reads before its transaction, which then checks the rest again
-   * without asking them. Answers the writes refused over a limit. (Limits kept in this process
-   * are asked inside, as on PostgreSQL: the batch is read once.)
-   */
-  const overInboundLimits = async (batch: readonly Write[]): Promise<Map<Write, Refusal>> => {
-    const reads = await readBatch(db, batch, addressed);
-    const refused = new Map<Write, Refusal>();
-    await Promise.all(
-      firstUsesOf(batch).map(async (write) => {
-        const plan = await planOf({ sql: db, db }, write, reads);
-        if (plan instanceof HeldRefusal) refused.set(write, plan);
-      }),
-    );
-    return refused;
-  };
-
-  /**
-   * Applies a batch in one transaction: the reads, the rights and the locks of its streams, then
-   * the writes, with the statements of many writes taken together. A write key used again in the
-   * batch is a resend, answered as its first use.
-   */
-  const applyBatch = async (trx: Transaction, batch: readonly Write[], overLimit?: ReadonlyMap<Write, Refusal>): Promise<Outcome[]> => {
-    const { sql } = trx;
-    const firstUses = firstUsesOf(batch);
-    // Planned side by side: a plan may wait for a rate counter or a membership read.
-    const plans = new Map<Write, Plan | Refusal>();
-    const planAll = (writes: readonly Write[], reads: Reads) =>
-      Promise.all(writes.map(async (write) => plans.set(write, overLimit?.get(write) ?? (await planOf(trx, write, reads)))));
-    const admit = overLimit === undefined ? addressed : async () => undefined;
-    let reads: Reads;
-    let claims: Claims;
-    if (overLimit === undefined && firstUses.every((write) => write.declared !== undefined)) {
-      // Every write names its streams before it is planned (adds do): the locks, the order and
-      // the claims go in the same round trip as the reads, sent before them, so that the reads
-      // see every earlier commit of those streams. Only writes whose keys are new are planned.
-      const claiming = lockAndClaim(sql, firstUses.map((write) => ({ write, ...(write.declared as Declared) })));
-      [reads, claims] = await Promise.all([readBatch(sql, batch, admit), claiming]);
-      await planAll(firstUses.filter((write) => claims.claimed.has(write.key)), reads);
-    } else {
-      reads = await readBatch(sql, batch, admit);
-      await planAll(firstUses, reads);
-      const entries = firstUses.flatMap((write) => {
-        const plan = plans.get(write);
-        return plan === undefined || plan instanceof Refusal ? [] : [{ write, streams: plan.streams, docId: plan.docId }];
-      });
-      claims = await lockAndClaim(sql, entries);
-    }
-    const outcomes: Outcome[] = [];
-    const results = new Map<string, Outcome['result']>();
-    const released: Pick<repository.WriteKey, 'userId' | 'wid'>[] = [];
-    const inserts = new Map<CollectionName, repository.NewDocument[]>();
-    const applying: Applying = {
-      latest: new Map(),
-      insert(collection, row) {
-        const rows = inserts.get(collection);
-        if (rows === undefined) inserts.set(collection, [row]);
-        else rows.push(row);
-      },
-    };
-    const moved = new Map<string, number>();
-    for (const write of batch) {
-      const { key } = write;
-      const first = results.get(key);
-      if (first !== undefined) {
-        outcomes.push({ write, result: first, change: null });
-        continue;
-      }
-      let result: Outcome['result'];
-      let change: Outcome['change'] = null;
-      if (!claims.claimed.has(key)) {
-        // A key claimed before this batch is answered as the first time, even where the write would be refused now.
-        const refusal = plans.get(write);
-        result = (await repository.findWrite(sql, write.userId, write.wid)) ?? (refusal instanceof Refusal ? { error: refusal } : { docId: null });
-      } else {
-        // Every first use whose key it claimed is planned.
-        const plan = plans.get(write) as Plan | Refusal;
-        if (plan instanceof Refusal) {
-          released.push({ userId: write.userId, wid: write.wid });
-          result = { error: plan };
-        } else {
-          const applied = await plan.apply(trx, claims.order.get(write) as number, applying);
-          result = { docId: applied.docId };
-          change = applied.change && place(applied.change, plan.streams, claims.positions, moved);
-        }
-      }
-      results.set(key, result);
-      outcomes.push({ write, result, change });
-    }
-    await trx.commitAfter([
-      ...[...inserts].map(([collection, rows]) => repository.insertDocuments(sql, collection, rows)),
-      repository.setPositions(sql, moved),
-      repository.releaseWrites(sql, released),
-      repository.dropUnwrittenStreams(sql, [...claims.positions].flatMap(([stream, position]) => (position === 0 ? [stream] : []))),
-    ]);
-    return outcomes;
-  };
-
-  const runBatch = async (batch: readonly Write[], attempt = 0): Promise<void> => {
-    let outcomes: Outcome[];
-    try {
-      const overLimit = pool === undefined && addressedWaits ? await overInboundLimits(batch) : undefined;
-      outcomes = await transaction((trx) => applyBatch(trx, batch, overLimit));
-    } catch (error) {
-      if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);
-      // One faulty write must not fail the others: each runs alone.
-      if (batch.length > 1) {
-        for (const write of batch) await runBatch([write], attempt);
-        return;
-      }
-      batch[0].reject(error);
-      return;
-    }
-    // Published in commit order, before any answer goes out.
-    publish(outcomes.flatMap(({ change }) => change ?? []));
-    for (const { write, result } of outcomes) {
-      if ('error' in result) write.reject(result.error);
-      else write.resolve(result.docId);
-    }
-  };
-
-  /** The writes to run next, in order, leaving queued those whose user has an earlier write running or left behind. */
-  const takeBatch = (): Write[] => {
-    const batch: Write[] = [];
-    const rest: Write[] = [];
-    const held = new Set<string>();
-    for (const write of queue) {
-      if (batch.length < MAX_BATCH && !busy.has(write.userId) && !held.has(write.userId)) batch.push(write);
-      else {
-        held.add(write.userId);
-        rest.push(write);
-      }
-    }
-    queue = rest;
-    return batch;
-  };
-
-  const start = () => {
-    scheduled = false;
-    while (running < writersAtOnce && queue.length > 0) {
-      const batch = takeBatch();
-      if (batch.length === 0) return;
-      const users = new Set(batch.map((write) => write.userId));
-      for (const user of users) busy.add(user);
-      running += 1;
-      void runBatch(batch).finally(() => {
-        running -= 1;
-        for (const user of users) busy.delete(user);
-        schedule();
-        if (idle()) for (const resolve of whenSettled.splice(0)) resolve();
-      });
-    }
-  };
-  // A write that finds the store idle starts at once; those that come after it in the same
-  // event-loop turn join one batch at the turn's end, and more gather while the writers are busy.
-  const schedule = () => {
-    if (scheduled || running >= writersAtOnce || queue.length === 0) return;
-    scheduled = true;
-    if (startedThisTurn) {
-      setImmediate(start);
-      return;
-    }
-    startedThisTurn = true;
-    setImmediate(endTurn);
-    queueMicrotask(start);
-  };
+  const publish = createPublisher(bus, now);
+  const applier = createBatchApplier({ db, addressed, now });
+  const queue = createWriteQueue<Write>(repository.concurrentWriters(db), createBatchRunner({ db, applier, publish, addressedWaits }));
 
   const write = (userId: string, wid: string, on: Pick<Write, 'conversationId' | 'addressee' | 'declared'>, plan: Write['plan']): Promise<string | null> =>
-    new Promise((resolve, reject) => {
-      queue.push({ userId, wid, key: repository.writeKeyOf(userId, wid), ...on, plan, resolve, reject });
-      schedule();
-    });
+    new Promise((resolve, reject) => queue.push({ userId, wid, key: repository.writeKeyOf(userId, wid), ...on, plan, resolve, reject }));
 
   /** Who could read a document that is about to be deleted. */
   const readersOf = async (trx: Kysely<Database>, entry: repository.CollectionDocument, conversations: ReadonlyMap<string, Document>, groups: Map<string, readonly string[]>): Promise<readonly string[]> => {
@@ -423,13 +120,6 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
         return members;
       }
     }
-  };
-
-  /** The conversation of a chat message, by id, for `readersOf`. */
-  const conversationsOf = async (sql: repository.Sql, message: Document): Promise<ReadonlyMap<string, Document>> => {
-    if (message.chatgroupid === undefined) return new Map();
-    const found = await repository.findConversations(sql, [String(message.chatgroupid)]);
-    return new Map([...found].map(([id, { doc }]) => [id, doc]));
   };
 
   /** The query as a filter, and whether the user may read its documents at all (a group's only its members). */
@@ -533,64 +223,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
       });
     },
 
-    async markRead(userId, wid, conversationId, time, receipt) {
-      await write(userId, wid, { conversationId, addressee: undefined, declared: undefined }, async (_trx, reads) => {
-        const read = conversationOf(reads, userId, conversationId);
-        const side = read.senderid === userId ? 'sender' : 'target';
-        return {
-          streams: streamsOf('chatcontacts', conversationId, read, read),
-          docId: null,
-          async apply(trx, seq, { latest }) {
-            // Read already as far as this: nothing changes, and nobody is told.
-            const after = await repository.markConversationRead(trx.sql, conversationId, seq, side, time, receipt);
-            if (after === undefined) return { docId: null, change: null };
-            const before = latest.get(conversationId) ?? read;
-            latest.set(conversationId, after);
-            return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers: [String(read.senderid), String(read.targetid)] } };
-          },
-        };
-      });
-    },
-
-    async unsend(userId, wid, collection, messageId) {
-      let unsent: Document | undefined;
-      await write(userId, wid, { conversationId: undefined, addressee: undefined, declared: undefined }, async (trx) => {
-        const message = await repository.findDocument(trx.sql, collection, messageId);
-        const readers = message === undefined ? [] : await readersOf(trx.db, { collection, id: messageId, doc: message }, await conversationsOf(trx.sql, message), new Map());
-        // A message the user cannot read is answered exactly like a missing one.
-        if (message === undefined || !readers.includes(userId)) throw new Refusal(NO_MESSAGE);
-        if (message.senderid !== userId) throw new Refusal(NOT_YOUR_MESSAGE);
-        if (message.messagetype !== 'deleted' && now() - Number(message.messagetime) > UNSEND_WINDOW_MS) throw new Refusal(UNSEND_TOO_LATE);
-        return {
-          streams: streamsOf(collection, messageId, message, message),
-          docId: null,
-          async apply(trx, seq) {
-            const after = await repository.unsendMessage(trx.sql, collection, messageId, seq);
-            if (after === undefined) return { docId: null, change: null };
-            unsent = message;
-            return { docId: null, change: { collection, id: messageId, before: message, after, readers } };
-          },
-        };
-      });
-      // The conversation's last message, when it was this one, is emptied as a write of its own.
-      if (unsent === undefined || collection !== 'chat') return;
-      const conversationId = String(unsent.chatgroupid);
-      const messagetime = Number(unsent.messagetime);
-      await write(userId, `${wid}:last`, { conversationId, addressee: undefined, declared: undefined }, async (_trx, reads) => {
-        const read = conversationOf(reads, userId, conversationId);
-        return {
-          streams: streamsOf('chatcontacts', conversationId, read, read),
-          docId: null,
-          async apply(trx, seq, { latest }) {
-            const after = await repository.clearLastMessage(trx.sql, conversationId, seq, messagetime);
-            if (after === undefined) return { docId: null, change: null };
-            const before = latest.get(conversationId) ?? read;
-            latest.set(conversationId, after);
-            return { docId: null, change: { collection: 'chatcontacts', id: conversationId, before, after, readers: [String(read.senderid), String(read.targetid)] } };
-          },
-        };
-      });
-    },
+    ...createChatStateWrites({ write, conversationOf, readersOf, now }),
 
     async deleteBlock(userId, wid, blockId) {
       await write(userId, wid, { conversationId: undefined, addressee: undefined, declared: undefined }, async (trx) => {
@@ -634,7 +267,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
 
     forgetWritesBefore: (time) => repository.forgetWritesBefore(db, time),
 
-    settled: () => (idle() ? Promise.resolve() : new Promise((resolve) => whenSettled.push(resolve))),
+    settled: () => queue.settled(),
 
     async removeUser(userId, groupsOf, alsoInTransaction) {
       const changes = await db.transaction().execute(async (trx) => {
@@ -659,19 +292,6 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
   };
 }
 
-/** Gives a change the next position in each of its streams (locked, at `positions`), counting on and noting them in `moved`. */
-function place(change: Unpositioned, streams: readonly string[], positions: Map<string, number>, moved: Map<string, number>): Omit<DocumentChange, 'committedAt'> {
-  const ofChange: Record<string, number> = {};
-  for (const stream of streams) {
-    const locked = positions.get(stream);
-    if (locked === undefined) throw new Error(`Stream ${stream} was not locked`);
-    const position = locked + 1;
-    positions.set(stream, position);
-    moved.set(stream, (ofChange[stream] = position));
-  }
-  return { ...change, positions: ofChange };
-}
-
 function isParticipant(conversation: Document, userId: string): boolean {
   return conversation.senderid === userId || conversation.targetid === userId;
 }
@@ -679,37 +299,4 @@ function isParticipant(conversation: Document, userId: string): boolean {
 /** The participant of the conversation who is not `userId` (themselves in a conversation with themselves). */
 function otherParticipant(conversation: Document, userId: string): string {
   return String(conversation.senderid === userId ? conversation.targetid : conversation.senderid);
-}
-
-/** The batch's reads, which answer only what was read for it. */
-/** The first write of each write key in the batch, in order; a key used again is a resend. */
-function firstUsesOf(batch: readonly Write[]): Write[] {
-  const keys = new Set<string>();
-  return batch.filter((write) => {
-    if (keys.has(write.key)) return false;
-    keys.add(write.key);
-    return true;
-  });
-}
-
-function readsOf(conversations: ReadonlyMap<string, repository.ConversationRead>, blocks: ReadonlySet<string>, batch: readonly Write[], admit: Reads['admit']): Reads {
-  const known = new Map<string, boolean>();
-  for (const { doc, senderBlockedTarget, targetBlockedSender } of conversations.values()) {
-    known.set(repository.blockPairKey(String(doc.senderid), String(doc.targetid)), senderBlockedTarget);
-    known.set(repository.blockPairKey(String(doc.targetid), String(doc.senderid)), targetBlockedSender);
-  }
-  for (const { addressee, userId } of batch) {
-    if (addressee === undefined) continue;
-    const key = repository.blockPairKey(addressee, userId);
-    known.set(key, blocks.has(key));
-  }
-  return {
-    admit,
-    conversation: (id) => conversations.get(id)?.doc,
-    blocked(blockerId, blockedId) {
-      const blocked = known.get(repository.blockPairKey(blockerId, blockedId));
-      if (blocked === undefined) throw new Error(`The block of ${blockerId} on ${blockedId} was not read with the batch`);
-      return blocked;
-    },
-  };
 }

@@ -6,6 +6,7 @@ import { AuthProvider } from '../../services/auth.provider';
 import { LocalKey } from '../../services/local-keys';
 import { RestApiProvider } from '../../services/rest-api.provider';
 import { Texts } from '../../services/texts/screen-texts';
+import { WebPushProvider } from '../../services/web-push.provider';
 
 export const SIDE_MENU_ID = 'myMenu';
 const SHARE_MESSAGE = "I love using this app , let's connect on this";
@@ -21,6 +22,7 @@ export class SideMenu {
   private closer: (() => Promise<boolean>) | null = null;
   private readonly texts = inject(Texts);
   private readonly rest = inject(RestApiProvider);
+  private readonly webPush = inject(WebPushProvider);
   private readonly screenAllowsMenu = signal(true);
 
   /** No menu without a signed-in user, nor on screens that need the whole screen. */
@@ -53,7 +55,8 @@ export class SideMenu {
   async signOut(): Promise<void> {
     const answer = await this.alerts.confirmationAlert('Alert!', 'Do you want to logout?');
     if (answer !== 'yes') return;
-    const deviceid = this.device.storage.get(LocalKey.deviceid);
+    // A phone's push token, or this browser's push subscription: the server stops its notices.
+    const deviceid = this.device.storage.get(LocalKey.deviceid) ?? (await this.webPush.endSubscription());
     const ended = this.rest.callNodeAPI('logout', deviceid === null ? {} : { deviceid }).catch((error: unknown) => console.warn('Server sign-out failed', error));
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS))]);
     this.auth.removeUserDetails();

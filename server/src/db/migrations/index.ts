@@ -28,7 +28,8 @@ import * as m1500 from './1500_realtime_picture_paths.ts';
 import * as m1600 from './1600_nearby_filters.ts';
 import * as m1700 from './1700_nearby_filters_sqlite.ts';
 import * as m1750 from './1750_nearby_shown_until.ts';
-import * as m1800 from './1800_chat_state.ts';
+import * as m2600 from './2600_web_push.ts';
+import * as m2700 from './2700_chat_state.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -53,5 +54,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '1600_nearby_filters': m1600,
   '1700_nearby_filters_sqlite': m1700,
   '1750_nearby_shown_until': m1750,
-  '1800_chat_state': m1800,
+  '2600_web_push': m2600,
+  '2700_chat_state': m2700,
 };

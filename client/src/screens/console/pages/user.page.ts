@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { ActivatedRoute } from '@angular/router';
 import type { ConsoleUserFile } from '@zelvaro/protocol';
 import { ConsoleApi } from '../console-api';
-import { age, dateTime } from '../format';
+import { age, dateTime, pictureSrc } from '../format';
 
 /** One user's file: profile, pictures, groups, reports for and by them, and the account actions. */
 @Component({
@@ -43,7 +43,7 @@ import { age, dateTime } from '../format';
       <h2>Pictures</h2>
       <ul class="pictures">
         @for (picture of file.pictures; track picture) {
-          <li><img [src]="'/api/' + picture" alt="Uploaded picture" /></li>
+          <li><img [src]="pictureSrc(picture)" alt="Uploaded picture" /></li>
         } @empty {
           <li>None.</li>
         }
@@ -85,6 +85,7 @@ export class UserPage {
   protected readonly message = signal('');
   protected readonly confirmingDelete = signal(false);
   protected readonly when = dateTime;
+  protected readonly pictureSrc = pictureSrc;
   protected readonly age = age;
 
   constructor() {

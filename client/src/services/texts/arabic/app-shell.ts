@@ -4,6 +4,7 @@ export const APP_SHELL = {
     enableLocation: ' فعّل الموقع ',
     needLocation: 'يجب تفعيل موقعك لاستخدام تطبيق Zelvaro',
     allowLocation: 'السماح بالموقع',
+    offline: 'أنت غير متصل بالإنترنت: يعرض Zelvaro ما حفظه، ويتابع عند عودة الاتصال.',
   },
   'app.side-menu': {
     closeMenu: 'إغلاق القائمة',

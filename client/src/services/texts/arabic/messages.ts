@@ -66,5 +66,8 @@ export const ARABIC_MESSAGES = {
     'Only its sender can delete a message': 'لا يحذف الرسالة إلا مرسلها',
     'A message can only be deleted within 15 minutes of sending it': 'لا يمكن حذف الرسالة إلا خلال 15 دقيقة من إرسالها',
     'Send read receipts': 'إرسال إشعارات القراءة',
+    'Notices when Zelvaro is closed': 'إشعارات وZelvaro مغلق',
+    'Zelvaro can tell you about new messages and pokes while no Zelvaro tab is open. Turn this on? Your browser will then ask you to allow notifications.':
+      'يمكن لـZelvaro إعلامك بالرسائل والنكزات الجديدة حتى عندما لا تكون أي علامة تبويب لـZelvaro مفتوحة. هل تريد تشغيل ذلك؟ سيطلب منك متصفحك بعد ذلك السماح بالإشعارات.',
   },
 };

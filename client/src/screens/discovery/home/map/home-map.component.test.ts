@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { UserRow } from '@zelvaro/protocol';
+import { APP_CONFIG, applyRuntimeSettings, type RuntimeSettings } from '../../../../config/app-config';
 import { BOUNDS_SETTLE_MS, HomeMapComponent } from './home-map.component';
+import { LAND_ZOOM, STREET_ZOOM } from './leaflet-map';
 
 // At zoom 15 a 400 × 400 map around (0, 0) shows about ±0.0085 degrees.
 const NEAR = { user_id: '5', name: 'Ana <b>x</b>', gender: 'female', latitude: 0.001, longitude: 0, profile_pic: '/p/5.jpg', share_profile: '1' };
@@ -9,7 +11,13 @@ const FAR = { user_id: '8', name: 'Ben', gender: 'male', latitude: 0.006, longit
 const PRIVATE = { user_id: '9', name: 'Cy', gender: 'male', latitude: -0.002, longitude: 0, profile_pic: '/p/9.jpg', share_profile: '0' };
 const ROWS: UserRow[] = [NEAR, FAR, PRIVATE];
 
-async function renderMap() {
+// A street map, so the map opens at street level; jsdom loads none of its pictures.
+const STREETS: Partial<RuntimeSettings> = { mapTileUrl: '/tiles/{z}/{x}/{y}.png', mapTileAttribution: '© Street makers' };
+const BUILT_IN: Partial<RuntimeSettings> = { mapTileUrl: APP_CONFIG.mapTileUrl, mapTileAttribution: APP_CONFIG.mapTileAttribution };
+afterEach(() => applyRuntimeSettings(BUILT_IN));
+
+async function renderMap(settings: Partial<RuntimeSettings> = STREETS) {
+  applyRuntimeSettings(settings);
   const fixture = TestBed.createComponent(HomeMapComponent);
   fixture.componentRef.setInput('lat', 0);
   fixture.componentRef.setInput('lng', 0);
@@ -34,7 +42,8 @@ async function renderMap() {
       .filter((content) => content.closest<HTMLElement>('.leaflet-popup')?.style.opacity !== '0')
       .map((content) => content.dataset['userId']);
   const control = (name: 'detail' | 'chat') => host.querySelector<HTMLButtonElement>(`.map-info-${name}-control`);
-  return { map, host, seen, photos, photoOf, tap, openWindows, control };
+  const zoom = () => (map as unknown as { map: { getZoom(): number } }).map.getZoom();
+  return { map, host, seen, photos, photoOf, tap, openWindows, control, zoom };
 }
 
 describe('HomeMapComponent', () => {
@@ -109,10 +118,15 @@ describe('HomeMapComponent', () => {
     expect(seen.chat.map((user) => user.user_id)).toEqual(['5']);
   });
 
-  it('without a tile address says that no street map is configured', async () => {
-    const { host } = await renderMap();
-    expect(host.classList).toContain('offline-base-map');
-    expect(host.querySelector('.leaflet-control-attribution')?.textContent).toBe('No street map is configured: land and borders only');
+  it.each([
+    { name: 'with a street map: at street level, with its credit line', settings: STREETS, zoom: STREET_ZOOM, credit: '© Street makers', offline: false },
+    { name: 'without one: where land and borders show, saying that no street map is configured', settings: BUILT_IN, zoom: LAND_ZOOM, credit: 'No street map is configured: land and borders only', offline: true },
+  ])('opens $name', async ({ settings, zoom: expected, credit, offline }) => {
+    const { host, zoom } = await renderMap(settings);
+    expect(zoom()).toBe(expected);
+    expect(host.classList.contains('offline-base-map')).toBe(offline);
+    // The credit line shares the bottom start with the zoom buttons, clear of the location button at the end.
+    expect(host.querySelector('.leaflet-bottom.leaflet-left .leaflet-control-attribution')?.textContent).toBe(credit);
   });
 
   it('reports a burst of moves once, 200 ms after the last', async () => {

@@ -52,9 +52,11 @@ export class HomeMapComponent {
   /** The website link of a business bubble's window: an http(s) address. */
   readonly openWebsite = output<string>();
 
+  private readonly document = inject(DOCUMENT);
+
   constructor() {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
-    const document = inject(DOCUMENT);
+    const document = this.document;
     if (document.querySelector(`link[href="${LEAFLET_STYLES}"]`)) return;
     const link = document.createElement('link');
     link.rel = 'stylesheet';
@@ -62,7 +64,7 @@ export class HomeMapComponent {
     document.head.append(link);
   }
 
-  /** Creates the map centred on `centre` at zoom 15, loading Leaflet first. A second call changes nothing. */
+  /** Creates the map centred on `centre`, loading Leaflet first. A second call changes nothing. */
   start(centre: readonly [number, number]): Promise<void> {
     if (!this.created) {
       // Tests and Angular's stability wait for the map like for any other work in flight.
@@ -86,7 +88,7 @@ export class HomeMapComponent {
         openChat: (user) => this.openChat.emit(user),
         labels: () => this.t(),
       },
-      this.t().noStreetMap,
+      { noStreetMap: this.t().noStreetMap, languageCode: this.document.documentElement.lang || 'en' },
     );
     const { map } = created;
     this.map = map;

@@ -293,14 +293,26 @@ describe('PeopleListComponent cards', () => {
 });
 
 describe('PeopleListComponent web ad slot', () => {
-  it.each<[string, WebAdSlot | null]>([
-    ['none configured', null],
-    ['one configured', { client: 'pub-123', slot: '456' }],
-  ])('with %s', async (_case, webAd) => {
-    const { element } = await setUp({ webAd });
-    const slot = element.querySelector('ins.web-ad');
-    expect(slot && [slot.getAttribute('data-ad-client'), slot.getAttribute('data-ad-slot'), slot.getAttribute('data-ad-format')]).toEqual(
-      webAd && [webAd.client, webAd.slot, 'auto'],
-    );
+  it('with none configured: no slot and no frame', async () => {
+    const { element } = await setUp({ webAd: null });
+    expect(element.querySelector('app-web-ad-slot, iframe.web-ad')).toBeNull();
+  });
+
+  it("with one configured: the slot's page in a frame that never has the app's origin, as tall as its page says", async () => {
+    const { element } = await setUp({ webAd: { frameUrl: 'https://zelvaro.example/api/web-ad' } });
+    const frame = element.querySelector<HTMLIFrameElement>('app-web-ad-slot iframe.web-ad');
+    expect([frame?.getAttribute('src'), frame?.getAttribute('sandbox'), frame?.title]).toEqual(['https://zelvaro.example/api/web-ad', 'allow-scripts allow-popups allow-popups-to-escape-sandbox', 'Advertisement']);
+    // Until its page says otherwise, the slot takes no room.
+    expect(frame?.style.height).toBe('0px');
+    const say = (data: unknown, source: MessageEventSource | null) => window.dispatchEvent(new MessageEvent('message', { data, source }));
+    const heights = [
+      [{ webAdHeight: 90.2 }, frame?.contentWindow ?? null],
+      // Another page of the app's, or a message that is not a height, changes nothing.
+      [{ webAdHeight: 600 }, window],
+      [{ webAdHeight: '600' }, frame?.contentWindow ?? null],
+      // Never taller than the most the slot allows.
+      [{ webAdHeight: 5000 }, frame?.contentWindow ?? null],
+    ] as const;
+    expect(heights.map(([data, source]) => (say(data, source), frame?.style.height))).toEqual(['91px', '91px', '91px', '320px']);
   });
 });

@@ -21,7 +21,6 @@ import { relabelDistance } from '../../../../services/distance';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import {
-  PAGE_SIZE,
   fillAdSlots,
   interestFor,
   listEntries,
@@ -33,7 +32,8 @@ import {
   type ListedUser,
 } from './people-page';
 import { likeCountLabel, toggledLike } from '../../../../services/likes';
-import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
+import { PEOPLE_WEB_AD_SLOT, WebAdSlotComponent } from './web-ad-slot';
+import { FirstPeoplePage, peopleListRequest } from './first-page';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
@@ -60,7 +60,7 @@ export const PEOPLE_TEXTS = defineTexts('discovery.people', {
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
 @Component({
   selector: 'app-people-list',
-  imports: [AdFrameComponent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
+  imports: [AdFrameComponent, WebAdSlotComponent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
   templateUrl: './people-list.component.html',
   styleUrl: './people-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -69,6 +69,7 @@ export class PeopleListComponent {
   protected readonly t = injectTexts(PEOPLE_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
+  private readonly firstPage = inject(FirstPeoplePage);
   private readonly auth = inject(AuthProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly storage = inject(DEVICE).storage;
@@ -117,7 +118,9 @@ export class PeopleListComponent {
     this.displayloadernodata.set(false);
     this.nomoredataflag.set(false);
     try {
-      const reply = await this.rest.get<UserRow[]>(this.listRequest(pageno), 0);
+      const request = this.listRequest(pageno);
+      // The first page may be on its way already, asked for as Home was opened.
+      const reply = await ((pageno === 1 ? this.firstPage.take(request) : null) ?? this.rest.get<UserRow[]>(request, 0));
       if (generation !== this.listGeneration) return this.users().length;
       const position = { lat: this.home.lat(), lng: this.home.lng() };
       const page = isSuccess(reply) ? listedPage(replyRows(reply.data), position, readList(this.storage, LocalKey.reviewed_user)) : [];
@@ -181,18 +184,6 @@ export class PeopleListComponent {
   }
 
   private listRequest(pageno: number): Record<string, string | number> {
-    const position = this.rest.getLocalPosition();
-    return {
-      action: 'users_list_new',
-      data_type: 'list',
-      current_lat: position.latitude,
-      current_long: position.longitude,
-      is_open: 1,
-      address: '',
-      current_user_id: this.home.logged_in_user_id,
-      pageno,
-      pagesize: PAGE_SIZE,
-      interest_in: interestFor(this.auth.getUserDetails()),
-    };
+    return peopleListRequest(this.rest.getLocalPosition(), this.home.logged_in_user_id, interestFor(this.auth.getUserDetails()), pageno);
   }
 }
