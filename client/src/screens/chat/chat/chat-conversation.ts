@@ -8,6 +8,7 @@ import { RestApiProvider } from '../../../services/rest-api.provider';
 import { logFailure } from '../../../services/log-failure';
 import { Texts } from '../../../services/texts/screen-texts';
 import { PendingSends } from '../pending-sends';
+import { PhotoSender } from '../photo-sender';
 import { ShownMessages, isWrittenCopy } from '../shown-messages';
 
 /** What the opening screen wrote under `ChatPage`: the peer, or (from the inbox) a known conversation. */
@@ -84,7 +85,7 @@ export class ChatConversation {
   private readonly fireStore = inject(FireStoreProvider);
   private readonly rest = inject(RestApiProvider);
   private readonly chatState = inject(ChatState);
-  private readonly pictures = inject(PictureUpload);
+  private readonly photos = new PhotoSender(inject(PictureUpload));
   private readonly texts = inject(Texts);
 
   private readonly idState = signal<string | null>(null);
@@ -93,7 +94,6 @@ export class ChatConversation {
   private readonly shown = new ShownMessages<ChatMessage>(() => this.texts.language());
   private readonly conversationState = signal<ChatContact | null>(null);
   private readonly peerTypingState = signal(false);
-  private readonly uploadingState = signal(false);
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private lastTypingSent = 0;
   /** Whether the chat is on screen now: only then are its messages read. */
@@ -113,7 +113,7 @@ export class ChatConversation {
   readonly loadOlder = this.shown.loadOlder;
   /** The other user types now. */
   readonly peerTyping = this.peerTypingState.asReadonly();
-  readonly uploading = this.uploadingState.asReadonly();
+  readonly uploading = this.photos.uploading;
   /**
    * The `messagetime` up to which the other user has read, while both send read receipts (one who
    * does not send them sees none); 0 for nothing known.
@@ -192,16 +192,8 @@ export class ChatConversation {
   }
 
   /** Picks, uploads and sends a picture; a cancelled or failed pick or upload sends nothing. */
-  async sendPhoto(): Promise<void> {
-    if (this.uploadingState()) return;
-    this.uploadingState.set(true);
-    let address: string | null;
-    try {
-      address = await this.pictures.pickAndUpload();
-    } finally {
-      this.uploadingState.set(false);
-    }
-    if (address !== null) this.sendMessage(address, 'image');
+  sendPhoto(): Promise<void> {
+    return this.photos.send((address) => this.sendMessage(address, 'image'));
   }
 
   /** Ends the live lists. */

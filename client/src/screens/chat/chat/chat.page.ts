@@ -10,9 +10,9 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { UNSEND_WINDOW_MS, type UserRow } from '@zelvaro/protocol';
+import type { UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
-import { camera, ellipsisVertical, happyOutline, trashOutline } from 'ionicons/icons';
+import { camera, ellipsisVertical, happyOutline } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';
 import { ChatOnScreen } from '../../../services/chat-on-screen';
@@ -28,6 +28,7 @@ import { ComposerComponent } from '../composer/composer.component';
 import { groupForm } from '../group/group-requests';
 import { memberCard } from '../group-member-details/member-card';
 import { HeldBubbleComponent } from '../held-bubble/held-bubble.component';
+import { MessageBodyComponent } from '../message-body/message-body.component';
 import { PhotoViewerComponent } from '../photo-viewer/photo-viewer.component';
 import { MessageScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
@@ -72,6 +73,7 @@ export const CHAT_TEXTS = defineTexts('chat.chat', {
     IonToolbar,
     ComposerComponent,
     HeldBubbleComponent,
+    MessageBodyComponent,
     PhotoViewerComponent,
     PlaceholderOnError,
   ],
@@ -139,7 +141,7 @@ export class ChatPage {
   private openedWith: string | null = null;
 
   constructor() {
-    addIcons({ happyOutline, camera, ellipsisVertical, trashOutline });
+    addIcons({ happyOutline, camera, ellipsisVertical });
     inject(DestroyRef).onDestroy(() => {
       this.conversation.close();
       this.leave();
@@ -184,15 +186,6 @@ export class ChatPage {
 
   protected sendPhoto(): void {
     this.conversation.sendPhoto().catch(logFailure('Sending a photo'));
-  }
-
-  protected viewPhoto(address: string): void {
-    this.viewing.set(address);
-  }
-
-  /** Whether a message sent at `sentAt` may still be deleted for both sides. */
-  protected canUnsend(sentAt: number): boolean {
-    return Date.now() - sentAt < UNSEND_WINDOW_MS;
   }
 
   protected confirmUnsend(messageId: string): void {

@@ -11,9 +11,9 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { UNSEND_WINDOW_MS, type GroupMessageDoc } from '@zelvaro/protocol';
+import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
-import { camera, chevronForward, flag, notificationsOffOutline, people, shareSocial, trashOutline } from 'ionicons/icons';
+import { camera, chevronForward, flag, notificationsOffOutline, people, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { adLinkAddress } from '../../../services/ad-frame/ad-frame';
 import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
@@ -21,6 +21,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { ChatDialogs } from '../chat-dialogs';
 import { ComposerComponent } from '../composer/composer.component';
 import { HeldBubbleComponent } from '../held-bubble/held-bubble.component';
+import { MessageBodyComponent } from '../message-body/message-body.component';
 import { MessageScroll } from '../older-scroll';
 import { PhotoViewerComponent } from '../photo-viewer/photo-viewer.component';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
@@ -57,7 +58,7 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
-  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, IonToolbar, ComposerComponent, HeldBubbleComponent, PhotoViewerComponent, PlaceholderOnError],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, IonToolbar, ComposerComponent, HeldBubbleComponent, MessageBodyComponent, PhotoViewerComponent, PlaceholderOnError],
   providers: [GroupRoom],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -87,7 +88,7 @@ export class GroupPage {
   private groupId: string | null = null;
 
   constructor() {
-    addIcons({ camera, chevronForward, flag, notificationsOffOutline, people, shareSocial, trashOutline });
+    addIcons({ camera, chevronForward, flag, notificationsOffOutline, people, shareSocial });
     // A group link opened while a group is shown arrives as a new `groupid`: the screen starts over for it.
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
@@ -104,11 +105,6 @@ export class GroupPage {
 
   protected sendPhoto(): void {
     void this.room.sendPhoto();
-  }
-
-  /** Whether a message sent at `sentAt` may still be deleted for every member. */
-  protected canUnsend(sentAt: number): boolean {
-    return Date.now() - sentAt < UNSEND_WINDOW_MS;
   }
 
   protected confirmUnsend(messageId: string): void {
