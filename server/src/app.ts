@@ -39,6 +39,7 @@ import { webPushSender, type WebPushSender } from './notices/push-web.ts';
 import { createDevicePush } from './notices/device-push.ts';
 import { OPERATIONS } from './operations.ts';
 import { likesNow } from './discovery/likes.ts';
+import { keepUnsentMessage } from './reports/reports.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
@@ -163,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perAddress,
     limits: config.limits,
     cards: options.userCards ?? ((userId) => userCard(db, userId)),
+    keepUnsent: keepUnsentMessage,
     claimPicture: async (userId, address) => {
       const picture = await ownUpload(db, Number(userId), address);
       return picture && picturePath(picture);

@@ -23,6 +23,7 @@ export interface Database {
   notice_preferences: NoticePreferenceTable;
   mutes: MuteTable;
   reports: ReportTable;
+  reported_messages: ReportedMessageTable;
   server_messages: ServerMessageTable;
   groups: GroupTable;
   group_members: GroupMemberTable;
@@ -218,6 +219,16 @@ export interface MuteTable {
   user_id: number;
   subject: string;
   until: number | null;
+}
+
+/** reports/: a message its sender deleted while a reader's report of them was open, kept with that report. */
+export interface ReportedMessageTable {
+  report_id: number;
+  message_id: string;
+  messagetype: string;
+  message: string;
+  sent_at: number;
+  deleted_at: number;
 }
 
 /** reports/: one user reporting another, for moderation. */

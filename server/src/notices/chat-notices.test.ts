@@ -3,7 +3,8 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
 import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
 import { addUser, get, node, type TestUser } from '../profile/test-requests.ts';
-import { connectClient, conversationDoc, type TestClient } from '../realtime/test-client.ts';
+import { keptMessagesOf, recordReport } from '../reports/reports.ts';
+import { chatDoc, connectClient, conversationDoc, uniqueKey, type TestClient } from '../realtime/test-client.ts';
 import { ACTIVITY_PAGE_SIZE } from './activity.ts';
 import { NOT_SENT } from './push.ts';
 
@@ -105,5 +106,20 @@ describe.each(DATABASE_KINDS)('mutes, likes notices and activity on %s', (kind) 
     expect(first[0]).toMatchObject({ name: 'Ann', template: 'CHAT', comment: 'more', time: 1000 + rows.length - 1 });
     expect(await page(2)).toEqual([expect.objectContaining({ name: 'Ann', template: 'LIKE', comment: '' })]);
     expect(new Set([...first, ...(await page(2))].map((entry) => entry.name))).toEqual(new Set(['Ann']));
+  });
+
+  it('keeps what a reported user deletes with the open report of a reader, and nothing for anyone unreported', async () => {
+    const [ann, ben] = await Promise.all([addUser(server, { name: 'Ann' }), addUser(server, { name: 'Ben' })]);
+    const anns = await listening(ann);
+    const chat = await anns.client.add('chatcontacts', conversationDoc(String(ann.id), String(ben.id)));
+    const message = (text: string) => ({ ...chatDoc(chat, String(ann.id), String(ben.id), text), messagetime: Date.now() });
+    const unsend = (id: string) => anns.client.request({ type: 'unsend', wid: uniqueKey('w'), collection: 'chat', id });
+    const { db } = server.database;
+    expect(await unsend(await anns.client.add('chat', message('before the report')))).toMatchObject({ type: 'ok' });
+    await recordReport(db, { reporterId: ben.id, reportedId: ann.id }, 0);
+    const [report] = await db.selectFrom('reports').select('id').where('reported_id', '=', ann.id).execute();
+    expect(await unsend(await anns.client.add('chat', message('you will regret this')))).toMatchObject({ type: 'ok' });
+    expect(await keptMessagesOf(db, [report.id])).toEqual(new Map([[report.id, [expect.objectContaining({ messagetype: 'text', message: 'you will regret this' })]]]));
+    expect(await db.selectFrom('reported_messages').select('message').execute()).toEqual([{ message: 'you will regret this' }]);
   });
 });

@@ -22,6 +22,18 @@ export interface ChatStateWrites {
   unsend(userId: string, wid: string, collection: 'chat' | 'group', messageId: string): Promise<void>;
 }
 
+/** A message its sender deletes, as it was: its sender, who could read it, its id, kind, text and time. */
+export interface Unsent {
+  readonly senderId: number;
+  readonly readerIds: readonly number[];
+  readonly messageId: string;
+  readonly messagetype: string;
+  readonly message: string;
+  readonly sentAt: number;
+}
+
+export type KeepUnsent = (db: Kysely<Database>, unsent: Unsent) => Promise<void>;
+
 export interface ChatStateDependencies {
   /** Hands a write to the store's queue (see store.ts). */
   write(userId: string, wid: string, on: Pick<Write, 'conversationId' | 'addressee' | 'declared'>, plan: Write['plan']): Promise<string | null>;
@@ -29,6 +41,7 @@ export interface ChatStateDependencies {
   conversationOf(reads: Reads, userId: string, id: string): Document;
   /** Who may read a document (see store.ts). */
   readersOf(trx: Kysely<Database>, entry: repository.CollectionDocument, conversations: ReadonlyMap<string, Document>, groups: Map<string, readonly string[]>): Promise<readonly string[]>;
+  readonly keepUnsent: KeepUnsent;
   readonly now: () => number;
 }
 
@@ -40,7 +53,7 @@ function conversationChange(id: string, read: Document, after: Document | undefi
   return { docId: null, change: { collection: 'chatcontacts', id, before, after, readers: [String(read.senderid), String(read.targetid)] } };
 }
 
-export function createChatStateWrites({ write, conversationOf, readersOf, now }: ChatStateDependencies): ChatStateWrites {
+export function createChatStateWrites({ write, conversationOf, readersOf, keepUnsent, now }: ChatStateDependencies): ChatStateWrites {
   /** The conversation of a chat message, by id, for `readersOf`. */
   const conversationsOf = async (sql: repository.Sql, message: Document): Promise<ReadonlyMap<string, Document>> => {
     if (message.chatgroupid === undefined) return new Map();
@@ -77,6 +90,14 @@ export function createChatStateWrites({ write, conversationOf, readersOf, now }:
           async apply(trx, seq) {
             const after = await repository.unsendMessage(trx.sql, collection, messageId, seq);
             if (after === undefined) return { docId: null, change: null };
+            await keepUnsent(trx.db, {
+              senderId: Number(userId),
+              readerIds: readers.map(Number).filter(Number.isSafeInteger),
+              messageId,
+              messagetype: String(message.messagetype ?? 'text'),
+              message: String(message.message),
+              sentAt: Number(message.messagetime),
+            });
             unsent = message;
             return { docId: null, change: { collection, id: messageId, before: message, after, readers } };
           },

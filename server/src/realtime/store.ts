@@ -25,7 +25,7 @@ import { streamOf, streamsOf } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 import { createBatchApplier, place } from './store-batch.ts';
-import { createChatStateWrites, type ChatStateWrites } from './store-chat-state.ts';
+import { createChatStateWrites, type ChatStateWrites, type KeepUnsent } from './store-chat-state.ts';
 import { createBatchRunner } from './store-commit.ts';
 import { createPublisher } from './store-publish.ts';
 import { createWriteQueue } from './store-queue.ts';
@@ -86,13 +86,15 @@ export interface DocumentStoreOptions {
   readonly addressed?: (writerId: string, targetId: string) => Promise<void>;
   /** Whether `addressed` may wait for the network (counters shared with other processes). */
   readonly addressedWaits?: boolean;
+  /** Asked within an unsend's transaction, before the message is emptied: what is kept of it elsewhere (a report's copy). */
+  readonly keepUnsent?: KeepUnsent;
   readonly now?: () => number;
 }
 
 export const BLOCKED = 'Not sent: this user has blocked you';
 export const NO_CONVERSATION = 'No such conversation';
 
-export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, addressedWaits = false, now = Date.now }: DocumentStoreOptions): DocumentStore {
+export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, addressedWaits = false, keepUnsent = async () => undefined, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const publish = createPublisher(bus, now);
   const applier = createBatchApplier({ db, addressed, now });
   const queue = createWriteQueue<Write>(repository.concurrentWriters(db), createBatchRunner({ db, applier, publish, addressedWaits }));
@@ -223,7 +225,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
       });
     },
 
-    ...createChatStateWrites({ write, conversationOf, readersOf, now }),
+    ...createChatStateWrites({ write, conversationOf, readersOf, keepUnsent, now }),
 
     async deleteBlock(userId, wid, blockId) {
       await write(userId, wid, { conversationId: undefined, addressee: undefined, declared: undefined }, async (trx) => {
