@@ -27,6 +27,6 @@ export async function completeRegistration(page: Page, form: Locator): Promise<v
   await pickBirthYear(page, new Date().getFullYear() - 30);
   await choose(page, 'Gender', 'Male');
   await choose(page, 'Status', 'Married');
-  await choose(page, 'Interesting in', 'Woman');
+  await choose(page, 'Interested in', 'Woman');
   await form.getByRole('button', { name: 'Next' }).click();
 }

@@ -178,7 +178,7 @@ test('a closed account returns to sign-in and leaves nothing for the other user 
 
     const screen = await openProfile(page);
     await screen.getByText('Close your account').click();
-    await page.locator('ion-alert', { hasText: 'Deleting account will loose your data , Are you sure you want to delete ?' }).getByRole('button', { name: 'Yes' }).click();
+    await page.locator('ion-alert', { hasText: 'Deleting account will lose your data. Are you sure you want to delete it?' }).getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByRole('button', { name: 'Test profile 1: Mira Testwood' })).toBeVisible();
     expect(await app.localKey('ZelvaroAppAuth')).toBeNull();
 

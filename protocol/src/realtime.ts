@@ -127,7 +127,8 @@ export type DocChange =
 export type ServerFrame =
   | { type: 'ready'; userId: string }
   | { type: 'ok'; rid: number; id?: string }
-  | { type: 'error'; rid: number | null; message: string }
+  /** `code` is SERVICE_BUSY_CODE when the request may simply be sent again in a moment. */
+  | { type: 'error'; rid: number | null; message: string; code?: string }
   /** The first answer of a subscription: the whole current result. */
   | { type: 'snapshot'; sid: string; docs: StoredDoc[] }
   /** Every later committed change that concerns the subscription, in commit order. */
@@ -151,6 +152,12 @@ export const TYPING_INTERVAL_MS = 3_000;
 export const TYPING_SHOWN_MS = 5_000;
 
 /**
+ * The `data.type` of a notice that is for the app, not for the person: a list that the app shows
+ * has changed and is worth loading again (`data.list`, e.g. "stories"). It shows nothing.
+ */
+export const LIST_CHANGED = 'LIST_CHANGED';
+
+/**
  * Close codes with which the server ends a connection. Besides these: 1009 for a frame far above
  * the document size limit, 1011 for a fault of the server's.
  */
@@ -166,4 +173,11 @@ export const REALTIME_CLOSE = {
    * committed) or could not keep a live query current. The address may lead to another server.
    */
   reconnect: 1012,
+  /** A service the server relies on is away for a moment: connect again after a pause. */
+  tryAgainLater: 1013,
+  /**
+   * The client read its socket too slowly: what waited for it outgrew the connection's bound.
+   * Connect again, and subscribe afresh.
+   */
+  tooSlow: 4408,
 } as const;

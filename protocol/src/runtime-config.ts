@@ -35,9 +35,23 @@ export interface RuntimeConfig {
   googleWebClientId: string;
   /** The server's public VAPID key, which a browser's push subscription names; empty: no notices to closed tabs. */
   webPushPublicKey: string;
-  /** True when the server accepts the test profiles and the app may use its sample pictures. */
+  /** True when the server accepts the test profiles (a browser then offers them in place of real accounts) and the app may use its sample pictures. */
   demoMode: boolean;
   contact: ContactChannels;
+  /** The app's store page for each phone platform; empty where there is none (a share then names the site). */
+  storePages: { android: string; ios: string };
+  /** Apple's services id for Sign in with Apple on the web; empty offers no Apple button in a browser. */
+  appleServicesId: string;
+  /** Addresses of the providers' sign-in libraries for the web. */
+  signInScripts: SignInScriptAddresses;
+  /** Whether this server sends e-mail sign-in links. */
+  emailSignIn: boolean;
+}
+
+export interface SignInScriptAddresses {
+  google: string;
+  apple: string;
+  facebook: string;
 }
 
 /**

@@ -46,10 +46,13 @@ import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import type { UserCards } from './realtime/rules.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
+import { createListChanges, listChangesKey } from './realtime/list-changes.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
 import { countryRoutes } from './ads/routes.ts';
+import { createDataExports, dataExportsKey } from './export/exports.ts';
+import { exportRoutes } from './export/routes.ts';
 import { storyAdSource } from './ads/serving.ts';
 import { webAdRoutes } from './ads/web-ad-slot.ts';
 import { tileRoutes } from './tiles/routes.ts';
@@ -100,11 +103,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealth(app, {
     db,
     checks: { storage: () => storage.check(), ...(redis && { redis: () => redis.ping() }) },
+    dispensable: ['redis'],
     metrics,
     metricsToken: config.metricsToken,
   });
   await registerCrossOrigin(app, config.allowedOrigins);
-  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
+  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands, app.log));
   registerSecurityHeaders(app, config);
   const perAddress = addressRule(config.limits);
   await registerAddressLimit(app, counters, perAddress);
@@ -126,10 +130,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sharedGroupName,
     likesNow,
   });
+  const exports = createDataExports({ db, settings: config, log: app.log });
+  app.addHook('onClose', () => exports.close());
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
   const services = new ServiceRegistry()
+    .provide(dataExportsKey, exports)
     .provide(noticeServiceKey, notices)
     .provide(storyAdSourceKey, storyAdSource(db))
+    .provide(listChangesKey, createListChanges(noticeRelay))
     .provide(rateCountersKey, counters);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
@@ -147,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const streetTiles = config.app.streetTileFile === undefined ? undefined : await openTileFile(config.app.streetTileFile);
   if (streetTiles !== undefined) await app.register(tileRoutes, { tiles: streetTiles });
   await app.register(linkRoutes, { config, streetTiles: streetTiles?.info });
+  await app.register(exportRoutes, { exports, resolveSession });
   await app.register(countryRoutes);
   if (config.ads.webSlot !== undefined) await app.register(webAdRoutes, { slot: config.ads.webSlot });
   const realtime = await registerRealtime(app, {
@@ -194,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connections: () => app.realtime.connections(),
     deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),
   });
-  await app.register(consoleRoutes, { db, moderation });
+  await app.register(consoleRoutes, { db, moderation, settings: config.console, counters, exports });
   await app.ready();
   return app;
 }

@@ -41,10 +41,15 @@ export interface Config {
   readonly google: JwtProviderSetting;
   readonly apple: JwtProviderSetting;
   readonly facebook: FacebookSetting;
+  /** The providers' web libraries the browser app loads for their sign-in buttons. */
+  readonly signInScripts: SignInScripts;
+  /** E-mail sign-in links; unset `smtpUrl` turns them off. */
+  readonly mail: MailSetting;
   readonly realtime: RealtimeSetting;
   readonly discovery: DiscoverySetting;
   readonly notices: NoticeSetting;
   readonly limits: LimitSetting;
+  readonly console: ConsoleSetting;
   readonly ads: AdsSetting;
   /** A second report of the same user by the same reporter within this time is not counted again. */
   readonly reportRepeatWindowMs: number;
@@ -58,6 +63,8 @@ export interface Config {
   readonly siteUrl: string | undefined;
   /** What one event of each kind on a user's share link earns its owner, in dollars. */
   readonly linkRates: LinkRates;
+  /** Clicks from signed-out visitors (one per address and day) that count for one link in a day. */
+  readonly linkSignedOutClicksPerDay: number;
   readonly links: LinkSetting;
   /** Origins besides the server's own that may call the API and open the realtime socket. */
   readonly allowedOrigins: readonly string[];
@@ -85,6 +92,8 @@ export interface AppSetting {
   readonly countryListUrl: string;
   readonly adsMode: 'LIVE' | 'TEST';
   readonly contact: ContactSetting;
+  /** The app's store pages, which the side menu's Share hands on; empty where there is none. */
+  readonly storePages: { readonly android: string; readonly ios: string };
 }
 
 /** The operators' contact channels shown on the contact screen; an empty one is left out. */
@@ -179,6 +188,17 @@ export interface LimitSetting {
   readonly orphanUploadMs: number;
 }
 
+/** How the console's password checks are kept from crowding out everything else. */
+export interface ConsoleSetting {
+  /** Password hashes run at once; the rest wait in a queue of `hashQueue`, and past it are refused. */
+  readonly hashesAtOnce: number;
+  readonly hashQueue: number;
+  /** Setups and sign-ins from one client address per minute. */
+  readonly addressPerMinute: number;
+  /** Sign-ins naming one operator per minute, from every address together. */
+  readonly operatorPerMinute: number;
+}
+
 export interface DiscoverySetting {
   /** Size of the grid cells that positions in answers are snapped to. */
   readonly gridMeters: number;
@@ -209,6 +229,8 @@ export interface RealtimeSetting {
   readonly snapshotMaxDocs: number;
   /** …and at most this many bytes of them. */
   readonly snapshotMaxBytes: number;
+  /** Most bytes waiting to be sent to one connection before it is disconnected as too slow. */
+  readonly sendBufferMaxBytes: number;
 }
 
 export interface DemoProfile {
@@ -222,6 +244,25 @@ export interface JwtProviderSetting {
   readonly issuers: readonly string[];
   /** The accepted audiences; empty means sign-in with this provider is not set up. */
   readonly clientIds: readonly string[];
+  /** The id the web app signs in with (Google's web client id, Apple's services id); empty offers no web sign-in. */
+  readonly webClientId: string;
+}
+
+/** Addresses of the providers' sign-in libraries for the web, each loaded only while its provider is set up. */
+export interface SignInScripts {
+  readonly google: string;
+  readonly apple: string;
+  readonly facebook: string;
+}
+
+export interface MailSetting {
+  /** smtp:// or smtps:// address of the mail server; unset offers no e-mail sign-in. */
+  readonly smtpUrl: string | undefined;
+  readonly from: string;
+  /** Most sign-in links sent to one e-mail address within a link's lifetime. */
+  readonly linksPerAddress: number;
+  /** Most sign-in e-mails one client address may ask for in a minute. */
+  readonly linksPerClientPerMinute: number;
 }
 
 export interface FacebookSetting {
@@ -270,13 +311,21 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DEMO_PROFILES', default: '1000000000000001:zelvaro-demo-token-1,1000000000000002:zelvaro-demo-token-2', meaning: 'the test profiles of demo mode, as socialid:token pairs separated by commas' },
   { name: 'GOOGLE_JWKS_URL', default: 'https://www.googleapis.com/oauth2/v3/certs', meaning: 'address of the keys that sign Google ID tokens' },
   { name: 'GOOGLE_ISSUERS', default: 'https://accounts.google.com,accounts.google.com', meaning: 'accepted issuers of Google ID tokens, separated by commas' },
-  { name: 'GOOGLE_CLIENT_IDS', default: UNSET, meaning: 'our Google client ids (the accepted audiences), separated by commas; unset refuses Google sign-in' },
+  { name: 'GOOGLE_CLIENT_IDS', default: UNSET, meaning: 'our Google client ids (the accepted audiences), separated by commas, the web client id first (the browser app signs in with it); unset refuses Google sign-in' },
   { name: 'APPLE_JWKS_URL', default: 'https://appleid.apple.com/auth/keys', meaning: 'address of the keys that sign Apple identity tokens' },
   { name: 'APPLE_ISSUER', default: 'https://appleid.apple.com', meaning: 'issuer of Apple identity tokens' },
   { name: 'APPLE_CLIENT_IDS', default: 'com.zelvaro.app', meaning: 'our Apple client ids (the bundle id; the accepted audiences), separated by commas' },
   { name: 'FACEBOOK_GRAPH_URL', default: 'https://graph.facebook.com', meaning: 'base address of the Graph API that checks Facebook access tokens' },
   { name: 'FACEBOOK_APP_ID', default: UNSET, meaning: 'our Facebook app id; unset refuses Facebook sign-in' },
   { name: 'FACEBOOK_APP_SECRET', default: UNSET, meaning: 'our Facebook app secret; unset refuses Facebook sign-in' },
+  { name: 'APPLE_SERVICES_ID', default: UNSET, meaning: "our Apple services id for Sign in with Apple on the web, accepted as an audience besides APPLE_CLIENT_IDS; unset offers no Apple button in a browser" },
+  { name: 'GOOGLE_SCRIPT_URL', default: 'https://accounts.google.com/gsi/client', meaning: "address of Google's sign-in library that the browser app loads (its origin is added to the security policy while GOOGLE_CLIENT_IDS is set)" },
+  { name: 'APPLE_SCRIPT_URL', default: 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js', meaning: "address of Apple's sign-in library that the browser app loads (its origin is added to the security policy while APPLE_SERVICES_ID is set)" },
+  { name: 'FACEBOOK_SCRIPT_URL', default: 'https://connect.facebook.net/en_US/sdk.js', meaning: "address of Facebook's JavaScript SDK that the browser app loads (its origin is added to the security policy while FACEBOOK_APP_ID is set)" },
+  { name: 'SMTP_URL', default: UNSET, meaning: 'smtp:// or smtps:// address (with user and password when the server needs them) of the mail server that sends sign-in links; unset offers no e-mail sign-in' },
+  { name: 'MAIL_FROM', default: 'Zelvaro <no-reply@zelvaro.invalid>', meaning: 'sender of the sign-in e-mails' },
+  { name: 'SIGN_IN_EMAILS_PER_ADDRESS', default: '3', meaning: 'most sign-in links sent to one e-mail address within 15 minutes (the life of a link)' },
+  { name: 'SIGN_IN_EMAILS_PER_CLIENT_PER_MINUTE', default: '5', meaning: 'most sign-in e-mails one client address may ask for in a minute' },
   { name: 'REALTIME_AUTH_TIMEOUT_MS', default: '10000', meaning: 'time a new realtime connection has to send its auth frame' },
   { name: 'REALTIME_HEARTBEAT_MS', default: '30000', meaning: 'interval of realtime pings and session checks; a connection that has not answered a ping by the next is dropped' },
   { name: 'REALTIME_DOC_MAX_BYTES', default: '65536', meaning: 'most bytes of one realtime document, as JSON' },
@@ -284,6 +333,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REALTIME_MAX_SUBSCRIPTIONS_PER_USER', default: '300', meaning: 'most live queries one user may hold open over all their connections' },
   { name: 'REALTIME_SNAPSHOT_MAX_DOCS', default: '100', meaning: "most documents in a live query's first answer: the newest ones" },
   { name: 'REALTIME_SNAPSHOT_MAX_BYTES', default: String(MIB), meaning: "most bytes of documents in a live query's first answer (the newest that fit); it is sent in frames of at most 256 KiB" },
+  { name: 'REALTIME_SEND_BUFFER_MAX_BYTES', default: String(4 * MIB), meaning: 'most bytes waiting to be sent to one realtime connection; past it the client is disconnected as too slow to read (close code 4408), and while a quarter of it waits its own requests are not answered' },
   { name: 'DISCOVERY_GRID_M', default: '100', meaning: "size in metres of the grid cells that other users' positions are snapped to in every answer" },
   { name: 'DISCOVERY_MAP_RADIUS_KM', default: '25', meaning: 'distance within which the map form of users_list_new answers users' },
   { name: 'DISCOVERY_MAP_LIMIT', default: '300', meaning: 'most users in one map answer, nearest first' },
@@ -307,6 +357,10 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_USER_READS_PER_MINUTE', default: '600', meaning: 'most reading operations one user may call in a minute' },
   { name: 'RATE_PROFILE_LOOKUPS_PER_MINUTE', default: '60', meaning: "most lookups of other users' profiles (getUserDetails, getMembersDetails) one user may make in a minute" },
   { name: 'RATE_ADDRESS_PER_MINUTE', default: '1200', meaning: 'most API requests from one client address in a minute, signed in or not' },
+  { name: 'RATE_CONSOLE_ADDRESS_PER_MINUTE', default: '10', meaning: "most console setups and sign-ins from one client address in a minute" },
+  { name: 'RATE_CONSOLE_OPERATOR_PER_MINUTE', default: '20', meaning: 'most console sign-ins naming one operator in a minute, from every address together' },
+  { name: 'CONSOLE_HASHES_AT_ONCE', default: '1', meaning: "console password hashes run at once (each takes one of libuv's threads, which file reads share)" },
+  { name: 'CONSOLE_HASH_QUEUE', default: '4', meaning: 'console sign-ins and setups that may wait for a hash; past that they are refused with 503 and Retry-After' },
   { name: 'RATE_INBOUND_PER_MINUTE', default: '300', meaning: 'most realtime documents and notices that everyone together may address to one user in a minute' },
   { name: 'RATE_GROUP_INBOUND_PER_MINUTE', default: '300', meaning: "most messages that a group's members together may send to the group in a minute" },
   { name: 'RATE_BLOCKS_INBOUND_PER_MINUTE', default: '60', meaning: 'most blocks of one user that everyone together may add in a minute; a block by someone the user is in touch with (a conversation, or a message the user sent them) is never held back' },
@@ -325,8 +379,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'METRICS_TOKEN', default: UNSET, meaning: 'bearer token that reads the Prometheus metrics at /api/metrics; unset turns them off' },
   { name: 'SITE_URL', default: UNSET, meaning: "public http(s) address of the site that share links start with (\"/?id=\", \"/?gid=\" follow) and the app matches opened links against; unset uses the server's own public origin" },
   { name: 'LINK_RATE_CLICKED', default: '0.01', meaning: "dollars a user's balance earns for each counted click on their share link" },
-  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned each time the user shares their link' },
-  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned each time the user copies their link' },
+  { name: 'LINK_RATE_SHARED', default: '0.005', meaning: 'dollars earned when the user shares their link (once per day)' },
+  { name: 'LINK_RATE_COPIED', default: '0.002', meaning: 'dollars earned when the user copies their link (once per day)' },
+  { name: 'LINK_SIGNED_OUT_CLICKS_PER_DAY', default: '20', meaning: 'most clicks from signed-out visitors (one per address and day) that count for one share link in a day' },
   { name: 'CORS_ORIGINS', default: UNSET, meaning: 'origins, separated by commas, that may call the API and open the realtime socket besides the server itself and the phone builds (capacitor://localhost, https://localhost, http://localhost)' },
   { name: 'ANDROID_PACKAGE', default: 'com.zelvaro.app', meaning: 'Android package answered in /.well-known/assetlinks.json' },
   { name: 'ANDROID_CERT_FINGERPRINTS', default: UNSET, meaning: 'SHA-256 fingerprints (AB:CD:…) of the Android signing certificates, separated by commas; unset answers no assetlinks.json, so Android does not verify links' },
@@ -342,6 +397,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'CONTACT_FACEBOOK_PAGE', default: UNSET, meaning: "address of the operators' social-network page shown on the contact screen" },
   { name: 'CONTACT_FACEBOOK_GROUP', default: UNSET, meaning: "address of the operators' social-network group shown on the contact screen" },
   { name: 'CONTACT_WEBSITE', default: UNSET, meaning: "the operators' website shown on the contact screen" },
+  { name: 'STORE_PAGE_ANDROID', default: UNSET, meaning: "http(s) address of the app's Android store page, which Share in the side menu hands on from Android; unset hands on the site address" },
+  { name: 'STORE_PAGE_IOS', default: UNSET, meaning: "http(s) address of the app's iOS store page, which Share in the side menu hands on from iOS; unset hands on the site address" },
 ];
 
 const DEFAULTS: Readonly<Record<string, string>> = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -388,6 +445,7 @@ export function loadConfig(env: Environment = process.env): Config {
   };
 
   const dataDir = path.resolve(read('DATA_DIR', String));
+  const googleClientIds = readOptional('GOOGLE_CLIENT_IDS', list) ?? [];
   const config: Config = {
     port: read('PORT', wholeNumber(0, 65535)),
     host: read('HOST', String),
@@ -412,17 +470,31 @@ export function loadConfig(env: Environment = process.env): Config {
     google: {
       jwksUrl: read('GOOGLE_JWKS_URL', httpAddress),
       issuers: read('GOOGLE_ISSUERS', list),
-      clientIds: readOptional('GOOGLE_CLIENT_IDS', list) ?? [],
+      clientIds: googleClientIds,
+      // The first accepted audience is the web client id the app asks Google for.
+      webClientId: googleClientIds[0] ?? '',
     },
     apple: {
       jwksUrl: read('APPLE_JWKS_URL', httpAddress),
       issuers: [read('APPLE_ISSUER', String)],
-      clientIds: read('APPLE_CLIENT_IDS', list),
+      clientIds: [...read('APPLE_CLIENT_IDS', list), ...(raw('APPLE_SERVICES_ID') === undefined ? [] : [read('APPLE_SERVICES_ID', String)])],
+      webClientId: raw('APPLE_SERVICES_ID') ?? '',
     },
     facebook: {
       graphUrl: read('FACEBOOK_GRAPH_URL', folderAddress),
       appId: raw('FACEBOOK_APP_ID'),
       appSecret: raw('FACEBOOK_APP_SECRET'),
+    },
+    signInScripts: {
+      google: read('GOOGLE_SCRIPT_URL', httpAddress),
+      apple: read('APPLE_SCRIPT_URL', httpAddress),
+      facebook: read('FACEBOOK_SCRIPT_URL', httpAddress),
+    },
+    mail: {
+      smtpUrl: readOptional('SMTP_URL', smtpAddress),
+      from: read('MAIL_FROM', String),
+      linksPerAddress: read('SIGN_IN_EMAILS_PER_ADDRESS', wholeNumber(1, 1000)),
+      linksPerClientPerMinute: read('SIGN_IN_EMAILS_PER_CLIENT_PER_MINUTE', wholeNumber(1, 100_000)),
     },
     realtime: {
       authTimeoutMs: read('REALTIME_AUTH_TIMEOUT_MS', wholeNumber(100, 600_000)),
@@ -432,6 +504,7 @@ export function loadConfig(env: Environment = process.env): Config {
       maxSubscriptionsPerUser: read('REALTIME_MAX_SUBSCRIPTIONS_PER_USER', wholeNumber(1, 100_000)),
       snapshotMaxDocs: read('REALTIME_SNAPSHOT_MAX_DOCS', wholeNumber(1, 100_000)),
       snapshotMaxBytes: read('REALTIME_SNAPSHOT_MAX_BYTES', wholeNumber(64 * 1024, 1024 * MIB)),
+      sendBufferMaxBytes: read('REALTIME_SEND_BUFFER_MAX_BYTES', wholeNumber(256 * 1024, 1024 * MIB)),
     },
     discovery: {
       gridMeters: read('DISCOVERY_GRID_M', wholeNumber(10, 100_000)),
@@ -458,6 +531,12 @@ export function loadConfig(env: Environment = process.env): Config {
       groupsPerDay: read('GROUPS_PER_DAY', wholeNumber(1, 1_000_000)),
       orphanUploadMs: read('UPLOAD_ORPHAN_HOURS', wholeNumber(1, 24 * 365)) * HOUR_MS,
     },
+    console: {
+      hashesAtOnce: read('CONSOLE_HASHES_AT_ONCE', wholeNumber(1, 64)),
+      hashQueue: read('CONSOLE_HASH_QUEUE', wholeNumber(0, 10_000)),
+      addressPerMinute: read('RATE_CONSOLE_ADDRESS_PER_MINUTE', wholeNumber(1, 1_000_000)),
+      operatorPerMinute: read('RATE_CONSOLE_OPERATOR_PER_MINUTE', wholeNumber(1, 1_000_000)),
+    },
     ads: {
       serveDays: read('ADS_SERVE_DAYS', wholeNumber(1, 3650)),
       htmlMaxChars: read('ADS_HTML_MAX_CHARS', wholeNumber(100, 1_000_000)),
@@ -478,6 +557,7 @@ export function loadConfig(env: Environment = process.env): Config {
       shared: read('LINK_RATE_SHARED', amount),
       copied: read('LINK_RATE_COPIED', amount),
     },
+    linkSignedOutClicksPerDay: read('LINK_SIGNED_OUT_CLICKS_PER_DAY', wholeNumber(0, 1_000_000)),
     links: {
       androidPackage: read('ANDROID_PACKAGE', appIdentifier),
       androidCertFingerprints: readOptional('ANDROID_CERT_FINGERPRINTS', (value) => list(value).map(certFingerprint)) ?? [],
@@ -498,10 +578,18 @@ export function loadConfig(env: Environment = process.env): Config {
         facebookGroup: readOptional('CONTACT_FACEBOOK_GROUP', httpAddress) ?? '',
         website: readOptional('CONTACT_WEBSITE', httpAddress) ?? '',
       },
+      storePages: {
+        android: readOptional('STORE_PAGE_ANDROID', httpAddress) ?? '',
+        ios: readOptional('STORE_PAGE_IOS', httpAddress) ?? '',
+      },
     },
   };
   if (config.demoMode && !config.demoAllowRemote && !isLoopback(config.host)) {
     problems.push(`DEMO_MODE lets anyone sign in as a test profile, and HOST ${config.host} is reachable from other machines: listen on 127.0.0.1, or set DEMO_ALLOW_REMOTE=1`);
+  }
+  // A live query's first answer goes out in one turn: a bound below it would disconnect every client asking for a full one.
+  if (config.realtime.sendBufferMaxBytes < 2 * config.realtime.snapshotMaxBytes) {
+    problems.push('REALTIME_SEND_BUFFER_MAX_BYTES must be at least twice REALTIME_SNAPSHOT_MAX_BYTES');
   }
   if (config.app.mapTileUrl !== '' && config.app.streetTileFile !== undefined) {
     problems.push('MAP_TILE_URL and MAP_TILE_FILE both name a map: set only one');
@@ -632,6 +720,13 @@ function demoProfiles(value: string): DemoProfile[] {
     if (colon <= 0 || colon === pair.length - 1) throw new Error('must be socialid:token pairs separated by commas');
     return { socialId: pair.slice(0, colon), token: pair.slice(colon + 1) };
   });
+}
+
+function smtpAddress(value: string): string {
+  const url = URL.parse(value);
+  // The address may hold a password, so it is not repeated in the message.
+  if (url === null || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')) throw new Error('must be an smtp:// or smtps:// address');
+  return value;
 }
 
 function redisAddress(value: string): string {

@@ -4,8 +4,7 @@ import { APP_CONFIG } from '../config/app-config';
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 import { registerServiceWorker } from './web-push';
-
-const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
+import { webSignIn } from './web-sign-in';
 
 /** The story camera's preview, whose code loads with its first use, not with the app. */
 function lazyCameraPreview(): CameraPreview {
@@ -22,7 +21,9 @@ function lazyCameraPreview(): CameraPreview {
 /**
  * A browser: standard web APIs only; no splash screen, status bar or settings page exists. Its
  * pictures are the person's own (the file picker, the camera for the story preview); against a
- * server in demo mode it posts the sample picture instead, as the test profiles would.
+ * server in demo mode it posts the sample picture instead, as the test profiles would. In demo
+ * mode it offers the test profiles in place of real accounts; otherwise the providers' web
+ * libraries, passkeys and e-mail links.
  */
 export function createBrowserDevice(): Device {
   return {
@@ -51,9 +52,10 @@ export function createBrowserDevice(): Device {
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
-      if (typeof navigator.share !== 'function') return;
+      if (typeof navigator.share !== 'function') return false;
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await navigator.share(content).catch(() => undefined);
+      return true;
     },
     // The page's clipboard needs a secure origin and, for reading, the user's permission.
     writeClipboard: async (text: string) => {
@@ -65,10 +67,7 @@ export function createBrowserDevice(): Device {
       return navigator.clipboard.readText();
     },
     restart: reloadStartPage,
-    facebookLogin: noProviderSignIn,
-    facebookProfile: noProviderSignIn,
-    googleSignIn: noProviderSignIn,
-    appleSignIn: noProviderSignIn,
+    ...webSignIn(),
     takePicture: async (request: PictureRequest) =>
       // The sample picture loads when a picture is first asked for, not with the app.
       APP_CONFIG.demoMode ? jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64) : (await import('./browser-pictures')).takeBrowserPicture(request),

@@ -41,6 +41,8 @@ export interface TestDeviceConfig {
   locationServiceRequest?: 'agreed' | 'declined';
   /** The clipboard: it works, or writing fails, or it is written but cannot be read back (with the reason given). Default "works". */
   clipboard?: 'works' | 'failed' | { readError: string };
+  /** Whether a share sheet exists (a browser without one, when false). Default true. */
+  shareSheet?: boolean;
   /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
   installedApps?: string[];
   /** Registers the app's service worker, as a browser does (an installed app, a start without the network). Default false. */

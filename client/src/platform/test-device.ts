@@ -4,8 +4,10 @@ import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
+import { nativeSignInWays } from './sign-in-ways';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
 import { registerServiceWorker } from './web-push';
+import { webSignIn } from './web-sign-in';
 
 /** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
 function testCameraPreview(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): CameraPreview {
@@ -45,9 +47,11 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   };
   let clipboard = '';
 
+  const platform = config.platform ?? 'web';
+  const web = webSignIn();
   return {
     kind: 'test',
-    platform: config.platform ?? 'web',
+    platform,
     ready: async () => {
       if (config.serviceWorker === true) registerServiceWorker();
     },
@@ -66,7 +70,11 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     cameraPreview: testCameraPreview(config, record),
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
-    share: async (content: ShareContent) => record({ method: 'share', ...content }),
+    share: async (content: ShareContent) => {
+      if (config.shareSheet === false) return false;
+      record({ method: 'share', ...content });
+      return true;
+    },
     writeClipboard: async (text: string) => {
       record({ method: 'writeClipboard', text });
       if (config.clipboard === 'failed') throw new Error('Clipboard write failed');
@@ -99,6 +107,12 @@ export function createTestDevice(config: TestDeviceConfig): Device {
       record({ method: 'appleSignIn' });
       return scripted(config.apple, 'Apple');
     },
+    // A browser run has the browser's own ways besides; a scripted phone its providers' apps.
+    showGoogleButton: web.showGoogleButton,
+    createPasskey: web.createPasskey,
+    usePasskey: web.usePasskey,
+    takeEmailLinkToken: web.takeEmailLinkToken,
+    signInWays: () => (platform === 'web' ? web.signInWays() : nativeSignInWays(platform)),
     takePicture: async (request: PictureRequest) => {
       record({ method: 'takePicture', request: { ...request } });
       const outcome = config.camera ?? { base64: SAMPLE_PICTURE_BASE64 };

@@ -81,6 +81,8 @@ describe('notice arrival', () => {
     { name: 'a tapped group notice', notice: notice('GROUP', true), messagePage: '1', sounds: [], message: null, push: null },
     { name: 'a tapped in-app message', notice: notice('MESSAGE', true), messagePage: '1', sounds: [], message: null, push: null },
     { name: 'a tapped server notice', notice: notice('ZELVAROSERVER', true), messagePage: '1', sounds: [], message: null, push: null },
+    // For the app only: a list it shows has changed.
+    { name: 'a changed list', notice: notice('LIST_CHANGED'), messagePage: null, sounds: [], message: null, push: null },
   ])('$name', ({ notice: arrived, messagePage, sounds, message, push }) => {
     const context = setUp();
     context.handlers.notice(arrived);

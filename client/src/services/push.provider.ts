@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { LIST_CHANGED } from '@zelvaro/protocol';
 import { DEVICE, type NoticeSound, type PushNotice } from '../platform/device';
 import { AuthProvider } from './auth.provider';
 import { ChatOnScreen } from './chat-on-screen';
@@ -73,6 +74,8 @@ export class PushProvider {
 
   private noticeArrived(notice: PushNotice): void {
     const { data } = notice;
+    // For the app, not for the person: the screen that shows the list loads it again.
+    if (data['type'] === LIST_CHANGED) return;
     if (data['type'] === 'ZELVAROSERVER') this.storage.set(LocalKey.MESSAGEPAGE, '1');
     if (notice.wasTapped) {
       // The app was in the background: the next start opens the conversation the notice is about,

@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import type { BlockDoc } from '@zelvaro/protocol';
 import { DEVICE } from '../platform/device';
+import { AlertProvider } from './alert.provider';
 import { AuthProvider } from './auth.provider';
 import { FireStoreProvider } from './fire-store.provider';
 import { LocalKey, readList } from './local-keys';
@@ -16,7 +17,7 @@ type BlockEntry = BlockDoc & { block_id?: string };
 
 const REPORT_TOAST_MS = 2000;
 const NO_LOADER = 0;
-const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harrassment/Bullying', 'Something Else'];
+const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harassment/Bullying', 'Something Else'];
 const ignore = (): void => undefined;
 
 function isBlockOf(entry: BlockEntry, viewed: string, me: string): boolean {
@@ -34,6 +35,7 @@ export class UserModeration {
   private readonly fireStore = inject(FireStoreProvider);
   private readonly rest = inject(RestApiProvider);
   private readonly alerts = inject(AlertController);
+  private readonly alertProvider = inject(AlertProvider);
   private readonly toasts = inject(ToastController);
   private readonly texts = inject(Texts);
 
@@ -47,7 +49,7 @@ export class UserModeration {
   confirmBlock(viewed: string, done: (blocked: boolean) => void): void {
     const action = this.isBlocked(viewed) ? 'UnBlock' : 'Block';
     this.present({
-      header: 'Confirmitation',
+      header: 'Confirmation',
       message: `Do you want to ${action} this user?`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -91,19 +93,20 @@ export class UserModeration {
   confirmReport(viewed: string): void {
     this.present({
       cssClass: 'my-custom-class',
-      header: 'Report in appropiate user/content',
+      header: 'Report inappropriate user/content',
       inputs: REPORT_REASONS.map((reason, index) => ({ type: 'radio', label: reason, value: reason, checked: index === 0 })),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         // The chosen reason is not part of the report.
-        { text: 'Ok', handler: () => this.report(viewed) },
+        { text: 'Ok', handler: () => void this.report(viewed) },
       ],
     });
   }
 
-  private report(viewed: string): void {
+  /** The toast says the report was taken only once the server has said so; otherwise its reason shows. */
+  private async report(viewed: string): Promise<void> {
     const params = { logged_user_id: String(this.auth.getUserDetails()?.user_id ?? ''), reported_user_id: viewed, action: 'report_user' };
-    this.rest.get(params, NO_LOADER).catch(ignore);
+    if (!(await this.alertProvider.confirmed(this.rest.get(params, NO_LOADER)))) return;
     showToast(this.toasts, this.texts.translate('User Reported Successfully'), REPORT_TOAST_MS).catch(ignore);
   }
 

@@ -4,8 +4,9 @@
 //   groups (pending | approve GROUP_ID | reject GROUP_ID)
 //   ads (list | takedown AD_ID)
 //   signout USER_ID
-//   operator (add EMAIL | list | disable EMAIL)
+//   operator (add EMAIL | list | link EMAIL | disable EMAIL)
 //   vapid (needs no database: prints a new key pair for Web Push)
+//   backup DIR | restore DIR   (these two before any database is opened or migrated)
 // With REDIS_URL set, the running server processes are told at once through Redis.
 import { openRedis } from '../cluster/redis.ts';
 import type { Kysely } from 'kysely';
@@ -13,12 +14,14 @@ import { loadConfig, type Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { Refusal } from '../kernel/errors.ts';
 import { publicOrigin } from '../listening-address.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { createDevicePush, type DevicePush } from '../notices/device-push.ts';
 import { openFcmPushSender } from '../notices/push-fcm.ts';
 import { webPushSender } from '../notices/push-web.ts';
 import { ADS_USAGE, runAdsCommand } from './ads-command.ts';
+import { BACKUP_USAGE, RESTORE_USAGE, runBackupCommand, runRestoreCommand } from './backup-command.ts';
 import { commandLineModeration } from './command-line.ts';
 import { GROUPS_USAGE, runGroupsCommand } from './groups-command.ts';
 import { MESSAGE_USAGE, runMessageCommand, UsageError } from './message-command.ts';
@@ -27,7 +30,19 @@ import { runSignoutCommand, SIGNOUT_USAGE } from './signout-command.ts';
 import { runVapidCommand, VAPID_USAGE } from './vapid-command.ts';
 
 const COMMANDS = { message: runMessageCommand, groups: runGroupsCommand, signout: runSignoutCommand, operator: runOperatorCommand, ads: runAdsCommand } as const;
-const USAGES = { message: MESSAGE_USAGE, groups: GROUPS_USAGE, signout: SIGNOUT_USAGE, operator: OPERATOR_USAGE, ads: ADS_USAGE, vapid: VAPID_USAGE } as const;
+// Commands on the data as files: a restore must find the data folder as it was, untouched by
+// opening a database there.
+const FILE_COMMANDS = { backup: runBackupCommand, restore: runRestoreCommand } as const;
+const USAGES = {
+  message: MESSAGE_USAGE,
+  groups: GROUPS_USAGE,
+  signout: SIGNOUT_USAGE,
+  operator: OPERATOR_USAGE,
+  ads: ADS_USAGE,
+  backup: BACKUP_USAGE,
+  restore: RESTORE_USAGE,
+  vapid: VAPID_USAGE,
+} as const;
 const USAGE = `usage: npm run admin -- <command> [options]\ncommands:\n${Object.values(USAGES)
   .map((usage) => `  ${usage.replace('usage: npm run admin -- ', '')}`)
   .join('\n')}`;
@@ -48,7 +63,8 @@ if (name === 'vapid') {
   }
 }
 const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name as keyof typeof COMMANDS] : undefined;
-if (command === undefined) {
+const fileCommand = Object.hasOwn(FILE_COMMANDS, name ?? '') ? FILE_COMMANDS[name as keyof typeof FILE_COMMANDS] : undefined;
+if (command === undefined && fileCommand === undefined) {
   console.error(name === undefined ? USAGE : `unknown command: ${name}\n${USAGE}`);
   process.exit(2);
 }
@@ -59,6 +75,21 @@ try {
 } catch (error) {
   console.error((error as Error).message);
   process.exit(2);
+}
+if (fileCommand !== undefined) {
+  try {
+    // Progress goes to stderr, so that stdout holds the outcome alone.
+    console.log(await fileCommand(args, { config, progress: (line) => console.error(line) }));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${USAGES[name as keyof typeof USAGES]}`);
+      process.exit(2);
+    }
+    // A refusal wrote nothing; another failure (a full disk, pg_dump missing) says what failed.
+    console.error(error instanceof Refusal ? error.message : `${name} failed: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  process.exit(0);
 }
 const log = createLogger(config);
 const cleanups: (() => Promise<void>)[] = [];
@@ -71,7 +102,7 @@ try {
   // Only a message goes to the closed apps, so only it opens the push services.
   const devices = name === 'message' ? await configuredDevicePush(config, database.db, log, cleanups) : undefined;
   const moderation = commandLineModeration({ db: database.db, config, pubsub, devices });
-  console.log(await command(args, { db: database.db, pubsub, moderation, consoleOrigin }));
+  console.log(await (command as NonNullable<typeof command>)(args, { db: database.db, pubsub, moderation, consoleOrigin }));
   await moderation.sent();
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;

@@ -13,7 +13,7 @@ import type { DevicePush } from '../notices/device-push.ts';
 
 export interface CommandLineSetting {
   readonly db: Kysely<Database>;
-  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>;
+  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore' | 'discovery'>;
   /** The channel shared by the server processes, when they have one. */
   readonly pubsub?: PubSub;
   /** The phones and browsers that a stored server message is pushed to. */

@@ -40,3 +40,8 @@ export async function likesNow(db: Kysely<Database>, likedBy: number, liked: num
   const row = await db.selectFrom('likes').select('liked_by').where('liked_by', '=', likedBy).where('profile_liked', '=', liked).executeTakeFirst();
   return row !== undefined;
 }
+
+/** The likes a user gives now, newest first, for their own data export. */
+export function likesGivenBy(db: Kysely<Database>, userId: number): Promise<{ profile_liked: number; created_at: number }[]> {
+  return db.selectFrom('likes').select(['profile_liked', 'created_at']).where('liked_by', '=', userId).orderBy('created_at', 'desc').execute();
+}

@@ -54,6 +54,10 @@ describe('runtime configuration', () => {
       GOOGLE_CLIENT_IDS: 'web-client.apps,android-client.apps',
       CONTACT_EMAIL: 'help@zelvaro.example',
       CONTACT_FACEBOOK_PAGE: 'https://social.example/zelvaro',
+      APPLE_SERVICES_ID: 'com.zelvaro.web',
+      GOOGLE_SCRIPT_URL: 'http://127.0.0.1:9/gsi/client',
+      SMTP_URL: 'smtp://mailer:never-shown-either@127.0.0.1:2525',
+      STORE_PAGE_ANDROID: 'https://store.example/apps/zelvaro',
     };
     const server = await startServer(KIND, { env });
     try {
@@ -74,6 +78,14 @@ describe('runtime configuration', () => {
         webPushPublicKey: '',
         demoMode: false,
         contact: { phone: '', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
+        appleServicesId: 'com.zelvaro.web',
+        signInScripts: {
+          google: 'http://127.0.0.1:9/gsi/client',
+          apple: 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js',
+          facebook: 'https://connect.facebook.net/en_US/sdk.js',
+        },
+        emailSignIn: true,
+        storePages: { android: 'https://store.example/apps/zelvaro', ios: '' },
       });
       expect(body).not.toContain('never-shown');
     } finally {

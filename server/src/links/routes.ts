@@ -13,7 +13,7 @@ import { siteAddress } from './site.ts';
 
 /** The settings the app reads at start; `streetTiles` describes the street map file this server serves, if any. */
 export function runtimeConfig(config: Config, apiBase: string, streetTiles?: TileFileInfo): RuntimeConfig {
-  const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact } = config.app;
+  const { mapTileUrl, mapAttribution, countryListUrl, adsMode, contact, storePages } = config.app;
   return {
     siteAddress: siteAddress(config, apiBase),
     mapTileUrl,
@@ -26,11 +26,14 @@ export function runtimeConfig(config: Config, apiBase: string, streetTiles?: Til
     countryListUrl: countryListUrl || `${apiBase}countries`,
     adsMode,
     facebookAppId: config.facebook.appId ?? '',
-    // The first accepted audience is the web client id the app asks Google for.
-    googleWebClientId: config.google.clientIds[0] ?? '',
+    googleWebClientId: config.google.webClientId,
     webPushPublicKey: config.notices.webPush?.publicKey ?? '',
     demoMode: config.demoMode,
     contact: { ...contact },
+    appleServicesId: config.apple.webClientId,
+    signInScripts: { ...config.signInScripts },
+    emailSignIn: config.mail.smtpUrl !== undefined,
+    storePages: { ...storePages },
   };
 }
 

@@ -148,3 +148,9 @@ export async function keptMessagesOf(db: Kysely<Database>, reportIds: readonly n
   }
   return kept;
 }
+
+/** Every report a user filed, oldest first: whom and when, and whether it is settled (not how). */
+export async function reportsFiledBy(db: Kysely<Database>, userId: number): Promise<{ reported_id: number; created_at: number; settled: boolean }[]> {
+  const rows = await db.selectFrom('reports').select(['reported_id', 'created_at', 'settled_at']).where('reporter_id', '=', userId).orderBy('created_at').execute();
+  return rows.map((row) => ({ reported_id: row.reported_id, created_at: row.created_at, settled: row.settled_at !== null }));
+}

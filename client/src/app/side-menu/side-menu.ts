@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
-import { APP_CONFIG } from '../../config/app-config';
+import { APP_CONFIG, appAddress } from '../../config/app-config';
 import { AuthProvider } from '../../services/auth.provider';
 import { LocalKey } from '../../services/local-keys';
 import { RestApiProvider } from '../../services/rest-api.provider';
@@ -10,6 +10,8 @@ import { WebPushProvider } from '../../services/web-push.provider';
 
 export const SIDE_MENU_ID = 'myMenu';
 const SHARE_MESSAGE = "I love using this app , let's connect on this";
+const LINK_COPIED = 'The link to the app is copied: paste it wherever you like to share it.';
+const LINK_NOT_COPIED = 'The link to the app could not be copied:';
 // Signing out never waits longer than this for the server: offline, it still signs out here.
 const SERVER_SIGN_OUT_WAIT_MS = 3_000;
 
@@ -43,9 +45,19 @@ export class SideMenu {
     this.closer = close;
   }
 
-  shareApp(): Promise<void> {
+  /** Shares where the app is got; with no share sheet (many desktop browsers) the link is copied instead, and the person told. */
+  async shareApp(): Promise<void> {
     const message = this.texts.translate(SHARE_MESSAGE);
-    return this.device.share({ text: message, title: message, url: APP_CONFIG.storePageUrl });
+    const url = appAddress(APP_CONFIG, this.device.platform, location.origin);
+    if (await this.device.share({ text: message, title: message, url })) return;
+    try {
+      await this.device.writeClipboard(url);
+    } catch (error) {
+      this.alerts.show('Alert!', `${this.texts.translate(LINK_NOT_COPIED)} ${url}`);
+      console.warn('Copying the link failed', error);
+      return;
+    }
+    this.alerts.presentToast(LINK_COPIED);
   }
 
   /**

@@ -53,6 +53,7 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
   unsend: 'Delete for everyone',
   openPhoto: 'Open the photo',
   closePhoto: 'Close the photo',
+  comma: ', ',
 });
 
 /** The chat room of one group: header, ad strip, live messages and the composer. */

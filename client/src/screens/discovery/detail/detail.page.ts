@@ -23,6 +23,7 @@ import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
 import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+import { PROFILE_VALUE_TEXTS, shownProfileValue } from '../../../services/texts/profile-values';
 
 const PICKER_DELAY_MS = 500;
 
@@ -35,9 +36,9 @@ function handedOverUser(value: unknown): UserRow | null {
 }
 
 export const DETAIL_TEXTS = defineTexts('discovery.detail', {
-  title: 'PROFILE DETAIL',
+  title: 'Profile Detail',
   back: 'Back',
-  interestedIn: ' Intersested In ',
+  interestedIn: ' Interested In ',
   gender: ' Gender ',
   age: ' Age ',
   yearOld: ' year old',
@@ -47,7 +48,7 @@ export const DETAIL_TEXTS = defineTexts('discovery.detail', {
   block: 'Block',
   unblock: 'UnBlock',
   reportUser: 'Report User',
-  guidelines: 'Voilation of Guidelines',
+  guidelines: 'Violation of Guidelines',
 });
 
 /** Another user's profile, with the poke, block, report and social-profile actions. */
@@ -60,6 +61,12 @@ export const DETAIL_TEXTS = defineTexts('discovery.detail', {
 })
 export class DetailPage {
   protected readonly t = injectTexts(DETAIL_TEXTS);
+  private readonly values = injectTexts(PROFILE_VALUE_TEXTS);
+  /** A profile value from the server, in the chosen language. */
+  protected readonly shown = (value: unknown): string => shownProfileValue(this.values(), value);
+  /** The symbol beside the gender: the one of that gender, or none for a value without one. */
+  protected readonly genderIcon = (gender: unknown): string | null =>
+    gender === 'Female' ? 'assets/imgs/new/gender-female.svg' : gender === 'Male' ? 'assets/imgs/new/gender.png' : null;
   private readonly texts = inject(Texts);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;
@@ -134,7 +141,7 @@ export class DetailPage {
     const row = this.data();
     const path = row?.fb_url;
     if (row === null || !path || path === 'undefined') {
-      this.alerts.show('Alert!', 'User not added his Fb Profile Url!');
+      this.alerts.show('Alert!', 'This user has not added a Facebook profile.');
       return;
     }
     const { iosCheck, androidCheck, pageInApp } = SOCIAL_NETWORK_APP;

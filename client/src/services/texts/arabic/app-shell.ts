@@ -1,5 +1,8 @@
 // The root and the side menu.
 export const APP_SHELL = {
+  'info.text-page': {
+    back: 'رجوع',
+  },
   'app.root': {
     enableLocation: ' فعّل الموقع ',
     needLocation: 'يجب تفعيل موقعك لاستخدام تطبيق Zelvaro',
@@ -7,6 +10,7 @@ export const APP_SHELL = {
     offline: 'أنت غير متصل بالإنترنت: يعرض Zelvaro ما حفظه، ويتابع عند عودة الاتصال.',
   },
   'app.side-menu': {
+    menu: 'القائمة',
     closeMenu: 'إغلاق القائمة',
     profileSettings: 'إعدادات الملف الشخصي',
     chat: 'الدردشة',

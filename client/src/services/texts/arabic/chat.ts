@@ -62,6 +62,7 @@ export const CHAT = {
     unsend: 'حذف لدى الجميع',
     openPhoto: 'فتح الصورة',
     closePhoto: 'إغلاق الصورة',
+    comma: '، ',
   },
   'chat.add-group': {
     back: 'رجوع',

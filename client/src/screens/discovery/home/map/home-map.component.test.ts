@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { UserRow } from '@zelvaro/protocol';
+import { DEVICE } from '../../../../platform/device';
+import { createTestDevice } from '../../../../platform/test-device';
+import { Texts } from '../../../../services/texts/screen-texts';
 import { APP_CONFIG, applyRuntimeSettings, type RuntimeSettings } from '../../../../config/app-config';
 import { BOUNDS_SETTLE_MS, HomeMapComponent } from './home-map.component';
 import { LAND_ZOOM, STREET_ZOOM } from './leaflet-map';
@@ -56,6 +59,25 @@ describe('HomeMapComponent', () => {
     expect(pins.map((pin) => pin.getAttribute('src'))).toEqual(['/assets/imgs/new/f.png', '/assets/imgs/new/m.png', '/assets/imgs/new/m.png']);
     expect(pins.some((pin) => pin.classList.contains('leaflet-interactive'))).toBe(false);
     expect(photoOf(PRIVATE)).toBeUndefined();
+  });
+
+  it.each<['English' | 'Arabic', string[], string, string]>([
+    ['English', ['Zoom in', 'Zoom out'], 'Close', 'Female'],
+    ['Arabic', ['تكبير', 'تصغير'], 'إغلاق', 'أنثى'],
+  ])('names its controls for screen readers in %s, and no pin as a "Marker"; the gender in that language', async (language, zoom, close, gender) => {
+    TestBed.configureTestingModule({ providers: [{ provide: DEVICE, useValue: createTestDevice({}) }] });
+    await TestBed.inject(Texts).choose(language);
+    try {
+      const { map, host, tap } = await renderMap();
+      expect([...host.querySelectorAll('.leaflet-control-zoom a')].map((button) => button.getAttribute('aria-label'))).toEqual(zoom);
+      map.generateMarkers(ROWS, []);
+      expect([...host.querySelectorAll('img.map-user-pin')].map((pin) => pin.getAttribute('alt'))).toEqual(['', '', '']);
+      tap(NEAR);
+      expect(host.querySelector('.leaflet-popup-close-button')?.getAttribute('aria-label')).toBe(close);
+      expect(host.querySelector('.map-info-gender')?.textContent).toBe(gender);
+    } finally {
+      await TestBed.inject(Texts).choose('English');
+    }
   });
 
   it('stacks overlapping users by id, not by their place on the screen', async () => {

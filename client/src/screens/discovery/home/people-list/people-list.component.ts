@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons/components';
 import { heart } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
 import { AdFrameComponent } from '../../../../services/ad-frame/ad-frame.component';
+import { AdsProvider } from '../../../../services/ads.provider';
 import { AlertProvider } from '../../../../services/alert.provider';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { LocalKey, readList } from '../../../../services/local-keys';
@@ -36,6 +37,8 @@ import { PEOPLE_WEB_AD_SLOT, WebAdSlotComponent } from './web-ad-slot';
 import { FirstPeoplePage, peopleListRequest } from './first-page';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
+/** How long the list waits before asking again for a page that failed. */
+export const PAGE_RETRY_MS = 5000;
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
 function isPrivate(shareProfile: unknown): boolean {
@@ -54,7 +57,7 @@ export const PEOPLE_TEXTS = defineTexts('discovery.people', {
   loadingMore: 'Loading more profiles ...',
   loading: 'Loading',
   metresAway: '{n} m away ',
-  kmAway: '{n} Km away ',
+  kmAway: '{n} km away ',
 });
 
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
@@ -75,10 +78,18 @@ export class PeopleListComponent {
   private readonly storage = inject(DEVICE).storage;
 
   protected readonly webAd = inject(PEOPLE_WEB_AD_SLOT);
+  /** The " ads " caption promises an ad before the chat: only where one can show. */
+  protected readonly adsCaption = inject(AdsProvider).canShow;
   private readonly users = signal<readonly ListedUser[]>([]);
   protected readonly displayloader = signal(false);
   protected readonly displayloadernodata = signal(false);
   protected readonly nomoredataflag = signal(false);
+  /**
+   * Whether the end of the list asks for the next page: not after the last page (short or empty)
+   * until the list is reloaded, nor for a while after a failed page, so that a person resting at
+   * the bottom never sends a stream of requests.
+   */
+  protected readonly paging = signal<'open' | 'ended' | 'paused'>('open');
   private readonly allads = signal<ReadonlyMap<number, AdSlot>>(new Map());
   private readonly search = signal('');
   protected readonly entries = computed(() => listEntries(matchingRows(this.users(), this.search()), this.home.logged_in_user_id, this.allads()));
@@ -87,11 +98,13 @@ export class PeopleListComponent {
   protected readonly distance = (label: string | undefined) => relabelDistance(label ?? '', this.t());
 
   private pageno = 1;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   // Bumped by every reset, so that a page asked for before it is not appended to the new list.
   private listGeneration = 0;
 
   constructor() {
     addIcons({ heart });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.retryTimer));
   }
 
   /** Empties the list and loads it again from page 1. */
@@ -99,6 +112,8 @@ export class PeopleListComponent {
     this.listGeneration += 1;
     this.users.set([]);
     this.pageno = 1;
+    clearTimeout(this.retryTimer);
+    this.paging.set('open');
     this.displayloader.set(true);
     void this.getUserList();
   }
@@ -123,22 +138,37 @@ export class PeopleListComponent {
       const reply = await ((pageno === 1 ? this.firstPage.take(request) : null) ?? this.rest.get<UserRow[]>(request, 0));
       if (generation !== this.listGeneration) return this.users().length;
       const position = { lat: this.home.lat(), lng: this.home.lng() };
-      const page = isSuccess(reply) ? listedPage(replyRows(reply.data), position, readList(this.storage, LocalKey.reviewed_user)) : [];
+      if (!isSuccess(reply)) throw new Error(`The page was refused: ${String(reply.message ?? '')}`);
+      const page = listedPage(replyRows(reply.data), position, readList(this.storage, LocalKey.reviewed_user));
       this.users.update((users) => [...users, ...page]);
       const flags = pageFlags(pageno, this.users().length, page.length);
       this.displayloadernodata.set(flags.displayloadernodata);
       this.nomoredataflag.set(flags.nomoredataflag);
+      if (flags.ended) this.paging.set('ended');
     } catch (error) {
       console.warn('People list page failed', error);
+      if (generation === this.listGeneration) this.pauseAfterFailure(pageno);
     }
     if (generation === this.listGeneration) this.displayloader.set(false);
     return this.users().length;
   }
 
   protected async loadData(event: IonInfiniteScrollCustomEvent<void>): Promise<void> {
-    this.pageno += 1;
-    await this.getUserList();
+    if (this.paging() === 'open') {
+      this.pageno += 1;
+      await this.getUserList();
+    }
     await event.target.complete();
+  }
+
+  /** The failed page is asked for again, after a pause. */
+  private pauseAfterFailure(pageno: number): void {
+    this.pageno = pageno - 1;
+    this.paging.set('paused');
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      if (this.paging() === 'paused') this.paging.set('open');
+    }, PAGE_RETRY_MS);
   }
 
   /** Search narrows the loaded cards by name on the phone; nothing is sent and nothing reloads. */
