@@ -168,7 +168,7 @@ test('Apple and Facebook sign in through their stand-ins; a closed popup or a li
     await addAuthenticator(apple.page);
     await apple.page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
     await apple.page.locator('app-side-menu').getByText('Profile Settings', { exact: true }).click();
-    const passkeys = apple.page.locator('page-edit-profile zelvaro-passkey-list');
+    const passkeys = apple.page.locator('page-edit-profile app-passkey-list');
     await expect(passkeys.locator('.no-passkey')).toHaveText('No passkey yet.');
     await passkeys.getByRole('button', { name: 'Add a passkey' }).click();
     await expect(passkeys.locator('ion-item.passkey h3')).toHaveText(['Passkey 1']);

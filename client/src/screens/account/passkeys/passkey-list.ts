@@ -30,7 +30,7 @@ interface PasskeyEntry {
 
 /** The profile screen's passkeys: listed, added and removed; shown only where the device can use them. */
 @Component({
-  selector: 'zelvaro-passkey-list',
+  selector: 'app-passkey-list',
   imports: [IonButton, IonItem, IonLabel, IonList, IonListHeader],
   template: `
     @if (usable) {
