@@ -33,6 +33,7 @@ import * as m2600 from './2600_web_push.ts';
 import * as m2700 from './2700_data_exports.ts';
 import * as m2710 from './2710_web_sign_in.ts';
 import * as m2750 from './2750_nearby_walk.ts';
+import * as m2800 from './2800_chat_state.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -62,4 +63,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2700_data_exports': m2700,
   '2710_web_sign_in': m2710,
   '2750_nearby_walk': m2750,
+  '2800_chat_state': m2800,
 };
