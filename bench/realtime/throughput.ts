@@ -86,6 +86,7 @@ interface StepResult {
   readonly p50: number;
   readonly p99: number;
   readonly loopP99: number;
+  readonly loopMax: number;
   readonly cpu: number;
   readonly sustained: boolean;
   readonly refused: number;
@@ -110,11 +111,11 @@ async function ramp(name: string, system: System, server: BenchServer, url: stri
       const deliveredRate = (delivered * 1000) / DURATION_MS;
       const cpu = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / 1000 / (DURATION_MS + DRAIN_MS);
       const sustained = delivered >= 0.99 * sent && deliveredRate >= 0.95 * rate && p99 <= SUSTAINED_P99_MS && refused === 0;
-      const result = { rate, delivered: deliveredRate, p50, p99, loopP99: loop.p99, cpu, sustained, refused };
+      const result = { rate, delivered: deliveredRate, p50, p99, loopP99: loop.p99, loopMax: loop.max, cpu, sustained, refused };
       results.push(result);
       console.log(
         `  ${name.padEnd(22)} ${String(pairs).padStart(3)} pairs  ${String(rate).padStart(6)}/s offered  ${deliveredRate.toFixed(0).padStart(6)}/s delivered  ` +
-          `p50 ${fmt(p50)}  p99 ${fmt(p99)}  server loop p99 ${fmt(loop.p99)}  server CPU ${(100 * cpu).toFixed(0).padStart(3)} %  ${sustained ? 'sustained' : 'NOT sustained'}${refused > 0 ? `  ${refused} refused` : ''}`,
+          `p50 ${fmt(p50)}  p99 ${fmt(p99)}  server loop p99 ${fmt(loop.p99)} max ${fmt(loop.max)}  server CPU ${(100 * cpu).toFixed(0).padStart(3)} %  ${sustained ? 'sustained' : 'NOT sustained'}${refused > 0 ? `  ${refused} refused` : ''}`,
       );
       // Past the first step it cannot hold, the queue only grows: the later steps say nothing more.
       if (!sustained) break;

@@ -209,6 +209,38 @@ describe('database on sqlite only', () => {
       .toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
   });
 
+  it('keeps the request loop and the readers going while a statement runs in the writer thread', async () => {
+    const { db } = database;
+    await sql`create table numbers (n integer)`.execute(db);
+    await sql`insert into numbers values (1)`.execute(db);
+    const events: string[] = [];
+    // A statement that keeps the writer busy for a while, inside a write transaction.
+    const slow = db.transaction().execute(async (trx) => {
+      await sql`insert into numbers select n from (with recursive c(n) as (select 1 union all select n + 1 from c where n < 3000000) select n from c) where n = 0`.execute(trx);
+      events.push('slow write done');
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    events.push('loop turned');
+    expect(await readRows(db, 'select count(*) as n from numbers', [])).toEqual([{ n: 1 }]);
+    events.push('reader answered');
+    await slow;
+    expect(events).toEqual(['loop turned', 'reader answered', 'slow write done']);
+  });
+
+  it('keeps the write-ahead log bounded under writes that never pause', async () => {
+    const { db } = database;
+    await sql`create table stream (data text)`.execute(db);
+    const wal = `${(database.config.database as { file: string }).file}-wal`;
+    const chunk = 'x'.repeat(256 * 1024);
+    let largest = 0;
+    // Eight times the log's size limit, written without a pause for a checkpoint to catch up in.
+    for (let i = 0; i < 8 * (WAL_SIZE_LIMIT_BYTES >> 18); i++) {
+      await sql`insert into stream values (${chunk})`.execute(db);
+      largest = Math.max(largest, statSync(wal).size);
+    }
+    expect(largest).toBeLessThanOrEqual(3 * WAL_SIZE_LIMIT_BYTES);
+  });
+
   it('runs in WAL mode with automatic checkpoints off', async () => {
     const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(database.db)).rows[0] as object)[0];
     expect(await pragma('journal_mode')).toBe('wal');

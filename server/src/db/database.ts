@@ -22,7 +22,7 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   const setting = config.database;
   if (setting.kind === 'sqlite') {
     const connection = openSqlite(setting.file);
-    const db = new Kysely<Database>({ dialect: new NodeSqliteDialect({ database: connection }) });
+    const db = new Kysely<Database>({ dialect: new NodeSqliteDialect(connection) });
     const readers = sqliteReaders(setting.file, SQLITE_READERS);
     noteReaders(db, readers);
     return {

@@ -87,14 +87,15 @@ async function overRows<T, R>(
 ): Promise<R[]> {
   if (rows.length === 0) return [];
   if (isPostgres(db)) return (await run<R>(db, statement.postgres, statement.columns(rows))).rows;
-  const found: R[] = [];
+  // The chunks are sent together: the writer thread runs them in the order sent (db/writer.ts).
+  const chunks: Promise<{ rows: R[] }>[] = [];
   for (let at = 0; at < rows.length; ) {
     const size = CHUNKS.find((chunk) => chunk <= rows.length - at) ?? 1;
     const chunk = rows.slice(at, at + size);
-    found.push(...(await run<R>(db, statement.sqlite(chunk.length), statement.values(chunk))).rows);
+    chunks.push(run<R>(db, statement.sqlite(chunk.length), statement.values(chunk)));
     at += size;
   }
-  return found;
+  return (await Promise.all(chunks)).flatMap(({ rows: found }) => found);
 }
 
 /** The values of one field of each row, as one array parameter. */
@@ -464,10 +465,12 @@ export async function forgetWritesBefore(db: Kysely<Database>, time: number): Pr
 }
 
 /**
- * How many write transactions the store runs at once: one on SQLite, which has one writer;
- * several on PostgreSQL, whose writers wait for each other only on the streams they share (the
- * pool in db/database.ts has room for them beside the reads).
+ * How many batches the store runs at once. Several on PostgreSQL, whose writers wait for each
+ * other only on the streams they share (the pool in db/database.ts has room for them beside the
+ * reads). Two on SQLite: its one connection runs one transaction at a time in the writer thread
+ * (db/writer.ts), and the second batch's transaction runs there while the first one's changes are
+ * published and answered on the request loop.
  */
 export function concurrentWriters(db: Kysely<Database>): number {
-  return isPostgres(db) ? 8 : 1;
+  return isPostgres(db) ? 8 : 2;
 }
