@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, tableNames, type TestDatabase } from '../../test/harness.ts';
 import { migrateToLatest } from './migrate.ts';
 import { readRows } from './statements.ts';
-import { WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
+import { sqliteTransaction, WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
 
 // Type aliases, not interfaces: withTables wants an index-compatible record.
 type ProbeTable = {
@@ -207,6 +207,20 @@ describe('database on sqlite only', () => {
         return statSync(wal).size;
       }, { timeout: 10_000, interval: 250 })
       .toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
+  });
+
+  it('commits a transaction sent without waiting only when every statement of it succeeded', async () => {
+    const { db } = database;
+    await sql`create table keys (k text primary key)`.execute(db);
+    const keys = async () => (await sql<{ k: string }>`select k from keys order by k`.execute(db)).rows.map(({ k }) => k);
+    const write = (values: readonly string[]) =>
+      sqliteTransaction(db, (session) => session.commitAfter(values.map((k) => session.run('insert into keys values (?)', [k]))));
+    await write(['a', 'b']);
+    // The second 'c' fails on the key; the first, sent before it, must not be committed either.
+    await expect(write(['c', 'c', 'd'])).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await keys()).toEqual(['a', 'b']);
+    await write(['e']);
+    expect(await keys()).toEqual(['a', 'b', 'e']);
   });
 
   it('keeps the request loop and the readers going while a statement runs in the writer thread', async () => {

@@ -7,7 +7,7 @@ import type { Logger } from '../log.ts';
 import { notePool } from './postgres.ts';
 import { noteReaders, sqliteReaders } from './readers.ts';
 import type { Database } from './schema.ts';
-import { NodeSqliteDialect, openSqlite } from './sqlite.ts';
+import { NodeSqliteDialect, noteSqlite, openSqlite } from './sqlite.ts';
 
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
@@ -23,6 +23,7 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   if (setting.kind === 'sqlite') {
     const connection = openSqlite(setting.file);
     const db = new Kysely<Database>({ dialect: new NodeSqliteDialect(connection) });
+    noteSqlite(db, connection);
     const readers = sqliteReaders(setting.file, SQLITE_READERS);
     noteReaders(db, readers);
     return {

@@ -7,17 +7,7 @@ import type { Socket } from 'node:net';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
-
-/**
- * The statements of one transaction; `?` marks parameters (a text with none may number them
- * itself, `$1`, `$2`, ..., so that one value serves several places).
- */
-export interface SqlSession {
-  /** Sends the statement now; the transaction's statements run in the order they were sent. */
-  run<R>(text: string, values: readonly unknown[]): Promise<{ rows: R[]; affected: number }>;
-  /** Sends the commit behind the statements given and resolves once they and it are through. */
-  commitAfter(statements: readonly Promise<unknown>[]): Promise<void>;
-}
+import type { SqlSession } from './session.ts';
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
@@ -88,6 +78,7 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
     if (result.command === 'ROLLBACK') throw new Error('The transaction was rolled back');
   };
   const session: SqlSession = {
+    dialect: 'postgres',
     async run<R>(text: string, values: readonly unknown[]) {
       const sql = numberParameters(text);
       together();

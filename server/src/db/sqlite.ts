@@ -20,6 +20,8 @@ import {
   type QueryResult,
   type SqliteStatement,
 } from 'kysely';
+import type { Database } from './schema.ts';
+import type { SqlSession } from './session.ts';
 import { startThread, type Thread } from './thread.ts';
 import { walState } from './wal-bound.ts';
 import type { Ran, WriterRequest } from './writer.ts';
@@ -71,6 +73,8 @@ export class NodeSqliteDialect implements Dialect {
 export interface SqliteConnection {
   /** Runs a statement in the writer thread. */
   run(text: string, parameters: readonly unknown[]): Promise<Ran>;
+  /** Commits, or rolls back when a statement of the transaction failed. */
+  commitUnlessFailed(): Promise<void>;
   /** Ends the checkpoint worker; call before `close` so the writer's is the file's last connection. */
   stopCheckpoints(): Promise<void>;
   /** Closes the writer's connection, which folds the write-ahead log back into the file, and ends its thread. */
@@ -125,6 +129,64 @@ class WriterThreadDriver implements Driver {
   async destroy(): Promise<void> {
     await this.#sqlite.close();
   }
+}
+
+const connections = new WeakMap<Kysely<Database>, SqliteConnection>();
+
+/** Notes the writer connection under its Kysely handle, for `sqliteTransaction`. */
+export function noteSqlite(db: Kysely<Database>, connection: SqliteConnection): void {
+  connections.set(db, connection);
+}
+
+const ignore = () => undefined;
+
+/**
+ * Runs `work` in a write transaction whose statements go to the writer thread without waiting
+ * for each other: the begin ahead of the first, the commit right behind the last. Kysely's one
+ * connection is held meanwhile; `work` gets it as `held` for reads through Kysely within the
+ * transaction. A statement that fails rolls the transaction back; `work`'s error is what the
+ * caller sees.
+ */
+export async function sqliteTransaction<T>(db: Kysely<Database>, work: (session: SqlSession, held: Kysely<Database>) => Promise<T>): Promise<T> {
+  const connection = connections.get(db);
+  if (connection === undefined) throw new Error('Not a SQLite handle opened by openDatabase');
+  return db.connection().execute(async (held) => {
+    const inFlight: Promise<unknown>[] = [];
+    const send = <R>(statement: Promise<R>): Promise<R> => {
+      // Every statement is watched, so one left unawaited after an earlier failure is no unhandled rejection.
+      statement.catch(ignore);
+      inFlight.push(statement);
+      return statement;
+    };
+    let committed = false;
+    const commit = () => {
+      committed = true;
+      return send(connection.commitUnlessFailed());
+    };
+    const session: SqlSession = {
+      dialect: 'sqlite',
+      async run<R>(text: string, values: readonly unknown[]) {
+        const { rows, affected } = await send(connection.run(text, values));
+        return { rows: rows as R[], affected: Number(affected ?? 0) };
+      },
+      async commitAfter(statements) {
+        await Promise.all([...statements, commit()]);
+      },
+    };
+    try {
+      // Taken at the start, as in the driver's transactions.
+      send(connection.run('begin immediate', []));
+      const result = await work(session, held);
+      if (!committed) await commit();
+      await Promise.all(inFlight);
+      return result;
+    } catch (error) {
+      await Promise.allSettled(inFlight);
+      // Answered "no transaction is active" when the commit or a failure ended it already.
+      await connection.run('rollback', []).catch(ignore);
+      throw error;
+    }
+  });
 }
 
 /** A connection to the file with the settings every connection of the server takes; `readOnly` for the readers' (db/reader.ts). */
@@ -186,6 +248,7 @@ export function openSqlite(file: string): SqliteConnection {
 
   return {
     run: (text, parameters) => writer.ask({ text, parameters }) as Promise<Ran>,
+    commitUnlessFailed: () => writer.ask('commit unless failed').then(() => undefined),
     stopCheckpoints,
     async close() {
       await writer.ask('close');

@@ -5,7 +5,7 @@
 // (by name on PostgreSQL, from the connection's cache on SQLite).
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
-import type { SqlSession } from '../db/postgres.ts';
+import type { SqlSession } from '../db/session.ts';
 import type { Database } from '../db/schema.ts';
 import { isPostgres as isPostgresHandle, runStatement } from '../db/statements.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
@@ -56,7 +56,7 @@ function toDocument(collection: CollectionName, row: DocumentRow): Document {
 export type Sql = Kysely<Database> | SqlSession;
 
 const isSession = (db: Sql): db is SqlSession => !('introspection' in db);
-const isPostgres = (db: Sql) => isSession(db) || isPostgresHandle(db);
+const isPostgres = (db: Sql) => (isSession(db) ? db.dialect === 'postgres' : isPostgresHandle(db));
 
 const run = <R>(db: Sql, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> =>
   isSession(db) ? db.run<R>(text, parameters) : runStatement<R>(db, text, parameters);
