@@ -10,9 +10,9 @@
 //   DATABASE_URL=… node realtime/throughput.ts [--pairs 10,100] [--rates 1000,2000,5000,10000,20000] [--seconds 10] [--warmup 3] [--threads 4] [--systems relay,sqlite,postgres]
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
-import { percentile, startBenchServer, type BenchServer } from './harness.ts';
-import type { LoadCommand, LoadReport, LoadSetup, StepReport, System } from './throughput-load.ts';
+import { startBenchServer, type BenchServer } from './harness.ts';
+import { startPacedLoad } from './paced-load.ts';
+import type { System } from './throughput-load.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -34,52 +34,6 @@ const DRAIN_MS = 2_000;
 const SUSTAINED_P99_MS = 50;
 const POSTGRES_URL = process.env.DATABASE_URL || undefined;
 
-interface Load {
-  step(rate: number, durationMs?: number): Promise<StepReport[]>;
-  close(): Promise<void>;
-}
-
-/** Load threads for the pairs, connected and ready. */
-async function startLoad(system: System, url: string, pairs: number): Promise<Load> {
-  const threads = Math.min(THREADS, pairs);
-  const workers = Array.from({ length: threads }, (_, t) => {
-    const setup: LoadSetup = { system, url, pairs: Array.from({ length: pairs }, (_, n) => n).filter((n) => n % threads === t) };
-    return new Worker(new URL('./throughput-load.ts', import.meta.url), { workerData: setup });
-  });
-  const next = <T extends LoadReport['type']>(worker: Worker, type: T) =>
-    new Promise<Extract<LoadReport, { type: T }>>((resolve, reject) => {
-      const onMessage = (report: LoadReport) => {
-        if (report.type !== type) return;
-        worker.off('message', onMessage);
-        resolve(report as Extract<LoadReport, { type: T }>);
-      };
-      worker.on('message', onMessage);
-      worker.once('error', reject);
-    });
-  await Promise.all(workers.map((worker) => next(worker, 'ready')));
-  const tell = (worker: Worker, command: LoadCommand) => worker.postMessage(command);
-  return {
-    step: (rate, durationMs = DURATION_MS) =>
-      Promise.all(
-        workers.map((worker) => {
-          const report = next(worker, 'step');
-          tell(worker, { type: 'step', rate: rate / threads, durationMs, drainMs: DRAIN_MS });
-          return report;
-        }),
-      ),
-    async close() {
-      await Promise.all(
-        workers.map((worker) => {
-          const closed = next(worker, 'closed');
-          tell(worker, { type: 'close' });
-          return closed;
-        }),
-      );
-      await Promise.all(workers.map((worker) => worker.terminate()));
-    },
-  };
-}
-
 interface StepResult {
   readonly rate: number;
   readonly delivered: number;
@@ -93,21 +47,16 @@ interface StepResult {
 }
 
 async function ramp(name: string, system: System, server: BenchServer, url: string, pairs: number): Promise<StepResult[]> {
-  const load = await startLoad(system, url, pairs);
+  const load = await startPacedLoad(system, Array.from({ length: Math.min(THREADS, pairs) }, () => ({ url })), pairs, DRAIN_MS);
   const results: StepResult[] = [];
   try {
     if (WARMUP_MS > 0) await load.step(RATES[0], WARMUP_MS);
     for (const rate of RATES) {
       await server.loop();
       const cpuBefore = await server.cpu();
-      const reports = await load.step(rate);
+      const { sent, delivered, refused, p50, p99 } = await load.step(rate, DURATION_MS);
       const cpuAfter = await server.cpu();
       const loop = await server.loop();
-      const sent = reports.reduce((sum, report) => sum + report.sent, 0);
-      const delivered = reports.reduce((sum, report) => sum + report.delivered, 0);
-      const refused = reports.reduce((sum, report) => sum + report.refused, 0);
-      const latencies = Float64Array.from(reports.flatMap((report) => [...report.latencies])).sort();
-      const [p50, p99] = [percentile([...latencies], 50) ?? Number.NaN, percentile([...latencies], 99) ?? Number.NaN];
       const deliveredRate = (delivered * 1000) / DURATION_MS;
       const cpu = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / 1000 / (DURATION_MS + DRAIN_MS);
       const sustained = delivered >= 0.99 * sent && deliveredRate >= 0.95 * rate && p99 <= SUSTAINED_P99_MS && refused === 0;

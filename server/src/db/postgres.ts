@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
-import type { SqlSession } from './session.ts';
+import { inFlight, type SqlSession } from './session.ts';
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
@@ -40,8 +40,6 @@ export function numberParameters(text: string): string {
   return converted;
 }
 
-const ignore = () => undefined;
-
 /**
  * Runs `work` in a transaction on one client of the pool. A statement that fails aborts the
  * transaction, so those pipelined behind it fail too and the commit rolls back; `work`'s error
@@ -62,13 +60,8 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
       socket.uncork();
     });
   };
-  const inFlight: Promise<unknown>[] = [];
-  const send = <R>(query: Promise<R>): Promise<R> => {
-    // Every statement is watched, so one left unawaited after an earlier failure is no unhandled rejection.
-    query.catch(ignore);
-    inFlight.push(query);
-    return query;
-  };
+  const statements = inFlight();
+  const send = <R>(query: Promise<R>) => statements.send(query);
   let committed = false;
   const commit = async () => {
     together();
@@ -99,10 +92,10 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
     send(client.query('set local plan_cache_mode = force_generic_plan'));
     const result = await work(session);
     if (!committed) await commit();
-    await Promise.all(inFlight);
+    await statements.all();
     return result;
   } catch (error) {
-    await Promise.allSettled(inFlight);
+    await statements.settled();
     if (!committed) {
       // A connection that cannot even roll back is dropped rather than handed to the next caller.
       await client.query('rollback').catch((failure: Error) => (broken = failure));

@@ -14,3 +14,26 @@ export interface SqlSession {
   /** Sends the commit behind the statements given and resolves once they and it are through. */
   commitAfter(statements: readonly Promise<unknown>[]): Promise<void>;
 }
+
+const ignore = () => undefined;
+
+/** The statements a transaction has sent, for waiting on them all before it ends. */
+export interface InFlight {
+  /** Notes a statement just sent; it is watched, so one left unawaited after an earlier failure is no unhandled rejection. */
+  send<R>(statement: Promise<R>): Promise<R>;
+  all(): Promise<unknown>;
+  settled(): Promise<unknown>;
+}
+
+export function inFlight(): InFlight {
+  const statements: Promise<unknown>[] = [];
+  return {
+    send(statement) {
+      statement.catch(ignore);
+      statements.push(statement);
+      return statement;
+    },
+    all: () => Promise.all(statements),
+    settled: () => Promise.allSettled(statements),
+  };
+}

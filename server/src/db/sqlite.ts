@@ -21,7 +21,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Database } from './schema.ts';
-import type { SqlSession } from './session.ts';
+import { inFlight, type SqlSession } from './session.ts';
 import { startThread, type Thread } from './thread.ts';
 import { walState } from './wal-bound.ts';
 import type { Ran, WriterRequest } from './writer.ts';
@@ -151,13 +151,8 @@ export async function sqliteTransaction<T>(db: Kysely<Database>, work: (session:
   const connection = connections.get(db);
   if (connection === undefined) throw new Error('Not a SQLite handle opened by openDatabase');
   return db.connection().execute(async (held) => {
-    const inFlight: Promise<unknown>[] = [];
-    const send = <R>(statement: Promise<R>): Promise<R> => {
-      // Every statement is watched, so one left unawaited after an earlier failure is no unhandled rejection.
-      statement.catch(ignore);
-      inFlight.push(statement);
-      return statement;
-    };
+    const statements = inFlight();
+    const send = <R>(statement: Promise<R>) => statements.send(statement);
     let committed = false;
     const commit = () => {
       committed = true;
@@ -178,10 +173,10 @@ export async function sqliteTransaction<T>(db: Kysely<Database>, work: (session:
       send(connection.run('begin immediate', []));
       const result = await work(session, held);
       if (!committed) await commit();
-      await Promise.all(inFlight);
+      await statements.all();
       return result;
     } catch (error) {
-      await Promise.allSettled(inFlight);
+      await statements.settled();
       // Answered "no transaction is active" when the commit or a failure ended it already.
       await connection.run('rollback', []).catch(ignore);
       throw error;

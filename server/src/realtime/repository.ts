@@ -465,12 +465,12 @@ export async function forgetWritesBefore(db: Kysely<Database>, time: number): Pr
 }
 
 /**
- * How many batches the store runs at once. Several on PostgreSQL, whose writers wait for each
- * other only on the streams they share (the pool in db/database.ts has room for them beside the
- * reads). Two on SQLite: its one connection runs one transaction at a time in the writer thread
- * (db/writer.ts), and the second batch's transaction runs there while the first one's changes are
- * published and answered on the request loop.
+ * How many write transactions the store runs at once: one on SQLite, which has one writer (its
+ * connection in the writer thread, db/writer.ts); several on PostgreSQL, whose writers wait for
+ * each other only on the streams they share (the pool in db/database.ts has room for them beside
+ * the reads). On SQLite a second batch would be taken as the first starts, with the few writes
+ * of that moment, and the writes that came meanwhile would wait for both.
  */
 export function concurrentWriters(db: Kysely<Database>): number {
-  return isPostgres(db) ? 8 : 2;
+  return isPostgres(db) ? 8 : 1;
 }
