@@ -197,7 +197,10 @@ describe('database on sqlite only', () => {
     const { db } = database;
     await sql`create table burst (data text)`.execute(db);
     const chunk = 'x'.repeat(1024 * 1024);
-    for (let i = 0; i < 2 * (WAL_SIZE_LIMIT_BYTES >> 20); i++) await sql`insert into burst values (${chunk})`.execute(db);
+    // One transaction larger than the limit: the log cannot be started afresh within it.
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 2 * (WAL_SIZE_LIMIT_BYTES >> 20); i++) await sql`insert into burst values (${chunk})`.execute(trx);
+    });
     const wal = `${(database.config.database as { file: string }).file}-wal`;
     expect(statSync(wal).size).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES);
     // Once the worker has checkpointed the burst, the next write starts the log afresh and cuts it.
@@ -247,8 +250,8 @@ describe('database on sqlite only', () => {
     const wal = `${(database.config.database as { file: string }).file}-wal`;
     const chunk = 'x'.repeat(256 * 1024);
     let largest = 0;
-    // Eight times the log's size limit, written without a pause for a checkpoint to catch up in.
-    for (let i = 0; i < 8 * (WAL_SIZE_LIMIT_BYTES >> 18); i++) {
+    // Five times the log's size limit, written without a pause for a checkpoint to catch up in.
+    for (let i = 0; i < 5 * (WAL_SIZE_LIMIT_BYTES >> 18); i++) {
       await sql`insert into stream values (${chunk})`.execute(db);
       largest = Math.max(largest, statSync(wal).size);
     }

@@ -34,7 +34,7 @@ const STATEMENT_CACHE_SIZE = 256;
  * cuts the file back to it. Automatic checkpoints run inside a commit; a worker thread runs them
  * on its own connection instead (db/checkpointer.ts).
  */
-export const WAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
+export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
  * Pages are read in place from the operating system's file cache instead of being copied, one
  * system call each, into SQLite's own small page cache: a lookup in a database larger than that

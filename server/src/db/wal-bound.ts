@@ -9,23 +9,39 @@
 // between two transactions (a checkpoint on its own connection); its next write then starts the
 // log afresh, within the size the log keeps, so nothing is cut back.
 //
-// The shared state is three numbers: a count of the checkpointer's reports, and of the last one
-// the frames in the log and the frames copied.
+// Meanwhile the checkpointer leaves the log to the writer: a checkpoint of its own would hold
+// the checkpoint lock, and the writer's would find it taken and copy nothing.
+//
+// The shared state is four numbers: a count of the checkpointer's reports, and of the last one
+// the frames in the log and the frames copied; and a count of the writer's copies.
 const REPORTS = 0;
 const LOG = 1;
 const COPIED = 2;
+const WRITER_COPIES = 3;
 
 /** The shared state, handed to both threads. */
 export function walState(): SharedArrayBuffer {
-  return new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+  return new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
 }
 
-/** In the checkpointer: reports a checkpoint's answer. */
-export function reportCheckpoint(state: SharedArrayBuffer, log: number, copied: number): void {
+/** A frame is a page and its header. */
+const boundFrames = (limitBytes: number, pageBytes: number) => Math.floor(limitBytes / (pageBytes + 24));
+
+/**
+ * In the checkpointer: reports a checkpoint's answer, and answers whether to wait for the writer
+ * (a log past the bound) before the next checkpoint: then resolves once the writer has copied
+ * the log, or after `patienceMs` at the most.
+ */
+export function reportCheckpoint(state: SharedArrayBuffer, limitBytes: number, pageBytes: number): (log: number, copied: number, patienceMs: number) => Promise<void> {
   const numbers = new Int32Array(state);
-  Atomics.store(numbers, LOG, log);
-  Atomics.store(numbers, COPIED, copied);
-  Atomics.add(numbers, REPORTS, 1);
+  const bound = boundFrames(limitBytes, pageBytes);
+  return async (log, copied, patienceMs) => {
+    const copies = Atomics.load(numbers, WRITER_COPIES);
+    Atomics.store(numbers, LOG, log);
+    Atomics.store(numbers, COPIED, copied);
+    Atomics.add(numbers, REPORTS, 1);
+    if (log >= bound) await Atomics.waitAsync(numbers, WRITER_COPIES, copies, patienceMs).value;
+  };
 }
 
 /**
@@ -36,9 +52,9 @@ export function reportCheckpoint(state: SharedArrayBuffer, log: number, copied: 
  */
 export function walBound(state: SharedArrayBuffer, limitBytes: number, pageBytes: number): (fileBytes: number) => boolean {
   const numbers = new Int32Array(state);
-  // A frame is a page and its header.
-  const bound = Math.floor(limitBytes / (pageBytes + 24));
-  // Left to copy at most a quarter of the bound: a few milliseconds of copying from the file cache.
+  const bound = boundFrames(limitBytes, pageBytes);
+  // Left to copy at most a quarter of the bound (copied from the file cache); most of the copy's
+  // time is the checkpoint's two fsyncs.
   const little = bound >> 2;
   let seen = 0;
   let copiedAtBytes = 2 * limitBytes;
@@ -54,4 +70,11 @@ export function walBound(state: SharedArrayBuffer, limitBytes: number, pageBytes
     seen = reports;
     return true;
   };
+}
+
+/** In the writer: tells the checkpointer it has copied the log. */
+export function noteWriterCopy(state: SharedArrayBuffer): void {
+  const numbers = new Int32Array(state);
+  Atomics.add(numbers, WRITER_COPIES, 1);
+  Atomics.notify(numbers, WRITER_COPIES);
 }

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { workerData } from 'node:worker_threads';
 import { openSqliteFile, statementCache, WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
 import { serveRequests } from './thread.ts';
-import { walBound } from './wal-bound.ts';
+import { noteWriterCopy, walBound } from './wal-bound.ts';
 
 /**
  * A statement to run; the commit of a transaction whose statements were sent without waiting
@@ -50,7 +50,10 @@ serveRequests((request: WriterRequest): Ran | null => {
   try {
     if (statement.reader) return { rows: statement.all(request.parameters) };
     const { changes, lastInsertRowid } = statement.run(request.parameters);
-    if (!db.isTransaction && logPastBound(statSync(wal).size)) copyRest.get();
+    if (!db.isTransaction && logPastBound(statSync(wal).size)) {
+      copyRest.get();
+      noteWriterCopy(state);
+    }
     return { rows: [], affected: changes, insertId: lastInsertRowid };
   } catch (error) {
     failed = db.isTransaction;
