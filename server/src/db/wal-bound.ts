@@ -26,6 +26,11 @@ export function walState(): SharedArrayBuffer {
 
 /** A frame is a page and its header. */
 const boundFrames = (limitBytes: number, pageBytes: number) => Math.floor(limitBytes / (pageBytes + 24));
+/**
+ * Left to copy at most a quarter of the bound (copied from the file cache), for the writer to
+ * copy it; most of the copy's time is the checkpoint's two fsyncs.
+ */
+const littleOf = (bound: number) => bound >> 2;
 
 /**
  * In the checkpointer: reports a checkpoint's answer, and answers whether to wait for the writer
@@ -40,7 +45,8 @@ export function reportCheckpoint(state: SharedArrayBuffer, limitBytes: number, p
     Atomics.store(numbers, LOG, log);
     Atomics.store(numbers, COPIED, copied);
     Atomics.add(numbers, REPORTS, 1);
-    if (log >= bound) await Atomics.waitAsync(numbers, WRITER_COPIES, copies, patienceMs).value;
+    // Only when the writer will copy: with more left, the checkpointer goes on copying.
+    if (log >= bound && log - copied <= littleOf(bound)) await Atomics.waitAsync(numbers, WRITER_COPIES, copies, patienceMs).value;
   };
 }
 
@@ -53,9 +59,7 @@ export function reportCheckpoint(state: SharedArrayBuffer, limitBytes: number, p
 export function walBound(state: SharedArrayBuffer, limitBytes: number, pageBytes: number): (fileBytes: number) => boolean {
   const numbers = new Int32Array(state);
   const bound = boundFrames(limitBytes, pageBytes);
-  // Left to copy at most a quarter of the bound (copied from the file cache); most of the copy's
-  // time is the checkpoint's two fsyncs.
-  const little = bound >> 2;
+  const little = littleOf(bound);
   let seen = 0;
   let copiedAtBytes = 2 * limitBytes;
   return (fileBytes) => {
