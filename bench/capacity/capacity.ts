@@ -36,7 +36,7 @@ interface MessageCosts {
 }
 
 // Measured with this script at 3 nodes (see the README's capacity section); used without DATABASE_URL.
-const MEASURED: MessageCosts = { nodeCpuMs: 0.42, postgresCpuMs: 0.2, commits: 0.03, redisCpuMs: 0.02, redisCommands: 1.1 };
+const MEASURED: MessageCosts = { nodeCpuMs: 0.575, postgresCpuMs: 0.246, commits: 0.885, redisCpuMs: 0.088, redisCommands: 13.77 };
 
 // Costs measured by the other benchmarks (their READMEs), and the machines assumed.
 const ASSUMED = {
@@ -139,8 +139,9 @@ interface Run {
   readonly p50: number;
   readonly p99: number;
   readonly costs: MessageCosts;
-  /** Each node's CPU as a share of one core. */
-  readonly nodeShare: number;
+  /** Messages delivered in the step, and the step's time with its drain, over which the counters ran. */
+  readonly messages: number;
+  readonly elapsedMs: number;
 }
 
 async function measure(url: string): Promise<Run[]> {
@@ -166,7 +167,7 @@ async function measure(url: string): Promise<Run[]> {
           const after = await counters(nodes, schemas, postgresPids, redis.url);
           const per = (pick: (counts: Counters) => number) => (pick(after) - pick(before)) / step.delivered;
           const costs = { nodeCpuMs: per((c) => c.nodeMs), postgresCpuMs: per((c) => c.postgresMs), commits: per((c) => c.commits), redisCpuMs: per((c) => c.redisMs), redisCommands: per((c) => c.redisCommands) };
-          runs.push({ nodes: count, delivered: step.delivered / (durationMs / 1000), p50: step.p50, p99: step.p99, costs, nodeShare: (after.nodeMs - before.nodeMs) / count / (durationMs + 2_000) });
+          runs.push({ nodes: count, delivered: step.delivered / (durationMs / 1000), p50: step.p50, p99: step.p99, costs, messages: step.delivered, elapsedMs: durationMs + 2_000 });
         } finally {
           await load.close();
         }
@@ -187,14 +188,14 @@ const postgresUrl = process.env['DATABASE_URL'];
 if (postgresUrl) {
   const runs = await measure(postgresUrl);
   console.log(`measured: ${options.rate} messages/s offered over ${options.pairs} pairs for ${options.seconds} s after as long a warm step, one Redis`);
-  console.log('| nodes | delivered/s | p50 / p99 ms | node CPU a message | each node\'s CPU, measured | predicted from 1 node | PostgreSQL CPU a message | commits a message | Redis commands a message |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('| nodes | delivered/s | p50 / p99 ms | node CPU a message | each node\'s CPU, measured | predicted from 1 node | PostgreSQL CPU a message | commits a message | Redis CPU a message | Redis commands a message |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   const [one] = runs;
   for (const run of runs) {
-    const predicted = (run.delivered * one.costs.nodeCpuMs) / 1000 / run.nodes;
+    const share = (cpuMs: number) => `${fixed((100 * run.messages * cpuMs) / run.nodes / run.elapsedMs, 0)} %`;
     console.log(
-      `| ${run.nodes} | ${fixed(run.delivered, 0)} | ${fixed(run.p50)} / ${fixed(run.p99)} | ${fixed(run.costs.nodeCpuMs, 3)} ms | ${fixed(100 * run.nodeShare, 0)} % | ${fixed(100 * predicted, 0)} % | ` +
-        `${fixed(run.costs.postgresCpuMs, 3)} ms | ${fixed(run.costs.commits, 3)} | ${fixed(run.costs.redisCommands)} |`,
+      `| ${run.nodes} | ${fixed(run.delivered, 0)} | ${fixed(run.p50)} / ${fixed(run.p99)} | ${fixed(run.costs.nodeCpuMs, 3)} ms | ${share(run.costs.nodeCpuMs)} | ${share(one.costs.nodeCpuMs)} | ` +
+        `${fixed(run.costs.postgresCpuMs, 3)} ms | ${fixed(run.costs.commits, 3)} | ${fixed(run.costs.redisCpuMs, 3)} ms | ${fixed(run.costs.redisCommands)} |`,
     );
   }
   // Several nodes cost more a message than one (each crosses the bus): the model takes the most nodes measured.
@@ -213,5 +214,9 @@ console.log(
 );
 console.log(`  load: ${fixed(answer.messages, 0)} messages/s, ${fixed(answer.nearby, 0)} nearby questions/s, ${fixed(answer.stories, 1)} stories/s`);
 console.log(`  nodes (${ASSUMED.nodeCores} cores, ${ASSUMED.nodeMemoryGiB} GiB, at ${100 * ASSUMED.utilisation} %): ${answer.nodes} (CPU ${fixed(answer.nodeCores, 1)} cores in all; memory allows ${fixed(answer.usersPerNode, 0)} users a node; ${fixed(answer.nodeMemoryGiB, 1)} GiB in all)`);
-console.log(`  PostgreSQL: ${fixed(answer.postgresCores, 1)} cores, ${fixed(answer.commits, 0)} commits/s: ${answer.postgresPrimaries === 1 ? 'one primary' : `${answer.postgresPrimaries} primaries' worth (one ${ASSUMED.postgresCores}-core primary is not enough)`}`);
+const primaryUsers = (population.users * ASSUMED.postgresCores * ASSUMED.utilisation) / answer.postgresCores;
+console.log(
+  `  PostgreSQL: ${fixed(answer.postgresCores, 1)} cores, ${fixed(answer.commits, 0)} commits/s: ${answer.postgresPrimaries === 1 ? 'one primary' : `${answer.postgresPrimaries} primaries' worth`}; ` +
+    `one ${ASSUMED.postgresCores}-core primary at ${100 * ASSUMED.utilisation} % holds up to ${fixed(primaryUsers, 0)} users online at these rates`,
+);
 console.log(`  Redis: ${fixed(answer.redisCommands, 0)} commands/s, ${answer.redisShards} shard${answer.redisShards === 1 ? '' : 's'} at ${100 * ASSUMED.utilisation} % of a core each`);
