@@ -4,6 +4,8 @@
 # cluster in a fresh temporary folder owned by the postgres user, starts it on 127.0.0.1 at a free
 # port, creates a database with its own role and a random password and PostGIS in its public
 # schema, and prints the DATABASE_URL as the last line of stdout. Progress goes to stderr. Stop it with the command printed on stderr.
+# PG_TEST_DURABLE=1 keeps PostgreSQL's durable defaults (fsync, synchronous commits), for faults;
+# PG_TEST_LISTEN adds addresses to listen on besides 127.0.0.1 (comma-separated), whose networks sign in with a password too.
 set -euo pipefail
 
 log() { printf 'pg-test-cluster: %s\n' "$*" >&2; }
@@ -46,13 +48,18 @@ chmod 700 "$cluster"
 as_postgres "$pg_bin/initdb" --pgdata="$cluster/data" --username=postgres --encoding=UTF8 --locale=C.UTF-8 \
   --auth-local=peer --auth-host=scram-sha-256 --no-sync >&2
 
-# A throwaway cluster: durability is traded for speed.
+listen=127.0.0.1${PG_TEST_LISTEN:+,$PG_TEST_LISTEN}
+# Clients on those addresses' networks (a namespace's end of a virtual link) sign in with the password too.
+[[ -n ${PG_TEST_LISTEN:-} ]] && printf 'host all all samenet scram-sha-256\n' >>"$cluster/data/pg_hba.conf"
+# A throwaway cluster: durability is traded for speed, unless asked for.
+speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+[[ ${PG_TEST_DURABLE:-} == 1 ]] && speed=""
 started=
 for _ in $(seq 1 20); do
   port=$((20000 + RANDOM % 40000))
   port_in_use "$port" && continue
   if as_postgres "$pg_bin/pg_ctl" --pgdata="$cluster/data" --log="$cluster/server.log" --wait --silent \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$cluster -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    -o "-c listen_addresses=$listen -c port=$port -c unix_socket_directories=$cluster $speed" \
     start >&2; then
     started=1
     break

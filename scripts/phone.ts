@@ -25,4 +25,10 @@ function run(args: string[]): void {
 run(['ng', 'build', '--define', `ZELVARO_API_BASE=${JSON.stringify(apiBase)}`]);
 writeFileSync(join(client, 'dist', 'browser', PHONE_BUILD_MARKER), `A phone build for ${apiBase}\n`);
 run(['cap', 'sync']);
-console.log(`The native projects now hold a build for ${apiBase}. Open them with npx cap open android (or ios) in client/.`);
+console.log(`The native projects now hold a build for ${apiBase}. Open them with npx cap open android in client/ (Android Studio).`);
+// Capacitor's own open command reports success on any system, though only Xcode opens the iOS project.
+console.log(
+  process.platform === 'darwin'
+    ? 'For iOS: npx cap open ios in client/ (Xcode).'
+    : 'For iOS: copy client/ios to a Mac with Xcode and open App/App.xcworkspace there; Xcode is needed, and it runs only on macOS.',
+);

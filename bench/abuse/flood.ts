@@ -3,67 +3,17 @@
 // snapshot the caps allow or pages back through the list, beside the same server idle. A health
 // request is timed throughout.
 // Run: npm run bench:abuse -w bench (or node abuse/flood.ts in bench/).
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { FloodParent, FloodServer } from './messages.ts';
+import { connect, idle, measure as measureFor, startServer, type Load, type Ready, type Server } from './harness.ts';
 
 const DURATION_MS = 3_000;
 const HTTP_IN_FLIGHT = 16;
 const FRAMES_IN_FLIGHT = 256;
-const PROBE_INTERVAL_MS = 20;
 const WARM_UP_MS = 500;
 // A 1 × 1 PNG.
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAAABJRU5ErkJggg==';
 
-type Ready = Extract<FloodServer, { type: 'ready' }>;
-
-async function startServer(settings: Record<string, string> = {}) {
-  const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [JSON.stringify(settings)]);
-  const next = <T extends FloodServer['type']>(type: T) =>
-    new Promise<Extract<FloodServer, { type: T }>>((resolve) => {
-      const listener = (message: FloodServer) => {
-        if (message.type !== type) return;
-        child.off('message', listener);
-        resolve(message as Extract<FloodServer, { type: T }>);
-      };
-      child.on('message', listener);
-    });
-  const ask = <T extends FloodServer['type']>(message: FloodParent, answer: T) => {
-    const reply = next(answer);
-    child.send(message);
-    return reply;
-  };
-  const ready = await next('ready');
-  return { ...ready, ask, stop: () => new Promise((resolve) => child.once('exit', resolve).send({ type: 'stop' } satisfies FloodParent)) };
-}
-type Server = Awaited<ReturnType<typeof startServer>>;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-
-/** Runs `load` for the duration while timing health requests; answers the loop delay and health latencies. */
-async function measure(server: Server, load: (until: number) => Promise<{ accepted: number; refused: number }>) {
-  await server.ask({ type: 'reset' }, 'reset');
-  const until = Date.now() + DURATION_MS;
-  const health: number[] = [];
-  const probing = (async () => {
-    while (Date.now() < until) {
-      const start = performance.now();
-      await fetch(`${server.url}/api/health`);
-      health.push(performance.now() - start);
-      await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
-    }
-  })();
-  const counts = await load(until);
-  await probing;
-  const delay = await server.ask({ type: 'delay' }, 'delay');
-  return { ...counts, delay, healthP99: percentile(health, 99), healthMax: Math.max(...health) };
-}
-
-const idle = async () => ({ accepted: 0, refused: 0 });
+const measure = (server: Server, load: Load) => measureFor(server, load, DURATION_MS);
 
 /** One client sending the same HTTP write again and again, a few at a time. */
 function httpFlood(server: Ready, request: () => { path: string; init?: RequestInit }) {
@@ -89,17 +39,6 @@ const post = (file: string, fields: Record<string, string>) => () => {
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   return { path: `/api/${file}`, init: { method: 'POST', body } };
 };
-
-function connect(url: string, token: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/realtime`);
-    socket.once('error', reject);
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ type: 'auth', token }));
-      socket.once('message', () => resolve(socket));
-    });
-  });
-}
 
 /** One client sending the same realtime write as fast as its answers come back. */
 function realtimeFlood(server: Ready, frame: (rid: number) => Record<string, unknown>) {
@@ -206,7 +145,6 @@ const report = (name: string, result: Awaited<ReturnType<typeof measure>>, basel
 
 const message = (server: Ready, extra: Record<string, unknown>) => ({ senderid: server.attacker.id, sendername: '', senderimage: '', targetid: server.target.id, message: 'flood', messagetime: 1, isread: '0', ...extra });
 const add = (collection: string, doc: Record<string, unknown>) => (rid: number) => ({ type: 'add', rid, wid: `w${rid}-${Math.random()}`, collection, doc });
-type Load = (until: number) => Promise<{ accepted: number; refused: number }>;
 
 // Each scenario gets a fresh server, so the limits one flood used up do not shape the next.
 const scenarios: [string, (server: Ready) => Load][] = [

@@ -1,6 +1,7 @@
-// The server process of the abuse benchmark, started by flood.ts with fork(): the real app with
+// The server process of the abuse benchmarks, started by harness.ts with fork(): the real app with
 // its default limits over a fresh SQLite file, two real users (an attacker and their target) in
 // one conversation and one group, and a monitor of its own event-loop delay, reported over IPC.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,10 @@ import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import { createHashGate } from '../../server/src/console/hash-gate.ts';
+import { addOperator, completeSetup } from '../../server/src/console/operators.ts';
 import { addGroup, joinGroup, setGroupStatus } from '../../server/src/groups/groups.ts';
+import { pictureStorage } from '../../server/src/media/storage.ts';
 import { createLogger } from '../../server/src/log.ts';
 import { insertDocuments } from '../../server/src/realtime/repository.ts';
 import type { FloodParent, FloodServer } from './messages.ts';
@@ -18,7 +22,7 @@ import type { FloodParent, FloodServer } from './messages.ts';
 const reply = (message: FloodServer) => process.send?.(message);
 
 const dir = await mkdtemp(path.join(tmpdir(), 'zelvaro-abuse-bench-'));
-// Settings a scenario changes (the uncapped snapshot of the comparison), as JSON from flood.ts.
+// Settings a scenario changes (the uncapped snapshot of the comparison, say), as JSON from the benchmark.
 const overrides = JSON.parse(process.argv[2] ?? '{}') as Record<string, string>;
 const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app'), LOG_LEVEL: 'warn', ...overrides });
 const database = openDatabase(config, createLogger(config));
@@ -74,6 +78,14 @@ process.on('message', async (message: FloodParent) => {
       await insertDocuments(db, 'appmessages', rows);
     }
     reply({ type: 'seeded' });
+  } else if (message.type === 'operator') {
+    const { setupToken } = await addOperator(db, message.email);
+    await completeSetup(db, createHashGate({ atOnce: 1, queue: 0 }), setupToken, message.password);
+    reply({ type: 'operator' });
+  } else if (message.type === 'picture') {
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    await pictureStorage(config).write('profiles/', name, randomBytes(message.bytes));
+    reply({ type: 'picture', path: `profiles/${name}` });
   } else if (message.type === 'stop') {
     await app.close();
     await database.close();

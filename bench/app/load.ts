@@ -1,6 +1,6 @@
 // One page load in Chromium at phone size under the same throttling for both apps: a 4× slower CPU
 // and a "Fast 3G" network (562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up), through CDP.
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const;
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
@@ -38,18 +38,31 @@ function observe(selector: string): void {
   requestAnimationFrame(poll);
 }
 
-/** A context as a phone with an empty cache; the app may ask for the position, which is granted. */
+/** Where the phone is. */
+export const POSITION = { latitude: 52.52, longitude: 13.405 };
+
+/**
+ * A context as a phone with an empty cache; the app may ask for the position, which is granted.
+ * Service workers are blocked: their requests would escape the page's throttling, and a first visit
+ * has none yet (the starter has none at all).
+ */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, permissions: ['geolocation'], geolocation: { latitude: 52.52, longitude: 13.405 } });
+  return browser.newContext({ ...PHONE, permissions: ['geolocation'], geolocation: POSITION, serviceWorkers: 'block' });
 }
 
 /** Loads `url` in `context` (cold when the context is new, warm when it loaded the app before). */
-export async function load(context: BrowserContext, url: string, readySelector: string): Promise<LoadFigures> {
+/** A new page of `context` under the phone's network and CPU. */
+export async function phonePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+export async function load(context: BrowserContext, url: string, readySelector: string): Promise<LoadFigures> {
+  const page = await phonePage(context);
   await page.addInitScript(observe, readySelector);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __bench: { ready: number } }).__bench.ready > 0, undefined, { timeout: 120_000, polling: 100 });

@@ -4,6 +4,7 @@
 // Lighthouse's mobile scores. RUNS runs (3 by default); medians, and Zelvaro over the starter.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -12,6 +13,7 @@ import { screenChunks } from '../../scripts/preload-first-screen.ts';
 import { audit, type LighthouseScores } from './lighthouse.ts';
 import { load, phoneContext, type LoadFigures } from './load.ts';
 import { serve } from './serve.ts';
+import { prepareAccount, tapToFirstCard } from './sign-in.ts';
 import { buildStarter } from './starter.ts';
 
 const root = path.join(import.meta.dirname, '..', '..');
@@ -65,7 +67,10 @@ const subjects: Subject[] = [
   { name: 'Zelvaro', dir: path.join(root, 'client', 'dist', 'browser'), screen: 'src/screens/account/fb-login/fb-login.page.ts', ready: 'page-fb-login button.test-profile' },
 ];
 
-const served = await Promise.all(subjects.map((subject) => serve(subject.dir)));
+// Zelvaro's server runs in demo mode, so its test profiles sign in as the tap below needs.
+const served = await Promise.all(subjects.map((subject, index) => serve(subject.dir, index === 1 ? { DEMO_MODE: '1' } : {})));
+await prepareAccount(served[1].url);
+const signIns: number[] = [];
 const browser = await chromium.launch({
   executablePath: chromePath,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -81,6 +86,11 @@ try {
       loads[index].warm.push(await load(context, served[index].url, subjects[index].ready));
       await context.close();
       loads[index].lighthouse.push(await audit(served[index].url, chromePath));
+      if (index === 1) {
+        const signInContext = await phoneContext(browser);
+        signIns.push(await tapToFirstCard(signInContext, served[index].url));
+        await signInContext.close();
+      }
       console.log(`run ${run}: ${subjects[index].name} done`);
     }
   }
@@ -108,14 +118,17 @@ const rows: Row[] = [
   ['Lighthouse mobile performance', (i) => median(loads[i].lighthouse.map((s) => s.performance)), String],
   ['Lighthouse mobile accessibility', (i) => median(loads[i].lighthouse.map((s) => s.accessibility)), String],
 ];
-console.log(`\nMedians of ${RUNS} runs: 390 × 844 phone, 4× CPU slowdown, Fast 3G; Lighthouse mobile defaults`);
+console.log(`\nMedians of ${RUNS} runs: 390 × 844 phone, 4× CPU slowdown, Fast 3G; Lighthouse mobile defaults; load average ${loadavg().map((load) => load.toFixed(1)).join(' ')}`);
 console.log('| | blank starter | Zelvaro | Zelvaro / starter |');
 console.log('|---|---|---|---|');
 for (const [label, value, format] of rows) {
   const [starter, zelvaro] = [value(0), value(1)];
   console.log(`| ${label} | ${format(starter)} | ${format(zelvaro)} | ${starter > 0 ? (zelvaro / starter).toFixed(2) + '×' : ''} |`);
 }
+const sorted = [...signIns].sort((a, b) => a - b);
+console.log(`\nZelvaro, cold, after 5 s idle on the sign-in screen: tap on a test profile to the first People card: median ${ms(median(signIns))} (range ${ms(sorted[0])}–${ms(sorted[sorted.length - 1])})`);
 console.log('\nEvery run:');
 for (const [index, subject] of subjects.entries()) {
-  console.log(`${subject.name}: cold ready ${loads[index].cold.map((f) => ms(f.ready)).join(', ')}; warm ready ${loads[index].warm.map((f) => ms(f.ready)).join(', ')}; Lighthouse ${loads[index].lighthouse.map((s) => `${s.performance}/${s.accessibility}`).join(', ')}`);
+  const taps = index === 1 ? `; tap to first card ${signIns.map(ms).join(', ')}` : '';
+  console.log(`${subject.name}: cold ready ${loads[index].cold.map((f) => ms(f.ready)).join(', ')}; warm ready ${loads[index].warm.map((f) => ms(f.ready)).join(', ')}; Lighthouse ${loads[index].lighthouse.map((s) => `${s.performance}/${s.accessibility}`).join(', ')}${taps}`);
 }

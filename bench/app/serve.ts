@@ -14,9 +14,10 @@ export interface Served {
   close(): Promise<void>;
 }
 
-export async function serve(staticDir: string): Promise<Served> {
+/** Serves the folder with a fresh database; `env` adds settings (demo mode, for a sign-in). */
+export async function serve(staticDir: string, env: Readonly<Record<string, string>> = {}): Promise<Served> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvaro-bench-app-'));
-  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: staticDir, LOG_LEVEL: 'warn' });
+  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: staticDir, LOG_LEVEL: 'warn', ...env });
   const database = openDatabase(config, createLogger(config));
   await migrateToLatest(database.db);
   const app = await buildApp({ config, db: database.db });

@@ -1,11 +1,7 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { DEMO_PROFILES } from '../accounts.ts';
+import { admin } from '../console.ts';
 import { App, expect, test } from '../fixtures.ts';
-import { completeRegistration } from '../registration.ts';
-import type { RunningServer } from '../server.ts';
 import { expectAccessible } from '../axe.ts';
 
 const [mira, omar] = DEMO_PROFILES;
@@ -14,15 +10,6 @@ const OMAR_AT = { latitude: 52.523, longitude: 13.409 };
 const GROUP_NAME = 'Kreuzberg Cyclists';
 const OPERATOR = 'moderator@zelvaro.test';
 const PASSWORD = 'a long console password';
-
-/** The operator command, run against the test server's data folder. */
-async function admin(server: RunningServer, ...args: string[]): Promise<string> {
-  const { DATABASE_URL: _ignored, ...env } = process.env;
-  const { stdout } = await promisify(execFile)(process.execPath, [join(import.meta.dirname, '..', '..', 'server', 'src', 'admin', 'admin.ts'), ...args], {
-    env: { ...env, DATA_DIR: server.dataDir },
-  });
-  return stdout;
-}
 
 async function openSection(desk: Page, name: string): Promise<void> {
   await desk.getByRole('navigation', { name: 'Console sections' }).getByRole('link', { name }).click();
@@ -91,9 +78,11 @@ test('an operator sets up the console, approves a group, suspends a reported use
     await reportCard.getByRole('button', { name: 'Suspend user' }).click();
     await expect(desk.getByRole('status')).toHaveText('Report settled: suspend');
     await expect(omarApp.page).toHaveURL(/\/FbLoginPage$/);
+    // Told so at once: no registration form for a new account, no spinner over the message.
     await omarApp.page.getByRole('button', { name: /^Test profile 2: / }).click();
-    await completeRegistration(omarApp.page, omarApp.page.locator('ion-modal.socialForm'));
     await expect(omarApp.page.locator('ion-alert .alert-message')).toHaveText('This account is suspended. Contact us if you think this is a mistake.');
+    await expect(omarApp.page.locator('ion-modal.socialForm')).toHaveCount(0);
+    await expect(omarApp.page.locator('ion-loading')).toHaveCount(0);
 
     // A server message to everyone: Mira's app shows it at once, and in her messages screen.
     await openSection(desk, 'Server messages');
@@ -110,7 +99,7 @@ test('an operator sets up the console, approves a group, suspends a reported use
 
     await openSection(desk, 'Audit log');
     const rows = desk.locator('console-audit tbody tr');
-    await expect(rows.locator('td:nth-child(3)')).toHaveText(['send message', 'settle report: suspend', 'suspend user', 'approve group', 'add operator']);
+    await expect(rows.locator('td:nth-child(3)')).toHaveText(['send message', 'settle report: suspend', 'suspend user', 'approve group', 'sign in', 'set up password', 'add operator']);
     await expect(rows.first().locator('td:nth-child(2)')).toHaveText(OPERATOR);
   } finally {
     await consoleContext.close();

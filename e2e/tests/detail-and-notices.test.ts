@@ -40,7 +40,7 @@ test('a poke from a profile reaches the other user at once; a block hides the bl
     await openInApp(page, '/DetailPage');
 
     const detail = page.locator('page-detail');
-    await expect(detail.locator('ion-title')).toHaveText('PROFILE DETAIL');
+    await expect(detail.locator('ion-title')).toHaveText('Profile Detail');
     await expect(detail.locator('.name')).toHaveText(omar.name);
     await axe('user detail with the poke picker');
 
@@ -89,7 +89,7 @@ test('a poke from a profile reaches the other user at once; a block hides the bl
     // The report names the two users and nothing else.
     const report = page.waitForRequest((request) => request.url().includes('action=report_user'));
     await detail.getByText('Report User').click();
-    await page.locator('ion-alert', { hasText: 'Report in appropiate user/content' }).getByRole('button', { name: 'Ok' }).click();
+    await page.locator('ion-alert', { hasText: 'Report inappropriate user/content' }).getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByText('User Reported Successfully')).toBeVisible();
     const sent = new URL((await report).url()).searchParams;
     expect(Object.fromEntries(sent)).toEqual({ logged_user_id: String(miraRecord.user_id), reported_user_id: String(omarRecord.user_id), action: 'report_user' });

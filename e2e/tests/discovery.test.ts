@@ -30,9 +30,9 @@ function cards(page: Page): Locator {
   return page.locator('app-people-list ion-card.person');
 }
 
-/** "346 m away " or "2.3 Km away " in kilometres. */
+/** "346 m away " or "2.3 km away " in kilometres. */
 function labelKm(label: string): number {
-  const found = /^(\d+(?:\.\d)?) (m|Km) away $/.exec(label);
+  const found = /^(\d+(?:\.\d)?) (m|km) away $/.exec(label);
   if (!found) throw new Error(`Not a distance label: ${JSON.stringify(label)}`);
   return Number(found[1]) / (found[2] === 'm' ? 1000 : 1);
 }
@@ -73,17 +73,17 @@ test('a like turns the heart red and survives a reload', async ({ app, page }) =
 test('chat with a user out of range unlocks first, then opens at the second tap', async ({ app, page }) => {
   const attempts = navigationAttempts(page);
   await signIn(app, page);
-  // A user beyond the base chat range carries the " ads " label; prefer one a kilometre or more away.
-  const locked = cards(page).filter({ has: page.locator('.ads-label') });
-  const far = locked.filter({ has: page.locator('ion-card-subtitle', { hasText: 'Km away' }) });
-  const card = (await far.count()) > 0 ? far.first() : locked.first();
+  // A user half a kilometre or more away is beyond the base chat range. No ad can show in a
+  // browser, so no card carries the " ads " caption that promises one.
+  const labels = await cards(page).locator('ion-card-subtitle').allTextContents();
+  const card = cards(page).nth(labels.findIndex((label) => labelKm(label) >= 0.5));
   const userId = await card.getAttribute('data-user-id');
   const chat = page.locator(`ion-card.person[data-user-id="${userId}"] button.chat`);
+  await expect(cards(page).locator('.ads-label')).toHaveCount(0);
 
   await chat.click();
   await expect(page.locator('ion-loading')).toContainText('Please wait...');
   await expect(page.locator('ion-toast')).toContainText('Now you can chat with this user');
-  await expect(chat.locator('.ads-label')).toHaveCount(0);
   expect(attempts()).not.toContain('/ChatPage');
   // Ids are kept as the rows carry them.
   expect((await storedJson<unknown[]>(app, 'reviewed_user'))?.map(String)).toContain(userId);
@@ -125,4 +125,34 @@ test('the Map tab shows photo markers; a marker opens its info window, whose inf
   expect(String(handedOver?.userDetail.user_id)).toBe(userId);
   await expect(page.locator('page-detail')).toBeVisible();
   await axe('user detail');
+});
+
+test('the People list stops asking for pages once one comes back short, until it is reloaded', async ({ app, page }) => {
+  const pages: { pageno: number; rows: number }[] = [];
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    if (url.pathname !== '/api/api.php' || url.searchParams.get('action') !== 'users_list_new') return;
+    const body = (await response.json().catch(() => null)) as { data?: unknown } | null;
+    pages.push({ pageno: Number(url.searchParams.get('pageno')), rows: Array.isArray(body?.data) ? body.data.length : -1 });
+  });
+  await signIn(app, page);
+  const toBottom = () => page.locator('page-home ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+
+  // The demo neighbourhood fills a few pages; the last of them is short.
+  await expect(async () => {
+    await toBottom();
+    expect(pages.at(-1)?.rows ?? 11).toBeLessThan(11);
+  }).toPass();
+  const seen = pages.length;
+  // A person resting at the bottom of the list: nothing more is asked for.
+  for (let rest = 0; rest < 10; rest++) {
+    await toBottom();
+    await page.waitForTimeout(100);
+  }
+  expect(pages.slice(seen)).toEqual([]);
+  // The short page is the last one asked for; every page before it was full.
+  const last = pages.at(-1)!;
+  expect(Math.max(...pages.map((entry) => entry.pageno))).toBe(last.pageno);
+  expect(pages.filter((entry) => entry.pageno !== last.pageno).every((entry) => entry.rows === 11)).toBe(true);
+  await expect(cards(page).first()).toBeVisible();
 });

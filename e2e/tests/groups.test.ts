@@ -55,7 +55,7 @@ test('a group is created, approved, joined, talked in live with push notices, an
   await expect(miraRow.getByRole('button', { name: 'Delete' })).toBeVisible();
   await axe('home, Groups tab with a group');
   await miraRow.locator('h2').click();
-  await expect(page.getByText('Group is still not approved by Adminstrator')).toBeVisible();
+  await expect(page.getByText('Group is still not approved by Administrator')).toBeVisible();
 
   // The operator approves it.
   const pending = (await admin(server, 'groups', 'pending')).trim().split('\n');
@@ -113,7 +113,7 @@ test('a group is created, approved, joined, talked in live with push notices, an
     await omarGroup.locator('ion-back-button').click();
     await expect(omarPage).toHaveURL(/\/HomePage$/);
     await omarRow.getByRole('button', { name: 'Leave' }).click();
-    await expect(omarPage.getByText('You have leaved group.')).toBeVisible();
+    await expect(omarPage.getByText('You have left the group.')).toBeVisible();
     await expect(omarRow.getByRole('button', { name: 'Join' })).toBeVisible();
 
     await miraGroup.locator('ion-input input').fill('after you left');

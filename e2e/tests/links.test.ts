@@ -120,14 +120,14 @@ test.describe('the information screens', () => {
   const PAGE = 'https://social.example/zelvaro';
   test.use({ serverEnv: { CONTACT_FACEBOOK_PAGE: PAGE, CONTACT_EMAIL: 'help@zelvaro.example' } });
 
-  test('open from the side menu with their titles, and back returns to Home', async ({ app, page }) => {
+  test('open from the side menu with their titles, and back returns to Home', async ({ app, page, axe }) => {
     await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
     await expect(page).toHaveURL(/\/HomePage$/);
     for (const [entry, route, title, text] of [
-      ['How to use', 'HowToUsePage', 'How to use', 'Download the app from your app store.'],
-      ['Contact Us', 'ContactUsPage', 'CONTACT US', 'help@zelvaro.example'],
-      ['Privacy Policy', 'PrivacyPage', 'PRIVACY POLICY', '14. Age, security and changes'],
-      ['Terms and Condition', 'TermsPage', 'TERMS AND CONDITIONS', 'Safety tips'],
+      ['How to Use', 'HowToUsePage', 'How to Use', 'Download the app from your app store.'],
+      ['Contact Us', 'ContactUsPage', 'Contact Us', 'help@zelvaro.example'],
+      ['Privacy Policy', 'PrivacyPage', 'Privacy Policy', '14. Age, security and changes'],
+      ['Terms and Conditions', 'TermsPage', 'Terms and Conditions', 'Safety tips'],
     ]) {
       await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
       await page.locator('app-side-menu').getByText(entry, { exact: true }).click();
@@ -135,6 +135,7 @@ test.describe('the information screens', () => {
       const screen = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('app-text-page') });
       await expect(screen.locator('ion-title')).toHaveText(title);
       await expect(screen.locator('.terms-text')).toContainText(text);
+      await axe(`${entry} screen`);
       await screen.locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/HomePage$/);
     }
@@ -143,7 +144,7 @@ test.describe('the information screens', () => {
   test('in the browser run the social link opens the web page, and "contact way" leads to the contact screen', async ({ app, page }) => {
     await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
     await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
-    await page.locator('app-side-menu').getByText('How to use', { exact: true }).click();
+    await page.locator('app-side-menu').getByText('How to Use', { exact: true }).click();
     await page.locator('page-how-to-use').getByRole('link', { name: 'contact way' }).click();
     await expect(page).toHaveURL(/\/ContactUsPage$/);
     await page.locator('page-contact-us').getByRole('link', { name: 'Zelvaro', exact: true }).click();

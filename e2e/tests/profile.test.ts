@@ -1,4 +1,5 @@
 import type { Page, Response } from '@playwright/test';
+import sharp from 'sharp';
 import type { UserRecord, UserRow } from '@zelvaro/protocol';
 import { DEMO_PROFILES, register } from '../accounts.ts';
 import { App, expect, test } from '../fixtures.ts';
@@ -177,7 +178,7 @@ test('a closed account returns to sign-in and leaves nothing for the other user 
 
     const screen = await openProfile(page);
     await screen.getByText('Close your account').click();
-    await page.locator('ion-alert', { hasText: 'Deleting account will loose your data , Are you sure you want to delete ?' }).getByRole('button', { name: 'Yes' }).click();
+    await page.locator('ion-alert', { hasText: 'Deleting account will lose your data. Are you sure you want to delete it?' }).getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByRole('button', { name: 'Test profile 1: Mira Testwood' })).toBeVisible();
     expect(await app.localKey('ZelvaroAppAuth')).toBeNull();
 
@@ -191,6 +192,34 @@ test('a closed account returns to sign-in and leaves nothing for the other user 
     await omarPage.getByRole('tab', { name: 'Map' }).click();
     await expect(omarPage.locator('img.map-user-photo').first()).toBeVisible();
     await expect(omarPage.locator(`img.map-user-photo[alt="${mira.name}"]`)).toHaveCount(0);
+  } finally {
+    await omarContext.close();
+  }
+});
+
+test("a profile picture chosen from a file is scaled on the device and shows on the other person's People list", async ({ app, page, browser, server }) => {
+  await app.openSignedIn({ location: 'allowed', position: MIRA_AT, camera: 'file-picker' }, mira);
+  await expect(page.locator('app-people-list ion-card.person').first()).toBeVisible();
+  const screen = await openProfile(page);
+  const saved = nodeAnswer(page, 'updateProfilePic');
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByRole('button', { name: 'Change profile picture' }).click();
+  await page.locator('ion-alert', { hasText: 'Select Your source' }).getByRole('button', { name: 'Ok' }).click();
+  // A photo larger than any upload needs, as phones' cameras take them.
+  const photo = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#3a7bd5' } }).png().toBuffer();
+  await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByText('Your Profile pic is updated now')).toBeVisible();
+  const { node_res: { profile_pic: picture } } = (await (await saved).json()) as { node_res: { profile_pic: string } };
+  const uploaded = await sharp(Buffer.from(await (await fetch(picture)).arrayBuffer())).metadata();
+  expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(['jpeg', 2048, 1024]);
+
+  await interestedInWomen(server.url);
+  const omarContext = await browser.newContext();
+  try {
+    const omarApp = new App(await omarContext.newPage(), server);
+    await omarApp.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
+    const name = picture.slice(picture.lastIndexOf('/') + 1);
+    await expect(omarApp.page.locator('app-people-list ion-card.person img.photo').first()).toHaveAttribute('src', new RegExp(`${name}$`));
   } finally {
     await omarContext.close();
   }

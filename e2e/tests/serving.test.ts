@@ -40,3 +40,20 @@ test('the first screen arrives compressed, hashed files cached for good, the pag
   expect(fetched).toEqual([]);
   expect([...asked.values()].filter((pathname) => /\.js$/.test(pathname)).length).toBeGreaterThan(3);
 });
+
+// What a crawler and the browser's console see: a robots file rather than the app page, and a
+// security policy without sources the browser would refuse (it logs an error for each).
+test('answers a robots file, and the policy puts no error in the console', async ({ app, page }) => {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy|Content-Security-Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await app.open({ location: 'allowed' });
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  expect(refused).toEqual([]);
+
+  const robots = await page.request.get(`${app.server.url}/robots.txt`);
+  expect(robots.status()).toBe(200);
+  expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await robots.text()).toContain('Disallow: /api/');
+});

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from '../fixtures.ts';
-import { choose, completeRegistration, pickBirthYear } from '../registration.ts';
+import { choose, pickBirthYear } from '../registration.ts';
 
 // The browser run's first test profile; the server's demo mode accepts its token.
 const MIRA = { id: '1000000000000001', button: 'Test profile 1: Mira Testwood', name: 'Mira Testwood' };
@@ -52,10 +52,10 @@ test('a new test profile registers through the form, signs in again without it, 
   await form.getByRole('button', { name: 'Next' }).click();
   await closeAlert(page, 'Your age should be above 18 Years!');
 
-  await pickBirthYear(page, thisYear - 19);
-  await choose(page, 'Gender', 'Female');
+  await pickBirthYear(page, thisYear - 19, () => axe('registration date picker, open'));
+  await choose(page, 'Gender', 'Female', () => axe('Gender select pop-up, open'));
   await choose(page, 'Status', 'Single');
-  await choose(page, 'Interesting in', 'Man');
+  await choose(page, 'Interested in', 'Man');
   await form.getByRole('button', { name: 'Next' }).click();
 
   await expect(form).toBeHidden();
@@ -90,7 +90,7 @@ test('a new test profile registers through the form, signs in again without it, 
   await expectHome(page);
 });
 
-test('a provider sign-in the server cannot verify gets the form, and its registration is refused with the server message', async ({ app, page }) => {
+test('a provider sign-in the server cannot verify is refused at once with the server message, without the registration form', async ({ app, page }) => {
   const google = {
     id: 'g-e2e-4711',
     givenName: 'Gus',
@@ -102,12 +102,10 @@ test('a provider sign-in the server cannot verify gets the form, and its registr
   await app.open({ location: 'allowed', platform: 'android', google });
   await page.getByRole('button', { name: 'Continue with Google' }).click();
 
-  const form = page.locator('ion-modal.socialForm');
-  await expect(form.getByRole('heading', { name: 'Gus\u00a0Ortega' })).toBeVisible();
-  await completeRegistration(page, form);
-
+  // A form filled in for nothing is no help: the refusal shows as the lookup answers it.
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Alert!');
   await expect(alert.locator('.alert-message')).not.toBeEmpty();
+  await expect(page.locator('ion-modal.socialForm')).toHaveCount(0);
   expect(await storedRecord(app)).toBeNull();
 });

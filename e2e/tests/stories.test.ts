@@ -127,3 +127,51 @@ test('a story goes from one user\'s camera to another\'s strip and viewer, is re
     await omarContext.close();
   }
 });
+
+test('a new story shows in the strip of someone around at once, without a reload', async ({ app, page, browser, server }) => {
+  const omarContext = await browser.newContext();
+  try {
+    const omarApp = new App(await omarContext.newPage(), server);
+    const omarPage = omarApp.page;
+    await omarApp.openSignedIn({ location: 'allowed', position: OMAR_AT }, omar);
+    await expect(omarPage).toHaveURL(/\/HomePage$/);
+    // Omar's first start records where he is; from then on he is around Mira.
+    await omarPage.reload();
+    await omarPage.getByRole('tab', { name: 'Map' }).click();
+    await expect(omarPage.locator('app-stories-strip button.add-story')).toBeVisible();
+
+    const miraRecord = await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+    await expect(page).toHaveURL(/\/HomePage$/);
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await page.locator('app-stories-strip button.add-story').click();
+    await page.locator('page-story').getByRole('button', { name: 'Take Photo' }).click();
+    await expectToast(page, 'Your story is updated now');
+
+    await expect(omarPage.locator(`app-stories-strip button.story[data-user-id="${miraRecord.user_id}"]`)).toHaveCount(1);
+  } finally {
+    await omarContext.close();
+  }
+});
+
+test('in a browser the viewer plays no ad page, fills the screen with the picture and lays no copy of it across the top', async ({ app, page }) => {
+  await app.openSignedIn({ location: 'allowed', position: MIRA_AT }, mira);
+  await expect(page).toHaveURL(/\/HomePage$/);
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await page.locator('app-stories-strip button.add-story').click();
+  await page.locator('page-story').getByRole('button', { name: 'Take Photo' }).click();
+  await page.locator('page-story').getByRole('button', { name: 'My Stories' }).click();
+  await expect(page).toHaveURL(/\/ZelvaroStoryPage\?userid=/);
+  const viewer = page.locator('page-zelvaro-story');
+  await expect(currentPage(page).locator('img.picture')).toBeVisible();
+  // No page stands for a full-page ad that cannot show here.
+  await expect(viewer.locator('section.story-page')).toHaveCount(1);
+  await expect(viewer.locator('section.story-page[data-type="googleads"]')).toHaveCount(0);
+  await expect(viewer.locator('.progress-row img')).toHaveCount(0);
+  const picture = currentPage(page).locator('img.picture');
+  expect(await picture.evaluate((image) => getComputedStyle(image).objectFit)).toBe('cover');
+  // Once the page has slid into place, the picture covers it all.
+  await expect.poll(async () => {
+    const box = await picture.boundingBox();
+    return box && [box.x, box.y, box.width, box.height].map(Math.round);
+  }).toEqual([0, 0, 390, 844]);
+});

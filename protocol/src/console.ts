@@ -94,6 +94,9 @@ export interface ConsoleStory {
   ownerName: string;
   /** The picture's path under the API folder ("stories/<name>"). */
   picture: string;
+  /** As the poster wrote them; shown as text. */
+  title: string;
+  description: string;
   createdAt: number;
 }
 

@@ -14,6 +14,21 @@ export interface NodeReply<T = unknown> {
   node_res: T;
 }
 
+/**
+ * The `code` of a refusal made because a service the server relies on (its database, its shared
+ * cache, its picture storage) is away for a moment: nothing was done, and the same request may
+ * be sent again shortly. HTTP answers it with status 503; the realtime channel in an `error` frame.
+ */
+export const SERVICE_BUSY_CODE = 'unavailable';
+export const SERVICE_BUSY_MESSAGE = 'The service is busy: try again in a moment';
+
+/**
+ * The sign-in lookup's refusal for an account nobody has registered yet: the one refusal after
+ * which the app offers the registration form. Any other (a suspended account, a token the
+ * provider does not vouch for) is shown to the person as it is.
+ */
+export const NOT_REGISTERED = 'No user is registered for this account';
+
 export function isSuccess(reply: Pick<ApiReply, 'status'> | null | undefined): boolean {
   return reply != null && (reply.status === '1' || reply.status === 1);
 }

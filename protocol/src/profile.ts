@@ -33,3 +33,21 @@ export const DISTANCE_RANGE = { min: 0, max: 1000 } as const;
 
 /** The notice switches of the profile screen, in its order. */
 export const NOTICE_SWITCHES = ['likes', 'chat', 'poke', 'message', 'groupmessage'] as const;
+
+/** One export of a person's own data, as the app and the console follow it. */
+export interface DataExportStatus {
+  id: number;
+  /** "expired": it was ready, and its day to be downloaded is over. */
+  state: 'building' | 'ready' | 'failed' | 'expired';
+  /** Percent done while building. */
+  progress: number;
+  requested_at: number;
+  /** Until when a ready export can be downloaded. */
+  expires_at: number | null;
+}
+
+/** The latest export (or none) and when the next may be asked for. */
+export interface DataExportState {
+  current: DataExportStatus | null;
+  next_export_at: number;
+}

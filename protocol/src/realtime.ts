@@ -113,7 +113,8 @@ export type DocChange =
 export type ServerFrame =
   | { type: 'ready'; userId: string }
   | { type: 'ok'; rid: number; id?: string }
-  | { type: 'error'; rid: number | null; message: string }
+  /** `code` is SERVICE_BUSY_CODE when the request may simply be sent again in a moment. */
+  | { type: 'error'; rid: number | null; message: string; code?: string }
   /** The first answer of a subscription: the whole current result. */
   | { type: 'snapshot'; sid: string; docs: StoredDoc[] }
   /** Every later committed change that concerns the subscription, in commit order. */
@@ -127,6 +128,12 @@ export type ServerFrame =
   | { type: 'pong'; rid: number }
   /** A push notice for the session's user, on connections that asked for notices. */
   | { type: 'notice'; title: string; body: string; data: Record<string, string> };
+
+/**
+ * The `data.type` of a notice that is for the app, not for the person: a list that the app shows
+ * has changed and is worth loading again (`data.list`, e.g. "stories"). It shows nothing.
+ */
+export const LIST_CHANGED = 'LIST_CHANGED';
 
 /**
  * Close codes with which the server ends a connection. Besides these: 1009 for a frame far above
@@ -144,4 +151,11 @@ export const REALTIME_CLOSE = {
    * committed) or could not keep a live query current. The address may lead to another server.
    */
   reconnect: 1012,
+  /** A service the server relies on is away for a moment: connect again after a pause. */
+  tryAgainLater: 1013,
+  /**
+   * The client read its socket too slowly: what waited for it outgrew the connection's bound.
+   * Connect again, and subscribe afresh.
+   */
+  tooSlow: 4408,
 } as const;

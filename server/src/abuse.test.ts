@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_CLOSE, type CollectionName } from '@zelvaro/protocol';
-import { DATABASE_KINDS, form, startServer, tableNames, type TestServer } from '../test/harness.ts';
+import { DATABASE_KINDS, rawGet, form, startServer, tableNames, type TestServer } from '../test/harness.ts';
 import { dataAddress, picture } from '../test/pictures.ts';
 import { createSession } from './accounts/sessions.ts';
 import type { Database } from './db/schema.ts';
@@ -102,7 +102,8 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
       method === 'GET'
         ? await fetch(server.url(`/api/${file}?${new URLSearchParams(fields)}`), { headers })
         : await fetch(server.url(`/api/${file}`), { method, headers, body: form(fields) });
-    return { status: res.status, json: (await res.json()) as { status?: string; message?: string; node_res?: { status?: string; message?: string } } };
+    const retryAfter = res.headers.get('retry-after');
+    return { status: res.status, ...(retryAfter === null ? {} : { retryAfter }), json: (await res.json()) as { status?: string; message?: string; node_res?: { status?: string; message?: string } } };
   };
 
   it.each(USER_OPERATIONS.map((operation) => [label(operation), operation] as const))('%s: refused without a session, with an expired one or as another user, writing nothing', async (_name, operation) => {
@@ -135,6 +136,8 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
     const refused = await call(operation, await session(), me.id);
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(TOO_MANY);
+    // The seconds to wait, as the message says them.
+    expect(refused.json.message).toBe(`Too many requests: try again in ${refused.retryAfter} s`);
   });
 
   const doc = (collection: CollectionName, writer: string, target: string) => realtimeDoc(collection, writer, collection === 'group' ? '1' : target);
@@ -190,13 +193,18 @@ describe.each(DATABASE_KINDS)('authorization and abuse on %s', (kind) => {
     await client.close();
   });
 
-  it('counts the live queries a user opens with their reads', async () => {
+  it('counts every subscribe a user sends with their reads, on every socket, one refused as already open too', async () => {
     const me = await account();
-    const client = await connectClient(realtimeUrl(), me.token);
+    const [first, second] = [await connectClient(realtimeUrl(), me.token), await connectClient(realtimeUrl(), me.token)];
     const query = { collection: 'blocks', field: 'u_id', value: me.id } as const;
-    for (let i = 0; i < Number(LIMITS.RATE_USER_READS_PER_MINUTE); i++) await (await client.subscribe(query)).unsubscribe();
-    await expect(client.subscribe(query)).rejects.toThrow(TOO_MANY);
-    await client.close();
+    const reads = Number(LIMITS.RATE_USER_READS_PER_MINUTE);
+    await first.request({ type: 'subscribe', sid: 'open', query });
+    // The same subscription asked for again: refused, and counted.
+    expect(await first.request({ type: 'subscribe', sid: 'open', query })).toMatchObject({ type: 'error', message: 'Subscription open is already open' });
+    for (let i = 2; i < reads; i++) await (await second.subscribe(query)).unsubscribe();
+    await expect(second.subscribe(query)).rejects.toThrow(TOO_MANY);
+    await expect(first.subscribe(query)).rejects.toThrow(TOO_MANY);
+    await Promise.all([first.close(), second.close()]);
   });
 });
 
@@ -319,6 +327,36 @@ describe.each(DATABASE_KINDS)('limits on client addresses and answers on %s', (k
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ status: '0', message: expect.stringMatching(TOO_MANY) });
     expect((await fetch(server.url('/api/health'))).status).toBe(200);
+  });
+
+  // Each spelling either reaches the API route, and is counted as it, or reaches no route at all
+  // (the not-found answer, uncounted: it costs nothing), and then the plain path is still free.
+  it.each([
+    ['%61 for a letter', '/%61pi/api.php?action=version', 'counted'],
+    ['%2F for the slash', '/api%2Fapi.php?action=version', 'unrouted'],
+    ['lower-case %2f', '/api%2fapi.php?action=version', 'unrouted'],
+    ['a doubled slash', '//api/api.php?action=version', 'unrouted'],
+    ['a dot segment', '/./api/api.php?action=version', 'unrouted'],
+    ['a trailing dot', '/api/api.php.?action=version', 'unrouted'],
+    ['the console through %61', '/%61pi/admin/me', 'counted'],
+  ] as const)('counts a path with %s as the route it reaches', async (_name, path, outcome) => {
+    const proxied = await startServer(kind, { env: { RATE_ADDRESS_PER_MINUTE: String(PER_ADDRESS), TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const headers = { 'x-forwarded-for': '198.51.100.77' };
+      const answers: { status: number; body: string }[] = [];
+      for (let i = 0; i <= PER_ADDRESS; i++) answers.push(await rawGet(proxied.url(''), path, headers));
+      const plain = await rawGet(proxied.url(''), '/api/api.php?action=version', headers);
+      if (outcome === 'counted') {
+        expect(answers.map(({ status }) => status)).toEqual([...Array.from({ length: PER_ADDRESS }, () => answers[0].status), 429]);
+        expect(plain.status).toBe(429);
+      } else {
+        // Not found (404), or the page fallback that says the app is not built here (503).
+        expect(answers.filter(({ status }) => status !== 404 && status !== 503)).toEqual([]);
+        expect(plain.status).toBe(200);
+      }
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('counts realtime frames in the same bucket as the address’s API requests', async () => {

@@ -32,9 +32,11 @@ import { pictureRoutes } from './media/routes.ts';
 import { startUploadSweep } from './media/sweep.ts';
 import { ownUpload, picturePath } from './media/uploads.ts';
 import { pictureStorage } from './media/storage.ts';
-import { announceServerMessage, deliverServerMessages } from './messages/live-server-messages.ts';
+import { announceServerMessage, deliverServerMessages, pushServerMessage } from './messages/live-server-messages.ts';
 import { createNoticeService, noticeServiceKey, type PushSender } from './notices/push.ts';
 import { openFcmPushSender } from './notices/push-fcm.ts';
+import { webPushSender, type WebPushSender } from './notices/push-web.ts';
+import { createDevicePush } from './notices/device-push.ts';
 import { OPERATIONS } from './operations.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
@@ -42,11 +44,17 @@ import type { GroupMembership } from './realtime/membership.ts';
 import { createNoticeListeners } from './realtime/notice-listeners.ts';
 import type { UserCards } from './realtime/rules.ts';
 import { createNoticeRelay } from './realtime/notice-relay.ts';
+import { createListChanges, listChangesKey } from './realtime/list-changes.ts';
 import { realtimeAccountsKey, registerRealtime } from './realtime/routes.ts';
 import { startStorySweep } from './stories/stories.ts';
 import { storyAdSourceKey } from './stories/story-ads.ts';
 import { countryRoutes } from './ads/routes.ts';
+import { createDataExports, dataExportsKey } from './export/exports.ts';
+import { exportRoutes } from './export/routes.ts';
 import { storyAdSource } from './ads/serving.ts';
+import { webAdRoutes } from './ads/web-ad-slot.ts';
+import { tileRoutes } from './tiles/routes.ts';
+import { openTileFile } from './tiles/tile-file.ts';
 
 export interface AppOptions {
   readonly config: Config;
@@ -60,6 +68,8 @@ export interface AppOptions {
   readonly groupMembership?: GroupMembership;
   /** The push service for phones; by default Firebase Cloud Messaging when it is configured, else none. */
   readonly pushSender?: PushSender | null;
+  /** The push service for browsers; by default Web Push when its keys are configured, else none. */
+  readonly webPush?: WebPushSender | null;
   /** How users appear to others in documents; by default their records. */
   readonly userCards?: UserCards;
   /** Where every rate limit counts; by default in this process's memory. */
@@ -91,30 +101,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealth(app, {
     db,
     checks: { storage: () => storage.check(), ...(redis && { redis: () => redis.ping() }) },
+    dispensable: ['redis'],
     metrics,
     metricsToken: config.metricsToken,
   });
   await registerCrossOrigin(app, config.allowedOrigins);
-  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands));
+  const counters = options.counters ?? (redis === undefined ? createMemoryCounters() : createRedisCounters(redis.commands, app.log));
   registerSecurityHeaders(app, config);
   const perAddress = addressRule(config.limits);
   await registerAddressLimit(app, counters, perAddress);
   const noticeListeners = createNoticeListeners();
   const noticeRelay = await createNoticeRelay(noticeListeners, pubsub);
+  const devices = createDevicePush({
+    db,
+    pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
+    webPush: options.webPush !== undefined ? options.webPush : config.notices.webPush === undefined ? null : webPushSender(config.notices.webPush),
+    log: app.log,
+  });
   const notices = createNoticeService({
     db,
     listeners: noticeRelay,
-    pushSender: options.pushSender === undefined ? await configuredPushSender(app, config.notices.fcmServiceAccountFile) : options.pushSender,
+    devices,
     counters,
     rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
     inbound: inboundRule(config.limits),
-    log: app.log,
     sharedGroupName,
   });
+  const exports = createDataExports({ db, settings: config, log: app.log });
+  app.addHook('onClose', () => exports.close());
   // Every service a handler may reach; the dispatch layer passes this on without naming any.
   const services = new ServiceRegistry()
+    .provide(dataExportsKey, exports)
     .provide(noticeServiceKey, notices)
     .provide(storyAdSourceKey, storyAdSource(db))
+    .provide(listChangesKey, createListChanges(noticeRelay))
     .provide(rateCountersKey, counters);
   await registerStaticApp(app, config.staticDir);
   await app.register(apiRoutes, {
@@ -128,8 +148,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictureRoutes, { config });
   const stopSweep = startUploadSweep(db, config, app.log);
   app.addHook('onClose', async () => stopSweep());
-  await app.register(linkRoutes, { config });
+  // The street map file is read at start, so a wrong one stops the server with its reason.
+  const streetTiles = config.app.streetTileFile === undefined ? undefined : await openTileFile(config.app.streetTileFile);
+  if (streetTiles !== undefined) await app.register(tileRoutes, { tiles: streetTiles });
+  await app.register(linkRoutes, { config, streetTiles: streetTiles?.info });
+  await app.register(exportRoutes, { exports, resolveSession });
   await app.register(countryRoutes);
+  if (config.ads.webSlot !== undefined) await app.register(webAdRoutes, { slot: config.ads.webSlot });
   const realtime = await registerRealtime(app, {
     settings: config.realtime,
     db,
@@ -166,13 +191,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     disconnect: (userId) => realtime.disconnect(String(userId)),
     // With Redis every process hears of the message at once; a process alone finds it itself.
-    announce: (messageId) => {
-      if (redis !== undefined) announceServerMessage(redis.pubsub, messageId);
+    // The closed apps hear of it from here, once.
+    announce: (message) => {
+      if (redis !== undefined) announceServerMessage(redis.pubsub, message.id);
+      void pushServerMessage(devices, message);
     },
     connections: () => app.realtime.connections(),
     deleteAccount: (userId) => deleteAccount(db, config, realtime, userId),
   });
-  await app.register(consoleRoutes, { db, moderation });
+  await app.register(consoleRoutes, { db, moderation, settings: config.console, counters, exports });
   await app.ready();
   return app;
 }

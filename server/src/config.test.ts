@@ -34,10 +34,17 @@ describe('loadConfig', () => {
         jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
         issuers: ['https://accounts.google.com', 'accounts.google.com'],
         clientIds: [],
+        webClientId: '',
       },
-      apple: { jwksUrl: 'https://appleid.apple.com/auth/keys', issuers: ['https://appleid.apple.com'], clientIds: ['com.zelvaro.app'] },
+      apple: { jwksUrl: 'https://appleid.apple.com/auth/keys', issuers: ['https://appleid.apple.com'], clientIds: ['com.zelvaro.app'], webClientId: '' },
       facebook: { graphUrl: 'https://graph.facebook.com/', appId: undefined, appSecret: undefined },
-      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100, maxSubscriptionsPerUser: 300, snapshotMaxDocs: 100, snapshotMaxBytes: 1024 * 1024 },
+      signInScripts: {
+        google: 'https://accounts.google.com/gsi/client',
+        apple: 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js',
+        facebook: 'https://connect.facebook.net/en_US/sdk.js',
+      },
+      mail: { smtpUrl: undefined, from: 'Zelvaro <no-reply@zelvaro.invalid>', linksPerAddress: 3, linksPerClientPerMinute: 5 },
+      realtime: { authTimeoutMs: 10_000, heartbeatMs: 30_000, docMaxBytes: 65_536, maxSubscriptions: 100, maxSubscriptionsPerUser: 300, snapshotMaxDocs: 100, snapshotMaxBytes: 1024 * 1024, sendBufferMaxBytes: 4 * 1024 * 1024 },
       discovery: { gridMeters: 100, mapRadiusKm: 25, mapLimit: 300, listRadiusKm: 1610, listMaxRows: 1100, maxSpeedKmh: 1000 },
       notices: { fcmServiceAccountFile: undefined, perSenderPerMinute: 30 },
       limits: {
@@ -52,7 +59,8 @@ describe('loadConfig', () => {
         groupsPerDay: 5,
         orphanUploadMs: 24 * 60 * 60 * 1000,
       },
-      ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100 },
+      console: { hashesAtOnce: 1, hashQueue: 4, addressPerMinute: 10, operatorPerMinute: 20 },
+      ads: { serveDays: 30, htmlMaxChars: 20_000, bubbleLimit: 100, webSlot: undefined },
       reportRepeatWindowMs: 24 * 60 * 60 * 1000,
       stories: { lifetimeMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 10 * 60 * 1000 },
       redisUrl: undefined,
@@ -60,14 +68,17 @@ describe('loadConfig', () => {
       metricsToken: undefined,
       siteUrl: undefined,
       linkRates: { clicked: 0.01, shared: 0.005, copied: 0.002 },
+      linkSignedOutClicksPerDay: 20,
       links: { androidPackage: 'com.zelvaro.app', androidCertFingerprints: [], iosTeamId: undefined, iosBundleId: 'com.zelvaro.app' },
       allowedOrigins: [],
       app: {
         mapTileUrl: '',
         mapAttribution: '',
+        streetTileFile: undefined,
         countryListUrl: '',
         adsMode: 'TEST',
         contact: { phone: '', email: '', facebookPage: '', facebookGroup: '', website: '' },
+        storePages: { android: '', ios: '' },
       },
     });
     expect([config, config.database, config.demoProfiles[0], config.google.clientIds, config.facebook].every(Object.isFrozen)).toBe(true);
@@ -79,6 +90,9 @@ describe('loadConfig', () => {
       DEMO_MODE: '1',
       DEMO_PROFILES: '42:tok:en, 43:other',
       GOOGLE_CLIENT_IDS: 'web.apps, android.apps',
+      APPLE_SERVICES_ID: 'com.zelvaro.web',
+      GOOGLE_SCRIPT_URL: 'http://127.0.0.1:9/gsi/client',
+      SMTP_URL: 'smtp://mailer:pw@127.0.0.1:2525',
       FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9/v21.0',
       FACEBOOK_APP_ID: '123',
       FACEBOOK_APP_SECRET: 's3cret',
@@ -95,7 +109,11 @@ describe('loadConfig', () => {
         { socialId: '42', token: 'tok:en' },
         { socialId: '43', token: 'other' },
       ],
-      google: { clientIds: ['web.apps', 'android.apps'] },
+      google: { clientIds: ['web.apps', 'android.apps'], webClientId: 'web.apps' },
+      // The web services id is one more accepted audience.
+      apple: { clientIds: ['com.zelvaro.app', 'com.zelvaro.web'], webClientId: 'com.zelvaro.web' },
+      signInScripts: { google: 'http://127.0.0.1:9/gsi/client' },
+      mail: { smtpUrl: 'smtp://mailer:pw@127.0.0.1:2525' },
       facebook: { graphUrl: 'http://127.0.0.1:9/v21.0/', appId: '123', appSecret: 's3cret' },
       sessionLifetimeMs: 24 * 60 * 60 * 1000,
     });
@@ -133,6 +151,11 @@ describe('loadConfig', () => {
     });
   });
 
+  it('resolves the street map file, and refuses it beside a tile address', () => {
+    expect(loadConfig({ MAP_TILE_FILE: 'maps/berlin.pmtiles' }).app.streetTileFile).toBe(path.resolve('maps/berlin.pmtiles'));
+    expect(() => loadConfig({ MAP_TILE_FILE: 'berlin.mbtiles', MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' })).toThrow('MAP_TILE_URL and MAP_TILE_FILE both name a map');
+  });
+
   it('reads the environment, treating empty values as unset', () => {
     const config = loadConfig({ PORT: '0', DATA_DIR: '/srv/zelvaro', APP_VERSION: '', LOG_LEVEL: 'warn', DATABASE_URL: 'postgres://app:pw@db:5432/zelvaro' });
     expect(config).toMatchObject({
@@ -165,6 +188,8 @@ describe('loadConfig', () => {
     ['ADS_HTML_MAX_CHARS', '50', 'ADS_HTML_MAX_CHARS must be a whole number from 100'],
     ['NOTICES_PER_MINUTE', '0', 'NOTICES_PER_MINUTE must be a whole number from 1'],
     ['REDIS_URL', 'http://cache:6379', 'REDIS_URL must be a redis:// or rediss:// address'],
+    ['SMTP_URL', 'http://mail.example', 'SMTP_URL must be an smtp:// or smtps:// address'],
+    ['GOOGLE_SCRIPT_URL', 'javascript:alert(1)', 'GOOGLE_SCRIPT_URL must be an http:// or https:// address'],
     ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_BUCKET must be set with S3_ENDPOINT'],
     ['S3_ENDPOINT', 'http://127.0.0.1:9000', 'S3_SECRET_ACCESS_KEY must be set with S3_ENDPOINT'],
     ['SITE_URL', 'zelvaro.example', 'SITE_URL must be an http:// or https:// address'],
@@ -177,8 +202,13 @@ describe('loadConfig', () => {
     ['IOS_BUNDLE_ID', 'zelvaro', 'IOS_BUNDLE_ID must be a reverse-domain id'],
     ['MAP_TILE_URL', 'https://tiles.example/tile.png', 'MAP_TILE_URL must hold {z}, {x} and {y}'],
     ['MAP_TILE_URL', 'javascript:{z}{x}{y}', 'MAP_TILE_URL must be an http:// or https:// address'],
+    ['MAP_TILE_FILE', 'region.osm.pbf', 'MAP_TILE_FILE must name an .mbtiles or .pmtiles file'],
+    ['WEB_AD_CLIENT', 'ca-pub-1"><script>', 'WEB_AD_CLIENT must be a publisher id'],
+    ['WEB_AD_SLOT', '12 34', 'WEB_AD_SLOT must be a slot id of digits'],
+    ['WEB_AD_CLIENT', 'ca-pub-1234', 'WEB_AD_CLIENT and WEB_AD_SLOT go together'],
     ['CONTACT_EMAIL', 'help', 'CONTACT_EMAIL must be an e-mail address'],
     ['CONTACT_FACEBOOK_PAGE', 'social.example/zelvaro', 'CONTACT_FACEBOOK_PAGE must be an http:// or https:// address'],
+    ['STORE_PAGE_IOS', 'itms://apps.example/zelvaro', 'STORE_PAGE_IOS must be an http:// or https:// address'],
     ['ADS_MODE', 'live', 'ADS_MODE must be LIVE or TEST'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -1,5 +1,6 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from './log.ts';
+import { createLogger, listenFailureMessage, logDestination, redactUrl } from './log.ts';
 
 describe('redactUrl', () => {
   it.each([
@@ -12,5 +13,44 @@ describe('redactUrl', () => {
     ['no query', '/api/health', '/api/health'],
   ])('censors %s', (_name, url, expected) => {
     expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('the log destination', () => {
+  // A stand-in for the process's standard output, with or without a terminal behind it.
+  const output = (isTTY: boolean) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    return { stream: Object.assign(stream, { isTTY }) as unknown as NodeJS.WriteStream, lines };
+  };
+
+  it('writes readable lines to a terminal, still without secrets', async () => {
+    const terminal = output(true);
+    const logger = createLogger({ logLevel: 'info' }, await logDestination(terminal.stream));
+    logger.info({ session_token: 'S3CRET' }, 'server ready');
+    const text = terminal.lines.join('');
+    expect(text).toMatch(/INFO.*server ready/);
+    expect(text).not.toContain('{"level"');
+    expect(text).not.toContain('S3CRET');
+  });
+
+  it('keeps JSON lines when no terminal is behind the output', async () => {
+    expect(await logDestination(output(false).stream)).toBeUndefined();
+  });
+});
+
+describe('a failure to listen', () => {
+  it.each([
+    ['EADDRINUSE', 'port 8080 is in use: set PORT'],
+    ['EACCES', 'port 8080 needs more rights than this user has: set PORT to 1024 or above'],
+    ['EADDRNOTAVAIL', "address 10.9.9.9 is not one of this machine's: set HOST"],
+    ['ENOENT', undefined],
+  ])('%s reads %s', (code, expected) => {
+    expect(listenFailureMessage(Object.assign(new Error('listen'), { code }), { port: 8080, host: '10.9.9.9' })).toBe(expected);
   });
 });

@@ -38,6 +38,25 @@ interface LoggedRequest {
   ip?: string;
 }
 
+/**
+ * Where the server's own log goes: readable lines on a terminal (a person is watching), JSON
+ * lines otherwise (a log collector is). Written in this thread, so a crash loses no line.
+ */
+export async function logDestination(output: NodeJS.WriteStream = process.stdout): Promise<DestinationStream | undefined> {
+  if (!output.isTTY) return undefined;
+  const { default: pretty } = await import('pino-pretty');
+  return pretty({ destination: output, sync: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+}
+
+/** One sentence for a failure to listen that a person can act on; undefined for any other failure. */
+export function listenFailureMessage(error: unknown, settings: Pick<Config, 'port' | 'host'>): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') return `port ${settings.port} is in use: set PORT`;
+  if (code === 'EACCES') return `port ${settings.port} needs more rights than this user has: set PORT to 1024 or above`;
+  if (code === 'EADDRNOTAVAIL') return `address ${settings.host} is not one of this machine's: set HOST`;
+  return undefined;
+}
+
 export function createLogger(config: Pick<Config, 'logLevel'>, destination?: DestinationStream): Logger {
   return pino(
     {

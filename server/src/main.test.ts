@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runningServerOrigin } from './listening-address.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -93,6 +94,8 @@ describe('the server process', () => {
 
   it('lets a request in flight finish on SIGTERM, closes the database and exits 0', async () => {
     const { running, url } = await boot();
+    // Tools run beside it find the port it was really given.
+    expect(runningServerOrigin(dir)).toBe(url);
     const { request, response } = await startSlowPost(url);
     running.child.kill('SIGTERM');
     await running.logLine('stopping');
@@ -102,6 +105,7 @@ describe('the server process', () => {
     // SQLite removes its write-ahead log when the last connection closes cleanly.
     expect(existsSync(path.join(dir, 'zelvaro.sqlite'))).toBe(true);
     expect(existsSync(path.join(dir, 'zelvaro.sqlite-wal'))).toBe(false);
+    expect(runningServerOrigin(dir)).toBeUndefined();
   });
 
   it('cuts off a request that outlasts the grace time and still exits 0', async () => {
@@ -111,6 +115,14 @@ describe('the server process', () => {
     await expect(response).rejects.toThrow();
     expect(await running.exited).toBe(0);
     await running.logLine('grace time over');
+  });
+
+  it('says in one sentence that its port is taken, and exits non-zero', async () => {
+    const { url } = await boot();
+    const port = new URL(url).port;
+    const second = runMain({ PORT: port, HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'second'), STATIC_DIR: path.join(dir, 'no-app') });
+    expect(await second.exited).toBe(1);
+    expect(second.stderr().trim()).toBe(`port ${port} is in use: set PORT`);
   });
 
   it('refuses to start with an invalid setting, naming it', async () => {

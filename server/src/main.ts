@@ -2,11 +2,13 @@
 // not ready from the first moment, no new connections, requests and realtime writes under way
 // finish and commit, then every realtime app is asked to reconnect (behind a load balancer, to
 // another process) and the database closes.
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { createLogger } from './log.ts';
+import { forgetListeningAddress, recordListeningAddress } from './listening-address.ts';
+import { createLogger, listenFailureMessage, logDestination } from './log.ts';
 
 let config: Config;
 try {
@@ -16,7 +18,7 @@ try {
   process.exit(1);
 }
 
-const logger = createLogger(config);
+const logger = createLogger(config, await logDestination());
 const database = openDatabase(config, logger);
 
 try {
@@ -24,6 +26,7 @@ try {
   if (applied.length > 0) logger.info({ migrations: applied }, 'database migrated');
   const app = await buildApp({ config, db: database.db, logger, poolStatus: database.poolStatus });
   await app.listen({ port: config.port, host: config.host });
+  recordListeningAddress(config.dataDir, config.host, (app.server.address() as AddressInfo).port);
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {
@@ -42,6 +45,7 @@ try {
     clearInterval(closeIdle);
     clearTimeout(cutOff);
     await database.close();
+    forgetListeningAddress(config.dataDir);
     logger.info('stopped');
     process.exit(0);
   };
@@ -49,7 +53,9 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  logger.fatal({ err: error }, 'server failed to start');
+  const plain = listenFailureMessage(error, config);
+  if (plain !== undefined) console.error(plain);
+  else logger.fatal({ err: error }, 'server failed to start');
   await database.close();
   process.exit(1);
 }

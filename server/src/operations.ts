@@ -1,9 +1,11 @@
 // The dispatch table: every operation the server answers, gathered from the features.
 // A feature exports its rows (defineOperation) from `<feature>/operations.ts` and is listed here.
 import { accountOperations } from './accounts/operations.ts';
+import { webSignInOperations } from './accounts/web-sign-in-operations.ts';
 import { adOperations } from './ads/operations.ts';
 import { userDetailOperations } from './accounts/user-details.ts';
 import { discoveryOperations } from './discovery/operations.ts';
+import { exportOperations } from './export/operations.ts';
 import { groupOperations } from './groups/operations.ts';
 import type { Operation } from './http/operation.ts';
 import { linkOperations } from './links/operations.ts';
@@ -19,6 +21,7 @@ import { versionOperations } from './version/operations.ts';
 export const OPERATIONS: readonly Operation[] = [
   ...versionOperations,
   ...accountOperations,
+  ...webSignInOperations,
   ...userDetailOperations,
   ...mediaOperations,
   ...noticeOperations,
@@ -31,4 +34,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...adOperations,
   ...profileOperations,
   ...linkOperations,
+  ...exportOperations,
 ];

@@ -42,36 +42,54 @@ export interface TestRedis {
   readonly url: string;
   /** Cuts every client's connection, as a network fault would; they reconnect by themselves. */
   dropClients(): Promise<void>;
+  /** Ends the server (SIGTERM); `resume` starts it again on the same port, empty. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   /** Stopping again changes nothing. */
   stop(): Promise<void>;
 }
 
-export async function startRedis(): Promise<TestRedis> {
+/** `bind`: the addresses it listens on, 127.0.0.1 by default. */
+export async function startRedis(bind: readonly string[] = ['127.0.0.1']): Promise<TestRedis> {
   const port = await freePort();
-  const child: ChildProcess = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const url = `redis://127.0.0.1:${port}`;
-  if (!(await listening(port, 10_000))) {
-    child.kill('SIGKILL');
-    throw new Error(`redis-server did not start:\n${stderr}`);
-  }
+  let child: ChildProcess | undefined;
+  let exited: Promise<unknown> = Promise.resolve();
+  const launch = async () => {
+    // Redis refuses clients from other addresses than loopback unless told otherwise (a test namespace's link).
+    const elsewhere = bind.some((address) => address !== '127.0.0.1') ? ['--protected-mode', 'no'] : [];
+    const server = spawn('redis-server', ['--bind', ...bind, '--port', String(port), ...elsewhere, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child = server;
+    let stderr = '';
+    server.stderr?.on('data', (chunk) => (stderr += chunk));
+    exited = new Promise((resolve) => server.once('exit', resolve));
+    if (!(await listening(port, 10_000))) {
+      server.kill('SIGKILL');
+      throw new Error(`redis-server did not start:\n${stderr}`);
+    }
+  };
+  const halt = async () => {
+    if (child?.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  await launch();
+  const url = `redis://${bind[0]}:${port}`;
   const admin = new Redis(url);
+  admin.on('error', () => undefined);
   return {
     url,
     async dropClients() {
       await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
       await admin.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
     },
+    halt,
+    resume: launch,
     async stop() {
       admin.disconnect();
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
     },
   };
 }
@@ -79,22 +97,38 @@ export async function startRedis(): Promise<TestRedis> {
 export interface TestS3 {
   /** The settings that point the server at it. */
   readonly env: Readonly<Record<string, string>>;
+  /** The folder holding its objects. */
+  readonly directory: string;
+  /** Stops serving, keeping the objects; `resume` serves them again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   /** Stopping again changes nothing. */
   stop(): Promise<void>;
 }
 
 export async function startS3(bucket = 'zelvaro-pictures'): Promise<TestS3> {
   const directory = await mkdtemp(path.join(tmpdir(), 'zelvaro-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const serve = (port: number) => new S3rver({ address: '127.0.0.1', port, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  let server: S3rver | undefined = serve(0);
   const { port } = (await server.run()) as AddressInfo;
   let stopped = false;
+  const halt = async () => {
+    await server?.close();
+    server = undefined;
+  };
   return {
     // s3rver's own fixed credentials.
     env: { S3_ENDPOINT: `http://127.0.0.1:${port}`, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER' },
+    directory,
+    halt,
+    async resume() {
+      server ??= serve(port);
+      await server.run();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
-      await server.close();
+      await halt();
       await rm(directory, { recursive: true, force: true });
     },
   };

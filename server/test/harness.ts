@@ -1,7 +1,7 @@
 // Test support: a fresh database (a SQLite file in a temp folder, or a private schema in the
 // PostgreSQL named by DATABASE_URL) and a real server listening on a free port.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -139,13 +139,16 @@ export async function tableNames<T>(db: Kysely<T>): Promise<string[]> {
   return rows.map((row) => row.name).filter((name) => !name.startsWith('kysely_'));
 }
 
-/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
-export function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
+/** A GET with the path and headers sent exactly as written (fetch would normalise dot segments and ask for compression). */
+export function rawGet(url: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; bytes: Buffer; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { path: rawPath }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = httpRequest(url, { path: rawPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString(), bytes, headers: res.headers });
+      });
     });
     req.on('error', reject);
     req.end();

@@ -1,10 +1,10 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ViewContainerRef, effect, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ViewContainerRef, effect, inject, signal, viewChild } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { restoreOutletWhenOverlaysClose } from './overlay-aria-guard';
+import { describePopoversAsTheyOpen, restoreOutletWhenOverlaysClose } from './overlay-aria-guard';
 import { NoticePopoversComponent } from './notice-popovers/notice-popovers.component';
 import { SideMenu } from './side-menu/side-menu';
 import { defineTexts, injectTexts } from '../services/texts/screen-texts';
@@ -17,6 +17,7 @@ export const ROOT_TEXTS = defineTexts('app.root', {
   enableLocation: ' Enable Location ',
   needLocation: 'You need to enable your location in order to use the Zelvaro App',
   allowLocation: 'Allow Location',
+  offline: 'You are offline: Zelvaro shows what it has kept and catches up when the connection is back.',
 });
 
 /** The root: side menu, the screen area, the notice popovers and the position-error overlay above everything. */
@@ -33,9 +34,20 @@ export class AppComponent {
   private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
   private menuLoaded = false;
   protected readonly t = injectTexts(ROOT_TEXTS);
+  /** The browser has no network: the app runs from what it has kept (its service worker's copy, the stored record). */
+  protected readonly offline = signal(!navigator.onLine);
 
   constructor() {
-    inject(DestroyRef).onDestroy(restoreOutletWhenOverlaysClose(inject(DOCUMENT)));
+    const document = inject(DOCUMENT);
+    inject(DestroyRef).onDestroy(restoreOutletWhenOverlaysClose(document));
+    inject(DestroyRef).onDestroy(describePopoversAsTheyOpen(document));
+    const connectivity = () => this.offline.set(!navigator.onLine);
+    window.addEventListener('online', connectivity);
+    window.addEventListener('offline', connectivity);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('online', connectivity);
+      window.removeEventListener('offline', connectivity);
+    });
     this.removeSplashWhenShown();
     effect(() => {
       if (!this.menu.disabled()) this.loadMenu();

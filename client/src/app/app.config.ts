@@ -5,6 +5,7 @@ import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withRout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
+import { busyRetryInterceptor } from '../services/busy-retry.interceptor';
 import { sessionInterceptor } from '../services/session.interceptor';
 import { Texts } from '../services/texts/screen-texts';
 import { routes } from './app.routes';
@@ -38,7 +39,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withNavigationErrorHandler(logNavigationError), withRouterConfig({ resolveNavigationPromiseOnError: true })),
-    provideHttpClient(withFetch(), withInterceptors([sessionInterceptor])),
+    provideHttpClient(withFetch(), withInterceptors([sessionInterceptor, busyRetryInterceptor])),
     // The first screen appears in the stored language, with its tables in and `<html dir>` set.
     provideAppInitializer(() => inject(Texts).applyStored()),
   ],

@@ -20,3 +20,28 @@ export function restoreOutletWhenOverlaysClose(document: Document): () => void {
     for (const name of DISMISS_EVENTS) document.removeEventListener(name, restore);
   };
 }
+
+/**
+ * Ionic marks every pop-up modal (aria-modal) without saying what it is, and puts a select's radio
+ * group inside a list of its own, so screen readers meet a modal with no role and a list without
+ * items. As each pop-up opens, this names it as a dialog after what opened it (a select's label,
+ * for a select's pop-up) and takes the list role off a select's options.
+ */
+export function describePopoversAsTheyOpen(document: Document): () => void {
+  const describe = (event: Event): void => {
+    const popover = event.target;
+    if (!(popover instanceof Element) || popover.tagName !== 'ION-POPOVER') return;
+    const options = popover.querySelector('ion-select-popover');
+    if (options === null) return;
+    // The select whose pop-up this is: Ionic marks it expanded while it is open.
+    const select = document.querySelector<HTMLElement & { label?: string; placeholder?: string }>('ion-select.select-expanded');
+    const name = select?.getAttribute('aria-label') || select?.label || select?.getAttribute('label') || select?.placeholder || select?.getAttribute('placeholder');
+    if (!popover.hasAttribute('role') && name) {
+      popover.setAttribute('role', 'dialog');
+      popover.setAttribute('aria-label', name);
+    }
+    for (const list of options.querySelectorAll('ion-list[role="list"]')) list.setAttribute('role', 'presentation');
+  };
+  document.addEventListener('ionPopoverWillPresent', describe);
+  return () => document.removeEventListener('ionPopoverWillPresent', describe);
+}

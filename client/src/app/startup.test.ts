@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationStart, Router, type Event } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { ApiReply, UserRecord } from '@zelvaro/protocol';
 import { Subject } from 'rxjs';
 import { DEVICE } from '../platform/device';
@@ -43,7 +44,8 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
     getLocalPosition: () => HERE,
     updateRestDeviceToken: vi.fn(),
   };
-  const router = { navigate: vi.fn(async () => true) };
+  const router = { navigate: vi.fn(async () => true), events: new Subject<Event>(), url: '/' };
+  const nav = { setDirection: vi.fn() };
   const blocks = new Subject<Block[]>();
   const fireStore = { getBlockUsers: vi.fn(() => blocks.asObservable()) };
   const sessionEnds: (() => void)[] = [];
@@ -53,6 +55,7 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
       { provide: DEVICE, useValue: device },
       { provide: RestApiProvider, useValue: rest },
       { provide: Router, useValue: router },
+      { provide: NavController, useValue: nav },
       { provide: FireStoreProvider, useValue: fireStore },
       // Its own tests cover the version check; here it only has to run at the right moment.
       { provide: VersionCheck, useValue: { checkversion: async () => undefined } },
@@ -64,7 +67,7 @@ function setup({ stored = {}, device: script = {}, profile = pending, stories = 
   const startup = TestBed.inject(Startup);
   const methods = () => (config.calls ?? []).map((call) => call.method);
   const endSession = () => sessionEnds.forEach((listener) => listener());
-  return { startup, device, config, rest, router, messages, methods, blocks, fireStore, endSession, auth: TestBed.inject(AuthProvider) };
+  return { startup, device, config, rest, router, nav, messages, methods, blocks, fireStore, endSession, auth: TestBed.inject(AuthProvider) };
 }
 
 /** Starts the app and lets the gate's 50 ms wait and everything after it run. */
@@ -109,6 +112,32 @@ describe('creation', () => {
     expect(context.router.navigate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
     expect(context.router.navigate).toHaveBeenCalledWith(['HomePage']);
+  });
+});
+
+describe('the way to Home', () => {
+  const listAsked = (context: ReturnType<typeof setup>) => context.rest.get.mock.calls.filter(([params]) => params['data_type'] === 'list');
+
+  it.each([
+    ['from the sign-in screen: the first People page is asked for at once, and Home becomes the root without sliding in', '/FbLoginPage', [['root', false]]],
+    ['from another screen: the first People page is asked for, the usual transition stays', '/FilterPage', []],
+  ])('%s', async (_name, from, directions) => {
+    const context = setup({ stored: { ...positioned, ...signedIn } });
+    await startAndSettle(context);
+    const before = listAsked(context).length;
+    context.router.url = from;
+    context.router.events.next(new NavigationStart(7, '/HomePage'));
+    expect(listAsked(context).length).toBe(before + 1);
+    expect(listAsked(context).at(-1)?.[0]).toMatchObject({ action: 'users_list_new', pageno: 1, current_user_id: String(ME.user_id) });
+    expect(context.nav.setDirection.mock.calls).toEqual(directions);
+  });
+
+  it('asks for nothing on the way to other screens', async () => {
+    const context = setup({ stored: { ...positioned, ...signedIn } });
+    await startAndSettle(context);
+    const before = context.rest.get.mock.calls.length;
+    context.router.events.next(new NavigationStart(8, '/FilterPage'));
+    expect(context.rest.get.mock.calls.length).toBe(before);
   });
 });
 

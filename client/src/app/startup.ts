@@ -1,5 +1,6 @@
 import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { isSuccess, type ApiReply, type UserRecord, type UserRow } from '@zelvaro/protocol';
 import type { Subscription } from 'rxjs';
 import { DEVICE } from '../platform/device';
@@ -12,10 +13,12 @@ import { MessageService } from '../services/message.service';
 import { PushProvider } from '../services/push.provider';
 import { RealtimeConnection } from '../services/realtime/realtime-connection';
 import { RestApiProvider } from '../services/rest-api.provider';
+import { logFailure } from '../services/log-failure';
+import { FirstPeoplePage } from '../screens/discovery/home/people-list/first-page';
 import { ShareLinks } from './share-links';
 import { VersionCheck } from './version-check';
 
-type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage';
+type GateTarget = 'FbLoginPage' | 'HomePage' | 'MessagesPage' | 'ChatPage';
 
 const STATUS_BAR_COLOUR = '#9e43a1';
 const SPLASH_ATTEMPTS = 40;
@@ -26,8 +29,23 @@ const START_CHAT_RANGE_KM = 0.5;
 const POSITION_FIX = { enableHighAccuracy: true, maximumAge: 60000, timeout: 5000 };
 const NO_LOADER = 0;
 const TOKEN_INTERVAL_MS = 5000;
+/** How long after the first screen the offer of notices with the browser closed comes. */
+const WEB_PUSH_OFFER_DELAY_MS = 4000;
+/** The longest the sign-in screen waits for an idle moment before it fetches Home's code anyway. */
+const HOME_PREFETCH_WAIT_MS = 2000;
 
 const ignore = (): void => undefined;
+
+/**
+ * While a person reads the sign-in screen, Home's code comes down: after the tap only the sign-in
+ * answer and the People list are left to wait for. Asked when the browser is idle, so it never
+ * delays the sign-in screen itself; the route's own import then finds it loaded.
+ */
+function prefetchHomeWhenIdle(): void {
+  const fetchHome = () => void import('../screens/discovery/home/home.page').catch(ignore);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchHome, { timeout: HOME_PREFETCH_WAIT_MS });
+  else setTimeout(fetchHome, HOME_PREFETCH_WAIT_MS);
+}
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -51,6 +69,9 @@ export class Startup {
   private readonly versionCheck = inject(VersionCheck);
   private readonly injector = inject(Injector);
   private readonly connection = inject(RealtimeConnection);
+  private readonly nav = inject(NavController);
+  // Small, and in the first download on purpose: fetched with Home it would cost a round trip after the tap.
+  private readonly firstPeoplePage = inject(FirstPeoplePage);
 
   /** Raised at creation and by every successful fix, never lowered; the gate waits on it. */
   private locationReady = true;
@@ -77,6 +98,7 @@ export class Startup {
   // the version check follow.
   private runReadySteps(): void {
     this.shareLinks.setupDeeplinks();
+    this.askFirstPeoplePageWithHome();
     void this.fixPosition();
     this.device.setStatusBar(STATUS_BAR_COLOUR).catch(ignore);
     this.hideSplash();
@@ -90,6 +112,19 @@ export class Startup {
     this.signOutWhenSessionEnds();
     // Once per start: returning to the foreground does not ask again.
     this.versionCheck.checkversion().catch((error: unknown) => console.warn('Version check failed', error));
+  }
+
+  /**
+   * Every way to Home (the gate, a sign-in) asks for the People list's first page as it sets out,
+   * not once Home has drawn. From the sign-in screen Home becomes the root without sliding in over
+   * it, as at a start signed in: on a slow phone the slide kept the first cards hidden for most of a second.
+   */
+  private askFirstPeoplePageWithHome(): void {
+    this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationStart) || !/^\/HomePage(?:[?#]|$)/.test(event.url)) return;
+      if (/^\/FbLoginPage(?:[?#]|$)/.test(this.router.url)) this.nav.setDirection('root', false);
+      this.firstPeoplePage.start();
+    });
   }
 
   /** A session the server has ended (signed out elsewhere, account suspended or closed) signs the app out, back at the start page. */
@@ -175,7 +210,14 @@ export class Startup {
       void this.refreshAtStart();
     }
     await this.router.navigate([target]);
-    if (target !== 'FbLoginPage') await this.preloadUsers();
+    if (target === 'FbLoginPage') return prefetchHomeWhenIdle();
+    // Asked once the person is on a screen of their own, never with the first load (nor its code).
+    setTimeout(() => {
+      import('../services/web-push.provider')
+        .then(({ WebPushProvider }) => this.injector.get(WebPushProvider).offer())
+        .catch(logFailure('Web Push'));
+    }, WEB_PUSH_OFFER_DELAY_MS);
+    await this.preloadUsers();
   }
 
   private async chooseTarget(): Promise<GateTarget> {
@@ -183,9 +225,7 @@ export class Startup {
     if (record === null || Object.keys(record).length === 0) return 'FbLoginPage';
     await this.waitForPosition();
     // Read once, after the wait: a notice tapped later takes effect at the next start.
-    if (this.storage.get(LocalKey.MESSAGEPAGE) !== '1') return 'HomePage';
-    this.storage.remove(LocalKey.MESSAGEPAGE);
-    return 'MessagesPage';
+    return this.push.takeTappedScreen() ?? 'HomePage';
   }
 
   private async waitForPosition(): Promise<void> {

@@ -1,6 +1,6 @@
 // The app's configuration, the layer below the device boundary and the services. Built-in values
 // below; the deployment's own settings replace the runtime ones at start (runtime-config.ts).
-import type { ContactChannels, Position } from '@zelvaro/protocol';
+import type { ContactChannels, Position, SignInScriptAddresses } from '@zelvaro/protocol';
 
 /** The browser run's stand-in for a provider sign-in. */
 export interface TestProfile {
@@ -27,7 +27,8 @@ export interface AppConfig {
   readonly version: string;
   /** Version reported by a browser run, high enough that the version check never prompts there. */
   readonly dummyVersion: string;
-  readonly storePageUrl: string;
+  /** The app's store page for each phone platform; empty where the deployment names none. */
+  readonly storePages: Readonly<{ android: string; ios: string }>;
   /** Base of share links, without a trailing "/": followed by "/?id=<user>" or "/?gid=<group>". */
   readonly siteAddress: string;
   /** The ad forms' country list: a GET answering [{name}]; by default our own server's; empty offers none. */
@@ -40,12 +41,22 @@ export interface AppConfig {
   readonly mapTileUrl: string;
   /** Credit line the tile provider asks for. */
   readonly mapTileAttribution: string;
+  /** Vector street tiles from our server: an address template with {z}, {x} and {y}, or "" when it serves none. */
+  readonly streetTileUrl: string;
+  /** The deepest zoom the street tiles hold; closer zooms are drawn from them. */
+  readonly streetTileMaxZoom: number;
+  /** The page of the People list's web ad slot, shown in a sandboxed frame; "" for no slot. */
+  readonly webAdFrameUrl: string;
   readonly appStoreId: string;
   /** Sent as `location` with every picture upload; the server keeps pictures under its own root whatever it says. */
   readonly pictureLocation: string;
   readonly facebookAppId: string;
   /** The web client id Google issues ID tokens for; the server checks tokens against it. */
   readonly googleWebClientId: string;
+  /** The server's public VAPID key for browsers' push subscriptions; "" when it sends no notices to closed tabs. */
+  readonly webPushPublicKey: string;
+  /** The server runs in demo mode: test profiles sign in (a browser offers them in place of real accounts), and a browser posts sample pictures. */
+  readonly demoMode: boolean;
   /** Picture of accounts whose provider gives none: every Apple account. */
   readonly placeholderPicture: string;
   /** The app's logo, shown beside the full-page ad's page in the story viewer. */
@@ -54,6 +65,12 @@ export interface AppConfig {
   readonly storySamplePicture: string;
   /** Mail domain of the address made up for an Apple account that shares no e-mail. */
   readonly appleMailDomain: string;
+  /** Apple's services id for Sign in with Apple on the web; empty offers no Apple button in a browser. */
+  readonly appleServicesId: string;
+  /** Addresses of the providers' web sign-in libraries. */
+  readonly signInScripts: Readonly<SignInScriptAddresses>;
+  /** Whether the server sends e-mail sign-in links. */
+  readonly emailSignIn: boolean;
   /** The browser run's two sign-in profiles; the server's demo mode accepts exactly these tokens. */
   readonly testProfiles: readonly [TestProfile, TestProfile];
 }
@@ -78,7 +95,8 @@ const config: Writable<AppConfig> = {
   testAdUnits: { android: TEST_UNITS, ios: TEST_UNITS },
   version: '23',
   dummyVersion: '100',
-  storePageUrl: 'https://zelvaro.example/download',
+  // The deployment names them; until then a share hands on the site.
+  storePages: { android: '', ios: '' },
   // The server answers the deployment's own; this serves until its first answer.
   siteAddress: '',
   // Our own server's list, until the deployment names another.
@@ -87,11 +105,20 @@ const config: Writable<AppConfig> = {
   defaultPosition: { latitude: 40.7128, longitude: 74.006 },
   mapTileUrl: '',
   mapTileAttribution: '',
+  streetTileUrl: '',
+  streetTileMaxZoom: 0,
+  webAdFrameUrl: '',
   appStoreId: 'com.zelvaro.app',
   pictureLocation: 'pictures/',
   // Issued with the provider accounts; the server's settings name them.
   facebookAppId: '',
   googleWebClientId: '',
+  webPushPublicKey: '',
+  // Until the server says otherwise, a browser offers no test profiles and no provider.
+  demoMode: false,
+  appleServicesId: '',
+  signInScripts: { google: '', apple: '', facebook: '' },
+  emailSignIn: false,
   placeholderPicture: '/images/no-picture.png',
   appLogo: '/images/logo.svg',
   storySamplePicture: '/images/story-sample.jpg',
@@ -119,7 +146,26 @@ const config: Writable<AppConfig> = {
 export const APP_CONFIG: AppConfig = config;
 
 /** The settings a deployment gives the app at start; the rest are built in. */
-export type RuntimeSettings = Pick<AppConfig, 'siteAddress' | 'mapTileUrl' | 'mapTileAttribution' | 'countryListUrl' | 'adsMode' | 'facebookAppId' | 'googleWebClientId' | 'contact'>;
+export type RuntimeSettings = Pick<
+  AppConfig,
+  | 'siteAddress'
+  | 'mapTileUrl'
+  | 'mapTileAttribution'
+  | 'countryListUrl'
+  | 'adsMode'
+  | 'facebookAppId'
+  | 'googleWebClientId'
+  | 'webPushPublicKey'
+  | 'demoMode'
+  | 'contact'
+  | 'streetTileUrl'
+  | 'streetTileMaxZoom'
+  | 'webAdFrameUrl'
+  | 'appleServicesId'
+  | 'signInScripts'
+  | 'emailSignIn'
+  | 'storePages'
+>;
 
 const waiting: (() => void)[] = [];
 
@@ -132,6 +178,16 @@ export function nextRuntimeSettings(): Promise<void> {
 export function applyRuntimeSettings(settings: Partial<RuntimeSettings>): void {
   Object.assign(config, settings);
   for (const resolve of waiting.splice(0)) resolve();
+}
+
+/**
+ * Where a person gets the app, as a share of it hands on: the store page of the phone's platform,
+ * and the site itself (the web app, `siteAddress`, else the page's own origin) in a browser or
+ * where no store page is configured.
+ */
+export function appAddress(config: Pick<AppConfig, 'storePages' | 'siteAddress'>, platform: AdPlatform | 'web', origin: string): string {
+  const storePage = platform === 'web' ? '' : config.storePages[platform];
+  return storePage || config.siteAddress || origin;
 }
 
 /** The ad unit for a platform and kind under the configured mode. */

@@ -10,7 +10,16 @@ const ANSWER: RuntimeConfig = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: { phone: '+1 555 0100', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
+  appleServicesId: 'com.zelvaro.web',
+  signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 'https://apple.test/auth.js', facebook: 'https://facebook.test/sdk.js' },
+  emailSignIn: true,
+  storePages: { android: 'https://store.example/zelvaro', ios: '' },
 };
 
 const APPLIED: RuntimeSettings = {
@@ -21,12 +30,40 @@ const APPLIED: RuntimeSettings = {
   adsMode: 'LIVE',
   facebookAppId: '1234',
   googleWebClientId: 'web-client.apps',
+  webPushPublicKey: 'BPublicKey',
+  demoMode: true,
+  streetTileUrl: 'https://zelvaro.example/api/tiles/{z}/{x}/{y}.mvt',
+  streetTileMaxZoom: 14,
+  webAdFrameUrl: 'https://zelvaro.example/api/web-ad',
   contact: ANSWER.contact,
+  appleServicesId: 'com.zelvaro.web',
+  signInScripts: ANSWER.signInScripts,
+  emailSignIn: true,
+  storePages: ANSWER.storePages,
 };
 
 const runtimePart = (): RuntimeSettings => {
-  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact } = APP_CONFIG;
-  return { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, contact };
+  const { siteAddress, mapTileUrl, mapTileAttribution, countryListUrl, adsMode, facebookAppId, googleWebClientId, webPushPublicKey, demoMode, contact } = APP_CONFIG;
+  const { streetTileUrl, streetTileMaxZoom, webAdFrameUrl, appleServicesId, signInScripts, emailSignIn, storePages } = APP_CONFIG;
+  return {
+    siteAddress,
+    mapTileUrl,
+    mapTileAttribution,
+    countryListUrl,
+    adsMode,
+    facebookAppId,
+    googleWebClientId,
+    webPushPublicKey,
+    demoMode,
+    contact,
+    streetTileUrl,
+    streetTileMaxZoom,
+    webAdFrameUrl,
+    appleServicesId,
+    signInScripts,
+    emailSignIn,
+    storePages,
+  };
 };
 
 class Store implements TextStore {
@@ -131,10 +168,25 @@ describe('loadRuntimeConfig', () => {
 
 describe('readRuntimeConfig', () => {
   it('takes each field of the right type and leaves the others as they are', () => {
-    expect(readRuntimeConfig({ siteAddress: 'https://zelvaro.example', mapTileUrl: 7, adsMode: null, extra: 'x', contact: { email: 'a@b.example', phone: 5 } })).toEqual({
+    expect(
+      readRuntimeConfig({
+        siteAddress: 'https://zelvaro.example',
+        mapTileUrl: 7,
+        adsMode: null,
+        demoMode: 'yes',
+        extra: 'x',
+        contact: { email: 'a@b.example', phone: 5 },
+        emailSignIn: true,
+        signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: 1 },
+      }),
+    ).toEqual({
       siteAddress: 'https://zelvaro.example',
       contact: { phone: '', email: 'a@b.example', facebookPage: '', facebookGroup: '', website: '' },
+      emailSignIn: true,
+      signInScripts: { google: 'https://accounts.google.test/gsi/client', apple: '', facebook: '' },
     });
     expect(readRuntimeConfig('siteAddress')).toEqual({});
+    // A zoom is a whole number from 0 on.
+    expect([14, 2.5, -1, '14'].map((streetTileMaxZoom) => readRuntimeConfig({ streetTileMaxZoom }).streetTileMaxZoom)).toEqual([14, undefined, undefined, undefined]);
   });
 });

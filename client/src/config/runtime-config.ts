@@ -1,6 +1,6 @@
 // The deployment's settings come from the server at every start (one small JSON answer) and are
 // kept on the phone, so a start without a network still has the last ones.
-import { RUNTIME_CONFIG_PATH, type ContactChannels, type RuntimeConfig } from '@zelvaro/protocol';
+import { RUNTIME_CONFIG_PATH, type ContactChannels, type RuntimeConfig, type SignInScriptAddresses } from '@zelvaro/protocol';
 import { APP_CONFIG, applyRuntimeSettings, type RuntimeSettings } from './app-config';
 
 /** Where the last answer is kept. */
@@ -26,6 +26,7 @@ const text = (record: Record<string, unknown>, field: string): string | undefine
 };
 
 const CONTACT_FIELDS: readonly (keyof ContactChannels)[] = ['phone', 'email', 'facebookPage', 'facebookGroup', 'website'];
+const SCRIPT_FIELDS: readonly (keyof SignInScriptAddresses)[] = ['google', 'apple', 'facebook'];
 
 /** The settings an answer gives, field by field: a missing or mistyped field keeps what the app has. */
 export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
@@ -39,15 +40,29 @@ export function readRuntimeConfig(answer: unknown): Partial<RuntimeSettings> {
     ['adsMode', 'adsMode'],
     ['facebookAppId', 'facebookAppId'],
     ['googleWebClientId', 'googleWebClientId'],
+    ['webPushPublicKey', 'webPushPublicKey'],
+    ['streetTileUrl', 'streetTileUrl'],
+    ['webAdFrameUrl', 'webAdFrameUrl'],
+    ['appleServicesId', 'appleServicesId'],
   ];
   for (const [setting, field] of fields) {
     const value = text(answer, field);
     if (value !== undefined) settings[setting] = value;
   }
+  if (typeof answer['demoMode'] === 'boolean') settings.demoMode = answer['demoMode'];
+  const maxZoom = answer['streetTileMaxZoom'];
+  if (typeof maxZoom === 'number' && Number.isInteger(maxZoom) && maxZoom >= 0) settings.streetTileMaxZoom = maxZoom;
   const contact = answer['contact'];
   if (isRecord(contact)) {
     settings.contact = Object.fromEntries(CONTACT_FIELDS.map((field) => [field, text(contact, field) ?? '']));
   }
+  if (typeof answer['emailSignIn'] === 'boolean') settings.emailSignIn = answer['emailSignIn'];
+  const scripts = answer['signInScripts'];
+  if (isRecord(scripts)) {
+    settings.signInScripts = Object.fromEntries(SCRIPT_FIELDS.map((field) => [field, text(scripts, field) ?? '']));
+  }
+  const storePages = answer['storePages'];
+  if (isRecord(storePages)) settings.storePages = { android: text(storePages, 'android') ?? '', ios: text(storePages, 'ios') ?? '' };
   return settings as Partial<RuntimeSettings>;
 }
 

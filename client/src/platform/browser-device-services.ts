@@ -1,4 +1,4 @@
-import { APP_CONFIG } from '../config/app-config';
+import { APP_CONFIG, appAddress } from '../config/app-config';
 import type { DeviceServices, LocationPermission, PositionFix } from './device';
 
 const PERMISSIONS: Readonly<Record<PermissionState, LocationPermission>> = {
@@ -37,7 +37,7 @@ export function browserDeviceServices(): DeviceServices {
     logEvent: async () => undefined,
     setAnalyticsUser: async () => undefined,
     openStorePage: async () => {
-      window.open(APP_CONFIG.storePageUrl, '_blank', 'noopener');
+      window.open(appAddress(APP_CONFIG, 'web', location.origin), '_blank', 'noopener');
     },
     requestInAppReview: () => Promise.reject(new Error('A browser has no in-app rating dialog')),
   };

@@ -1,19 +1,19 @@
 import type { PushNotice, RealtimeNotice } from './device';
 import { browserNoticeServices, type SystemNotifications } from './browser-notice-services';
+import { hearTappedNotices } from './web-push';
 
 const NOTICE: RealtimeNotice = { title: 'Mira has sent you a new message', body: 'hi', data: { type: 'CHAT', chatcontactid: 'c1' } };
 
-function run(permission: NotificationPermission, visibility: DocumentVisibilityState) {
+async function run(permission: NotificationPermission, visibility: DocumentVisibilityState, subscribed = false) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   const shown: { title: string; body: string; onClick: () => void }[] = [];
   const notifications: SystemNotifications = {
     permission: () => permission,
-    requestPermission: vi.fn(async () => permission),
     show: (title, body, onClick) => shown.push({ title, body, onClick }),
   };
   const inApp: PushNotice[] = [];
   let deliver: ((notice: RealtimeNotice) => void) | undefined;
-  browserNoticeServices(notifications).startPush(
+  browserNoticeServices(notifications, async () => subscribed).startPush(
     { token: () => expect.unreachable('the browser run takes no push token'), notice: (notice) => inApp.push(notice) },
     (listener) => {
       deliver = listener;
@@ -21,7 +21,8 @@ function run(permission: NotificationPermission, visibility: DocumentVisibilityS
     },
   );
   deliver?.(NOTICE);
-  return { shown, inApp, notifications };
+  await new Promise((resolve) => setTimeout(resolve));
+  return { shown, inApp };
 }
 
 afterEach(() => {
@@ -29,30 +30,31 @@ afterEach(() => {
 });
 
 describe('browser run notices', () => {
-  it.each<[string, NotificationPermission, DocumentVisibilityState]>([
+  it.each<[string, NotificationPermission, DocumentVisibilityState, boolean?]>([
     ['in front', 'granted', 'visible'],
     ['in the background without permission', 'denied', 'hidden'],
     ['in the background, not asked yet', 'default', 'hidden'],
-  ])('%s: shown in the app as an untapped notice', (_name, permission, visibility) => {
-    const { shown, inApp } = run(permission, visibility);
+    ['in the background, subscribed: the service worker shows it', 'granted', 'hidden', true],
+  ])('%s: shown in the app as an untapped notice', async (_name, permission, visibility, subscribed = false) => {
+    const { shown, inApp } = await run(permission, visibility, subscribed);
     expect(shown).toEqual([]);
     expect(inApp).toEqual([{ ...NOTICE, wasTapped: false }]);
   });
 
-  it('in the background with permission: a system notification, and opening it is a tap', () => {
-    const { shown, inApp } = run('granted', 'hidden');
+  it('in the background with permission, not subscribed: a system notification, and opening it is a tap', async () => {
+    const { shown, inApp } = await run('granted', 'hidden');
     expect(shown.map(({ title, body }) => [title, body])).toEqual([[NOTICE.title, NOTICE.body]]);
     expect(inApp).toEqual([]);
     shown[0].onClick();
     expect(inApp).toEqual([{ ...NOTICE, wasTapped: true }]);
   });
 
-  it('asks for permission at the first tap only, and only when not yet asked', () => {
-    for (const permission of ['default', 'granted'] as const) {
-      const { notifications } = run(permission, 'visible');
-      document.dispatchEvent(new Event('pointerdown'));
-      document.dispatchEvent(new Event('pointerdown'));
-      expect(vi.mocked(notifications.requestPermission).mock.calls.length).toBe(permission === 'default' ? 1 : 0);
-    }
+  it('opens the app at the clicked notice it was opened for, and at none for an address it cannot read', async () => {
+    const tapped: PushNotice[] = [];
+    const notice = { type: 'CHAT', chatcontactid: 'c7', senderid: '12' };
+    hearTappedNotices({ token: () => undefined, notice: (heard) => tapped.push(heard) }, `https://zelvaro.example/?notice=${encodeURIComponent(JSON.stringify(notice))}`);
+    hearTappedNotices({ token: () => undefined, notice: (heard) => tapped.push(heard) }, 'https://zelvaro.example/?notice=%7Bnot-json');
+    await Promise.resolve();
+    expect(tapped).toEqual([{ title: '', body: '', data: notice, wasTapped: true }]);
   });
 });

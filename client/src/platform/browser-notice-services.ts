@@ -1,10 +1,10 @@
 import type { NoticeAndAppServices, RealtimeNotice } from './device';
 import { noticeSoundPlayer } from './notice-sounds';
+import { hearTappedNotices, subscribeWebPush, unsubscribeWebPush, webPushState } from './web-push';
 
-/** The browser's notifications, as far as the browser run uses them. */
+/** The browser's notifications, as far as the page itself shows them. */
 export interface SystemNotifications {
   permission(): NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
   show(title: string, body: string, onClick: () => void): void;
 }
 
@@ -13,9 +13,8 @@ const browserNotifications: SystemNotifications | null =
     ? null
     : {
         permission: () => Notification.permission,
-        requestPermission: () => Notification.requestPermission(),
         show: (title, body, onClick) => {
-          const notification = new Notification(title, { body, icon: 'images/logo.svg' });
+          const notification = new Notification(title, { body, icon: 'images/icon-192.png' });
           notification.onclick = () => {
             window.focus();
             notification.close();
@@ -25,25 +24,29 @@ const browserNotifications: SystemNotifications | null =
       };
 
 /**
- * The browser run: no push service and no other apps; addresses open in a new tab. Notices come over
- * the realtime channel: with the tab in front they show in the app like a phone's; with the tab in
- * the background they become system notifications once the user has allowed them (asked at the
- * first tap, since browsers ask only in answer to the user), and in the app otherwise.
+ * A browser: no push token and no other apps; addresses open in a new tab. Notices come over the
+ * realtime channel while a tab is open: in front they show in the app like a phone's. In the
+ * background, once the person has allowed notifications (the app asks only after saying why), the
+ * service worker shows the Web Push copy when the browser is subscribed, and the page shows one
+ * itself when it is not; clicking either is a tap on the notice.
  */
-export function browserNoticeServices(notifications: SystemNotifications | null = browserNotifications): NoticeAndAppServices {
+export function browserNoticeServices(
+  notifications: SystemNotifications | null = browserNotifications,
+  pushOn: () => Promise<boolean> = async () => (await webPushState()) === 'on',
+): NoticeAndAppServices {
   return {
     startPush: (handlers, realtime) => {
-      if (notifications?.permission() === 'default') {
-        document.addEventListener('pointerdown', () => void notifications.requestPermission().catch(() => undefined), { once: true });
-      }
+      hearTappedNotices(handlers);
       realtime(({ title, body, data }: RealtimeNotice) => {
-        const inFront = document.visibilityState === 'visible';
-        if (!inFront && notifications?.permission() === 'granted') {
-          // Opening the notice is a tap on it: the app reacts as to a tapped push notice.
-          notifications.show(title, body, () => handlers.notice({ title, body, data: { ...data }, wasTapped: true }));
-          return;
-        }
-        handlers.notice({ title, body, data: { ...data }, wasTapped: false });
+        const inApp = () => handlers.notice({ title, body, data: { ...data }, wasTapped: false });
+        if (document.visibilityState === 'visible' || notifications?.permission() !== 'granted') return inApp();
+        void pushOn()
+          .catch(() => false)
+          .then((workerShowsIt) => {
+            if (workerShowsIt) return inApp();
+            // Opening the notice is a tap on it: the app reacts as to a tapped push notice.
+            notifications.show(title, body, () => handlers.notice({ title, body, data: { ...data }, wasTapped: true }));
+          });
       });
     },
     playSound: noticeSoundPlayer(),
@@ -51,5 +54,8 @@ export function browserNoticeServices(notifications: SystemNotifications | null 
     openInSystem: async (address) => {
       window.open(address, '_blank', 'noopener');
     },
+    webPushState,
+    subscribeWebPush,
+    unsubscribeWebPush,
   };
 }

@@ -1,23 +1,35 @@
 import { browserDeviceServices } from './browser-device-services';
 import { browserNoticeServices } from './browser-notice-services';
+import { APP_CONFIG } from '../config/app-config';
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { registerServiceWorker } from './web-push';
+import { webSignIn } from './web-sign-in';
 
-const noPreview = () => Promise.reject(new Error('A browser run has no camera preview'));
-/** The browser run shows a sample picture in place of a preview. */
-const NO_CAMERA_PREVIEW: CameraPreview = { start: noPreview, flip: noPreview, capture: noPreview, stop: () => Promise.resolve() };
-
-const noProviderSignIn = () => Promise.reject(new Error('Provider sign-in is not available in a browser run'));
+/** The story camera's preview, whose code loads with its first use, not with the app. */
+function lazyCameraPreview(): CameraPreview {
+  let loaded: Promise<CameraPreview> | null = null;
+  const use = () => (loaded ??= import('./browser-pictures').then(({ browserCameraPreview }) => browserCameraPreview()));
+  return {
+    start: async () => (await use()).start(),
+    flip: async () => (await use()).flip(),
+    capture: async (options) => (await use()).capture(options),
+    stop: async () => (await use()).stop(),
+  };
+}
 
 /**
- * The browser run: standard web APIs only; no splash screen, status bar or settings page exists.
- * It offers test profiles in place of provider sign-in and a sample picture in place of the camera.
+ * A browser: standard web APIs only; no splash screen, status bar or settings page exists. Its
+ * pictures are the person's own (the file picker, the camera for the story preview); against a
+ * server in demo mode it posts the sample picture instead, as the test profiles would. In demo
+ * mode it offers the test profiles in place of real accounts; otherwise the providers' web
+ * libraries, passkeys and e-mail links.
  */
 export function createBrowserDevice(): Device {
   return {
     kind: 'browser',
     platform: 'web',
-    ready: () => Promise.resolve(),
+    ready: async () => registerServiceWorker(),
     storage: webStorage(),
     getCurrentPosition: (options?: PositionOptions) =>
       new Promise((resolve, reject) => {
@@ -36,13 +48,14 @@ export function createBrowserDevice(): Device {
     hideSplash: () => Promise.resolve(),
     setStatusBar: () => Promise.resolve(),
     setStatusBarHidden: () => Promise.resolve(),
-    cameraPreview: NO_CAMERA_PREVIEW,
+    cameraPreview: lazyCameraPreview(),
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
     share: async (content: ShareContent) => {
-      if (typeof navigator.share !== 'function') return;
+      if (typeof navigator.share !== 'function') return false;
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await navigator.share(content).catch(() => undefined);
+      return true;
     },
     // The page's clipboard needs a secure origin and, for reading, the user's permission.
     writeClipboard: async (text: string) => {
@@ -54,12 +67,10 @@ export function createBrowserDevice(): Device {
       return navigator.clipboard.readText();
     },
     restart: reloadStartPage,
-    facebookLogin: noProviderSignIn,
-    facebookProfile: noProviderSignIn,
-    googleSignIn: noProviderSignIn,
-    appleSignIn: noProviderSignIn,
-    // The sample picture loads when a picture is first asked for, not with the app.
-    takePicture: async (request: PictureRequest) => jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64),
+    ...webSignIn(),
+    takePicture: async (request: PictureRequest) =>
+      // The sample picture loads when a picture is first asked for, not with the app.
+      APP_CONFIG.demoMode ? jpegResult(request, (await import('./sample-picture')).SAMPLE_PICTURE_BASE64) : (await import('./browser-pictures')).takeBrowserPicture(request),
     showPlainAlert: (message: string) => window.alert(message),
     ...browserDeviceServices(),
     ...browserNoticeServices(),

@@ -1,8 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import type { Position, ServerFrame } from '@zelvaro/protocol';
-import type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } from './sign-in-and-pictures';
+import type { AppleAccount, FacebookSession, GoogleAccount, PasskeyOptions, PasskeyResponse, PictureRequest, SignInWays } from './sign-in-and-pictures';
 
-export type { AppleAccount, FacebookSession, GoogleAccount, PictureRequest } from './sign-in-and-pictures';
+export type { AppleAccount, FacebookSession, GoogleAccount, PasskeyOptions, PasskeyResponse, PictureRequest, SignInWays } from './sign-in-and-pictures';
 
 /**
  * The device boundary: every platform service the app uses that is not a
@@ -41,8 +41,8 @@ export interface Device extends DeviceServices, NoticeAndAppServices {
    * Universal Links); in a browser, the address the app was opened at.
    */
   onLinkOpened(listener: (address: string) => void): void;
-  /** Opens the share sheet; resolves when it closes, also when cancelled or when no sheet exists. */
-  share(content: ShareContent): Promise<void>;
+  /** Opens the share sheet; resolves when it closes, also when cancelled: true, or false when there is no sheet to open. */
+  share(content: ShareContent): Promise<boolean>;
   /** Puts text on the clipboard; rejects when the clipboard cannot be written. */
   writeClipboard(text: string): Promise<void>;
   /** The text on the clipboard; rejects when it cannot be read (no permission, no clipboard). */
@@ -58,6 +58,19 @@ export interface Device extends DeviceServices, NoticeAndAppServices {
   googleSignIn(): Promise<GoogleAccount>;
   /** Apple sign-in asking for the full name and the e-mail address; rejects when cancelled or failed. */
   appleSignIn(): Promise<AppleAccount>;
+  /** The ways to sign in this device offers now (the deployment's settings arrive at start). */
+  signInWays(): SignInWays;
+  /**
+   * Draws Google's own sign-in button into `host`, where `signInWays().google` is "provider"; each
+   * sign-in through it calls `signedIn`. Rejects, with a message for the person, when it cannot.
+   */
+  showGoogleButton(host: HTMLElement, signedIn: (account: GoogleAccount) => void): Promise<void>;
+  /** Makes a passkey with the server's options; rejects when the person cancels or the device cannot. */
+  createPasskey(options: PasskeyOptions): Promise<PasskeyResponse>;
+  /** Signs the server's challenge with a passkey the person picks; rejects when cancelled or impossible. */
+  usePasskey(options: PasskeyOptions): Promise<PasskeyResponse>;
+  /** The token of the e-mail sign-in link the app was opened with, handed out once; null when there is none. */
+  takeEmailLinkToken(): string | null;
   /** A JPEG picture from the camera or the photo library; null when the user cancels, rejects on failure. */
   takePicture(request: PictureRequest): Promise<string | null>;
   /** The platform's own plain message dialog. */
@@ -110,6 +123,25 @@ export interface NoticeAndAppServices {
   isAppInstalled(app: string): Promise<boolean>;
   /** Opens the address outside the app: a web address in the system browser, an app's address in that app. */
   openInSystem(address: string): Promise<void>;
+  /**
+   * Whether notices can reach this device with the app closed through Web Push (a browser's own push
+   * service): "ask" while the person has not decided, "on" once subscribed and allowed, "off" where it
+   * cannot be (no support, notifications refused, or a phone, whose push service `startPush` runs).
+   */
+  webPushState(): Promise<WebPushState>;
+  /** Asks for the notification permission and subscribes for the server's key; null when refused or impossible. */
+  subscribeWebPush(serverKey: string): Promise<WebPushSubscription | null>;
+  /** Ends this browser's subscription; resolves with its endpoint, or null when there was none. */
+  unsubscribeWebPush(): Promise<string | null>;
+}
+
+export type WebPushState = 'ask' | 'on' | 'off';
+
+/** A browser's push subscription as the server keeps it: the push service's address and the browser's keys. */
+export interface WebPushSubscription {
+  endpoint: string;
+  /** URL-safe Base64, as the browser gives them. */
+  keys: { p256dh: string; auth: string };
 }
 
 /** A push notice as the app receives it; missing texts arrive empty. */
@@ -188,3 +220,12 @@ export interface KeyValueStore {
 }
 
 export const DEVICE = new InjectionToken<Device>('Device');
+
+/** The name of a sign-in failure whose message is meant for the person (an English text of the app's messages). */
+export const SIGN_IN_NOTICE = 'SignInNotice';
+
+export function signInNotice(message: string): Error {
+  const error = new Error(message);
+  error.name = SIGN_IN_NOTICE;
+  return error;
+}

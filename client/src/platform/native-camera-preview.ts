@@ -1,19 +1,6 @@
 import { CameraPreview as PreviewPlugin } from '@capacitor-community/camera-preview';
 import type { CameraPreview } from './device';
-
-// While the preview runs behind the web view, the page and Ionic's backgrounds must let it show through.
-const SEE_THROUGH = 'camera-preview-running';
-const SEE_THROUGH_STYLE = `html.${SEE_THROUGH}, html.${SEE_THROUGH} body, html.${SEE_THROUGH} ion-app { background: transparent !important; --ion-background-color: transparent; }`;
-
-function seeThrough(on: boolean): void {
-  if (on && !document.getElementById(SEE_THROUGH)) {
-    const style = document.createElement('style');
-    style.id = SEE_THROUGH;
-    style.textContent = SEE_THROUGH_STYLE;
-    document.head.append(style);
-  }
-  document.documentElement.classList.toggle(SEE_THROUGH, on);
-}
+import { seeThrough } from './web-platform';
 
 /** The phone's live camera preview, through the community camera-preview plugin, placed behind the web view. */
 export function nativeCameraPreview(): CameraPreview {

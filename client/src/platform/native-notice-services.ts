@@ -31,5 +31,9 @@ export function nativeNoticeServices(): NoticeAndAppServices {
     openInSystem: async (address) => {
       await AppLauncher.openUrl({ url: address });
     },
+    // The phone's own push service reaches the closed app.
+    webPushState: async () => 'off',
+    subscribeWebPush: async () => null,
+    unsubscribeWebPush: async () => null,
   };
 }

@@ -14,13 +14,12 @@ import type { AppleAccount, Device, FacebookSession, GoogleAccount, KeyValueStor
 import { nativeDeviceServices } from './native-device-services';
 import { nativeNoticeServices } from './native-notice-services';
 import { nativeCameraPreview } from './native-camera-preview';
+import { nativeSignInWays } from './sign-in-ways';
 import { readAsDataUrl, reloadStartPage } from './web-platform';
-
-type Platform = Device['platform'];
 
 /** The phone, through Capacitor's plugins. Call only when `Capacitor.isNativePlatform()`. */
 export async function createNativeDevice(): Promise<Device> {
-  const platform: Platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const signIn = socialSignIn(platform);
   return {
     kind: 'native',
@@ -63,6 +62,7 @@ export async function createNativeDevice(): Promise<Device> {
     share: async ({ text, title, url }: ShareContent) => {
       // Cancelling the sheet rejects; either way the sheet is closed and nothing else happens.
       await Share.share({ text, title, url }).catch(() => undefined);
+      return true;
     },
     writeClipboard: (text: string) => Clipboard.write({ string: text }),
     readClipboard: async () => (await Clipboard.read()).value,
@@ -78,7 +78,9 @@ export async function createNativeDevice(): Promise<Device> {
 }
 
 /** Provider sign-in through the social-login plugin, set up on first use for this platform's providers. */
-function socialSignIn(platform: Platform): Pick<Device, 'facebookLogin' | 'facebookProfile' | 'googleSignIn' | 'appleSignIn'> {
+function socialSignIn(
+  platform: 'android' | 'ios',
+): Pick<Device, 'facebookLogin' | 'facebookProfile' | 'googleSignIn' | 'appleSignIn' | 'signInWays' | 'showGoogleButton' | 'createPasskey' | 'usePasskey' | 'takeEmailLinkToken'> {
   // The app offers Google everywhere but on iOS, and Apple only on iOS. The client ids are the
   // deployment's, known once its settings have loaded, so they are read at first use.
   const options = (): InitializeOptions => ({
@@ -95,7 +97,13 @@ function socialSignIn(platform: Platform): Pick<Device, 'facebookLogin' | 'faceb
     return SocialLogin;
   };
 
+  const noWebSignIn = () => Promise.reject(new Error('A phone signs in through its providers’ own apps'));
   return {
+    signInWays: () => nativeSignInWays(platform),
+    showGoogleButton: noWebSignIn,
+    createPasskey: noWebSignIn,
+    usePasskey: noWebSignIn,
+    takeEmailLinkToken: () => null,
     facebookLogin: async (permissions: readonly string[]): Promise<FacebookSession> => {
       const { result } = await (await plugin()).login({ provider: 'facebook', options: { permissions: [...permissions] } });
       const accessToken = result.accessToken?.token;

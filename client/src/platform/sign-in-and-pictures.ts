@@ -40,3 +40,20 @@ export interface PictureRequest {
   /** "base64": the JPEG bytes as Base64 text; "address": an address the web view can show. */
   result: 'base64' | 'address';
 }
+
+/** The ways to sign in that a device offers, with the deployment's settings as they are. */
+export interface SignInWays {
+  /** The browser run's test profiles, in demo mode only. */
+  testProfiles: boolean;
+  facebook: boolean;
+  /** "app": the app draws the button and calls `googleSignIn`; "provider": Google's own button, drawn by `showGoogleButton`. */
+  google: 'none' | 'app' | 'provider';
+  apple: boolean;
+  passkeys: boolean;
+  emailLinks: boolean;
+}
+
+/** The options of a passkey ceremony as the server gives them (WebAuthn's JSON form). */
+export type PasskeyOptions = Record<string, unknown>;
+/** What the device answers a passkey ceremony with, in WebAuthn's JSON form, for the server to check. */
+export type PasskeyResponse = Record<string, unknown>;

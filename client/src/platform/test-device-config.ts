@@ -25,8 +25,12 @@ export interface TestDeviceConfig {
   google?: GoogleAccount | 'failed';
   /** Outcome of each Apple sign-in. Default "failed". */
   apple?: AppleAccount | 'failed';
-  /** Outcome of each picture capture: a JPEG as Base64, or the user cancels, or the camera fails. Default: the built-in sample picture. */
-  camera?: { base64: string } | 'cancelled' | 'failed';
+  /**
+   * Outcome of each picture capture: a JPEG as Base64, or the user cancels, or the camera fails, or
+   * "file-picker": the browser's own file picker, as a browser outside demo mode takes pictures.
+   * Default: the built-in sample picture.
+   */
+  camera?: { base64: string } | 'cancelled' | 'failed' | 'file-picker';
   /** Outcome of the live camera preview: its captures give this JPEG as Base64, or it fails to start and to capture. Default: the built-in sample picture. */
   cameraPreview?: { base64: string } | 'failed';
   /** Outcome of each full-page ad: shown at once, or it cannot be loaded. Default "shown". */
@@ -37,8 +41,17 @@ export interface TestDeviceConfig {
   locationServiceRequest?: 'agreed' | 'declined';
   /** The clipboard: it works, or writing fails, or it is written but cannot be read back (with the reason given). Default "works". */
   clipboard?: 'works' | 'failed' | { readError: string };
+  /** Whether a share sheet exists (a browser without one, when false). Default true. */
+  shareSheet?: boolean;
   /** Apps installed on the device, by iOS address scheme or Android package (e.g. "com.facebook.katana"). Default none. */
   installedApps?: string[];
+  /** Registers the app's service worker, as a browser does (an installed app, a start without the network). Default false. */
+  serviceWorker?: boolean;
+  /**
+   * Web Push: the subscription the browser's push service would give, or the person refusing
+   * notifications. The browser's own service worker still receives what a test delivers to it. Default "refused".
+   */
+  webPush?: { endpoint: string; keys: { p256dh: string; auth: string } } | 'refused';
   /** What the app asked of the device, oldest first. Created by the device when missing. */
   calls?: TestDeviceCall[];
 }
@@ -76,7 +89,9 @@ export type TestDeviceCall =
   | { method: 'startPush' }
   | { method: 'playSound'; name: 'juntos' | 'pristine' }
   | { method: 'isAppInstalled'; app: string }
-  | { method: 'openInSystem'; address: string };
+  | { method: 'openInSystem'; address: string }
+  | { method: 'subscribeWebPush'; serverKey: string }
+  | { method: 'unsubscribeWebPush' };
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
-import type { NoticeAndAppServices } from './device';
+import type { NoticeAndAppServices, WebPushState } from './device';
 import type { TestDeviceCall, TestDeviceConfig } from './test-device-config';
+import { hearTappedNotices } from './web-push';
 
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
@@ -11,6 +12,8 @@ function randomToken(): string {
  * is made up, and its notices come over the server's realtime channel as if the app were in front.
  */
 export function testDeviceNoticeServices(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): NoticeAndAppServices {
+  // Like a browser whose person has not decided yet; a phone's push service is its own.
+  let pushState: WebPushState = (config.platform ?? 'web') === 'web' ? 'ask' : 'off';
   return {
     startPush: (handlers, realtime) => {
       record({ method: 'startPush' });
@@ -19,6 +22,7 @@ export function testDeviceNoticeServices(config: TestDeviceConfig, record: (call
         const token = randomToken();
         setTimeout(() => handlers.token(token), 0);
       }
+      hearTappedNotices(handlers);
       realtime(({ title, body, data }) => handlers.notice({ title, body, data: { ...data }, wasTapped: false }));
     },
     playSound: async (name) => record({ method: 'playSound', name }),
@@ -27,5 +31,19 @@ export function testDeviceNoticeServices(config: TestDeviceConfig, record: (call
       return (config.installedApps ?? []).includes(app);
     },
     openInSystem: async (address) => record({ method: 'openInSystem', address }),
+    webPushState: async () => pushState,
+    subscribeWebPush: async (serverKey) => {
+      record({ method: 'subscribeWebPush', serverKey });
+      const outcome = config.webPush ?? 'refused';
+      pushState = outcome === 'refused' ? 'off' : 'on';
+      return outcome === 'refused' ? null : structuredClone(outcome);
+    },
+    unsubscribeWebPush: async () => {
+      record({ method: 'unsubscribeWebPush' });
+      const outcome = config.webPush ?? 'refused';
+      const endpoint = pushState === 'on' && outcome !== 'refused' ? outcome.endpoint : null;
+      pushState = 'ask';
+      return endpoint;
+    },
   };
 }

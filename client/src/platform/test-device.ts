@@ -1,9 +1,13 @@
 import type { CameraPreview, Device, PictureRequest, PositionOptions, ShareContent } from './device';
+import { takeBrowserPicture } from './browser-pictures';
 import { SAMPLE_PICTURE_BASE64 } from './sample-picture';
 import type { TestDeviceCall, TestDeviceConfig, TestDevicePosition } from './test-device-config';
 import { testDeviceNoticeServices } from './test-device-notice-services';
 import { testDeviceServices } from './test-device-services';
+import { nativeSignInWays } from './sign-in-ways';
 import { jpegResult, onPageVisible, openedAddress, reloadStartPage, webStorage } from './web-platform';
+import { registerServiceWorker } from './web-push';
+import { webSignIn } from './web-sign-in';
 
 /** The scripted camera preview: it works, giving the scripted picture, unless `cameraPreview` is "failed". */
 function testCameraPreview(config: TestDeviceConfig, record: (call: TestDeviceCall) => void): CameraPreview {
@@ -43,10 +47,14 @@ export function createTestDevice(config: TestDeviceConfig): Device {
   };
   let clipboard = '';
 
+  const platform = config.platform ?? 'web';
+  const web = webSignIn();
   return {
     kind: 'test',
-    platform: config.platform ?? 'web',
-    ready: () => Promise.resolve(),
+    platform,
+    ready: async () => {
+      if (config.serviceWorker === true) registerServiceWorker();
+    },
     storage: webStorage(),
     getCurrentPosition: async (options?: PositionOptions) => {
       const outcome = config.location ?? 'allowed';
@@ -62,7 +70,11 @@ export function createTestDevice(config: TestDeviceConfig): Device {
     cameraPreview: testCameraPreview(config, record),
     onResume: onPageVisible,
     onLinkOpened: openedAddress(),
-    share: async (content: ShareContent) => record({ method: 'share', ...content }),
+    share: async (content: ShareContent) => {
+      if (config.shareSheet === false) return false;
+      record({ method: 'share', ...content });
+      return true;
+    },
     writeClipboard: async (text: string) => {
       record({ method: 'writeClipboard', text });
       if (config.clipboard === 'failed') throw new Error('Clipboard write failed');
@@ -95,9 +107,16 @@ export function createTestDevice(config: TestDeviceConfig): Device {
       record({ method: 'appleSignIn' });
       return scripted(config.apple, 'Apple');
     },
+    // A browser run has the browser's own ways besides; a scripted phone its providers' apps.
+    showGoogleButton: web.showGoogleButton,
+    createPasskey: web.createPasskey,
+    usePasskey: web.usePasskey,
+    takeEmailLinkToken: web.takeEmailLinkToken,
+    signInWays: () => (platform === 'web' ? web.signInWays() : nativeSignInWays(platform)),
     takePicture: async (request: PictureRequest) => {
       record({ method: 'takePicture', request: { ...request } });
       const outcome = config.camera ?? { base64: SAMPLE_PICTURE_BASE64 };
+      if (outcome === 'file-picker') return takeBrowserPicture(request);
       if (outcome === 'cancelled') return null;
       if (outcome === 'failed') throw new Error('Camera failed');
       return jpegResult(request, outcome.base64);

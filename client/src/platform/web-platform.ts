@@ -48,3 +48,17 @@ export function readAsDataUrl(blob: Blob): Promise<string> {
     reader.readAsDataURL(blob);
   });
 }
+
+// While a camera preview runs behind the page, the page and Ionic's backgrounds must let it show through.
+const SEE_THROUGH = 'camera-preview-running';
+const SEE_THROUGH_STYLE = `html.${SEE_THROUGH}, html.${SEE_THROUGH} body, html.${SEE_THROUGH} ion-app { background: transparent !important; --ion-background-color: transparent; }`;
+
+export function seeThrough(on: boolean): void {
+  if (on && !document.getElementById(SEE_THROUGH)) {
+    const style = document.createElement('style');
+    style.id = SEE_THROUGH;
+    style.textContent = SEE_THROUGH_STYLE;
+    document.head.append(style);
+  }
+  document.documentElement.classList.toggle(SEE_THROUGH, on);
+}

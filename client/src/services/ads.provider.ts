@@ -10,15 +10,18 @@ export class AdsProvider {
   private readonly device = inject(DEVICE);
   private readonly rest = inject(RestApiProvider);
 
+  /** Whether an ad can show here at all: a browser run shows none, so nothing may promise one. */
+  readonly canShow = this.device.platform !== 'web';
+
   /** The banner; once shown it stays across screens. */
   showAdsNew(): void {
-    if (this.device.platform === 'web') return;
+    if (!this.canShow) return;
     this.device.showBannerAd(this.rest.getADID('banner')).catch(ignore);
   }
 
   /** A full-page ad. */
   showAds2New(): void {
-    if (this.device.platform === 'web') return;
+    if (!this.canShow) return;
     this.device.showFullPageAd(this.rest.getADID('full_page')).catch(ignore);
   }
 }

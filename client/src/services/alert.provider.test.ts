@@ -10,7 +10,7 @@ import { fakeDevice } from './testing/fake-device';
 import { FakeOverlayController, hasSettled, settle } from './testing/fake-overlays';
 import { SHORT_MESSAGES, VALIDATION_MESSAGES } from './texts/validation-messages';
 
-const ACCOUNT_CREATED = 'Congratulation! Your account has been created successfully. Now you can access your account.';
+const ACCOUNT_CREATED = 'Congratulations! Your account has been created successfully. Now you can access your account.';
 
 function setUp(entries: Record<string, string> = {}) {
   const alerts = new FakeOverlayController<AlertOptions>();

@@ -1,4 +1,6 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { isSuccess } from '@zelvaro/protocol';
 import { showToast } from './toast';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { DEVICE } from '../platform/device';
@@ -7,6 +9,15 @@ import { Overlays } from './overlays';
 import { Texts } from './texts/screen-texts';
 
 const TOAST_DURATION_MS = 3000;
+/** Shown for a refusal that gives no reason of its own. */
+export const REFUSED_WITHOUT_REASON = 'This could not be done. Please try again.';
+
+/** The reason a refusal gives: the `message` of a `{status: "0", message}` answer (also the body of a 4xx reply). */
+function refusalReason(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const message = (answer as { message?: unknown }).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
 
 type AlertTexts = typeof import('./texts/alert-texts');
 
@@ -70,6 +81,28 @@ export class AlertProvider {
         return { header: heading, message, buttons };
       });
     });
+  }
+
+  /**
+   * Whether an action the server was asked for is done, by its answer. When it is not, says why:
+   * the server's own reason (from a refusal or a refused request's body), or the network message
+   * when no answer came. So no caller reports a refusal as success.
+   */
+  async confirmed<T>(request: Promise<T>, done: (answer: T) => boolean = isSuccess as (answer: T) => boolean): Promise<boolean> {
+    try {
+      const answer = await request;
+      if (done(answer)) return true;
+      this.showReply(refusalReason(answer) ?? REFUSED_WITHOUT_REASON);
+    } catch (error) {
+      const reason = error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500 ? refusalReason(error.error) : null;
+      if (reason !== null) {
+        this.showReply(reason);
+      } else {
+        console.warn('Request failed', error);
+        this.showMessage('TECHP');
+      }
+    }
+    return false;
   }
 
   presentToast(text: string): void {

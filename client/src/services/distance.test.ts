@@ -62,9 +62,9 @@ describe('distanceLabel', () => {
     [0.25, '250 m away '],
     [0.346, '346 m away '],
     [0.9996, '1000 m away '],
-    [1, '1.0 Km away '],
-    [1.04, '1.0 Km away '],
-    [2.34, '2.3 Km away '],
+    [1, '1.0 km away '],
+    [1.04, '1.0 km away '],
+    [2.34, '2.3 km away '],
   ])('labels %s km as "%s"', (km, label) => {
     expect(distanceLabel(km)).toBe(label);
   });

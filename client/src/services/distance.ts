@@ -42,9 +42,9 @@ export function isWithinRange(km: number, rangeKm: number | null): boolean {
   return rangeKm !== null && 1000 * km < 1000 * rangeKm;
 }
 
-/** "250 m away " below 1 km, else "1.0 Km away " (the trailing blank is part of the label). */
+/** "250 m away " below 1 km, else "1.0 km away " (the trailing blank is part of the label). */
 export function distanceLabel(km: number): string {
-  return km < 1 ? `${(1000 * km).toFixed(0)} m away ` : `${km.toFixed(1)} Km away `;
+  return km < 1 ? `${(1000 * km).toFixed(0)} m away ` : `${km.toFixed(1)} km away `;
 }
 
 /** The words of a distance label in a language: "{n}" stands for the number. */
@@ -55,7 +55,7 @@ export interface DistanceWords {
 
 /** A label made by `distanceLabel` in other words; any other text stays as it is. */
 export function relabelDistance(label: string, words: DistanceWords): string {
-  const found = /^(\d+(?:\.\d+)?) (m|Km) away $/.exec(label);
+  const found = /^(\d+(?:\.\d+)?) (m|km) away $/.exec(label);
   if (!found) return label;
   return (found[2] === 'm' ? words.metresAway : words.kmAway).replace('{n}', found[1]);
 }

@@ -49,7 +49,7 @@ describe('FacebookProvider.login', () => {
     await expect(facebook.login()).rejects.toThrow('Facebook sign-in failed');
   });
 
-  it('never answers in a browser run, and asks the device nothing', async () => {
+  it('never answers in a browser where Facebook is not set up, and asks the device nothing', async () => {
     const { facebook, config } = setUp({ session: SESSION, graph: GRAPH }, 'web');
     expect(await hasSettled(facebook.login())).toBe(false);
     expect(config.calls).toEqual([]);

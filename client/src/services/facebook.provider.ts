@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { DEVICE } from '../platform/device';
-import { RestApiProvider } from './rest-api.provider';
 import type { SocialProfile } from './social-profile';
 
 const PERMISSIONS = ['public_profile', 'email'];
@@ -20,11 +19,10 @@ function pictureAddress(picture: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class FacebookProvider {
   private readonly device = inject(DEVICE);
-  private readonly rest = inject(RestApiProvider);
 
-  /** Signs in and reads the profile; rejects when either fails. A browser run has no Facebook: the call never answers. */
+  /** Signs in and reads the profile; rejects when either fails. Where the device offers no Facebook sign-in, the call never answers. */
   login(): Promise<SocialProfile> {
-    if (this.rest.isDemoTesting()) return new Promise<never>(() => undefined);
+    if (!this.device.signInWays().facebook) return new Promise<never>(() => undefined);
     return this.signIn();
   }
 

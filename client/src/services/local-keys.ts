@@ -7,6 +7,10 @@ export const LocalKey = {
   POSITION: 'POSITION',
   deviceid: 'deviceid',
   MESSAGEPAGE: 'MESSAGEPAGE',
+  /** A tapped notice of a conversation: the next screen is that chat (its hand-over under ChatPage). */
+  OPENCHAT: 'OPENCHAT',
+  /** When the person last said no to notices with the browser closed. */
+  WEB_PUSH_DECLINED: 'WEB_PUSH_DECLINED',
   feedback_flag: 'feedback_flag',
   distancerange: 'distancerange',
   reviewed_user: 'reviewed_user',

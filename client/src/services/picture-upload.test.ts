@@ -40,7 +40,7 @@ describe('picture pick-and-upload', () => {
         header: 'Select Your source',
         inputs: [
           { type: 'radio', label: 'Camera', value: '1', checked: true },
-          { type: 'radio', label: 'Gallary', value: '2' },
+          { type: 'radio', label: 'Gallery', value: '2' },
         ],
         buttons: [{ text: 'Cancel' }, { text: 'Ok' }],
       },

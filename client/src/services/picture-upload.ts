@@ -45,7 +45,7 @@ export class PictureUpload {
       header: 'Select Your source',
       inputs: [
         { type: 'radio', label: 'Camera', value: CAMERA, checked: true },
-        { type: 'radio', label: 'Gallary', value: GALLERY },
+        { type: 'radio', label: 'Gallery', value: GALLERY },
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },

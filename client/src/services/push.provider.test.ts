@@ -80,6 +80,8 @@ describe('notice arrival', () => {
     { name: 'a tapped group notice', notice: notice('GROUP', true), messagePage: '1', sounds: [], message: null, push: null },
     { name: 'a tapped in-app message', notice: notice('MESSAGE', true), messagePage: '1', sounds: [], message: null, push: null },
     { name: 'a tapped server notice', notice: notice('ZELVAROSERVER', true), messagePage: '1', sounds: [], message: null, push: null },
+    // For the app only: a list it shows has changed.
+    { name: 'a changed list', notice: notice('LIST_CHANGED'), messagePage: null, sounds: [], message: null, push: null },
   ])('$name', ({ notice: arrived, messagePage, sounds, message, push }) => {
     const context = setUp();
     context.handlers.notice(arrived);
@@ -93,6 +95,23 @@ describe('notice arrival', () => {
     context.handlers.notice({ title: '', body: '', data: { type: 'MESSAGE' }, wasTapped: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(context.shown()).toEqual({ message: { senderimage: '', sendername: '', message: '' }, push: null });
+  });
+});
+
+describe('a tapped notice', () => {
+  const chat = { type: 'CHAT', chatcontactid: 'c4', senderid: '9', sendername: 'Bo', senderimage: 'https://z.example/api/p/9.jpg' };
+
+  it.each([
+    ['a conversation with its writer opens that chat', chat, 'ChatPage', { chatcontactid: 'c4', displayid: '9', displayname: 'Bo', displayimage: 'https://z.example/api/p/9.jpg' }],
+    ['a conversation that names no writer opens Messages', { type: 'CHAT', chatcontactid: 'c4' }, 'MessagesPage', null],
+    ['a group notice opens Messages', { type: 'GROUP', groupid: '3' }, 'MessagesPage', null],
+  ])('%s, once', (_name, data, screen, handOver) => {
+    const context = setUp();
+    context.handlers.notice({ title: '', body: '', data, wasTapped: true });
+    expect(context.push.takeTappedScreen()).toBe(screen);
+    expect(context.push.takeTappedScreen()).toBeNull();
+    if (handOver !== null) expect(JSON.parse(context.device.storage.get(LocalKey.ChatPage) ?? 'null')).toEqual(handOver);
+    expect(context.shown()).toEqual({ message: null, push: null });
   });
 });
 

@@ -1,4 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { LIST_CHANGED } from '@zelvaro/protocol';
 import { DEVICE, type NoticeSound, type PushNotice } from '../platform/device';
 import { AuthProvider } from './auth.provider';
 import { LocalKey } from './local-keys';
@@ -20,6 +22,13 @@ export interface PushPopover {
 
 export const POPOVER_MS = 5000;
 
+/** The chat screen's hand-over for a conversation notice that names its writer; null for any other notice. */
+export function tappedChat(data: Readonly<Record<string, string>>): { chatcontactid: string; displayid: string; displayname: string; displayimage: string } | null {
+  const { type, chatcontactid, senderid, sendername, senderimage } = data;
+  if (type !== 'CHAT' || !chatcontactid || !senderid) return null;
+  return { chatcontactid, displayid: senderid, displayname: sendername ?? '', displayimage: senderimage ?? '' };
+}
+
 /**
  * The device's push token and the notices it receives. A notice that arrives with the app in front is
  * shown in one of two popovers with a sound; a tapped notice, and any server notice, makes the next
@@ -32,6 +41,7 @@ export class PushProvider {
   private readonly auth = inject(AuthProvider);
   private readonly rest = inject(RestApiProvider);
   private readonly connection = inject(RealtimeConnection);
+  private readonly router = inject(Router);
 
   private readonly messageState = signal<MessagePopover | null>(null);
   private readonly messagePushState = signal<PushPopover | null>(null);
@@ -62,10 +72,20 @@ export class PushProvider {
 
   private noticeArrived(notice: PushNotice): void {
     const { data } = notice;
+    // For the app, not for the person: the screen that shows the list loads it again.
+    if (data['type'] === LIST_CHANGED) return;
     if (data['type'] === 'ZELVAROSERVER') this.storage.set(LocalKey.MESSAGEPAGE, '1');
     if (notice.wasTapped) {
-      // The app was in the background: the next start opens the messages screen, nothing shows now.
-      this.storage.set(LocalKey.MESSAGEPAGE, '1');
+      // The app was in the background: the next start opens the conversation the notice is about,
+      // or the messages screen, and nothing shows now.
+      const chat = tappedChat(data);
+      if (chat === null) this.storage.set(LocalKey.MESSAGEPAGE, '1');
+      else {
+        this.storage.set(LocalKey.ChatPage, JSON.stringify(chat));
+        this.storage.set(LocalKey.OPENCHAT, '1');
+      }
+      // A browser tab already running (its service worker brought it to the front) opens it now.
+      if (this.device.platform === 'web' && this.router.navigated) this.openTapped();
       return;
     }
     if (data['type'] === 'MESSAGE') {
@@ -82,6 +102,23 @@ export class PushProvider {
       this.displayPopoverState.set(false);
       this.displayPopoverPushState.set(false);
     }, POPOVER_MS);
+  }
+
+  /** The screen a tapped notice asks for, once: the chat it is about, else Messages; null when none was tapped. */
+  takeTappedScreen(): 'ChatPage' | 'MessagesPage' | null {
+    if (this.storage.get(LocalKey.OPENCHAT) === '1') {
+      this.storage.remove(LocalKey.OPENCHAT);
+      this.storage.remove(LocalKey.MESSAGEPAGE);
+      return 'ChatPage';
+    }
+    if (this.storage.get(LocalKey.MESSAGEPAGE) !== '1') return null;
+    this.storage.remove(LocalKey.MESSAGEPAGE);
+    return 'MessagesPage';
+  }
+
+  private openTapped(): void {
+    const screen = this.takeTappedScreen();
+    if (screen !== null) void this.router.navigate([screen]);
   }
 
   private play(sound: NoticeSound): void {

@@ -166,7 +166,7 @@ describe('RestApiProvider.postData', () => {
     await expect(result).resolves.toMatchObject({ status: '1', data: { user_id: 9 } });
     await settle();
     expect(alerts.created.map(({ options }) => [options.header, options.message])).toEqual([
-      ['Alert!', 'Congratulation! Your account has been created successfully. Now you can access your account.'],
+      ['Alert!', 'Congratulations! Your account has been created successfully. Now you can access your account.'],
     ]);
     expect(loading.created).toMatchObject([{ presented: true, dismissed: true }]);
   });

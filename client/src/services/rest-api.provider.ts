@@ -68,6 +68,13 @@ export class RestApiProvider {
     }
   }
 
+  /** A plain POST of api.php with text fields: no overlay, no alert; rejects when the server cannot be reached. */
+  async post<T = unknown>(fields: Readonly<Record<string, string>>): Promise<ApiReply<T>> {
+    const form = new FormData();
+    for (const [field, value] of Object.entries(fields)) form.append(field, value);
+    return asApiReply<T>(await firstValueFrom(this.http.post<unknown>(endpointUrl('api.php'), form, { headers: ACCEPT_JSON })));
+  }
+
   /** Runs a named node operation and hands back its `node_res`. */
   async callNodeAPI<T = unknown>(name: string, fields: NodeFields): Promise<T> {
     const form = new FormData();
@@ -115,6 +122,19 @@ export class RestApiProvider {
   readonly addAdsByUser = this.featureRequest('adsapi.php');
   readonly getStoryAdsByUser = this.featureRequest('story_adsapi.php');
   readonly addStoryAdsByUser = this.featureRequest('story_adsapi.php');
+
+  /** POST of an api.php action without overlay or alert: the caller shows what the reply means. */
+  async postAction<T = unknown>(action: string, fields: Readonly<Record<string, string>> = {}): Promise<ApiReply<T>> {
+    const form = new FormData();
+    form.append('action', action);
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    return asApiReply<T>(await firstValueFrom(this.http.post<unknown>(endpointUrl('api.php'), form, { headers: ACCEPT_JSON })));
+  }
+
+  /** A file the server offers under its API folder (a data export), as the signed-in user. */
+  getFile(path: string): Promise<Blob> {
+    return firstValueFrom(this.http.get(`${APP_CONFIG.apiBase}${path}`, { responseType: 'blob' }));
+  }
 
   /** Close-to-me ads for a user. */
   async getzelvaroInfo<T = unknown>(userId: string | number): Promise<ApiReply<T>> {

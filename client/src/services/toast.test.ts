@@ -5,12 +5,12 @@ import { showToast } from './toast';
 describe('showToast', () => {
   it('shows one toast at a time: each replaces the one before it, in the order asked', async () => {
     const toasts = new FakeOverlayController<ToastOptions>();
-    const shown = [showToast(toasts, 'You have joined group.', 2000), showToast(toasts, 'You have leaved group.', 2000), showToast(toasts, 'Third', 3000)];
+    const shown = [showToast(toasts, 'You have joined group.', 2000), showToast(toasts, 'You have left the group.', 2000), showToast(toasts, 'Third', 3000)];
     await Promise.all(shown);
     await settle();
     expect(toasts.created.map(({ options, presented, dismissed }) => [options.message, options.duration, options.position, presented, dismissed])).toEqual([
       ['You have joined group.', 2000, 'bottom', true, true],
-      ['You have leaved group.', 2000, 'bottom', true, true],
+      ['You have left the group.', 2000, 'bottom', true, true],
       ['Third', 3000, 'bottom', true, false],
     ]);
   });

@@ -1,5 +1,5 @@
 // Sign-in lookup and registration.
-import { decimal, optional, text } from '../http/fields.ts';
+import { decimal, line, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { pictureField } from '../media/pictures.ts';
 import { forgetDeviceOf } from '../notices/devices.ts';
@@ -28,7 +28,7 @@ export const accountOperations = [
     access: 'public',
     fields: {
       facebook_id: SOCIAL_ID,
-      name: optional(text(200)),
+      name: optional(line(200)),
       email: optional(text(254)),
       profile_pic: pictureField(),
       phone: optional(text(40)),

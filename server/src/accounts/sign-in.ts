@@ -2,16 +2,18 @@
 // with a sign-in token the provider vouches for, or with a session of that very user.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { UserRecord } from '@zelvaro/protocol';
+import { NOT_REGISTERED, type UserRecord } from '@zelvaro/protocol';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { SessionUser } from '../kernel/session.ts';
 import { storePicture } from '../media/pictures.ts';
 import { recordUpload } from '../media/uploads.ts';
+import { claimPasskeys } from './passkeys.ts';
 import { createSession } from './sessions.ts';
+import { isProofToken, provenProvider, spendProof } from './sign-in-proofs.ts';
 import { isSuspended, SUSPENDED } from './suspension.ts';
-import { socialTokenVerifier, type Provider } from './social-tokens.ts';
+import { NOT_VERIFIED, socialTokenVerifier, type Provider } from './social-tokens.ts';
 import { findUserById, findUserBySocialId, insertUserIfNew, toUserRecord } from './users.ts';
 
 export interface AccountContext {
@@ -20,7 +22,7 @@ export interface AccountContext {
   readonly log: FastifyBaseLogger;
 }
 
-export const NOT_REGISTERED = 'No user is registered for this account';
+export { NOT_REGISTERED };
 export const SIGN_IN_REQUIRED = 'Sign in required';
 
 /** The profile the registration form sends with `login`. */
@@ -48,7 +50,9 @@ export async function signIn(context: AccountContext, socialId: string, socialTo
   const user = await findUserBySocialId(context.db, provider, socialId);
   if (user === undefined) throw new Refusal(NOT_REGISTERED);
   if (await isSuspended(context.db, user.user_id)) throw new Refusal(SUSPENDED);
-  return toUserRecord(user, apiBase, await createSession(context.db, user.user_id, context.config));
+  const session = await createSession(context.db, user.user_id, context.config);
+  if (isProofToken(socialToken)) await spendProof(context.db, socialToken);
+  return toUserRecord(user, apiBase, session);
 }
 
 /** The record of the session's own user, asked for by social id (start-up, resume, screens). */
@@ -70,7 +74,9 @@ export async function register(context: AccountContext, registration: Registrati
   const existing = await findUserBySocialId(db, provider, socialId);
   if (existing !== undefined) {
     if (await isSuspended(db, existing.user_id)) throw new Refusal(SUSPENDED);
-    return toUserRecord(existing, apiBase, await createSession(db, existing.user_id, config));
+    const session = await createSession(db, existing.user_id, config);
+    if (isProofToken(socialToken)) await spendProof(db, socialToken);
+    return toUserRecord(existing, apiBase, session);
   }
 
   const profilePic = await storePicture(config, 'profiles/', picture.bytes);
@@ -87,10 +93,19 @@ export async function register(context: AccountContext, registration: Registrati
   if (user === undefined) throw new Error('A registered user could not be found');
   // A registration that lost the race above leaves its picture unrecorded, for the orphan sweep.
   if (user.profile_pic === profilePic) await recordUpload(db, user.user_id, profilePic);
-  return toUserRecord(user, apiBase, await createSession(db, user.user_id, config));
+  // The passkey a new account was made with becomes the account's.
+  if (provider === 'passkey') await claimPasskeys(db, socialId, user.user_id);
+  const session = await createSession(db, user.user_id, config);
+  if (isProofToken(socialToken)) await spendProof(db, socialToken);
+  return toUserRecord(user, apiBase, session);
 }
 
 async function verifiedProvider(context: AccountContext, socialId: string, socialToken: string): Promise<Provider> {
+  if (isProofToken(socialToken)) {
+    const proven = await provenProvider(context.db, socialId, socialToken);
+    if (proven === undefined) throw new Refusal(NOT_VERIFIED);
+    return proven;
+  }
   const verification = await socialTokenVerifier(context.config)(socialId, socialToken, context.log);
   if (!verification.verified) throw new Refusal(verification.message);
   return verification.provider;

@@ -34,6 +34,14 @@ describe('sign-in token verification', () => {
     expect(await verify({ DEMO_MODE: '1' }, '42', token)).toEqual({ verified: true, provider: 'google' });
   });
 
+  it.each([
+    ['accepts an Apple token for the web services id once it is set', { APPLE_SERVICES_ID: 'com.zelvaro.web' }, { verified: true, provider: 'apple' }],
+    ['refuses it while the web services id is not set', {}, { verified: false, message: NOT_VERIFIED }],
+  ])('%s', async (_name, env, expected) => {
+    const token = await providers.idToken('apple', { sub: '001.web', aud: 'com.zelvaro.web' });
+    expect(await verify(env, '001.web', token)).toEqual(expected);
+  });
+
   const googleToken = (p: IdentityProviders) => p.idToken('google', { sub: '42' });
   const facebookToken = (p: IdentityProviders) => p.facebookToken({ userId: '42' });
 

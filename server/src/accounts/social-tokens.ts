@@ -5,7 +5,8 @@ import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, type JWTVerifyGetKey 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config, FacebookSetting, JwtProviderSetting } from '../config.ts';
 
-export type Provider = 'facebook' | 'google' | 'apple' | 'demo';
+// Passkeys and e-mail links are proved by this server itself (sign-in-proofs.ts), not here.
+export type Provider = 'facebook' | 'google' | 'apple' | 'demo' | 'passkey' | 'email';
 
 export type Verification =
   | { readonly verified: true; readonly provider: Provider }

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, form, startServer, type TestServer } from '../../test/harness.ts';
 import { snapToGrid } from '../discovery/grid.ts';
 import { recordPositions } from '../discovery/positions.ts';
+import { addGroup, joinGroup, setGroupStatus } from '../groups/groups.ts';
+import { recordLinkEvent } from '../profile/links.ts';
 import { insertDocuments } from '../realtime/repository.ts';
 import { createSession } from './sessions.ts';
 import { NO_SUCH_USER } from './user-details.ts';
@@ -62,6 +64,19 @@ describe.each(DATABASE_KINDS)('getUserDetails on %s', (kind) => {
     await db.transaction().execute(async (trx) =>
       insertDocuments(trx, 'blocks', [{ id: 'block-of-ann', seq: 2, doc: { u_id: String(users.ann.id), block_by: String(users.ivy.id), time: 1 } }]),
     );
+    // Ways to know someone without the People list: Fay and Ben have a conversation, Fay poked
+    // Ann, Eve and Ann are in one group, and Fay opened Cat's share link.
+    const [ben, fay, ann] = [users.ben.id, users.fay.id, users.ann.id].map(String);
+    await db.transaction().execute(async (trx) =>
+      insertDocuments(trx, 'chatcontacts', [{ id: 'fay-and-ben', seq: 3, doc: { userids: `${ben}-${fay}`, senderid: fay, sendername: '', senderimage: '', targetid: ben, targetname: '', targetimage: '' } }]),
+    );
+    await db.transaction().execute(async (trx) =>
+      insertDocuments(trx, 'appmessages', [{ id: 'poke-of-ann', seq: 4, doc: { senderid: fay, sendername: '', senderimage: '', targetid: ann, message: 'Hi', messagetime: 1, isread: '0' } }]),
+    );
+    const group = await addGroup(db, users.eve.id, { name: 'Walkers', image: '' }, now, 10);
+    await setGroupStatus(db, group, 'Approve');
+    await joinGroup(db, users.ann.id, group, now);
+    await recordLinkEvent(db, config, { ownerId: users.cat.id, event: 'clicked', sessionUserId: String(users.fay.id), clientAddress: '127.0.0.1' });
   });
   afterAll(() => server.close());
 
@@ -86,38 +101,44 @@ describe.each(DATABASE_KINDS)('getUserDetails on %s', (kind) => {
   });
 
   // [case, viewer, viewer_id sent, favourite, whether the position is told]
-  it.each<[string, 'ann' | 'ben' | 'cat' | 'dan', boolean, string, boolean]>([
+  it.each<[string, 'ann' | 'ben' | 'cat' | 'fay', boolean, string, boolean]>([
     ['a viewer who likes the user, naming themself', 'cat', true, '1', true],
-    ['a viewer the user has blocked: no like of theirs, no position', 'dan', false, '0', false],
+    ['a viewer far away in a conversation with the user: no position', 'fay', false, '0', false],
     ['the user themself: still only the row', 'ben', true, '0', true],
   ])('%s', async (_name, viewer, named, favourite, positioned) => {
     const fields = { user_id: String(users.ben.id), ...(named ? { viewer_id: String(users[viewer].id) } : {}) };
     const { json } = await details(users[viewer].token, fields);
     expect(json.data).toMatchObject({ favourite, favourite_count: '2' });
-    // Ben has blocked Dan, so Dan is not told where Ben is.
     expect(json.data !== null && 'latitude' in json.data && 'longitude' in json.data).toBe(positioned);
     for (const value of Object.values(PRIVATE)) expect(JSON.stringify(json)).not.toContain(value);
   });
 
-  // Where a user is, only to a viewer who could find them in the People list.
-  it.each<[string, Name, Name, boolean]>([
-    ['a viewer nearby', 'cat', 'ann', true],
-    ['a viewer on the far side of the Earth', 'fay', 'ann', false],
-    ['a viewer without a position', 'eve', 'ann', false],
-    ['a user who shares no profile', 'ann', 'gil', false],
-    ['a user whose Activity Time has run out', 'ann', 'hal', false],
-    ['a user the viewer has blocked', 'ivy', 'ann', false],
-    ['a user who blocked the viewer', 'ann', 'ivy', false],
-  ])('tells %s where the user is: %s', async (_name, viewer, user, told) => {
+  // The profile only to a viewer who could find the user, and where they are only through the
+  // People list; to anyone else, the answer for an id that names nobody.
+  it.each<[string, Name, Name, 'located' | 'profile' | 'nothing']>([
+    ['a viewer nearby', 'cat', 'ann', 'located'],
+    ['a viewer on the far side of the Earth', 'fay', 'hal', 'nothing'],
+    ['a viewer far away in a conversation with the user', 'fay', 'ben', 'profile'],
+    ['a viewer far away whom the user poked', 'ann', 'fay', 'profile'],
+    ['a viewer far away who poked the user', 'fay', 'ann', 'profile'],
+    ['a viewer far away who opened the user’s share link', 'fay', 'cat', 'profile'],
+    ['the owner of that link, who was not told who opened it', 'cat', 'fay', 'nothing'],
+    ['a viewer without a position', 'eve', 'cat', 'nothing'],
+    ['a viewer without a position in a group with the user', 'eve', 'ann', 'profile'],
+    ['the other way round: a user without a position', 'ann', 'eve', 'profile'],
+    ['a user who shares no profile', 'ann', 'gil', 'nothing'],
+    ['a user whose Activity Time has run out', 'ann', 'hal', 'nothing'],
+    ['a user the viewer has blocked', 'ivy', 'ann', 'nothing'],
+    ['a user who blocked the viewer', 'ann', 'ivy', 'nothing'],
+    ['a user who blocked the viewer nearby', 'dan', 'ben', 'nothing'],
+  ])('answers %s (%s about %s): %s', async (_name, viewer, user, answer) => {
     const { json } = await details(users[viewer].token, { user_id: String(users[user].id) });
-    expect(json.status).toBe('1');
-    expect(json.data !== null && 'latitude' in json.data).toBe(told);
-  });
-
-  it('leaves the position out for a user who has none', async () => {
-    const { json } = await details(users.ben.token, { user_id: String(users.eve.id) });
-    expect(json.data).toMatchObject({ user_id: String(users.eve.id), favourite: '0', favourite_count: '0' });
-    expect(json.data).not.toHaveProperty('latitude');
+    if (answer === 'nothing') {
+      expect(json).toEqual({ status: '0', message: NO_SUCH_USER, data: null });
+    } else {
+      expect(json.data).toMatchObject({ user_id: String(users[user].id), name: user.toUpperCase() });
+      expect('latitude' in (json.data ?? {})).toBe(answer === 'located');
+    }
   });
 
   it.each<[string, () => string | null, () => Record<string, string>, number, Partial<Reply>]>([

@@ -70,9 +70,11 @@ export function toUserRecord(row: UserRow, apiBase: string, sessionToken?: strin
   return record;
 }
 
-/** The last step of closing an account: its sessions end and its row goes. */
+/** The last step of closing an account: its sessions end, its passkeys go, and its row goes. */
 export async function deleteUserRow(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('passkey_challenges').where('user_id', '=', userId).execute();
+  await db.deleteFrom('passkeys').where('user_id', '=', userId).execute();
   await db.deleteFrom('users').where('user_id', '=', userId).execute();
 }
 

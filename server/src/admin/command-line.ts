@@ -8,27 +8,34 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import type { PubSub } from '../kernel/pubsub.ts';
 import { SESSION_ENDS_CHANNEL } from '../kernel/session.ts';
-import { announceServerMessage } from '../messages/live-server-messages.ts';
+import { announceServerMessage, pushServerMessage } from '../messages/live-server-messages.ts';
+import type { DevicePush } from '../notices/device-push.ts';
 
 export interface CommandLineSetting {
   readonly db: Kysely<Database>;
-  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>;
+  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore' | 'discovery'>;
   /** The channel shared by the server processes, when they have one. */
   readonly pubsub?: PubSub;
+  /** The phones and browsers that a stored server message is pushed to. */
+  readonly devices?: DevicePush;
   readonly now?: () => number;
 }
 
-export function commandLineModeration({ db, config, pubsub, now }: CommandLineSetting): Moderation {
-  return createModeration({
+/** The console's actions, and `sent()`, which settles once every stored message has gone to the closed apps. */
+export function commandLineModeration({ db, config, pubsub, devices, now }: CommandLineSetting): Moderation & { sent(): Promise<void> } {
+  const pushes: Promise<void>[] = [];
+  const moderation = createModeration({
     db,
     config,
     disconnect: (userId) => pubsub?.publish(SESSION_ENDS_CHANNEL, String(userId)),
-    announce: (messageId) => {
-      if (pubsub !== undefined) announceServerMessage(pubsub, messageId);
+    announce: (message) => {
+      if (pubsub !== undefined) announceServerMessage(pubsub, message.id);
+      if (devices !== undefined) pushes.push(pushServerMessage(devices, message));
     },
     connections: () => 0,
     // Closing an account must also close its open connections, which only the server can.
     deleteAccount: () => Promise.reject(new Refusal('Close accounts from the console')),
     now,
   });
+  return Object.assign(moderation, { sent: async () => void (await Promise.all(pushes)) });
 }

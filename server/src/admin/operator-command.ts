@@ -1,13 +1,14 @@
 // The operator accounts of the console: add one (printing its one-time setup link), list them,
-// disable one (which ends their sessions at once).
+// give one a one-time sign-in link (which passes the sign-in locks), disable one (which ends
+// their sessions at once).
 import type { Kysely } from 'kysely';
 import { COMMAND_LINE, recordAction } from '../console/audit.ts';
-import { addOperator, disableOperator, listOperators, SETUP_LINK_LIFETIME_MS } from '../console/operators.ts';
+import { addOperator, addSignInLink, disableOperator, listOperators, SETUP_LINK_LIFETIME_MS, SIGN_IN_LINK_LIFETIME_MS } from '../console/operators.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { UsageError } from './message-command.ts';
 
-export const OPERATOR_USAGE = 'usage: npm run admin -- operator (add EMAIL | list | disable EMAIL)';
+export const OPERATOR_USAGE = 'usage: npm run admin -- operator (add EMAIL | list | link EMAIL | disable EMAIL)';
 
 export interface OperatorCommandDependencies {
   readonly db: Kysely<Database>;
@@ -29,6 +30,11 @@ export async function runOperatorCommand(args: readonly string[], { db, consoleO
       const hours = SETUP_LINK_LIFETIME_MS / 3_600_000;
       // The token rides in the fragment, which browsers never send to a server or put in a Referer.
       return `Operator ${operator.email} added. Their one-time setup link (valid ${hours} hours):\n${consoleOrigin}/admin/setup#${setupToken}`;
+    }
+    if (action === 'link' && email !== undefined && rest.length === 0) {
+      const { operator, token } = await addSignInLink(db, email);
+      await recordAction(db, COMMAND_LINE, 'give sign-in link', `operator ${operator.email}`);
+      return `One-time sign-in link for ${operator.email} (valid ${SIGN_IN_LINK_LIFETIME_MS / 60_000} minutes):\n${consoleOrigin}/admin/sign-in#link=${token}`;
     }
     if (action === 'disable' && email !== undefined && rest.length === 0) {
       const operator = await disableOperator(db, email);

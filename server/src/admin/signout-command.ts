@@ -3,6 +3,7 @@
 // user then close at once. Without a shared channel they close at their next heartbeat.
 import type { Kysely } from 'kysely';
 import { endSessionsOf } from '../accounts/sessions.ts';
+import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
 import type { PubSub } from '../kernel/pubsub.ts';
 import { SESSION_ENDS_CHANNEL } from '../kernel/session.ts';
@@ -21,6 +22,8 @@ export async function runSignoutCommand(args: readonly string[], { db, pubsub }:
   if (id === undefined || rest.length > 0 || !/^\d+$/.test(id) || !Number.isSafeInteger(userId) || userId < 1) {
     throw new UsageError('give one USER_ID (a whole number)');
   }
+  // A mistyped id must not read as done.
+  if ((await findUserById(db, userId)) === undefined) throw new UsageError(`no user has the id ${userId}`);
   const ended = await endSessionsOf(db, userId);
   pubsub?.publish(SESSION_ENDS_CHANNEL, String(userId));
   return `Ended ${ended} session${ended === 1 ? '' : 's'} of user ${userId}`;

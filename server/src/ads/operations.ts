@@ -1,7 +1,7 @@
 // The ad endpoints: each kind's save and listing for its owner, and the places that serve ads to
 // other users (the People list and detail screen, the Home map, a group's chat).
 import { memberIds, isChatMember } from '../groups/groups.ts';
-import { choice, decimal, integer, optional, text } from '../http/fields.ts';
+import { choice, decimal, integer, line, optional, text } from '../http/fields.ts';
 import { defineOperation, type HandlerContext } from '../http/operation.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { findRequester } from '../discovery/positions.ts';
@@ -123,7 +123,7 @@ export const adOperations = [
       address: text(ADDRESS_MAX),
       photo: text(ADDRESS_MAX),
       website: text(ADDRESS_MAX),
-      business_name: text(NAME_MAX),
+      business_name: line(NAME_MAX),
       html_code: HTML,
       latitude: decimal({ min: -90, max: 90 }),
       longitude: decimal({ min: -180, max: 180 }),
@@ -168,7 +168,7 @@ export const adOperations = [
       adwidth: BOX,
       redirect_url: text(ADDRESS_MAX),
       html_code: optional(HTML),
-      ads_title: text(NAME_MAX),
+      ads_title: line(NAME_MAX),
     },
     handle: async (args, context) =>
       save(

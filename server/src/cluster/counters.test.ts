@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../test/backing-services.ts';
 import type { RateCounters, RateTake } from '../kernel/limits.ts';
 import { createMemoryCounters } from '../limits/counters.ts';
-import { createRedisCounters } from './counters.ts';
+import { ANSWER_WITHIN_MS, createRedisCounters } from './counters.ts';
 
 // Buckets of one request a minute: whether one was counted shows as whether it refuses the next.
 const one = (name: string, key: string): RateTake => ({ rule: { name, perMinute: 1 }, key });
@@ -33,7 +33,7 @@ const KINDS: [string, () => RateCounters][] = [
     () => {
       const client = new Redis(redis.url);
       clients.push(client);
-      return createRedisCounters(client);
+      return createRedisCounters(client, { warn: () => {} });
     },
   ],
 ];
@@ -67,5 +67,48 @@ describe.each(KINDS)('taking several buckets in one step %s', (_kind, create) =>
     // Two groups (the second before x refused it) and one take took three of the ten.
     for (let left = 7; left > 0; left -= 1) expect(await counters.take(ten.rule, ten.key)).toBe(0);
     expect(await counters.take(ten.rule, ten.key)).toBeGreaterThan(0);
+  });
+});
+
+describe('Redis away', () => {
+  // Either way the take must not wait for Redis: it is counted by the process alone, whose own
+  // bucket then holds the limit, and nothing is refused for Redis's sake.
+  const AWAY: [string, () => Promise<Redis>][] = [
+    [
+      'stopped',
+      async () => {
+        const gone = await startRedis();
+        const client = new Redis(gone.url, { maxRetriesPerRequest: 1 });
+        client.on('error', () => {});
+        clients.push(client);
+        await gone.stop();
+        await new Promise<void>((resolve) => client.once('close', () => resolve()));
+        return client;
+      },
+    ],
+    [
+      'not answering',
+      async () => {
+        const client = new Redis(redis.url);
+        clients.push(client);
+        await client.ping();
+        const admin = new Redis(redis.url);
+        clients.push(admin);
+        await admin.call('CLIENT', 'PAUSE', String(20 * ANSWER_WITHIN_MS), 'ALL');
+        return client;
+      },
+    ],
+  ];
+
+  it.each(AWAY)('%s: takes are counted by this process alone', async (_how, away) => {
+    const local = createMemoryCounters();
+    const warnings: string[] = [];
+    const counters = createRedisCounters(await away(), { warn: (_obj, message) => warnings.push(message) }, local);
+    const take = one('away', 'k');
+    expect(await counters.takeAll([take])).toBeUndefined();
+    expect((await counters.takeAll([take]))?.index).toBe(0);
+    // The process's own bucket is the one spent.
+    expect(await local.take(take.rule, take.key)).toBeGreaterThan(0);
+    expect(warnings).toEqual(['redis unavailable']);
   });
 });

@@ -3,8 +3,16 @@
 // request. The clock is Redis's own, so processes whose clocks differ still agree. Takes asked
 // for together, before the code asking them next waits (the inbound limits of a batch of writes,
 // planned side by side), go to Redis in one call of the script, each as if alone, in order.
+//
+// While Redis is away (not connected, or no answer within ANSWER_WITHIN_MS) the takes fall back to
+// this process's own counters, as a lone server counts: the limits then hold per process rather
+// than across them, but no request waits on Redis or is refused because of it. Failing closed
+// would refuse every write and sign-in for the outage; failing wide open would leave the abuse
+// limits off exactly when an attack has knocked Redis over.
 import type { Redis } from 'ioredis';
 import type { RateCounters, RateRefusal, RateTake } from '../kernel/limits.ts';
+import { outageLog } from '../kernel/unavailable.ts';
+import { createMemoryCounters } from '../limits/counters.ts';
 
 // Runs each group of takes in turn: KEYS holds the buckets of every group, one group after the
 // other; ARGV, for each group, its number of buckets and then each one's capacity and refill per
@@ -46,6 +54,8 @@ return answers
 `;
 
 const MINUTE_MS = 60_000;
+/** A take that Redis has not answered in this time is counted by this process alone. */
+export const ANSWER_WITHIN_MS = 250;
 
 type WithTakeGroups = Redis & { zelvaroTakeRates(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number[]> };
 
@@ -55,7 +65,12 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-export function createRedisCounters(redis: Redis): RateCounters {
+export function createRedisCounters(redis: Redis, log: { warn(obj: object, message: string): void }, fallback: RateCounters = createMemoryCounters()): RateCounters {
+  const outages = outageLog(log);
+  const countHere = (groups: readonly Waiting[], error: unknown) => {
+    outages.report('redis', error);
+    for (const { takes, resolve, reject } of groups) fallback.takeAll(takes).then(resolve, reject);
+  };
   // Sent by its digest (EVALSHA) rather than as the whole script on every request; ioredis sends
   // the script again when Redis does not know the digest (after a restart, say).
   redis.defineCommand('zelvaroTakeRates', { lua: TAKE_GROUPS });
@@ -64,6 +79,8 @@ export function createRedisCounters(redis: Redis): RateCounters {
   const send = () => {
     const groups = waiting;
     waiting = [];
+    // Commands given while Redis is away would wait in ioredis's queue until it is back.
+    if (redis.status !== 'ready') return countHere(groups, new Error(`Redis is ${redis.status}`));
     const keys: string[] = [];
     const args: number[] = [];
     for (const { takes } of groups) {
@@ -73,14 +90,26 @@ export function createRedisCounters(redis: Redis): RateCounters {
         args.push(rule.perMinute, rule.perMinute / MINUTE_MS);
       }
     }
+    let answered = false;
+    const late = setTimeout(() => {
+      answered = true;
+      countHere(groups, new Error(`Redis did not answer within ${ANSWER_WITHIN_MS} ms`));
+    }, ANSWER_WITHIN_MS);
     commands.zelvaroTakeRates(keys.length, ...keys, ...args).then(
-      (answers) =>
+      (answers) => {
+        clearTimeout(late);
+        if (answered) return;
+        answered = true;
         groups.forEach(({ resolve }, i) => {
           const place = Number(answers[2 * i]);
           resolve(place === 0 ? undefined : { index: place - 1, waitMs: Number(answers[2 * i + 1]) });
-        }),
+        });
+      },
       (error: unknown) => {
-        for (const { reject } of groups) reject(error);
+        clearTimeout(late);
+        if (answered) return;
+        answered = true;
+        countHere(groups, error);
       },
     );
   };

@@ -3,6 +3,7 @@
 // listens learns that messages may have been missed only once the channel hears again.
 import { Redis } from 'ioredis';
 import type { PubSub } from '../kernel/pubsub.ts';
+import { outageLog } from '../kernel/unavailable.ts';
 
 export interface RedisLink {
   readonly commands: Redis;
@@ -30,9 +31,12 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
   let lost = false;
   let closing = false;
 
+  const outages = outageLog(log);
+  let commandsReadyBefore = false;
+  commands.once('ready', () => (commandsReadyBefore = true));
   for (const connection of [commands, subscriber]) {
-    // Reported, then retried by ioredis; without a listener the process would end.
-    connection.on('error', (error: Error) => log.warn({ err: error }, 'Redis connection error'));
+    // Reported (once a second however often it is retried), then retried by ioredis; without a listener the process would end.
+    connection.on('error', (error: Error) => outages.report('redis', error));
   }
   subscriber.on('close', () => {
     if (connectedBefore) lost = true;
@@ -52,7 +56,7 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
       (error: Error) => log.warn({ err: error }, 'Redis subscriptions not renewed'),
     );
   });
-  subscriber.on('message', (channel: string, message: string) => {
+  const hear = (channel: string, message: string) => {
     for (const hearer of hearers.get(channel) ?? []) {
       // One hearer failing on a message leaves the others, and the connection, as they are.
       try {
@@ -61,11 +65,21 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
         log.warn({ err: error, channel }, 'a message from Redis could not be handled');
       }
     }
-  });
+  };
+  subscriber.on('message', hear);
 
   const pubsub: PubSub = {
     publish(channel, message) {
-      commands.publish(channel, message).catch((error: Error) => log.warn({ err: error, channel }, 'Redis publish failed'));
+      // Until the first connection is made, messages wait for it in ioredis's queue as usual.
+      if (commands.status === 'ready' || !commandsReadyBefore) {
+        commands.publish(channel, message).catch((error: Error) => outages.report('redis', error));
+        return;
+      }
+      // While Redis is away a message would wait in ioredis's queue, to arrive late or not at all.
+      // This process hears it at once, as a lone server would; the other processes read afresh
+      // once their channel hears again (`resumed`).
+      outages.report('redis', new Error(`Redis is ${commands.status}`));
+      hear(channel, message);
     },
     async subscribe(channel, onMessage, resumed) {
       const hearer: Hearer = { onMessage, resumed };
@@ -93,7 +107,9 @@ export function openRedis(url: string, log: { warn(obj: object, message: string)
     },
     async close() {
       closing = true;
-      await Promise.all([commands.quit().catch(() => commands.disconnect()), subscriber.quit().catch(() => subscriber.disconnect())]);
+      // A connection that is not up now would wait for Redis to come back before quitting.
+      const end = (connection: Redis) => (connection.status === 'ready' ? connection.quit().then(() => undefined, () => connection.disconnect()) : connection.disconnect());
+      await Promise.all([end(commands), end(subscriber)]);
     },
   };
 }

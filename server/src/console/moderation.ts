@@ -8,6 +8,7 @@ import { directoryUserById, searchUsers, userCounts, type DirectoryUser } from '
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { removeFromIndex } from '../discovery/nearby.ts';
+import { placeAtLastPosition } from '../discovery/positions.ts';
 import {
   APPROVED,
   countOpenGroupReports,
@@ -25,6 +26,7 @@ import {
 import { Refusal } from '../kernel/errors.ts';
 import { uploadsOf } from '../media/uploads.ts';
 import { addServerMessage, serverMessageProblem, type NewServerMessage } from '../messages/server-messages.ts';
+import type { StoredServerMessage } from '../messages/live-server-messages.ts';
 import { notificationsSince } from '../notices/notifications.ts';
 import { messagesSince } from '../realtime/statistics.ts';
 import { allAds, countAds, takeDownAd } from '../ads/ads.ts';
@@ -39,11 +41,11 @@ const SEARCHED_REPORTS = 1000;
 export interface ModerationDependencies {
   readonly db: Kysely<Database>;
   /** Where stories live and expire, and where their pictures are stored. */
-  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore'>;
+  readonly config: Pick<Config, 'stories' | 'dataDir' | 'pictureStore' | 'discovery'>;
   /** Ends the user's open realtime connections at once. */
   readonly disconnect: (userId: number) => void;
-  /** Tells the server processes that a new server message is stored, for their connected apps. */
-  readonly announce: (messageId: number) => void;
+  /** Tells the server processes that a new server message is stored, for their connected apps, and sends it to the closed ones. */
+  readonly announce: (message: StoredServerMessage) => void;
   /** How many realtime connections are open now. */
   readonly connections: () => number;
   /** Closes an account with all its data, as the user's own deletion does. */
@@ -126,7 +128,7 @@ export function createModeration(deps: ModerationDependencies) {
     if (problem !== undefined) throw new Refusal(problem);
     if (message.target !== 'everyone') await requireUser(message.target.userId);
     const id = await addServerMessage(db, message, now());
-    deps.announce(id);
+    deps.announce({ ...message, id });
     await recordAction(db, actor, 'send message', request.to === 'everyone' ? 'everyone' : `user ${request.to}`, message.title, now());
     return id;
   };
@@ -216,9 +218,11 @@ export function createModeration(deps: ModerationDependencies) {
 
     searchUsers: (search: string, offset: number, limit: number) => searchUsers(db, search, offset, limit),
 
-    async userFile(userId: number): Promise<UserFile> {
+    /** Everything about one user; reading it is an action of its own in the audit log. */
+    async userFile(actor: Actor, userId: number): Promise<UserFile> {
       const user = await requireUser(userId);
       const [pictures, groups, reports] = await Promise.all([uploadsOf(db, userId), groupsOfUser(db, userId), reportsConcerning(db, userId)]);
+      await recordAction(db, actor, 'read user file', `user ${userId}`, '', now());
       return { user, pictures: pictures.map(({ folder, name }) => `${folder}${name}`), groups, reportsFiled: reports.filed, reportsReceived: reports.received };
     },
 
@@ -233,6 +237,8 @@ export function createModeration(deps: ModerationDependencies) {
     async restoreUser(actor: Actor, userId: number): Promise<void> {
       await requireUser(userId);
       await liftSuspension(db, userId);
+      // Back on the lists and the map at once, where they last were, not only once the app reports a position.
+      await placeAtLastPosition(db, userId, deps.config.discovery.gridMeters, now());
       await recordAction(db, actor, 'restore user', `user ${userId}`, '', now());
     },
 

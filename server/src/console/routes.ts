@@ -17,19 +17,30 @@ import {
 } from '@zelvaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { ConsoleSetting } from '../config.ts';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../kernel/errors.ts';
-import { auditEntries } from './audit.ts';
+import { Refusal, RequestError, retryAfterSeconds, TryLater } from '../kernel/errors.ts';
+import { refusalHoldMs, takeOrRefuse, type RateCounters, type RateRule } from '../kernel/limits.ts';
+import type { DataExports } from '../export/exports.ts';
+import { sendArchive } from '../export/routes.ts';
+import { auditEntries, recordAction } from './audit.ts';
 import { CONSOLE_SESSION_MS, consoleSessionOperator, endConsoleSession, startConsoleSession } from './console-sessions.ts';
+import { createHashGate } from './hash-gate.ts';
 import type { Moderation } from './moderation.ts';
-import { completeSetup, signInOperator, type Operator } from './operators.ts';
+import { completeSetup, signInOperator, useSignInLink, WrongGuess, type Operator } from './operators.ts';
 
 export interface ConsoleRoutesOptions {
   readonly db: Kysely<Database>;
   readonly moderation: Moderation;
+  readonly settings: ConsoleSetting;
+  /** Where the setups and sign-ins of each address and each operator are counted. */
+  readonly counters: RateCounters;
+  /** Exports of a user's own data, which an operator may ask for on the user's behalf. */
+  readonly exports: DataExports;
 }
 
 const COOKIE = 'zelvaro_console';
+const GUESS_HOLD_MS = 1_000;
 const PAGE_MAX = 100;
 
 declare module 'fastify' {
@@ -46,7 +57,7 @@ const ok = object({ ok: { type: 'boolean' } });
 const failure = object({ message: { type: 'string' } });
 const person = { type: 'object', additionalProperties: true } as const;
 const list = (items: unknown) => object({ total: { type: 'integer' }, items: { type: 'array', items } });
-const answers = (success: unknown) => ({ 200: success, 400: failure, 401: failure, 403: failure, 404: failure });
+const answers = (success: unknown) => ({ 200: success, 400: failure, 401: failure, 403: failure, 404: failure, 429: failure, 503: failure });
 
 interface Paging {
   search?: string;
@@ -67,8 +78,13 @@ function setCookie(reply: FastifyReply, request: FastifyRequest, token: string, 
   reply.header('set-cookie', `${COOKIE}=${token}; Path=/api/admin; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure}`);
 }
 
-export async function consoleRoutes(app: FastifyInstance, { db, moderation }: ConsoleRoutesOptions): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, { db, moderation, settings, counters, exports }: ConsoleRoutesOptions): Promise<void> {
   app.decorateRequest('operator', null);
+  const gate = createHashGate({ atOnce: settings.hashesAtOnce, queue: settings.hashQueue });
+  const perAddress: RateRule = { name: 'console address', perMinute: settings.addressPerMinute };
+  const perOperator: RateRule = { name: 'console operator', perMinute: settings.operatorPerMinute };
+  // Before anything is looked up or hashed: the cheapest refusal first.
+  const countAddress = (request: FastifyRequest) => takeOrRefuse(counters, perAddress, request.ip);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -85,8 +101,14 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
     if (request.operator === null) return reply.code(401).send({ message: 'Sign in to the console first' });
   };
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
+    // Held a while, as a realtime refusal is: a flood of guesses or of sign-ins over their limits
+    // is slowed to the pace of these answers instead of costing the server every request.
+    const hold = error instanceof WrongGuess ? GUESS_HOLD_MS : error instanceof TryLater ? refusalHoldMs(error.retryAfterMs) : 0;
+    if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
     if (error instanceof Refusal) return reply.code(400).send({ message: error.message });
+    if (error instanceof TryLater) reply.header('retry-after', retryAfterSeconds(error.retryAfterMs));
+    if (error instanceof RequestError) return reply.code(error.statusCode).send({ message: error.message });
     const { statusCode, validation } = error as { statusCode?: number; validation?: unknown };
     if (validation !== undefined || (statusCode !== undefined && statusCode >= 400 && statusCode < 500)) {
       return reply.code(400).send({ message: `The request is not valid: ${(error as Error).message}` });
@@ -101,7 +123,8 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
     '/api/admin/setup',
     { schema: { body: object({ token: text(100), password: text(200) }), response: answers(object({ email: { type: 'string' } })) } },
     async (request) => {
-      const operator = await completeSetup(db, request.body.token, request.body.password);
+      await countAddress(request);
+      const operator = await completeSetup(db, gate, request.body.token, request.body.password);
       return { email: operator.email };
     },
   );
@@ -110,7 +133,21 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
     '/api/admin/sign-in',
     { schema: { body: object({ email: text(320), password: text(200) }), response: answers(object({ email: { type: 'string' } })) } },
     async (request, reply) => {
-      const operator = await signInOperator(db, request.body.email, request.body.password);
+      await countAddress(request);
+      await takeOrRefuse(counters, perOperator, request.body.email.trim().toLowerCase());
+      const operator = await signInOperator(db, gate, { email: request.body.email, password: request.body.password, address: request.ip });
+      setCookie(reply, request, await startConsoleSession(db, operator), CONSOLE_SESSION_MS);
+      return { email: operator.email };
+    },
+  );
+
+  // The one-time link the command line gives a locked-out operator.
+  app.post<{ Body: { token: string } }>(
+    '/api/admin/sign-in-link',
+    { schema: { body: object({ token: text(100) }), response: answers(object({ email: { type: 'string' } })) } },
+    async (request, reply) => {
+      await countAddress(request);
+      const operator = await useSignInLink(db, request.body.token, request.ip);
       setCookie(reply, request, await startConsoleSession(db, operator), CONSOLE_SESSION_MS);
       return { email: operator.email };
     },
@@ -179,7 +216,7 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
     });
 
     scope.get<{ Params: { id: number } }>('/api/admin/users/:id', { schema: { params: object({ id }), response: answers(person) } }, (request): Promise<ConsoleUserFile> =>
-      moderation.userFile(request.params.id),
+      moderation.userFile(actor(request), request.params.id),
     );
 
     const USER_ACTIONS = { suspend: moderation.suspendUser, restore: moderation.restoreUser, delete: moderation.deleteUser } as const;
@@ -190,6 +227,21 @@ export async function consoleRoutes(app: FastifyInstance, { db, moderation }: Co
         await USER_ACTIONS[request.params.action](actor(request), request.params.id);
         return { ok: true };
       },
+    );
+
+    // A user's own data, for an operator who answers the user's request: each export asked for is
+    // in the audit log; it is built in the background and downloaded from here once ready.
+    const operatorAsker = (request: FastifyRequest) => ({ operator: actor(request).email });
+    scope.post<{ Params: { id: number } }>('/api/admin/users/:id/export', { schema: { params: object({ id }), response: answers(person) } }, async (request) => {
+      const status = await exports.request(request.params.id, operatorAsker(request));
+      await recordAction(db, actor(request), 'export user data', `user ${request.params.id}`, `export ${status.id}`);
+      return status;
+    });
+    scope.get<{ Params: { id: number } }>('/api/admin/users/:id/export', { schema: { params: object({ id }), response: answers(person) } }, (request) =>
+      exports.status(request.params.id, operatorAsker(request)),
+    );
+    scope.get<{ Params: { id: number; export: string } }>('/api/admin/users/:id/exports/:export', { schema: { params: object({ id, export: text(20) }) } }, (request, reply) =>
+      sendArchive(reply, request.params.export, async (exportId) => ({ userId: request.params.id, archive: await exports.download(exportId, request.params.id, operatorAsker(request)) })),
     );
 
     scope.post<{ Body: { title: string; html: string; image?: string; to: number | 'everyone' } }>(

@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
+import { outageLog } from '../kernel/unavailable.ts';
 import { notePool } from './postgres.ts';
 import { noteReaders, sqliteReaders } from './readers.ts';
 import type { Database } from './schema.ts';
@@ -18,7 +19,7 @@ export interface DatabaseHandle {
   poolStatus?(): { readonly total: number; readonly idle: number; readonly waiting: number };
 }
 
-export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger, 'error'>): DatabaseHandle {
+export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger, 'warn'>): DatabaseHandle {
   const setting = config.database;
   if (setting.kind === 'sqlite') {
     const connection = openSqlite(setting.file);
@@ -37,9 +38,17 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   // rest of the pool serves requests and live-query reads. Pipeline mode lets a client send a
   // statement while earlier ones are still being answered (db/postgres.ts); Kysely itself
   // still sends one at a time.
-  const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser }, max: POOL_SIZE, pipeline: true });
-  // An idle client losing its connection is reported here; without a listener it would end the process.
-  pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
+  // A connection that cannot be made in time fails its request, which is then refused as busy,
+  // rather than waiting as long as the operating system would (a cut link never answers).
+  const pool = new pg.Pool({ connectionString: setting.url, types: { getTypeParser }, max: POOL_SIZE, pipeline: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  // An idle client losing its connection is reported here (once a second while the database is
+  // away); without a listener it would end the process.
+  const outages = outageLog(log);
+  pool.on('error', (error) => outages.report('database', error));
+  // A client in use hears of its connection's end too (a restart ends every session); the pool
+  // listens only to idle ones, and an error nobody hears would end the process. The query under
+  // way fails on its own, and the pool drops the client when it is given back.
+  pool.on('connect', (client) => client.on('error', (error) => outages.report('database', error)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   notePool(db, pool);
   return {
@@ -54,6 +63,7 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
 const SQLITE_READERS = 3;
 const INT8_OID = 20;
 const POOL_SIZE = 20;
+const CONNECT_TIMEOUT_MS = 2_000;
 
 // pg hands back 64-bit integers (and so count(*)) as text; SQLite hands back numbers. Reading
 // them as numbers keeps one set of queries and row types for both; ids stay far below 2^53.

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unavailableService } from '../kernel/unavailable.ts';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from '../../test/harness.ts';
 import { numberParameters, poolOf, postgresTransaction } from './postgres.ts';
 
@@ -82,5 +84,28 @@ describe.runIf(DATABASE_KINDS.includes('postgres'))('pipelined transactions on p
     const client = await poolOf(database.db)?.connect();
     expect(client?.pipeline).toBe(true);
     client?.release();
+  });
+});
+
+describe.runIf(DATABASE_KINDS.includes('postgres'))('a PostgreSQL session ended under a transaction', () => {
+  it('fails that transaction as the database being away, and the process serves the next request on a fresh connection', async () => {
+    const database = await openTestDatabase('postgres');
+    const url = database.config.database.kind === 'postgres' ? database.config.database.url : '';
+    try {
+      const outcome = database.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        // Ended from outside while the transaction holds its connection idle, as a restart ends every session.
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        await admin.query('select pg_terminate_backend($1)', [rows[0].pid]);
+        await admin.end();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sql`select 1`.execute(trx);
+      });
+      await expect(outcome.catch(unavailableService)).resolves.toBe('database');
+      expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await database.dispose();
+    }
   });
 });

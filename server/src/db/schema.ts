@@ -7,6 +7,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   devices: DeviceTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
   realtime_chatcontacts: RealtimeChatContactTable;
   realtime_chat: RealtimeRow & ChatDoc;
   realtime_appmessages: RealtimeRow & AppMessageDoc;
@@ -32,9 +33,16 @@ export interface Database {
   operator_setup_links: OperatorSetupLinkTable;
   operator_sessions: OperatorSessionTable;
   operator_audit: OperatorAuditTable;
+  operator_sign_in_failures: OperatorSignInFailureTable;
+  operator_sign_in_links: OperatorSignInLinkTable;
   link_stats: LinkStatTable;
   link_clicks: LinkClickTable;
   ads: AdTable;
+  data_exports: DataExportTable;
+  passkeys: PasskeyTable;
+  passkey_challenges: PasskeyChallengeTable;
+  sign_in_proofs: SignInProofTable;
+  email_links: EmailLinkTable;
 }
 
 /** A text column that defaults to empty (or to a value of its own) when not given. */
@@ -43,7 +51,7 @@ type DefaultedText = Generated<string>;
 /** accounts/: one row per person, under the social id of the provider they signed in with. */
 export interface UserTable {
   user_id: Generated<number>;
-  /** "facebook", "google", "apple" or "demo". */
+  /** "facebook", "google", "apple", "passkey", "email" or "demo". */
   provider: string;
   /** The provider's id of the user (the social id). */
   facebook_id: string;
@@ -83,6 +91,50 @@ export interface UserTable {
   suspended_at: number | null;
 }
 
+/** accounts/: a passkey; `user_id` is null while the account it was made for is not registered yet. */
+export interface PasskeyTable {
+  /** The credential id, base64url. */
+  credential_id: string;
+  /** The WebAuthn user handle, base64url: the social id of an account made with a passkey. */
+  user_handle: string;
+  user_id: number | null;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  counter: number;
+  /** The authenticator's transports, separated by commas. */
+  transports: Generated<string>;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+/** accounts/: a passkey ceremony's challenge, used at most once. */
+export interface PasskeyChallengeTable {
+  challenge: string;
+  /** "register" (a new account), "add" (to `user_id`'s account) or "sign-in". */
+  purpose: string;
+  user_handle: Generated<string>;
+  user_id: number | null;
+  expires_at: number;
+}
+
+/** accounts/: what a passkey or an e-mail link proved, for the lookup and the registration that follow; only the token's hash is kept. */
+export interface SignInProofTable {
+  token_hash: string;
+  provider: string;
+  social_id: string;
+  expires_at: number;
+}
+
+/** accounts/: an e-mail sign-in link; only its token's hash is kept. */
+export interface EmailLinkTable {
+  token_hash: string;
+  /** The address, trimmed and in lower case. */
+  email: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 /** accounts/: one row per signed-in app; the token itself is never stored, only its hash. */
 export interface SessionTable {
   /** SHA-256 of the bearer token, in hex. */
@@ -94,6 +146,15 @@ export interface SessionTable {
 }
 
 /** notices/: the push token of each device, with the user signed in on it. */
+export interface WebPushSubscriptionTable {
+  endpoint: string;
+  user_id: number;
+  /** The browser's public key and authentication secret for the payload's encryption, URL-safe Base64. */
+  p256dh: string;
+  auth: string;
+  updated_at: number;
+}
+
 export interface DeviceTable {
   device_token: string;
   user_id: number;
@@ -329,9 +390,24 @@ export interface OperatorTable {
   /** scrypt, with its parameters and salt; empty until the setup link is used. */
   password_hash: Generated<string>;
   disabled: Generated<number>;
-  failed_sign_ins: Generated<number>;
-  locked_until: Generated<number>;
   created_at: number;
+}
+
+/** console/: failed sign-ins counted for an e-mail address from one client address, or from all ("*"). */
+export interface OperatorSignInFailureTable {
+  email: string;
+  source: string;
+  /** Failures in a row, counted before each password is checked; back to 0 once a lock is set. */
+  failures: number;
+  locked_until: number;
+  counted_at: number;
+}
+
+/** console/: a one-time sign-in link given from the command line (only its hash is kept). */
+export interface OperatorSignInLinkTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: number;
 }
 
 /** console/: a one-time link where a new operator sets their password (only its hash is kept). */
@@ -375,4 +451,25 @@ export interface LinkClickTable {
   visitor: string;
   /** "YYYY-MM-DD", UTC. */
   day: string;
+}
+
+/** export/: one export of a person's own data, asked for by them or by an operator. */
+export interface DataExportTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Empty when the person asked; else the operator's e-mail address. */
+  requested_by: string;
+  /** "building", "ready" or "failed"; a ready one past `expires_at` has lost its archive. */
+  state: string;
+  /** Percent done while building. */
+  progress: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  /** When a ready archive stops being offered. */
+  expires_at: number | null;
+  /** The ZIP archive once ready; null before, and after it expired. */
+  archive: Uint8Array | null;
+  /** SHA-256 of the one-time download ticket, in hex; null when none is open. */
+  ticket_hash: string | null;
+  ticket_expires_at: number | null;
 }

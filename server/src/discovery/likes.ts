@@ -34,3 +34,8 @@ async function likeCount(db: Kysely<Database>, profileLiked: number): Promise<nu
   const row = await db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('profile_liked', '=', profileLiked).executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The likes a user gives now, newest first, for their own data export. */
+export function likesGivenBy(db: Kysely<Database>, userId: number): Promise<{ profile_liked: number; created_at: number }[]> {
+  return db.selectFrom('likes').select(['profile_liked', 'created_at']).where('liked_by', '=', userId).orderBy('created_at', 'desc').execute();
+}

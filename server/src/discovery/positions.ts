@@ -186,3 +186,16 @@ export async function lastPositions(db: Kysely<Database>, userIds: readonly numb
     .execute();
   return new Map(rows.map((row) => [row.user_id, { latitude: row.latitude as number, longitude: row.longitude as number }]));
 }
+
+/**
+ * Puts a user back into the index at the cell of their last accepted position (a suspended
+ * user restored, say), as a change published now; nothing for a user who never had a position.
+ */
+export async function placeAtLastPosition(db: Kysely<Database>, userId: number, gridMeters: number, now: number): Promise<void> {
+  const position = (await lastPositions(db, [userId])).get(userId);
+  if (position === undefined) return;
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ cell_changed_at: now, cell_due_at: null }).where('user_id', '=', userId).execute();
+    await placeInIndex(trx, [{ userId, cell: snapToGrid(position, gridMeters) }]);
+  });
+}

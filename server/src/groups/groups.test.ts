@@ -192,7 +192,7 @@ describe.each(DATABASE_KINDS)('groups on %s', (kind) => {
   });
 
   it('lists members as user rows, answers the share link, and refuses a picture that is not a web address', async () => {
-    const [ann, ben] = await Promise.all([user('Ann'), user('Ben')]);
+    const [ann, ben, cat] = await Promise.all([user('Ann'), user('Ben'), user('Cat')]);
     const id = await createGroup(ann, 'Cyclists');
     await join(ben, id);
     const members = (await group(ben, 'getMembersDetails', { groupid: id })).data as Record<string, string>[];
@@ -200,6 +200,8 @@ describe.each(DATABASE_KINDS)('groups on %s', (kind) => {
       [ann.id, 'Ann'],
       [ben.id, 'Ben'],
     ]);
+    // Someone outside the group who could not find them otherwise is shown none of them.
+    expect((await group(cat, 'getMembersDetails', { groupid: id })).data).toEqual([]);
     expect(await call(ben, 'nodeapi.php', { node_url: 'group-link', groupid: id })).toEqual({ link: `${server.url('')}/?gid=${id}` });
     const res = await fetch(server.url('/api/groupapi.php'), {
       method: 'POST',
@@ -207,5 +209,23 @@ describe.each(DATABASE_KINDS)('groups on %s', (kind) => {
       body: form({ action: 'addGroup', userid: ann.id, groupname: 'Sneaky', groupimage: 'javascript:alert(1)' }),
     });
     expect(res.status).toBe(400);
+  });
+
+  it('refuses a group name with control characters or bytes that are not UTF-8, and creates no group', async () => {
+    const ann = await user('Ann');
+    const multipart = (name: Buffer) => {
+      const boundary = 'names-boundary';
+      const part = (field: string, value: Buffer | string) =>
+        Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n')]);
+      const body = Buffer.concat([part('action', 'addGroup'), part('userid', ann.id), part('groupimage', 'https://pictures.test/g.jpg'), part('groupname', name), Buffer.from(`--${boundary}--\r\n`)]);
+      return fetch(server.url('/api/groupapi.php'), { method: 'POST', headers: { authorization: `Bearer ${ann.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
+    };
+    const refusal = 'Field groupname must not contain line breaks, tabs, other control characters or the replacement character �';
+    for (const name of [Buffer.from('Night\nRiders'), Buffer.from('Bell\u0007'), Buffer.from([0x52, 0x69, 0x64, 0xff, 0xfe])]) {
+      const res = await multipart(name);
+      expect([res.status, await res.json()]).toEqual([400, { status: '0', message: refusal }]);
+    }
+    expect((await groupsOf(ann)).filter((row) => row.creator === ann.id)).toEqual([]);
+    expect((await multipart(Buffer.from('Night Riders'))).status).toBe(200);
   });
 });

@@ -3,7 +3,7 @@
 // creator sees it (and is a member of it) from the start, but may not use its chat until then.
 import type { Kysely } from 'kysely';
 import type { UserRow } from '@zelvaro/protocol';
-import { userDetails } from '../accounts/user-details.ts';
+import { memberDetails, userDetails } from '../accounts/user-details.ts';
 import type { DiscoverySetting } from '../config.ts';
 import type { Database, GroupStatus } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
@@ -164,7 +164,11 @@ export async function deleteGroup(db: Kysely<Database>, userId: number, groupId:
   });
 }
 
-/** The members of a group the viewer may see, as the viewer sees each of them. */
+/**
+ * The members of a group the viewer may see, as the viewer sees each of them: to a member, every
+ * member; to anyone else, only those they could find without the group (as `getUserDetails`
+ * answers), so that walking the groups finds no more profiles than walking the users.
+ */
 export async function membersDetails(
   db: Kysely<Database>,
   settings: Pick<DiscoverySetting, 'listRadiusKm'>,
@@ -173,10 +177,11 @@ export async function membersDetails(
   apiBase: string,
 ): Promise<UserRow[]> {
   await visibleGroup(db, viewerId, groupId);
+  const details = (await isMember(db, groupId, viewerId)) ? memberDetails : userDetails;
   const rows = await Promise.all(
     (await memberIds(db, groupId)).map((memberId) =>
-      userDetails(db, settings, viewerId, memberId, apiBase).catch((error: unknown) => {
-        // A member deleted since the list was read is left out.
+      details(db, settings, viewerId, memberId, apiBase).catch((error: unknown) => {
+        // A member deleted since the list was read, or one this viewer could not find, is left out.
         if (error instanceof Refusal) return undefined;
         throw error;
       }),
@@ -366,4 +371,10 @@ export async function deleteGroupDataOf(db: Kysely<Database>, userId: number): P
     .where('last_message_sender_id', '=', userId)
     .execute();
   await db.updateTable('group_reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
+}
+
+/** The reports about groups a user filed, oldest first, with their own comment. */
+export async function groupReportsFiledBy(db: Kysely<Database>, userId: number): Promise<{ group_id: number; comment: string; created_at: number; settled: boolean }[]> {
+  const rows = await db.selectFrom('group_reports').select(['group_id', 'comment', 'created_at', 'settled_at']).where('reporter_id', '=', userId).orderBy('created_at').execute();
+  return rows.map((row) => ({ group_id: row.group_id, comment: row.comment, created_at: row.created_at, settled: row.settled_at !== null }));
 }

@@ -2,7 +2,7 @@
 import { profileLookupRate } from '../accounts/user-details.ts';
 import { RequestError } from '../kernel/errors.ts';
 import { ownUpload, picturePath } from '../media/uploads.ts';
-import { choice, integer, text } from '../http/fields.ts';
+import { choice, integer, line, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import {
   addGroup,
@@ -40,7 +40,7 @@ export const groupOperations = [
     name: 'addGroup',
     access: 'user',
     actingUser: 'userid',
-    fields: { userid: USER_ID, groupname: text(GROUP_NAME_MAX_CHARACTERS), groupimage: text(PICTURE_ADDRESS_MAX_CHARACTERS) },
+    fields: { userid: USER_ID, groupname: line(GROUP_NAME_MAX_CHARACTERS), groupimage: text(PICTURE_ADDRESS_MAX_CHARACTERS) },
     handle: async ({ groupname, groupimage }, { db, config, user }) => {
       // A picture of ours is kept as its path, taken into use so the sweep of unused uploads spares it.
       const own = await ownUpload(db, me(user), groupimage);

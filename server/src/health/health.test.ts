@@ -24,7 +24,7 @@ describe('readiness and metrics', () => {
     return { status: reply.status, text, json: () => JSON.parse(text) as unknown };
   };
 
-  it('is ready when its database, Redis and storage answer, names what does not, and is not ready once draining', async () => {
+  it('is ready when its database and storage answer, names what does not (Redis too, without which it stays ready), and is not ready once draining', async () => {
     const [redis, s3] = await Promise.all([startRedis(), startS3()]);
     stops.push(() => redis.stop(), () => s3.stop());
     const node = await server({ REDIS_URL: redis.url, ...s3.env });
@@ -36,6 +36,12 @@ describe('readiness and metrics', () => {
       503,
       { status: '0', message: 'Unavailable: storage', data: { database: 'ok', storage: 'unavailable', redis: 'ok' } },
     ]);
+
+    // Without Redis a node counts and delivers on its own: it names it and stays ready, as long as nothing else is missing.
+    await s3.resume();
+    await redis.halt();
+    const withoutRedis = await get(node, '/api/ready');
+    expect([withoutRedis.status, withoutRedis.json()]).toEqual([200, { status: '1', message: 'Serving without: redis', data: { database: 'ok', storage: 'ok', redis: 'unavailable' } }]);
 
     node.app.markDraining();
     const draining = await get(node, '/api/ready');

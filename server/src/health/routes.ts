@@ -7,12 +7,19 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { ApiReply } from '@zelvaro/protocol';
 import type { Database } from '../db/schema.ts';
+import { outageLog, type BackingService } from '../kernel/unavailable.ts';
 import type { Metrics } from './metrics.ts';
 
 export interface HealthOptions {
   readonly db: Kysely<Database>;
   /** Each backing service by name; one that rejects makes the process not ready. */
-  readonly checks: Readonly<Record<string, () => Promise<void>>>;
+  readonly checks: Readonly<Partial<Record<BackingService, () => Promise<void>>>>;
+  /**
+   * Services the process serves without for a while (Redis: it counts and delivers on its own
+   * meanwhile, see cluster/): named in the answer, but their absence leaves the process ready, so
+   * that a load balancer does not take every node out at once when they all lose it together.
+   */
+  readonly dispensable?: readonly BackingService[];
   readonly metrics: Metrics;
   /** Unset turns /api/metrics off. */
   readonly metricsToken: string | undefined;
@@ -43,6 +50,7 @@ function sameText(a: string, b: string): boolean {
 export function registerHealth(app: FastifyInstance, options: HealthOptions): void {
   const { db, metrics, metricsToken } = options;
   const checks: Record<string, () => Promise<void>> = { database: async () => void (await sql`select 1`.execute(db)), ...options.checks };
+  const outages = outageLog(app.log);
   let draining = false;
   app.decorate('markDraining', () => {
     draining = true;
@@ -58,9 +66,10 @@ export function registerHealth(app: FastifyInstance, options: HealthOptions): vo
     const outcomes = await Promise.allSettled(names.map((name) => within(checks[name](), CHECK_TIMEOUT_MS)));
     const data = Object.fromEntries(names.map((name, i) => [name, outcomes[i].status === 'fulfilled' ? 'ok' : 'unavailable']));
     const failed = names.filter((_name, i) => outcomes[i].status === 'rejected');
-    if (failed.length === 0) return { status: '1', message: '', data };
-    for (const name of failed) request.log.error({ err: (outcomes[names.indexOf(name)] as PromiseRejectedResult).reason, check: name }, 'not ready');
-    return reply.code(503).send({ status: '0', message: `Unavailable: ${failed.join(', ')}`, data });
+    for (const name of failed) outages.report(name as BackingService, (outcomes[names.indexOf(name)] as PromiseRejectedResult).reason);
+    const missing = failed.filter((name) => !options.dispensable?.includes(name as BackingService));
+    if (missing.length === 0) return { status: '1', message: failed.length === 0 ? '' : `Serving without: ${failed.join(', ')}`, data };
+    return reply.code(503).send({ status: '0', message: `Unavailable: ${missing.join(', ')}`, data });
   });
 
   app.get('/api/metrics', async (request, reply) => {

@@ -146,7 +146,7 @@ describe.each(DATABASE_KINDS)('API dispatch on %s', (kind) => {
       ['a malformed decimal', () => post('api.php', form({ action: 'save_profile', name: 'Ann', latitude: '1.2.3' })), 400, 'Field latitude must be a number'],
       ['a value outside its choices', () => post('api.php', form({ action: 'save_profile', name: 'Ann', gender: 'robot' })), 400, 'Field gender must be one of: male, female'],
       ['text over its length', () => post('api.php', form({ action: 'save_profile', name: 'A'.repeat(21) })), 400, 'Field name must be at most 20 characters'],
-      ['text holding NUL', () => post('api.php', form({ action: 'save_profile', name: 'A\0B' })), 400, 'Field name must not contain NUL characters'],
+      ['text holding NUL', () => post('api.php', form({ action: 'save_profile', name: 'A\0B' })), 400, 'Field name must not contain control characters (other than line breaks and tabs) or the replacement character �'],
       ['a field sent twice', () => post('api.php', (() => { const f = form({ action: 'save_profile', name: 'Ann' }); f.append('name', 'Bob'); return f; })()), 400, 'Field name must be given once'],
       ['query arrays', () => get('/api/api.php?action=lookup&user_id=1&user_id=2'), 400, 'Field user_id must be given once'],
       ['a file part where none is declared', () => post('api.php', form({ action: 'save_profile' }, [['name', jpeg(10), JPEG]])), 400, 'Field name does not take a file'],

@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { trustedApiBase } from '../kernel/addresses.ts';
 import { Refusal, RequestError } from '../kernel/errors.ts';
+import { outageLog } from '../kernel/unavailable.ts';
 import { takeOrRefuse, type RateCounters } from '../kernel/limits.ts';
 import type { ServiceRegistry } from '../kernel/services.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
@@ -57,6 +58,11 @@ export function publicApiBase(config: Pick<Config, 'publicApiBase' | 'publicApiH
   return trustedApiBase(config, request.protocol, request.host);
 }
 
+/** The session token of a request's Authorization header, if it has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+}
+
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const { config, db, resolveSession, services, counters } = options;
   const index = indexOperations(options.operations);
@@ -78,7 +84,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
   };
 
   const sessionUser = async (request: FastifyRequest): Promise<SessionUser | null> => {
-    const token = /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request);
     return token === undefined ? null : resolveSession(token);
   };
 
@@ -124,7 +130,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
       await sql`select 1`.execute(db);
       return { status: '1', message: '', data: { database: 'ok' } };
     } catch (error) {
-      request.log.error({ err: error }, 'health check: database unavailable');
+      outageLog(app.log).report('database', error);
       return reply.code(503).send({ status: '0', message: 'Database unavailable' });
     }
   });

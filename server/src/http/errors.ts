@@ -1,8 +1,11 @@
 // How failures become replies. A request the server will not take (wrong shape, too large, not
 // signed in) is a RequestError with its HTTP status; a handler's own refusal is a Refusal.
-// Anything else is a fault of ours: logged, and answered 500 with nothing of its details.
+// A backing service away for a moment is answered 503 with the busy message and its code, which
+// the app retries on, and logged once a second (kernel/unavailable.ts). Anything else is a fault
+// of ours: logged, and answered 500 with nothing of its details.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { RequestError, type RequestErrorStatus } from '../kernel/errors.ts';
+import { RequestError, retryAfterSeconds, TryLater, type RequestErrorStatus } from '../kernel/errors.ts';
+import { outageLog, SERVICE_BUSY_CODE, SERVICE_BUSY_MESSAGE, unavailableService } from '../kernel/unavailable.ts';
 
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
@@ -28,11 +31,21 @@ export function asRequestError(error: unknown): RequestError | undefined {
   return undefined;
 }
 
+// How soon the app may ask again after a busy refusal.
+const RETRY_AFTER_S = 1;
+
 export function registerErrorHandler(app: FastifyInstance): void {
+  const outages = outageLog(app.log);
   app.setErrorHandler((error, request, reply) => {
     const refused = asRequestError(error);
     if (refused) {
+      if (refused instanceof TryLater) reply.header('retry-after', retryAfterSeconds(refused.retryAfterMs));
       return reply.code(refused.statusCode).send({ status: '0', message: refused.message });
+    }
+    const service = unavailableService(error);
+    if (service !== undefined) {
+      outages.report(service, error);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: '0', message: SERVICE_BUSY_MESSAGE, code: SERVICE_BUSY_CODE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: '0', message: INTERNAL_ERROR_MESSAGE });

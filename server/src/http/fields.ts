@@ -2,6 +2,7 @@
 // handler receives. Everything arrives as text (query parameters, multipart text parts) or as a
 // file part; reading a form against its schema either yields typed arguments or a refusal that
 // names the field.
+import { forbiddenCharactersMessage, hasForbiddenCharacters, type TextShape } from '../kernel/characters.ts';
 import { RequestError } from '../kernel/errors.ts';
 
 export interface UploadedFile {
@@ -16,6 +17,8 @@ interface Presence {
 export interface TextField extends Presence {
   readonly kind: 'text';
   readonly maxLength: number;
+  /** One line (a name, a title) or several (a message). */
+  readonly shape: TextShape;
 }
 export interface IntegerField extends Presence {
   readonly kind: 'integer';
@@ -48,7 +51,9 @@ export type FieldSchema = Readonly<Record<string, FieldSpec>>;
 const INT32_MIN = -2_147_483_648;
 const INT32_MAX = 2_147_483_647;
 
-export const text = (maxLength: number) => ({ kind: 'text', maxLength, required: true }) as const;
+export const text = (maxLength: number) => ({ kind: 'text', maxLength, shape: 'text', required: true }) as const;
+/** One line of text: a name or a title, without line breaks or tabs. */
+export const line = (maxLength: number) => ({ kind: 'text', maxLength, shape: 'line', required: true }) as const;
 export const integer = ({ min = INT32_MIN, max = INT32_MAX }: { min?: number; max?: number } = {}) =>
   ({ kind: 'integer', min, max, required: true }) as const;
 export const decimal = ({ min = -Number.MAX_VALUE, max = Number.MAX_VALUE }: { min?: number; max?: number } = {}) =>
@@ -119,8 +124,8 @@ function readText(name: string, field: Exclude<FieldSpec, FileField>, form: Rece
       if (codePoints(value) > field.maxLength) {
         throw new RequestError(400, `Field ${name} must be at most ${field.maxLength} characters`);
       }
-      // PostgreSQL text cannot hold NUL.
-      if (value.includes('\0')) throw new RequestError(400, `Field ${name} must not contain NUL characters`);
+      // NUL among them: PostgreSQL text cannot hold it.
+      if (hasForbiddenCharacters(value, field.shape)) throw new RequestError(400, forbiddenCharactersMessage(name, field.shape));
       return value;
     }
     case 'integer': {

@@ -25,6 +25,11 @@ function inlineScriptHashes(staticDir: string): string[] {
 }
 
 type OriginSettings = Pick<Config, 'publicApiBase' | 'publicApiHosts' | 'port' | 'cspExtraOrigins'> & { readonly app: Pick<Config['app'], 'mapTileUrl' | 'countryListUrl'> };
+type SignInSettings = Pick<Config, 'signInScripts'> & {
+  readonly google: Pick<Config['google'], 'webClientId'>;
+  readonly apple: Pick<Config['apple'], 'webClientId'>;
+  readonly facebook: Pick<Config['facebook'], 'appId' | 'graphUrl'>;
+};
 
 /** The scheme and host of an address or tile template ("{s}" subdomains become a wildcard). */
 function originOf(address: string): string | undefined {
@@ -45,12 +50,30 @@ export function allowedOrigins(config: OriginSettings): string[] {
     const origin = originOf(address);
     if (origin !== undefined) origins.add(origin);
   }
-  for (const host of [...config.publicApiHosts, ...ownAddresses()]) origins.add(`http://${host.includes(':') ? `[${host}]` : host}:${config.port}`);
+  // A policy's host sources have no form for an IPv6 literal: browsers reject "http://[::1]:8080"
+  // with an error on every page. Such a name still reaches the page as 'self'.
+  for (const host of [...config.publicApiHosts, ...ownAddresses()]) if (!host.includes(':')) origins.add(`http://${host}:${config.port}`);
   return [...origins];
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, config: OriginSettings & Pick<Config, 'staticDir'>): void {
+/**
+ * The origins of the sign-in libraries of the providers set up for the web, which the page loads
+ * and which draw their buttons in frames of their own and fetch from there (Facebook's SDK asks
+ * the Graph API for the profile). A provider that is not set up adds nothing.
+ */
+export function signInOrigins(config: SignInSettings): string[] {
+  const { signInScripts: scripts } = config;
+  const addresses = [
+    ...(config.google.webClientId === '' ? [] : [scripts.google]),
+    ...(config.apple.webClientId === '' ? [] : [scripts.apple]),
+    ...(config.facebook.appId === undefined ? [] : [scripts.facebook, config.facebook.graphUrl]),
+  ];
+  return [...new Set(addresses.map((address) => new URL(address).origin))];
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: OriginSettings & SignInSettings & Pick<Config, 'staticDir'>): void {
   const origins = allowedOrigins(config);
+  const signIn = signInOrigins(config);
   // The realtime socket of a configured API origin elsewhere.
   const sockets = origins.map((origin) => origin.replace(/^http/, 'ws'));
   const headers = helmetHeaders({
@@ -58,15 +81,15 @@ export function registerSecurityHeaders(app: FastifyInstance, config: OriginSett
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptHashes(config.staticDir)],
-        // Ionic's components set their styles inline.
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(config.staticDir), ...signIn],
+        // Ionic's components set their styles inline; a provider's button brings its stylesheet.
+        styleSrc: ["'self'", "'unsafe-inline'", ...signIn],
         imgSrc: ["'self'", 'data:', 'blob:', ...origins],
         mediaSrc: ["'self'", 'data:', 'blob:', ...origins],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...origins, ...sockets],
+        connectSrc: ["'self'", ...origins, ...sockets, ...signIn],
         // Ads and operator messages are shown in sandboxed frames of their own markup.
-        frameSrc: ["'self'", 'blob:', 'data:'],
+        frameSrc: ["'self'", 'blob:', 'data:', ...signIn],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

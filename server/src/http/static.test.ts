@@ -78,6 +78,12 @@ describe('serving the built app', () => {
     expect(await res.json()).toEqual({ status: '0', message: 'No such endpoint' });
   });
 
+  it.each(['/assets/missing.png', '/chunk-gone1234.js', '/robots.txt', '/HomePage/old.css'])('answers a missing file %s with 404, not the app page', async (missing) => {
+    const res = await fetch(server.url(missing));
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ status: '0', message: 'No such file' });
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])('never serves a file outside the folder: %s', async (rawPath) => {
     const res = await rawGet(server.url(''), rawPath);
     expect(res.body).not.toContain('do not serve');

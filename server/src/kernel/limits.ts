@@ -2,7 +2,7 @@
 // one small interface: in this process's memory by default, in a shared store when several
 // processes serve the same users.
 import type { LimitSetting } from '../config.ts';
-import { Refusal, RequestError } from './errors.ts';
+import { Refusal, retryAfterSeconds, TryLater } from './errors.ts';
 import { serviceKey } from './services.ts';
 
 /** A kind of request and how many of them one caller may make in a minute, in a burst or spread out. */
@@ -65,11 +65,20 @@ export const rateCountersKey = serviceKey<RateCounters>('rate counters');
 
 /** The refusal of a request over its limit, the same over HTTP and the realtime channel. */
 export function tooManyMessage(waitMs: number): string {
-  return `Too many requests: try again in ${Math.max(1, Math.ceil(waitMs / 1000))} s`;
+  return `Too many requests: try again in ${retryAfterSeconds(waitMs)} s`;
 }
 
-/** The longest a realtime refusal over a rate is held before it is answered. */
+/** The longest a refusal over a rate is held before it is answered. */
 const REFUSAL_HOLD_MS = 1_000;
+
+/**
+ * How long to hold the answer to a request refused for `waitMs`: a caller that floods with a
+ * fixed number of requests in flight is slowed to the pace of these answers, where answering
+ * each at once would cost the server every request.
+ */
+export function refusalHoldMs(waitMs: number): number {
+  return Math.min(waitMs, REFUSAL_HOLD_MS);
+}
 
 /**
  * The refusal of a realtime request over its limit, which the connection answers after a pause
@@ -80,14 +89,14 @@ const REFUSAL_HOLD_MS = 1_000;
 export class HeldRefusal extends Refusal {
   readonly holdMs: number;
   constructor(waitMs: number) {
-    const held = Math.min(waitMs, REFUSAL_HOLD_MS);
+    const held = refusalHoldMs(waitMs);
     super(tooManyMessage(waitMs - held));
     this.holdMs = held;
   }
 }
 
-/** Takes one request or refuses it with status 429. */
+/** Takes one request or refuses it with status 429 and how long to wait. */
 export async function takeOrRefuse(counters: RateCounters, rule: RateRule, key: string): Promise<void> {
   const wait = await counters.take(rule, key);
-  if (wait > 0) throw new RequestError(429, tooManyMessage(wait));
+  if (wait > 0) throw new TryLater(429, tooManyMessage(wait), wait);
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { RequestError } from '../kernel/errors.ts';
 import { tooManyMessage, type RateCounters, type RateRule } from '../kernel/limits.ts';
 
-/** Requests that are never counted: the load balancer's health checks. */
+/** Routes that are never counted: the load balancer's health checks. */
 const UNCOUNTED = new Set(['/api/health']);
 
 /** The plugin's store interface over the counters: a refused request reports itself as over the limit. */
@@ -31,7 +31,12 @@ export async function registerAddressLimit(app: FastifyInstance, counters: RateC
     timeWindow: 60_000,
     store: counterStore(counters, rule),
     // Only the API: the app's own files come in a burst on every start and cost nothing to answer.
-    allowList: (request) => !request.url.startsWith('/api/') || UNCOUNTED.has(request.url.split('?', 1)[0]),
+    // Decided on the route the router found, not on the path as sent, which may spell the same
+    // route another way ("/%61pi/", "//api/", "/./api/").
+    allowList: (request) => {
+      const route = request.routeOptions.url;
+      return route === undefined || !route.startsWith('/api/') || UNCOUNTED.has(route);
+    },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => new RequestError(429, tooManyMessage(context.ttl)),
   });

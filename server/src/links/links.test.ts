@@ -54,6 +54,10 @@ describe('runtime configuration', () => {
       GOOGLE_CLIENT_IDS: 'web-client.apps,android-client.apps',
       CONTACT_EMAIL: 'help@zelvaro.example',
       CONTACT_FACEBOOK_PAGE: 'https://social.example/zelvaro',
+      APPLE_SERVICES_ID: 'com.zelvaro.web',
+      GOOGLE_SCRIPT_URL: 'http://127.0.0.1:9/gsi/client',
+      SMTP_URL: 'smtp://mailer:never-shown-either@127.0.0.1:2525',
+      STORE_PAGE_ANDROID: 'https://store.example/apps/zelvaro',
     };
     const server = await startServer(KIND, { env });
     try {
@@ -64,13 +68,43 @@ describe('runtime configuration', () => {
         siteAddress: server.url(''),
         mapTileUrl: 'https://tiles.zelvaro.example/{z}/{x}/{y}.png',
         mapAttribution: '© Zelvaro maps',
+        streetTileUrl: '',
+        streetTileMaxZoom: 0,
+        webAdFrameUrl: '',
         countryListUrl: 'https://countries.zelvaro.example/all',
         adsMode: 'LIVE',
         facebookAppId: '1234',
         googleWebClientId: 'web-client.apps',
+        webPushPublicKey: '',
+        demoMode: false,
         contact: { phone: '', email: 'help@zelvaro.example', facebookPage: 'https://social.example/zelvaro', facebookGroup: '', website: '' },
+        appleServicesId: 'com.zelvaro.web',
+        signInScripts: {
+          google: 'http://127.0.0.1:9/gsi/client',
+          apple: 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js',
+          facebook: 'https://connect.facebook.net/en_US/sdk.js',
+        },
+        emailSignIn: true,
+        storePages: { android: 'https://store.example/apps/zelvaro', ios: '' },
       });
       expect(body).not.toContain('never-shown');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a repeat visit that names the current tag with 304 and no body, and a stale tag in full', async () => {
+    const server = await startServer(KIND);
+    try {
+      const first = await fetch(server.url('/api/app-config'));
+      const etag = first.headers.get('etag');
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await fetch(server.url('/api/app-config'), { headers: { 'if-none-match': `W/"old", ${etag}` } });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+      const stale = await fetch(server.url('/api/app-config'), { headers: { 'if-none-match': '"old"' } });
+      expect(stale.status).toBe(200);
+      expect(await stale.json()).toEqual(await first.json());
     } finally {
       await server.close();
     }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_BUSY_CODE, SERVICE_BUSY_MESSAGE } from '@zelvaro/protocol';
 import { startS3, type TestS3 } from '../../test/backing-services.ts';
 import { form, startServer, type TestServer } from '../../test/harness.ts';
 import { dataAddress, picture } from '../../test/pictures.ts';
@@ -68,5 +69,23 @@ describe('pictures in S3-compatible storage', () => {
     await deletePictures(db, config, [{ folder: 'stories/', name }]);
     expect((await fetch(server.url(`/api/stories/${name}`))).status).toBe(404);
     expect((await fetch(server.url(`/api/stories/thumb_${name}`))).status).toBe(404);
+  });
+
+  it('refuses an upload as busy while the storage is stopped, and no record names a picture that was not stored', async () => {
+    const stopped = await startS3('zelvaro-stopped');
+    const server = await startServer('sqlite', { env: stopped.env });
+    servers.push(server);
+    const { db, config } = server.database;
+    const { user_id: userId } = await db.insertInto('users').values({ provider: 'demo', facebook_id: 's3-stopped', created_at: 0 }).returning('user_id').executeTakeFirstOrThrow();
+    const session = await createSession(db, userId, config);
+    await stopped.stop();
+
+    const reply = await fetch(server.url('/api/nodeapi.php'), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session}` },
+      body: form({ node_url: 'base64toimg', relativelocation: 'stories/', basedata: dataAddress('image/png', await picture('png')) }),
+    });
+    expect([reply.status, reply.headers.get('retry-after'), await reply.json()]).toEqual([503, '1', { status: '0', message: SERVICE_BUSY_MESSAGE, code: SERVICE_BUSY_CODE }]);
+    expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Pictures in S3-compatible object storage: one object per picture, keyed by its folder and name,
 // in a private bucket. The server reads them back to serve them, so no storage address or
 // credential ever reaches the app.
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type { PictureStoreSetting } from '../config.ts';
 
 type S3Setting = Extract<PictureStoreSetting, { kind: 's3' }>;
@@ -14,9 +14,13 @@ export interface ObjectStore {
   /** Removes the object; a missing one is already gone. */
   remove(key: string): Promise<void>;
   check(): Promise<void>;
+  /** Every key in the bucket. */
+  list(): Promise<string[]>;
 }
 
 const CHECK_TIMEOUT_MS = 2_000;
+const CONNECT_TIMEOUT_MS = 2_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 export function s3ObjectStore(setting: S3Setting): ObjectStore {
   const client = new S3Client({
@@ -25,6 +29,8 @@ export function s3ObjectStore(setting: S3Setting): ObjectStore {
     credentials: { accessKeyId: setting.accessKeyId, secretAccessKey: setting.secretAccessKey },
     // Addresses of the form endpoint/bucket/key work with every S3-compatible server.
     forcePathStyle: true,
+    // A store that cannot be reached fails the upload in seconds instead of hanging it (a cut link never answers).
+    requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
   });
   const Bucket = setting.bucket;
   return {
@@ -49,6 +55,16 @@ export function s3ObjectStore(setting: S3Setting): ObjectStore {
     async check() {
       // A readiness probe answers in time: an unreachable store counts as down, not as a hang.
       await client.send(new HeadBucketCommand({ Bucket }), { abortSignal: AbortSignal.timeout(CHECK_TIMEOUT_MS) });
+    },
+    async list() {
+      const keys: string[] = [];
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }));
+        for (const object of page.Contents ?? []) if (object.Key !== undefined) keys.push(object.Key);
+        ContinuationToken = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken !== undefined);
+      return keys;
     },
   };
 }

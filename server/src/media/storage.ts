@@ -1,9 +1,10 @@
 // Where pictures are kept: one small interface, with a local folder (<DATA_DIR>/pictures) or
 // S3-compatible object storage behind it. Either way pictures are served through the server at
 // the same addresses, so the bucket stays private and addresses never name the storage.
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { ServiceUnavailable } from '../kernel/unavailable.ts';
 import { s3ObjectStore, type ObjectStore } from './s3-storage.ts';
 
 export const PICTURE_FOLDERS = ['profiles/', 'stories/'] as const;
@@ -18,6 +19,13 @@ export interface PictureStorage {
   delete(folder: PictureFolder, name: string): Promise<void>;
   /** Resolves when the storage can be reached now. */
   check(): Promise<void>;
+  /** Every picture stored now, thumbnails included (for backups). */
+  list(): Promise<StoredPicture[]>;
+}
+
+export interface StoredPicture {
+  readonly folder: PictureFolder;
+  readonly name: string;
 }
 
 // One client per setting, so every caller shares its connections.
@@ -32,12 +40,33 @@ export function pictureStorage(config: Pick<Config, 'dataDir' | 'pictureStore'>)
   return storage;
 }
 
+// What tells that the store itself is away or full, rather than a fault of ours.
+const STORE_AWAY_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** A failure of the store is refused as busy (kernel/unavailable.ts): no answer, an answer of 5xx, a full disk. */
+async function reaching<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    const { code, $metadata, name } = error as { code?: string; $metadata?: { httpStatusCode?: number }; name?: string };
+    const answered = $metadata?.httpStatusCode;
+    const away = (code !== undefined && STORE_AWAY_CODES.has(code)) || name === 'TimeoutError' || (answered === undefined ? $metadata !== undefined : answered >= 500);
+    throw away ? new ServiceUnavailable('storage', error) : error;
+  }
+}
+
 function objectStorage(store: ObjectStore): PictureStorage {
   return {
-    write: async (folder, name, bytes) => store.put(pictureKey(folder, name), bytes),
-    read: async (folder, name) => store.get(pictureKey(folder, name)),
-    delete: async (folder, name) => store.remove(pictureKey(folder, name)),
+    write: async (folder, name, bytes) => reaching(store.put(pictureKey(folder, name), bytes)),
+    read: async (folder, name) => reaching(store.get(pictureKey(folder, name))),
+    delete: async (folder, name) => reaching(store.remove(pictureKey(folder, name))),
     check: () => store.check(),
+    async list() {
+      return (await store.list()).flatMap((key) => {
+        const folder = PICTURE_FOLDERS.find((candidate) => key.startsWith(candidate));
+        return folder === undefined ? [] : [{ folder, name: key.slice(folder.length) }];
+      });
+    },
   };
 }
 
@@ -56,10 +85,20 @@ function folderStorage(dataDir: string): PictureStorage {
   return {
     async write(folder, name, bytes) {
       const file = place(folder, name);
-      await mkdir(path.dirname(file), { recursive: true });
       // Written aside, then renamed, so the picture is never served half written.
       const partial = `${file}.partial`;
-      await writeFile(partial, bytes, { flag: 'wx' });
+      try {
+        await reaching(
+          (async () => {
+            await mkdir(path.dirname(file), { recursive: true });
+            await writeFile(partial, bytes, { flag: 'wx' });
+          })(),
+        );
+      } catch (error) {
+        // A disk that filled up part way leaves no partial file behind.
+        await rm(partial, { force: true });
+        throw error;
+      }
       await rename(partial, file);
     },
     async read(folder, name) {
@@ -76,6 +115,21 @@ function folderStorage(dataDir: string): PictureStorage {
     async check() {
       // The folder is made by the first picture; until then the data folder must be there.
       await access(dataDir);
+    },
+    async list() {
+      const pictures: StoredPicture[] = [];
+      for (const folder of PICTURE_FOLDERS) {
+        let names: string[];
+        try {
+          names = await readdir(path.join(root, folder));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw error;
+        }
+        // A picture still being written (".partial") is not stored yet.
+        for (const name of names.sort()) if (!name.endsWith('.partial') && !name.startsWith('.')) pictures.push({ folder, name });
+      }
+      return pictures;
     },
   };
 }

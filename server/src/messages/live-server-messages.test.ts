@@ -4,6 +4,9 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { runMessageCommand } from '../admin/message-command.ts';
 import { connectClient } from '../realtime/test-client.ts';
+import { registerDevice } from '../notices/devices.ts';
+import { createDevicePush } from '../notices/device-push.ts';
+import type { Notice, PushSender } from '../notices/push.ts';
 import { serverMessageNotice } from './live-server-messages.ts';
 
 describe('server messages sent live', () => {
@@ -43,6 +46,22 @@ describe('server messages sent live', () => {
       await Promise.all([ann.ping(), ben.ping()]);
       expect([notices(ann.frames), notices(ben.frames)]).toEqual([['For all'], ['For Ben', 'For all']]);
       await Promise.all([ann.close(), ben.close()]);
+    });
+
+    it("reaches the phones of its audience through the push path, whose tap opens Messages, even with every app closed", async () => {
+      const { db } = server.database;
+      const sent: { tokens: string[]; notice: Notice }[] = [];
+      const pushSender: PushSender = { send: async (tokens, notice) => (sent.push({ tokens: [...tokens], notice }), []), close: async () => {} };
+      await registerDevice(db, 1, 'ann-phone');
+      await registerDevice(db, 2, 'ben-phone');
+      const moderation = commandLineModeration({ ...server.database, devices: createDevicePush({ db, pushSender, webPush: null, log: console }) });
+      await runMessageCommand(['--title', 'Only Ben', '--html', '<p>Hello</p>', '--to', '2'], { moderation });
+      await runMessageCommand(['--title', 'Everyone', '--html', '<p>News</p>', '--everyone'], { moderation });
+      await moderation.sent();
+      expect(sent.map(({ tokens, notice }) => [tokens.sort(), notice.title, notice.data.type])).toEqual([
+        [['ben-phone'], 'Only Ben', 'ZELVAROSERVER'],
+        [['ann-phone', 'ben-phone'], 'Everyone', 'ZELVAROSERVER'],
+      ]);
     });
   });
 });

@@ -5,7 +5,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { PubSub } from '../kernel/pubsub.ts';
+import type { DevicePush } from '../notices/device-push.ts';
 import type { Notice } from '../realtime/notice-listeners.ts';
+import type { NewServerMessage } from './server-messages.ts';
 
 export const SERVER_MESSAGES_CHANNEL = 'zelvaro:server-messages';
 
@@ -26,6 +28,19 @@ export function serverMessageNotice(message: { readonly id: number; readonly tit
   const characters = [...text];
   const body = characters.length <= BODY_MAX_CHARACTERS ? text : `${characters.slice(0, BODY_MAX_CHARACTERS - 1).join('')}…`;
   return { title: message.title, body, data: { type: 'ZELVAROSERVER', messageid: String(message.id) } };
+}
+
+/** A server message as it was stored, with its id. */
+export type StoredServerMessage = NewServerMessage & { readonly id: number };
+
+/**
+ * Sends a stored message to the phones and browsers of its audience that are not listening now,
+ * through the same push path as every other notice; tapped, it opens Messages.
+ */
+export async function pushServerMessage(devices: DevicePush, message: StoredServerMessage): Promise<void> {
+  const notice = serverMessageNotice(message);
+  if (message.target === 'everyone') await devices.toEveryone(notice);
+  else await devices.toUser(message.target.userId, notice);
 }
 
 /** Tells every process that the stored message `id` is new. */

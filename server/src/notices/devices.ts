@@ -19,9 +19,19 @@ export async function deviceTokensOf(db: Kysely<Database>, userId: number): Prom
   return rows.map((row) => row.device_token);
 }
 
-/** Stops a device's notices for the user signing out on it; a token that has moved on to someone else stays theirs. */
+/** Every registered token in token order, `limit` of them after `after`: a page of a notice to everyone. */
+export async function allDeviceTokens(db: Kysely<Database>, after: string, limit: number): Promise<string[]> {
+  const rows = await db.selectFrom('devices').select('device_token').where('device_token', '>', after).orderBy('device_token').limit(limit).execute();
+  return rows.map((row) => row.device_token);
+}
+
+/**
+ * Stops a device's notices for the user signing out on it: a phone's token, or a browser's push
+ * subscription (its endpoint); a token that has moved on to someone else stays theirs.
+ */
 export async function forgetDeviceOf(db: Kysely<Database>, userId: number, deviceToken: string): Promise<void> {
   await db.deleteFrom('devices').where('device_token', '=', deviceToken).where('user_id', '=', userId).execute();
+  await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', deviceToken).where('user_id', '=', userId).execute();
 }
 
 /** Drops tokens the push service no longer accepts. */

@@ -6,6 +6,7 @@ import { defineOperation } from '../http/operation.ts';
 import { inboundRule, rateCountersKey, takeOrRefuse } from '../kernel/limits.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
 import { registerDevice } from './devices.ts';
+import { isPushServiceEndpoint, NOT_A_PUSH_SERVICE, registerWebSubscription } from './web-subscriptions.ts';
 import { NOT_SENT } from './push.ts';
 import { NOTIFICATION_TEMPLATES, recordNotification } from './notifications.ts';
 
@@ -19,6 +20,23 @@ export const noticeOperations = [
     fields: { deviceid: text(1000), userid: text(20) },
     handle: async ({ deviceid }, { db, user }) => {
       await registerDevice(db, Number(user.userId), deviceid);
+      return { status: '1' };
+    },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'addwebpush',
+    access: 'user',
+    actingUser: 'userid',
+    // A browser's push subscription: its endpoint, its P-256 public key (65 bytes) and its 16-byte secret.
+    fields: { endpoint: text(2000), p256dh: text(87), auth: text(22), userid: text(20) },
+    handle: async ({ endpoint, p256dh, auth }, { db, config, user }) => {
+      const webPush = config.notices.webPush;
+      if (webPush === undefined) throw new Refusal('Notices to browsers are not configured on this server');
+      if (!/^[A-Za-z0-9_-]{87}$/.test(p256dh) || !/^[A-Za-z0-9_-]{22}$/.test(auth)) throw new Refusal('The subscription keys are not a browser\'s push keys');
+      // The server sends to this address: only the push services' own, never a host of the caller's choosing.
+      if (!isPushServiceEndpoint(endpoint, webPush.services)) throw new Refusal(NOT_A_PUSH_SERVICE);
+      await registerWebSubscription(db, Number(user.userId), { endpoint, p256dh, auth });
       return { status: '1' };
     },
   }),

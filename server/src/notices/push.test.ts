@@ -114,7 +114,9 @@ describe.each(DATABASE_KINDS)('push notices on %s', (kind) => {
     const reply = await sendinfo(ann, ben.id, { chatcontactid, type: 'CHAT', from: 'not forwarded' }, { title: 'Mallory has sent you a new message' });
     expect(reply).toEqual({ status: 200, json: { node_res: { status: '1' } } });
 
-    const expected: Notice = { title: 'Ann Lee has sent you a new message', body: 'Hello there', data: { type: 'CHAT', chatcontactid } };
+    // Who wrote comes from the record, so a tapped notice can open the conversation with them.
+    const data = { type: 'CHAT', chatcontactid, senderid: ann.id, sendername: 'Ann Lee', senderimage: ann.picture };
+    const expected: Notice = { title: 'Ann Lee has sent you a new message', body: 'Hello there', data };
     await Promise.all([benHere.ping(), benThere.ping(), benQuiet.ping(), catHere.ping()]);
     expect(noticesOf(benHere)).toEqual([{ type: 'notice', ...expected }]);
     expect(noticesOf(benThere)).toEqual([{ type: 'notice', ...expected }]);

@@ -1,7 +1,6 @@
 // Push notices from one user to another (`sendinfo`): whether the notice may go, what it says,
 // and its delivery to every device of the target: the app sessions listening on the realtime
-// channel now, and the phones registered with `adddevice` through the push service.
-import type { FastifyBaseLogger } from 'fastify';
+// channel now, and the phones and browsers that are not (device-push.ts).
 import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
@@ -12,7 +11,7 @@ import { hasBlocked } from '../realtime/blocks.ts';
 import { isConversationOf } from '../realtime/conversation-of.ts';
 import { noticeAt, type Notice } from '../realtime/notice-listeners.ts';
 import type { NoticeRelay } from '../realtime/notice-relay.ts';
-import { deviceTokensOf, forgetDevices } from './devices.ts';
+import type { DevicePush } from './device-push.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
 
 export type { Notice };
@@ -50,14 +49,13 @@ export interface NoticeServiceOptions {
   readonly db: Kysely<Database>;
   /** The listening app sessions, on every server process. */
   readonly listeners: Pick<NoticeRelay, 'deliver'>;
-  /** Null when no push service is configured: notices then reach only the listening sessions. */
-  readonly pushSender: PushSender | null;
+  /** The phones and browsers that are not listening now. */
+  readonly devices: DevicePush;
   /** Counts each sender's notices under `rate`. */
   readonly counters: RateCounters;
   readonly rate: RateRule;
   /** Counts each target's incoming notices, with the documents addressed to them. */
   readonly inbound: RateRule;
-  readonly log: FastifyBaseLogger;
   readonly sharedGroupName: SharedGroupName;
 }
 
@@ -92,6 +90,8 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
     {
       preferences: ['chat'],
       fields: ['chatcontactid'],
+      // Who wrote, from the record: a tapped notice opens the conversation with them.
+      senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
       // Only about a conversation of the two users, so a notice cannot point into someone else's.
       title: async (sender, { db, targetId, data }) =>
         (await isConversationOf(db, data.chatcontactid ?? '', String(sender.user_id), String(targetId))) ? NEW_MESSAGE(sender) : undefined,
@@ -130,20 +130,11 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, pushSender, counters, rate, inbound, log, sharedGroupName }: NoticeServiceOptions): NoticeService {
-  /** Delivers to the listening sessions, which build picture addresses for their own connections, and to the phones at `apiBase`. */
+export function createNoticeService({ db, listeners, devices, counters, rate, inbound, sharedGroupName }: NoticeServiceOptions): NoticeService {
+  /** Delivers to the listening sessions, which build picture addresses for their own connections, and to the phones and browsers at `apiBase`. */
   const deliver = async (targetId: number, notice: Notice, apiBase: string): Promise<void> => {
     listeners.deliver(String(targetId), notice);
-    if (pushSender === null) return;
-    const tokens = await deviceTokensOf(db, targetId);
-    if (tokens.length === 0) return;
-    // The push service failing loses the phones' copy of this notice only; the sender is not told.
-    try {
-      const invalid = await pushSender.send(tokens, noticeAt(notice, apiBase));
-      await forgetDevices(db, invalid);
-    } catch (error) {
-      log.error({ err: error, devices: tokens.length }, 'push notice not sent');
-    }
+    await devices.toUser(targetId, noticeAt(notice, apiBase));
   };
 
   return {

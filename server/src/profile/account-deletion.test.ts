@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_CLOSE } from '@zelvaro/protocol';
 import { DATABASE_KINDS, startServer, tableNames, type TestServer } from '../../test/harness.ts';
+import { registerWebSubscription } from '../notices/web-subscriptions.ts';
 import { picture } from '../../test/pictures.ts';
 import { saveAd } from '../ads/ads.ts';
 import { toggleLike } from '../discovery/likes.ts';
@@ -24,6 +25,7 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   users: ['user_id'],
   sessions: ['user_id'],
   devices: ['user_id'],
+  web_push_subscriptions: ['user_id'],
   likes: ['liked_by', 'profile_liked'],
   filters: ['user_id'],
   extended_profiles: ['user_id'],
@@ -41,17 +43,21 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   story_replies: ['user_id'],
   link_clicks: ['owner_id', 'visitor'],
   ads: ['user_id'],
+  data_exports: ['user_id'],
   realtime_chatcontacts: ['senderid', 'targetid', 'userids'],
   realtime_chat: ['senderid', 'targetid'],
   realtime_appmessages: ['senderid', 'targetid'],
   realtime_blocks: ['block_by', 'u_id'],
   realtime_group: ['senderid'],
   realtime_write_keys: ['user_id'],
+  passkeys: ['user_id'],
+  passkey_challenges: ['user_id'],
 };
 // Tables that hold no user's data: realtime_streams counts the commits of each live query's
 // documents. The operators' audit log names its targets in its own words ("user 12") and is kept:
-// it records what operators did, also to closed accounts.
-const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit'];
+// it records what operators did, also to closed accounts. E-mail sign-in links and sign-in proofs
+// are steps of a sign-in, named by an address or a social id, and run out within 15 minutes.
+const OTHER_TABLES = ['realtime_streams', 'operators', 'operator_setup_links', 'operator_sessions', 'operator_audit', 'operator_sign_in_failures', 'operator_sign_in_links', 'email_links', 'sign_in_proofs'];
 
 describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
   let server: TestServer;
@@ -117,6 +123,11 @@ describe.each(DATABASE_KINDS)('closing an account on %s', (kind) => {
     await node(server, a, 'update-stat', { userid: a.id, propname: 'copied' });
     await recordReport(db, { reporterId: a.id, reportedId: b.id }, 0);
     await recordReport(db, { reporterId: b.id, reportedId: a.id }, 0);
+    // A browser of theirs that gets their notices with its tab closed.
+    await registerWebSubscription(db, a.id, { endpoint: 'https://push.example/of-a', p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) });
+    // A passkey of theirs, and the ceremony of another one under way.
+    await db.insertInto('passkeys').values({ credential_id: 'passkey-of-a', user_handle: 'handle-of-a', user_id: a.id, public_key: 'pQ', counter: 0, created_at: 0, last_used_at: null }).execute();
+    await db.insertInto('passkey_challenges').values({ challenge: 'challenge-of-a', purpose: 'add', user_id: a.id, expires_at: Number.MAX_SAFE_INTEGER }).execute();
     await addServerMessage(db, { title: 'Welcome', html: '<p>Hi</p>', image: '', target: { userId: a.id } });
     const groupOfA = await addGroup(db, a.id, { name: 'Of A', image: groupImage }, 0, Number.MAX_SAFE_INTEGER);
     const groupOfB = await addGroup(db, b.id, { name: 'Of B', image: 'https://pictures.test/b.jpg' }, 0, Number.MAX_SAFE_INTEGER);

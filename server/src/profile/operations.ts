@@ -2,7 +2,7 @@
 import { AGE_RANGE, DISTANCE_RANGE, EXTENDED_PROFILE_CHOICES, HEIGHT_RANGE, LOOKING_FOR, NO_PREFERENCES } from '@zelvaro/protocol';
 import { findExtendedProfile, findFilterRecord, saveExtendedProfile, saveFilterRecord } from '../discovery/preferences.ts';
 import { RequestError, Refusal } from '../kernel/errors.ts';
-import { choice, integer, optional, text, type FieldSchema } from '../http/fields.ts';
+import { choice, integer, line, optional, text, type FieldSchema } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { noticePreferencesOf, saveNoticePreferences } from '../notices/preferences.ts';
 import { realtimeAccountsKey } from '../realtime/routes.ts';
@@ -13,8 +13,10 @@ import { editProfile, PROFILE_RULES, updateProfilePic, type ProfileField } from 
 // Ids of the acting user; the dispatcher checks that they name the session's user.
 const OWN_ID = text(20);
 // Loose here: the profile's own checks refuse with a message the screen shows (profile.ts).
+// Every profile line is one line of text; only "About me" may run over several.
 const LOOSE_TEXT = optional(text(10_000));
-const PROFILE_FIELDS = Object.fromEntries(Object.keys(PROFILE_RULES).map((name) => [name, LOOSE_TEXT])) as Record<ProfileField, typeof LOOSE_TEXT>;
+const LOOSE_LINE = optional(line(10_000));
+const PROFILE_FIELDS = Object.fromEntries(Object.keys(PROFILE_RULES).map((name) => [name, name === 'about_me' ? LOOSE_TEXT : LOOSE_LINE])) as Record<ProfileField, typeof LOOSE_TEXT | typeof LOOSE_LINE>;
 
 const { ethenticy, education, religion, married_status } = EXTENDED_PROFILE_CHOICES;
 const EXTENDED_FIELDS = {
@@ -152,9 +154,9 @@ export const profileOperations = [
     // A click comes from whoever opened the link, signed in or not.
     access: 'public',
     fields: { userid: integer({ min: 1 }), propname: choice(...LINK_EVENTS) },
-    handle: async ({ userid, propname }, { db, user, clientAddress }) => {
+    handle: async ({ userid, propname }, { db, config, user, clientAddress }) => {
       if (propname !== 'clicked' && user === null) throw new RequestError(401, 'Sign in required');
-      const counted = await recordLinkEvent(db, { ownerId: userid, event: propname, sessionUserId: user?.userId ?? null, clientAddress });
+      const counted = await recordLinkEvent(db, config, { ownerId: userid, event: propname, sessionUserId: user?.userId ?? null, clientAddress });
       return { status: '1', counted };
     },
   }),

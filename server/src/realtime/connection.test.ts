@@ -40,7 +40,7 @@ describe('connection hub', () => {
       resolveSession: async () => ({ userId: '1' }),
       counters: { takeAll },
       perAddress: { name: 'address', perMinute: 60 },
-      settings: { authTimeoutMs: 5_000, heartbeatMs: 60_000 },
+      settings: { authTimeoutMs: 5_000, heartbeatMs: 60_000, sendBufferMaxBytes: 1024 * 1024 },
       log: { error: () => {}, debug: () => {} } as unknown as FastifyBaseLogger,
     });
     const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });

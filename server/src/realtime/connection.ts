@@ -2,12 +2,16 @@
 // commits of consecutive writes overlapping), answers and changes written in one batch per
 // event-loop turn, and the heartbeat. One hub serves every connection of the process with shared
 // listeners and one heartbeat timer, so an idle connection costs little more than its socket.
+// What waits to go out to one client is bounded: a client that reads too slowly gets no more of
+// its own requests answered until it catches up, and is disconnected once the changes pushed to it
+// would outgrow the bound, so it never costs the server more than that.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { REALTIME_CLOSE, type DocChange, type ServerFrame } from '@zelvaro/protocol';
 import { Refusal } from '../kernel/errors.ts';
+import { outageLog, SERVICE_BUSY_CODE, SERVICE_BUSY_MESSAGE, unavailableService, type OutageLog } from '../kernel/unavailable.ts';
 import { HeldRefusal, type RateCounters, type RateRule, type RateTake } from '../kernel/limits.ts';
 import type { SessionResolver, SessionUser } from '../kernel/session.ts';
 import { readAuthToken, readRequestFrame, type RequestFrame } from './frames.ts';
@@ -18,6 +22,8 @@ import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 export interface ConnectionSettings {
   readonly authTimeoutMs: number;
   readonly heartbeatMs: number;
+  /** Most bytes waiting to be sent to one client; past it the client is disconnected with `tooSlow`. */
+  readonly sendBufferMaxBytes: number;
 }
 
 export interface ConnectionDependencies {
@@ -57,6 +63,9 @@ export const MAX_MALFORMED_FRAMES = 10;
 const MAX_WAITING_REQUESTS = 64;
 const INTERNAL_ERROR = 'Internal server error';
 const INTERNAL_ERROR_CODE = 1011;
+// A request is answered only while less than this share of the bound waits to go out, so a
+// client's own requests (a snapshot is at most REALTIME_SNAPSHOT_MAX_BYTES) cannot fill it.
+const ANSWER_ROOM_SHARE = 4;
 // The heartbeat visits a tenth of the connections at a time, so pings and session checks are spread over the interval.
 const HEARTBEAT_SLICES = 10;
 
@@ -146,11 +155,48 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     this.outbox = null;
     this.batches = null;
     if (outbox === null || this.socket.readyState !== this.socket.OPEN) return;
+    const bound = this.hub.deps.settings.sendBufferMaxBytes;
     this.transport.cork();
     for (const item of outbox) {
-      this.socket.send(typeof item === 'string' ? item : JSON.stringify({ type: 'changes', sid: item.sid, changes: item.changes } satisfies ServerFrame));
+      const text = typeof item === 'string' ? item : JSON.stringify({ type: 'changes', sid: item.sid, changes: item.changes } satisfies ServerFrame);
+      // bufferedAmount counts what the socket still holds, this turn's corked frames included.
+      if (this.socket.bufferedAmount + text.length > bound) {
+        this.transport.uncork();
+        return this.fellBehind();
+      }
+      this.socket.send(text);
     }
     this.transport.uncork();
+  }
+
+  /**
+   * Nothing more is queued for a client that stopped reading: the close frame goes behind what it
+   * has not read, and ws cuts the socket if no answer comes within its close timeout.
+   */
+  fellBehind(): void {
+    this.release();
+    this.socket.close(REALTIME_CLOSE.tooSlow, 'Too slow: reconnect and subscribe afresh');
+  }
+
+  /** Whether more than the answer room waits to go out. */
+  behind(): boolean {
+    return this.socket.bufferedAmount > this.hub.deps.settings.sendBufferMaxBytes / ANSWER_ROOM_SHARE;
+  }
+
+  /** Resolves once less than the answer room waits to go out: true, or false when the connection has ended meanwhile. */
+  async roomToAnswer(): Promise<boolean> {
+    while (this.phase !== 'closed' && this.behind()) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.transport.off('drain', done);
+          this.transport.off('close', done);
+          resolve();
+        };
+        this.transport.on('drain', done);
+        this.transport.on('close', done);
+      });
+    }
+    return this.phase !== 'closed';
   }
 
   close(code: number, reason: string): void {
@@ -187,7 +233,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
 
   /** Runs a request; settles once it is checked, while a write's commit and answer may still be under way. */
   async run(frame: Queued): Promise<void> {
-    if (this.phase === 'closed') return;
+    if (this.phase === 'closed' || (this.behind() && !(await this.roomToAnswer()))) return;
     // Every request counts against its address, as the address's API requests do. A write's
     // handler takes that with the writer's own bucket (see `take`): one step on shared counters.
     this.addressDue = true;
@@ -221,9 +267,11 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
 
   /** Answers a request's refusal or failure; a refusal over a rate only after its hold. */
   async fail(frame: Queued, error: unknown): Promise<void> {
-    if (!(error instanceof Refusal)) this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
     if (error instanceof HeldRefusal) await new Promise((resolve) => setTimeout(resolve, error.holdMs));
-    this.send({ type: 'error', rid: frame.rid, message: error instanceof Refusal ? error.message : INTERNAL_ERROR });
+    if (error instanceof Refusal) return this.send({ type: 'error', rid: frame.rid, message: error.message });
+    if (this.hub.lostService(error)) return this.send({ type: 'error', rid: frame.rid, message: SERVICE_BUSY_MESSAGE, code: SERVICE_BUSY_CODE });
+    this.hub.deps.log.error({ err: error, frame: frame.type }, 'realtime request failed');
+    this.send({ type: 'error', rid: frame.rid, message: INTERNAL_ERROR });
   }
 
   finished(): void {
@@ -262,6 +310,8 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
     try {
       found = await this.hub.deps.resolveSession(candidate);
     } catch (error) {
+      // A database away for a moment: the app connects again after a pause, as it does after any close.
+      if (this.hub.lostService(error)) return this.close(REALTIME_CLOSE.tryAgainLater, SERVICE_BUSY_MESSAGE);
       this.hub.deps.log.error({ err: error }, 'realtime session lookup failed');
       return this.close(INTERNAL_ERROR_CODE, INTERNAL_ERROR);
     }
@@ -287,7 +337,7 @@ class Connection implements LiveTarget, NoticeTarget, RequestContext {
       const current = await this.hub.deps.resolveSession(this.token);
       if (current?.userId !== this.userId) this.close(REALTIME_CLOSE.sessionEnded, 'The session has ended');
     } catch (error) {
-      this.hub.deps.log.error({ err: error }, 'realtime session lookup failed');
+      if (!this.hub.lostService(error)) this.hub.deps.log.error({ err: error }, 'realtime session lookup failed');
     }
   }
 
@@ -365,9 +415,11 @@ class Hub implements ConnectionHub {
   readonly #heartbeat: NodeJS.Timeout;
 
   readonly deps: ConnectionDependencies;
+  readonly outages: OutageLog;
 
   constructor(deps: ConnectionDependencies) {
     this.deps = deps;
+    this.outages = outageLog(deps.log);
     this.#heartbeat = setInterval(() => this.beat(), deps.settings.heartbeatMs / HEARTBEAT_SLICES);
     this.#heartbeat.unref();
   }
@@ -386,6 +438,13 @@ class Hub implements ConnectionHub {
     socket.on('message', onMessage);
     socket.on('pong', onPong);
     socket.on('close', onClose);
+  }
+
+  /** Whether the failure is of a service away for a moment; if so it is noted in the outage log. */
+  lostService(error: unknown): boolean {
+    const service = unavailableService(error);
+    if (service !== undefined) this.outages.report(service, error);
+    return service !== undefined;
   }
 
   scheduleFlush(): void {

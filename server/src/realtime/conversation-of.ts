@@ -1,4 +1,5 @@
-// Whether a conversation is one between two given users, for features that are told its id.
+// Conversations as other features ask about them: whether one is between two given users (for
+// features that are told its id), and whether two users are in touch at all.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -6,4 +7,17 @@ export async function isConversationOf(db: Kysely<Database>, conversationId: str
   if (conversationId === '') return false;
   const row = await db.selectFrom('realtime_chatcontacts').select(['senderid', 'targetid']).where('id', '=', conversationId).executeTakeFirst();
   return row !== undefined && ((row.senderid === userA && row.targetid === userB) || (row.senderid === userB && row.targetid === userA));
+}
+
+/** Whether `fromId` is in touch with `toId`: a conversation between them, or an app message `fromId` sent `toId`. */
+export async function inTouch(db: Kysely<Database>, toId: string, fromId: string): Promise<boolean> {
+  const conversation = await db
+    .selectFrom('realtime_chatcontacts')
+    .select('id')
+    .where('userids', 'in', [`${toId}-${fromId}`, `${fromId}-${toId}`])
+    .limit(1)
+    .executeTakeFirst();
+  if (conversation !== undefined) return true;
+  const message = await db.selectFrom('realtime_appmessages').select('id').where('targetid', '=', toId).where('senderid', '=', fromId).limit(1).executeTakeFirst();
+  return message !== undefined;
 }

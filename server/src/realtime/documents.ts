@@ -2,6 +2,7 @@
 // exactly those fields with their types, and a stored document as a reader receives it.
 import { randomBytes } from 'node:crypto';
 import type { CollectionName, Collections } from '@zelvaro/protocol';
+import { forbiddenCharactersMessage, hasForbiddenCharacters } from '../kernel/characters.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { pictureAddress } from '../media/pictures.ts';
 
@@ -43,8 +44,8 @@ export function readField(name: string, type: FieldType, value: unknown): FieldV
     return value;
   }
   if (typeof value !== 'string') throw new Refusal(`Field ${name} must be text`);
-  // PostgreSQL text cannot hold NUL; refusing it here keeps both databases alike.
-  if (value.includes('\u0000')) throw new Refusal(`Field ${name} must not contain NUL characters`);
+  // NUL among them: PostgreSQL text cannot hold it, so refusing it here keeps both databases alike.
+  if (hasForbiddenCharacters(value, 'text')) throw new Refusal(forbiddenCharactersMessage(name, 'text'));
   return value;
 }
 

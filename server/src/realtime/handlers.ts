@@ -79,9 +79,10 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
     },
 
     async subscribe({ rid, sid, query }, { userId, target, send }) {
-      if (live.has(target, sid)) throw new Refusal(`Subscription ${sid} is already open`);
-      // Each first answer is a read of up to the snapshot caps: opening them again and again is limited.
+      // Each first answer is a read of up to the snapshot caps: opening them again and again is
+      // limited, and every subscribe counts, one refused as already open too.
       await rules.read(userId);
+      if (live.has(target, sid)) throw new Refusal(`Subscription ${sid} is already open`);
       if (live.countOn(target) >= limits.maxSubscriptions) throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptions} per connection`);
       if (live.countOf(userId) >= limits.maxSubscriptionsPerUser) {
         throw new Refusal(`Too many subscriptions: at most ${limits.maxSubscriptionsPerUser} per user`);

@@ -354,7 +354,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
       ['a number sent as text', add('blocks', { ...block(ALICE, BOB), time: '1734000000000' }), 900, 'Field time must be a number'],
       ['text sent as a number', add('chat', { ...valid, isread: 0 }), 900, 'Field isread must be text'],
       ['null for an optional field', add('chatcontacts', { ...conversationDoc(ALICE, BOB), lastmessage: null }), 900, 'Field lastmessage must be text'],
-      ['a NUL character', add('appmessages', { ...pokeDoc(ALICE, BOB, 'a\u0000b') }), 900, 'Field message must not contain NUL characters'],
+      ['a NUL character', add('appmessages', { ...pokeDoc(ALICE, BOB, 'a\u0000b') }), 900, 'Field message must not contain control characters (other than line breaks and tabs) or the replacement character �'],
       ['an oversized document', add('appmessages', pokeDoc(ALICE, BOB, 'x'.repeat(DOC_MAX_BYTES))), 900, `Document too large`],
       ['a document that is not an object', add('chat', ['x']), 900, 'Field doc must be an object'],
       ['an extra frame field', { type: 'ping', rid: 901, extra: true }, 901, 'Unknown field: extra'],

@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../kernel/errors.ts';
 import { HeldRefusal, inboundRule, userReadRule, type RateCounters, type RateRule, type RateTake } from '../kernel/limits.ts';
 import { RecentCache } from '../kernel/recent-cache.ts';
+import { inTouch } from './conversation-of.ts';
 import type { Document } from './documents.ts';
 import type { GroupMembership } from './membership.ts';
 
@@ -84,23 +85,6 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
   };
   const countWrite = (writer: Writer) => writer.take([{ rule: writes, key: writer.userId }]);
 
-  /**
-   * Whether `blockedId` is in touch with the blocker: a conversation between them, or an app
-   * message they sent the blocker. Such a block is never held back, so the blocked user cannot
-   * keep it off by having accounts of their own block them at the limit.
-   */
-  const inTouch = async (blockerId: string, blockedId: string): Promise<boolean> => {
-    const conversation = await db
-      .selectFrom('realtime_chatcontacts')
-      .select('id')
-      .where('userids', 'in', [`${blockerId}-${blockedId}`, `${blockedId}-${blockerId}`])
-      .limit(1)
-      .executeTakeFirst();
-    if (conversation !== undefined) return true;
-    const message = await db.selectFrom('realtime_appmessages').select('id').where('targetid', '=', blockerId).where('senderid', '=', blockedId).limit(1).executeTakeFirst();
-    return message !== undefined;
-  };
-
   // A writer's own card is read once for a burst of their writes; a change of name or picture shows within seconds.
   const writerCards = new RecentCache<string, UserCard>(WRITER_CARDS_KEPT, WRITER_CARD_LIFETIME_MS, now);
   const card = async (userId: string, lookUp: UserCards = cards): Promise<UserCard> => {
@@ -121,7 +105,9 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
       switch (collection) {
         case 'blocks': {
           const blocked = String(doc.u_id);
-          if (blocked !== userId && !(await inTouch(userId, blocked))) await take(blocksInbound, blocked);
+          // A block of someone in touch with the blocker is never held back, so the blocked user
+          // cannot keep it off by having accounts of their own block them at the limit.
+          if (blocked !== userId && !(await inTouch(db, userId, blocked))) await take(blocksInbound, blocked);
           return written;
         }
         case 'group': {

@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import { poolOf, postgresTransaction } from '../db/postgres.ts';
 import { sqliteTransaction } from '../db/sqlite.ts';
+import { unavailableService } from '../kernel/unavailable.ts';
 import type { Database } from '../db/schema.ts';
 import type { BatchApplier } from './store-batch.ts';
 import type { Publish } from './store-publish.ts';
@@ -48,12 +49,13 @@ export function createBatchRunner({ db, applier, publish, addressedWaits }: Batc
       outcomes = await transaction((trx) => applier.apply(trx, batch, overLimit));
     } catch (error) {
       if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < RETRIES) return runBatch(batch, attempt + 1);
-      // One faulty write must not fail the others: each runs alone.
-      if (batch.length > 1) {
+      // One faulty write must not fail the others: each runs alone. A database that is away
+      // fails them all alike, and each alone would wait for it again.
+      if (batch.length > 1 && unavailableService(error) === undefined) {
         for (const write of batch) await runBatch([write], attempt);
         return;
       }
-      batch[0].reject(error);
+      for (const write of batch) write.reject(error);
       return;
     }
     // Published in commit order, before any answer goes out.

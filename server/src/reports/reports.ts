@@ -102,3 +102,9 @@ export async function forgetReportsOf(db: Kysely<Database>, userId: number): Pro
   await db.deleteFrom('reports').where('reported_id', '=', userId).execute();
   await db.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
 }
+
+/** Every report a user filed, oldest first: whom and when, and whether it is settled (not how). */
+export async function reportsFiledBy(db: Kysely<Database>, userId: number): Promise<{ reported_id: number; created_at: number; settled: boolean }[]> {
+  const rows = await db.selectFrom('reports').select(['reported_id', 'created_at', 'settled_at']).where('reporter_id', '=', userId).orderBy('created_at').execute();
+  return rows.map((row) => ({ reported_id: row.reported_id, created_at: row.created_at, settled: row.settled_at !== null }));
+}

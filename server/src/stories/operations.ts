@@ -1,7 +1,9 @@
 // Stories: posting (`addstory`), the user's own (`getstory`), the lists of the strip (`stories`)
 // and the viewer (`getallstory`), deleting, and replies.
-import { choice, integer, optional, text } from '../http/fields.ts';
+import { choice, integer, line, optional, text } from '../http/fields.ts';
 import { defineOperation, type HandlerContext } from '../http/operation.ts';
+import { usersAround } from '../discovery/around.ts';
+import { listChangesKey } from '../realtime/list-changes.ts';
 import { storyAdSourceKey } from './story-ads.ts';
 import { addReply, addStory, deleteStory, ownStories, storyEntriesFor, storyReplies } from './stories.ts';
 
@@ -25,14 +27,22 @@ export const storyOperations = [
     actingUser: 'userid',
     fields: {
       userid: USER_ID,
-      title: text(200),
+      title: line(200),
       description: text(2000),
       // The app posts pictures only; a video story has no player yet.
       media_type: choice('IMAGE'),
       media_url: text(2000),
     },
-    handle: async (args, { db, user }) => {
-      const id = await addStory(db, Number(user.userId), { title: args.title, description: args.description, mediaType: args.media_type, mediaUrl: args.media_url }, Date.now());
+    handle: async (args, { db, config, user, services, log }) => {
+      const now = Date.now();
+      const id = await addStory(db, Number(user.userId), { title: args.title, description: args.description, mediaType: args.media_type, mediaUrl: args.media_url }, now);
+      // The people around the poster have the poster in their strips: theirs load again now, not at a
+      // reload. The story is posted either way; without the word they see it at their next load.
+      try {
+        services.get(listChangesKey).changed(await usersAround(db, config.discovery, Number(user.userId), now), 'stories');
+      } catch (error) {
+        log.warn({ err: error }, 'the strips around a new story were not told');
+      }
       return { id };
     },
   }),

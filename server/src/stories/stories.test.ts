@@ -7,6 +7,8 @@ import type { UserTable } from '../db/schema.ts';
 import { EARTH_RADIUS_KM, type Position } from '../discovery/grid.ts';
 import { recordPositions } from '../discovery/positions.ts';
 import { insertDocuments } from '../realtime/repository.ts';
+import { connectClient } from '../realtime/test-client.ts';
+import { LIST_CHANGED, type ServerFrame } from '@zelvaro/protocol';
 import { DATABASE_KINDS, form, startServer, type DatabaseKind, type TestServer } from '../../test/harness.ts';
 import { dataAddress, picture } from '../../test/pictures.ts';
 import { deletePictures, uploadsOf } from '../media/uploads.ts';
@@ -127,6 +129,23 @@ describe.each(DATABASE_KINDS)('stories on %s', (kind: DatabaseKind) => {
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     expect(await node<{ id: number }[]>(near, 'getstory', { userid: String(near.id) })).toEqual(nearEntry.stories);
     expect((await send(far, 'getstory', { userid: String(near.id) })).status).toBe(403);
+  });
+
+  it('a new story tells the strips of the people around its poster, silently, and no one else\'s', async () => {
+    const centre = spot();
+    const [owner, near, far] = [await person('owner', centre), await person('near', moved(centre, 1)), await person('far', moved(centre, MAP_RADIUS_KM + 2))];
+    const address = `${server.url('').replace(/^http/, 'ws')}/api/realtime`;
+    const [nearSession, farSession] = await Promise.all([connectClient(address, near.token), connectClient(address, far.token)]);
+    try {
+      await Promise.all([nearSession.request({ type: 'notices' }), farSession.request({ type: 'notices' })]);
+      const told = nearSession.next((frame) => frame.type === 'notice');
+      await postOk(owner);
+      expect(await told).toEqual({ type: 'notice', title: '', body: '', data: { type: LIST_CHANGED, list: 'stories' } });
+      await farSession.ping();
+      expect(farSession.frames.filter((frame: ServerFrame) => frame.type === 'notice')).toEqual([]);
+    } finally {
+      await Promise.all([nearSession.close(), farSession.close()]);
+    }
   });
 
   it.each<[string, (context: { me: Person; owner: Person; centre: Position }) => Promise<unknown>]>([

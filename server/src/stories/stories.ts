@@ -218,6 +218,9 @@ export interface ListedStory {
   readonly userId: number;
   /** The stored picture's path under the API folder ("stories/<name>"). */
   readonly picture: string;
+  /** The title and the description as the poster wrote them. */
+  readonly title: string;
+  readonly description: string;
   readonly createdAt: number;
 }
 
@@ -232,11 +235,11 @@ export async function recentStories(
   const listed = db.selectFrom('stories').where('created_at', '>', listedSince(settings, now));
   const [count, rows] = await Promise.all([
     listed.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
-    listed.select(['id', 'user_id', 'picture', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    listed.select(['id', 'user_id', 'picture', 'title', 'description', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
   ]);
   return {
     total: Number(count.n),
-    stories: rows.map((row) => ({ id: row.id, userId: row.user_id, picture: `${FOLDER}${row.picture}`, createdAt: Number(row.created_at) })),
+    stories: rows.map((row) => ({ id: row.id, userId: row.user_id, picture: `${FOLDER}${row.picture}`, title: row.title, description: row.description, createdAt: Number(row.created_at) })),
   };
 }
 
@@ -246,4 +249,16 @@ export async function takeDownStory(db: Kysely<Database>, config: Pick<Config, '
   if (story === undefined) return false;
   await removeStories(db, config, [story]);
   return true;
+}
+
+/** A user's own stories and the replies they wrote to stories, for their own data export. */
+export async function storyDataOf(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<{ stories: { id: number; picture: string; title: string; description: string; created_at: number }[]; replies: { story_id: number; comment: string; created_at: number }[] }> {
+  const [stories, replies] = await Promise.all([
+    db.selectFrom('stories').select(['id', 'picture', 'title', 'description', 'created_at']).where('user_id', '=', userId).orderBy('created_at').execute(),
+    db.selectFrom('story_replies').select(['story_id', 'comment', 'created_at']).where('user_id', '=', userId).orderBy('created_at').execute(),
+  ]);
+  return { stories, replies };
 }

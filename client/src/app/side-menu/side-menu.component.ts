@@ -24,14 +24,15 @@ import { LANGUAGES, Texts, defineTexts, injectTexts } from '../../services/texts
 import { SideMenu } from './side-menu';
 
 export const SIDE_MENU_TEXTS = defineTexts('app.side-menu', {
+  menu: 'Menu',
   closeMenu: 'Close menu',
   profileSettings: 'Profile Settings',
   chat: 'Chat',
   messages: 'Messages',
-  howToUse: 'How to use',
+  howToUse: 'How to Use',
   contactUs: 'Contact Us',
   privacyPolicy: 'Privacy Policy',
-  terms: 'Terms and Condition',
+  terms: 'Terms and Conditions',
   share: 'Share',
   logout: 'Logout',
   language: 'Language',

@@ -1,14 +1,17 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { DEVICE } from '../../platform/device';
 import { AlertProvider } from '../../services/alert.provider';
-import { APP_CONFIG } from '../../config/app-config';
+import { APP_CONFIG, appAddress } from '../../config/app-config';
 import { AuthProvider } from '../../services/auth.provider';
 import { LocalKey } from '../../services/local-keys';
 import { RestApiProvider } from '../../services/rest-api.provider';
 import { Texts } from '../../services/texts/screen-texts';
+import { WebPushProvider } from '../../services/web-push.provider';
 
 export const SIDE_MENU_ID = 'myMenu';
 const SHARE_MESSAGE = "I love using this app , let's connect on this";
+const LINK_COPIED = 'The link to the app is copied: paste it wherever you like to share it.';
+const LINK_NOT_COPIED = 'The link to the app could not be copied:';
 // Signing out never waits longer than this for the server: offline, it still signs out here.
 const SERVER_SIGN_OUT_WAIT_MS = 3_000;
 
@@ -21,6 +24,7 @@ export class SideMenu {
   private closer: (() => Promise<boolean>) | null = null;
   private readonly texts = inject(Texts);
   private readonly rest = inject(RestApiProvider);
+  private readonly webPush = inject(WebPushProvider);
   private readonly screenAllowsMenu = signal(true);
 
   /** No menu without a signed-in user, nor on screens that need the whole screen. */
@@ -41,9 +45,19 @@ export class SideMenu {
     this.closer = close;
   }
 
-  shareApp(): Promise<void> {
+  /** Shares where the app is got; with no share sheet (many desktop browsers) the link is copied instead, and the person told. */
+  async shareApp(): Promise<void> {
     const message = this.texts.translate(SHARE_MESSAGE);
-    return this.device.share({ text: message, title: message, url: APP_CONFIG.storePageUrl });
+    const url = appAddress(APP_CONFIG, this.device.platform, location.origin);
+    if (await this.device.share({ text: message, title: message, url })) return;
+    try {
+      await this.device.writeClipboard(url);
+    } catch (error) {
+      this.alerts.show('Alert!', `${this.texts.translate(LINK_NOT_COPIED)} ${url}`);
+      console.warn('Copying the link failed', error);
+      return;
+    }
+    this.alerts.presentToast(LINK_COPIED);
   }
 
   /**
@@ -53,7 +67,8 @@ export class SideMenu {
   async signOut(): Promise<void> {
     const answer = await this.alerts.confirmationAlert('Alert!', 'Do you want to logout?');
     if (answer !== 'yes') return;
-    const deviceid = this.device.storage.get(LocalKey.deviceid);
+    // A phone's push token, or this browser's push subscription: the server stops its notices.
+    const deviceid = this.device.storage.get(LocalKey.deviceid) ?? (await this.webPush.endSubscription());
     const ended = this.rest.callNodeAPI('logout', deviceid === null ? {} : { deviceid }).catch((error: unknown) => console.warn('Server sign-out failed', error));
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS))]);
     this.auth.removeUserDetails();

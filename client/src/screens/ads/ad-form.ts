@@ -6,6 +6,8 @@ import { isSuccess, type ApiReply } from '@zelvaro/protocol';
 import { AlertProvider } from '../../services/alert.provider';
 import { AuthProvider } from '../../services/auth.provider';
 import { LangPipe } from '../../services/lang.pipe';
+import { injectTexts } from '../../services/texts/screen-texts';
+import { ADS_TEXTS } from './ads-texts';
 import { LoaderProvider } from '../../services/loader.provider';
 import { showToast } from '../../services/toast';
 
@@ -56,13 +58,14 @@ export class AdFormSaver {
   private readonly auth = inject(AuthProvider);
   private readonly router = inject(Router);
   private readonly lang = inject(LangPipe);
+  private readonly t = injectTexts(ADS_TEXTS);
 
   /** True when the ad was saved. A refused or failed save keeps the form as it is. */
   async save({ send, action, fields, required }: AdSave): Promise<boolean> {
     this.loader.show();
     if (missingField(fields, required) !== null) {
       this.loader.hide();
-      this.toast('ADS_FIELDS_MANDATORY');
+      this.toast(this.t().fieldsMandatory);
       return false;
     }
     let reply: ApiReply;
@@ -81,12 +84,12 @@ export class AdFormSaver {
       this.alerts.show(this.lang.transform('ALERT'), String(reply.message ?? ''));
       return false;
     }
-    this.toast('ADS_SAVED');
+    this.toast(this.t().saved);
     await this.router.navigate(['ads']);
     return true;
   }
 
-  private toast(key: string): void {
-    showToast(this.toasts, this.lang.transform(key), AD_TOAST_MS).catch((error: unknown) => console.warn('Toast failed', error));
+  private toast(text: string): void {
+    showToast(this.toasts, text, AD_TOAST_MS).catch((error: unknown) => console.warn('Toast failed', error));
   }
 }

@@ -5,7 +5,7 @@ import { StoryAdsPage } from './story-ads/story-ads.page';
 import { renderAdForm, type SaveAnswer } from './testing/ad-form-fixture';
 
 const PICTURE = '/api/profiles/0123456789abcdef0123456789abcdef.jpg';
-const MANDATORY = [['All the fields is mandatory...', 2000]];
+const MANDATORY = [['All the fields are mandatory...', 2000]];
 const SAVED = [['Data saved successfully...', 2000]];
 
 afterEach(() => vi.restoreAllMocks());

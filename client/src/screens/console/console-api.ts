@@ -45,6 +45,12 @@ export class ConsoleApi {
     this.operatorState.set(signedIn);
   }
 
+  /** Signs in with the one-time link the command line gives an operator who is locked out. */
+  async signInWithLink(token: string): Promise<void> {
+    const { email: signedIn } = await this.post<{ email: string }>('sign-in-link', { token });
+    this.operatorState.set(signedIn);
+  }
+
   async signOut(): Promise<void> {
     await this.post('sign-out');
     this.operatorState.set(null);

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,8 +22,9 @@ const SECTIONS: readonly [string, string][] = [
 ];
 
 /**
- * The console's frame: the sections beside the page, split on a desktop screen. While nobody is
- * signed in it shows the sign-in page (or the setup page of a setup link) and nothing else.
+ * The console's frame: the sections beside the page, split on a desktop screen; on a phone a bar
+ * above the page opens them as a menu and signs out. While nobody is signed in it shows the
+ * sign-in page (or the setup page of a setup link) and nothing else.
  */
 @Component({
   // In the page's root element, in place of the app.
@@ -41,9 +42,9 @@ const SECTIONS: readonly [string, string][] = [
         </ion-content>
       } @else if (api.operator(); as email) {
         <ion-split-pane contentId="console-main" when="md">
-          <ion-menu contentId="console-main">
+          <ion-menu contentId="console-main" (ionDidOpen)="menuOpen.set(true)" (ionDidClose)="menuOpen.set(false)">
             <ion-content>
-              <nav aria-label="Console sections">
+              <nav id="console-sections" aria-label="Console sections">
                 <p class="brand">Zelvaro console</p>
                 <ul>
                   @for (section of sections; track section[0]) {
@@ -57,7 +58,15 @@ const SECTIONS: readonly [string, string][] = [
               </nav>
             </ion-content>
           </ion-menu>
-          <ion-router-outlet id="console-main" />
+          <div class="ion-page console-frame" id="console-main">
+            <!-- Shown only where the sections are not beside the page. -->
+            <header class="console-bar">
+              <button type="button" aria-controls="console-sections" [attr.aria-expanded]="menuOpen()" (click)="menu()?.open()">Sections</button>
+              <span class="brand">Zelvaro console</span>
+              <button type="button" (click)="signOut()">Sign out</button>
+            </header>
+            <ion-router-outlet />
+          </div>
         </ion-split-pane>
       }
     </ion-app>
@@ -75,6 +84,9 @@ export class ConsoleShellComponent {
   protected readonly setupLink = this.location.pathname === '/admin/setup';
   /** The section open now. */
   protected readonly current = signal(SECTIONS.find(([path]) => path === this.location.pathname)?.[0] ?? '/admin');
+  /** The section menu; on a desktop screen it stays beside the page and opening or closing it changes nothing. */
+  protected readonly menu = viewChild(IonMenu);
+  protected readonly menuOpen = signal(false);
 
   constructor() {
     void this.api.whoAmI();
@@ -86,6 +98,8 @@ export class ConsoleShellComponent {
     event.preventDefault();
     this.current.set(path);
     void this.router.navigate([path]);
+    // On a phone the menu covers the page it opens.
+    void this.menu()?.close();
   }
 
   protected async signOut(): Promise<void> {

@@ -11,3 +11,12 @@ export function age(createdAt: number, now = Date.now()): string {
   const months = Math.floor(days / 30);
   return months < 24 ? `${months} months` : `${Math.floor(days / 365)} years`;
 }
+
+// The folders the server keeps pictures in, answered under its API at /api/<folder><name>.
+const PICTURE_FOLDERS = ['profiles/', 'stories/'];
+
+/** Where a stored picture value is shown from: our own under /api/, an http(s) address as it is, anything else not at all. */
+export function pictureSrc(stored: string): string {
+  if (PICTURE_FOLDERS.some((folder) => stored.startsWith(folder))) return `/api/${stored}`;
+  return /^https?:\/\//i.test(stored) ? stored : '';
+}

@@ -82,7 +82,7 @@ function sectionBlocks(section: InfoSection, actions: InfoActions): TextBlock[] 
 export function privacyBlocks(texts: PrivacyTexts, actions: InfoActions): TextBlock[] {
   return [
     subheading(texts.summaryTitle),
-    list(texts.sections.map((section) => section.title)),
+    { kind: 'list', items: texts.sections.map((section) => [section.title]), numbered: true },
     ...texts.introduction.map((text) => paragraph(text)),
     ...texts.sections.flatMap((section) => sectionBlocks(section, actions)),
   ];

@@ -88,7 +88,7 @@ describe('the other screens', () => {
   it('the privacy policy opens with a summary of its section headings', () => {
     const blocks = privacyBlocks(INFO_TEXTS_EN.privacy, actions().record);
     const titles = INFO_TEXTS_EN.privacy.sections.map((section) => section.title);
-    expect(blocks[1]).toEqual({ kind: 'list', items: titles.map((title) => [title]) });
+    expect(blocks[1]).toEqual({ kind: 'list', items: titles.map((title) => [title]), numbered: true });
     expect(blocks.filter((block) => block.kind === 'subheading').map((block) => block.text)).toEqual(['Summary', ...titles]);
   });
 
@@ -130,7 +130,7 @@ describe('screens in the app language', () => {
   }
 
   it.each([
-    { language: 'English', title: 'PRIVACY POLICY', heading: '1. Who is responsible', lang: 'en', dir: 'ltr' },
+    { language: 'English', title: 'Privacy Policy', heading: '1. Who is responsible', lang: 'en', dir: 'ltr' },
     { language: 'Arabic', title: 'سياسة الخصوصية', heading: '1. الجهة المسؤولة', lang: 'ar', dir: 'rtl' },
   ])('the privacy policy in $language', ({ language, title, heading, lang, dir }) => {
     localStorage.setItem(LocalKey.TradmoraAppLang, language);

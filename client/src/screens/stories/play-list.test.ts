@@ -3,7 +3,7 @@ import { buildPlayList, weave } from './play-list';
 const LOGO = '/logo.png';
 const story = (id: number) => ({ type: 'story', user_id: id, name: `S${id}`, profile_pic: `/p/${id}.jpg`, stories: [{ id: id * 10, userid: id, media_url: `/s/${id}.jpg` }] });
 const ad = (id: number) => ({ type: 'ads', user_id: 100 + id, name: `A${id}`, profile_pic: '', displayas: 'Photo', stories: [{ id: 1000 + id, userid: 100 + id, media_url: '' }] });
-const names = (reply: unknown, chosen: string | null = null) => buildPlayList(reply, chosen, LOGO).map((entry) => entry.name);
+const names = (reply: unknown, chosen: string | null = null, fullPageAds = true) => buildPlayList(reply, chosen, LOGO, fullPageAds).map((entry) => entry.name);
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 describe('buildPlayList', () => {
@@ -20,6 +20,14 @@ describe('buildPlayList', () => {
     expect(names(reply)).toEqual(expected);
   });
 
+  it.each<[string, unknown[], string[]]>([
+    ['an empty reply', [], []],
+    ['nine stories', range(9).map(story), range(9).map((i) => `S${i}`)],
+    ['five stories and one ad', [...range(5).map(story), ad(0)], ['A0', 'S0', 'S1', 'S2', 'S3', 'S4']],
+  ])('where no full-page ad can show, has no placeholder page: %s', (_case, reply, expected) => {
+    expect(names(reply, null, false)).toEqual(expected);
+  });
+
   it('puts the chosen user first, by value, keeping the others in order; of several matches the later ends up first', () => {
     expect(names([story(0), story(1), story(2), story(3)], '2')).toEqual(['S2', 'S0', 'S1', 'S3', 'googleads']);
     expect(names([story(0), { ...story(1), name: 'again' }, story(1)], '1')).toEqual(['S1', 'again', 'S0', 'googleads']);
@@ -27,7 +35,7 @@ describe('buildPlayList', () => {
   });
 
   it('gives every item a fresh state and every placeholder its own item', () => {
-    const list = buildPlayList([{ ...story(0), stories: [{ id: 1, display: true, progress: 40 }] }, ...range(4).map(story)], null, LOGO);
+    const list = buildPlayList([{ ...story(0), stories: [{ id: 1, display: true, progress: 40 }] }, ...range(4).map(story)], null, LOGO, true);
     expect(list[0].stories[0]).toMatchObject({ display: false, progress: 0 });
     const placeholders = list.filter((entry) => entry.type === 'googleads');
     expect(placeholders).toHaveLength(2);

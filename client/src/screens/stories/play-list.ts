@@ -75,16 +75,17 @@ function asEntry(value: unknown): StoryEntry | undefined {
 }
 
 /**
- * The play list of a `getallstory` reply: stories with ads woven in and the placeholder where no ad
- * has been placed yet; then the entries of `chosen` moved to the front (the later of several ends up
- * first). Entries the server sends as "googleads", or of any other type, are not played.
+ * The play list of a `getallstory` reply: stories with ads woven in and, where a full-page ad can
+ * show (`fullPageAds`), the placeholder where no ad has been placed yet; then the entries of `chosen`
+ * moved to the front (the later of several ends up first). Entries the server sends as "googleads",
+ * or of any other type, are not played.
  */
-export function buildPlayList(reply: unknown, chosen: string | null, logo: string): StoryEntry[] {
+export function buildPlayList(reply: unknown, chosen: string | null, logo: string, fullPageAds: boolean): StoryEntry[] {
   const entries = (Array.isArray(reply) ? reply : []).map(asEntry).filter((entry) => entry !== undefined);
   const woven = weave(
     entries.filter((entry) => entry.type === 'ads'),
     entries.filter((entry) => entry.type === 'story'),
-    () => placeholderEntry(logo),
+    fullPageAds ? () => placeholderEntry(logo) : undefined,
   );
   const list: StoryEntry[] = [];
   for (const entry of woven) {

@@ -23,4 +23,5 @@ export const STORY_TEXTS = defineTexts('stories', {
   search: 'Search',
   noReplies: 'No replies yet',
   progress: 'Story progress',
+  back: 'Back',
 });

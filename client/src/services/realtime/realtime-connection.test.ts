@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { LiveQuery, UserRecord } from '@zelvaro/protocol';
+import { SERVICE_BUSY_CODE, SERVICE_BUSY_MESSAGE, type LiveQuery, type UserRecord } from '@zelvaro/protocol';
 import { DEVICE } from '../../platform/device';
 import { AuthProvider, SignedOutError } from '../auth.provider';
 import { LocalKey } from '../local-keys';
@@ -65,6 +65,30 @@ describe('opening and requests', () => {
     const later = connection.write(block('12'));
     socket.receive({ type: 'ok', rid: socket.frame('add', (frame) => frame.doc['u_id'] === '12').rid, id: 'b4' });
     await expect(later).resolves.toBe('b4');
+    expect(sockets.opened).toHaveLength(1);
+  });
+
+  it('sends a write, a live query and a page that were refused as busy again, on the same connection, until they are answered', async () => {
+    const { connection, sockets } = setup();
+    const CHAT: LiveQuery = { collection: 'chat', field: 'chatgroupid', value: 'c1' };
+    const added = connection.write(block('9'));
+    const query = listener();
+    connection.subscribe(MY_BLOCKS, query);
+    const page = connection.older(CHAT, 'm5');
+    const socket = sockets.last;
+    socket.accept();
+    const busy = (rid: number) => ({ type: 'error', rid, message: SERVICE_BUSY_MESSAGE, code: SERVICE_BUSY_CODE }) as const;
+    socket.receive(busy(socket.frame('add').rid), busy(socket.frame('subscribe').rid), busy(socket.frame('older').rid));
+    vi.advanceTimersByTime(MAX_RETRY_MS);
+    const [add, subscribe, older] = [socket.framesOf('add'), socket.framesOf('subscribe'), socket.framesOf('older')];
+    expect([add.length, subscribe.length, older.length]).toEqual([2, 2, 2]);
+    // The same write key: the server applies a write at most once however often it is sent.
+    expect(add[1].wid).toBe(add[0].wid);
+    socket.receive({ type: 'ok', rid: add[1].rid, id: 'b1' }, { type: 'snapshot', sid: subscribe[1].sid, docs: [] }, { type: 'page', rid: older[1].rid, docs: [], last: true, oldest: true });
+    await expect(added).resolves.toBe('b1');
+    await expect(page).resolves.toEqual({ docs: [], oldest: true });
+    expect(query.refused).not.toHaveBeenCalled();
+    expect(query.snapshot).toHaveBeenCalledWith([]);
     expect(sockets.opened).toHaveLength(1);
   });
 

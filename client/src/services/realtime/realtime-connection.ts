@@ -1,5 +1,5 @@
 import { DOCUMENT, DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
-import { REALTIME_CLOSE, type ClientFrame, type DocChange, type LiveQuery, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
+import { REALTIME_CLOSE, SERVICE_BUSY_CODE, type ClientFrame, type DocChange, type LiveQuery, type ServerFrame, type StoredDoc } from '@zelvaro/protocol';
 import { APP_CONFIG } from '../../config/app-config';
 import { AuthProvider, SignedOutError } from '../auth.provider';
 import { REALTIME_SOCKET, realtimeUrl, type RealtimeSocket } from './realtime-socket';
@@ -30,7 +30,8 @@ export class RealtimeRefusal extends Error {
   }
 }
 
-type Answer = { ok: true; id?: string } | { ok: false; message: string };
+/** `busy`: the server did nothing because a service it relies on is away for a moment; the same request may be sent again. */
+type Answer = { ok: true; id?: string } | { ok: false; message: string; busy: boolean };
 
 /** Documents of a live query older than a given one, in commit order; `oldest` when none remain beyond them. */
 export interface OlderPage {
@@ -122,6 +123,8 @@ export class RealtimeConnection {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failedAttempts = 0;
+  /** Busy answers in a row on this connection, which lengthen the pause before the next try. */
+  private busyAnswers = 0;
 
   constructor() {
     // Sign-in, sign-out and a new session token all arrive through the user record.
@@ -257,6 +260,7 @@ export class RealtimeConnection {
       case 'ready':
         this.ready = true;
         this.failedAttempts = 0;
+        this.busyAnswers = 0;
         // Writes first, so that the fresh snapshots already hold them.
         for (const write of this.outbox) this.sendWrite(write);
         if (this.noticeListeners.size > 0) this.askForNotices();
@@ -268,7 +272,7 @@ export class RealtimeConnection {
         return;
       case 'error':
         if (frame.rid === null) console.warn('Realtime store:', frame.message);
-        else this.answer(frame.rid, { ok: false, message: frame.message });
+        else this.answer(frame.rid, { ok: false, message: frame.message, busy: frame.code === SERVICE_BUSY_CODE });
         return;
       case 'snapshot': {
         const subscription = this.subscriptions.get(frame.sid);
@@ -301,9 +305,24 @@ export class RealtimeConnection {
     handler?.(answer);
   }
 
+  /**
+   * Sends the request again after a pause, on the connection of the moment (a request on a socket
+   * that closed meanwhile is sent again when the next one is ready anyway); the pause grows with
+   * each busy answer in a row on the connection, as reconnecting does.
+   */
+  private againWhenNotBusy(resend: () => void): void {
+    const socket = this.socket;
+    setTimeout(() => {
+      if (this.ready && this.socket === socket) resend();
+    }, retryDelay(this.busyAnswers++));
+  }
+
   private sendWrite(write: QueuedWrite): void {
     const rid = this.nextRid();
     this.awaiting.set(rid, (answer) => {
+      // Kept in the outbox, in its place, until the server can take it.
+      if (!answer.ok && answer.busy) return this.againWhenNotBusy(() => this.sendWrite(write));
+      if (answer.ok) this.busyAnswers = 0;
       const index = this.outbox.indexOf(write);
       if (index >= 0) this.outbox.splice(index, 1);
       if (answer.ok) write.resolve(answer.id);
@@ -318,6 +337,7 @@ export class RealtimeConnection {
     request.docs = [];
     this.awaiting.set(rid, (answer) => {
       if (answer.ok) return;
+      if (answer.busy) return this.againWhenNotBusy(() => this.sendPageRequest(request));
       this.pages.delete(request);
       request.reject(new RealtimeRefusal(answer.message));
     });
@@ -345,6 +365,11 @@ export class RealtimeConnection {
     subscription.listener.stale();
     this.awaiting.set(rid, (answer) => {
       if (answer.ok) return;
+      if (answer.busy) {
+        return this.againWhenNotBusy(() => {
+          if (this.subscriptions.has(subscription.sid)) this.sendSubscribe(subscription);
+        });
+      }
       this.subscriptions.delete(subscription.sid);
       subscription.listener.refused(new RealtimeRefusal(answer.message));
     });

@@ -48,6 +48,11 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     facebookProfile: unused,
     googleSignIn: unused,
     appleSignIn: unused,
+    signInWays: unused,
+    showGoogleButton: unused,
+    createPasskey: unused,
+    usePasskey: unused,
+    takeEmailLinkToken: unused,
     takePicture: unused,
     showPlainAlert: unused,
     isLocationServiceOn: unused,
@@ -66,5 +71,9 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     playSound: unused,
     isAppInstalled: unused,
     openInSystem: unused,
+    // A device without Web Push, as a phone is: sign-out and start-up ask it, and it has none.
+    webPushState: async () => 'off',
+    subscribeWebPush: async () => null,
+    unsubscribeWebPush: async () => null,
   };
 }

@@ -5,6 +5,7 @@ import { SIDE_MENU_TEXTS } from '../../app/side-menu/side-menu.component';
 import { DEVICE } from '../../platform/device';
 import { createTestDevice } from '../../platform/test-device';
 import { SIGN_IN_TEXTS } from '../../screens/account/fb-login/fb-login.page';
+import { PASSKEY_TEXTS } from '../../screens/account/passkeys/passkey-list';
 import { PROFILE_TEXTS } from '../../screens/account/edit-profile/profile-texts';
 import { REGISTRATION_TEXTS } from '../../screens/account/social-form/registration-texts';
 import { ADD_GROUP_TEXTS } from '../../screens/chat/add-group/add-group.page';
@@ -24,15 +25,20 @@ import { PEOPLE_TEXTS } from '../../screens/discovery/home/people-list/people-li
 import { STORIES_STRIP_TEXTS } from '../../screens/discovery/home/stories-strip/stories-strip.component';
 import { REVIEW_TEXTS } from '../../screens/discovery/review/review.page';
 import { STORY_TEXTS } from '../../screens/stories/story-texts';
+import { ADS_TEXTS } from '../../screens/ads/ads-texts';
+import { PROFILE_VALUE_TEXTS } from './profile-values';
+import { TEXT_PAGE_TEXTS } from '../../screens/info/text-page/text-page.component';
+import { DATA_EXPORT_TEXTS } from '../../screens/account/data-export/data-export-texts';
 import { LocalKey } from '../local-keys';
 import { ARABIC } from './arabic';
 import { MESSAGES, Texts, defineTexts, inLanguage, type TextSet } from './screen-texts';
 
 // Every screen's text set. A screen that adds one adds it here, so its Arabic is checked too.
 const SETS: readonly TextSet<string>[] = [
-  ROOT_TEXTS, SIDE_MENU_TEXTS, SIGN_IN_TEXTS, REGISTRATION_TEXTS, HOME_TEXTS, PEOPLE_TEXTS, STORIES_STRIP_TEXTS, GROUPS_TAB_TEXTS,
+  ROOT_TEXTS, SIDE_MENU_TEXTS, SIGN_IN_TEXTS, PASSKEY_TEXTS, REGISTRATION_TEXTS, HOME_TEXTS, PEOPLE_TEXTS, STORIES_STRIP_TEXTS, GROUPS_TAB_TEXTS,
   MAP_TEXTS, DETAIL_TEXTS, REVIEW_TEXTS, CHAT_TEXTS, INBOX_TEXTS, MESSAGES_TEXTS, GROUP_TEXTS, ADD_GROUP_TEXTS, MEMBERS_TEXTS,
-  MEMBER_TEXTS, REPORT_TEXTS, STORY_TEXTS, FILTER_TEXTS, PROFILE_TEXTS,
+  MEMBER_TEXTS, REPORT_TEXTS, STORY_TEXTS, FILTER_TEXTS, PROFILE_TEXTS, ADS_TEXTS, PROFILE_VALUE_TEXTS, TEXT_PAGE_TEXTS,
+  DATA_EXPORT_TEXTS,
 ];
 
 describe('the Arabic tables', () => {

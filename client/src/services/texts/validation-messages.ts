@@ -141,7 +141,7 @@ export const OK_CAPTIONS: Record<'English' | 'Arabic', string> = {
 
 export const SHORT_MESSAGES: Record<'en' | 'ch', Record<string, string>> = {
   en: {
-    ACCOUNTCREATED: 'Congratulation! Your account has been created successfully. Now you can access your account.',
+    ACCOUNTCREATED: 'Congratulations! Your account has been created successfully. Now you can access your account.',
   },
   ch: {
     ACCOUNTCREATED: '恭喜！您的账户已创建成功。现在您可以访问您的账户了。',

@@ -28,6 +28,10 @@ import * as m1500 from './1500_realtime_picture_paths.ts';
 import * as m1600 from './1600_nearby_filters.ts';
 import * as m1700 from './1700_nearby_filters_sqlite.ts';
 import * as m1750 from './1750_nearby_shown_until.ts';
+import * as m1860 from './1860_console_guards.ts';
+import * as m2600 from './2600_web_push.ts';
+import * as m2700 from './2700_data_exports.ts';
+import * as m2710 from './2710_web_sign_in.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -52,4 +56,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '1600_nearby_filters': m1600,
   '1700_nearby_filters_sqlite': m1700,
   '1750_nearby_shown_until': m1750,
+  '1860_console_guards': m1860,
+  '2600_web_push': m2600,
+  '2700_data_exports': m2700,
+  '2710_web_sign_in': m2710,
 };

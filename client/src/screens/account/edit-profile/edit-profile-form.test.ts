@@ -10,6 +10,7 @@ import { LocalKey } from '../../../services/local-keys';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { settle } from '../../../services/testing/fake-overlays';
+import { recordedAlerts } from '../../../services/testing/recorded-alerts';
 import { validateForm, type FormModel } from '../../../services/validation';
 import { EditProfileForm, editProfileModel, normaliseProfile, profilePictureName, switchOn } from './edit-profile-form';
 
@@ -54,7 +55,7 @@ function setUp({ profile = async () => ({ status: '1', data: ME }) as ApiReply, 
       return post();
     }),
   };
-  const alerts = { confirmationAlert: vi.fn(async (_heading: string, _message: string): Promise<'yes' | 'no'> => 'yes'), presentToast: vi.fn(), show: vi.fn() };
+  const alerts = recordedAlerts();
   const nav = { back: vi.fn(async () => undefined) };
   const pictures = { pickAndUpload: vi.fn(async () => UPLOADED as string | null) };
   const testDevice = createTestDevice(device);
@@ -201,11 +202,25 @@ describe('EditProfileForm', () => {
     expect(nav.back).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the extended profile', 'save-extended-profile', ['save-extended-profile']],
+    ['the switches', 'save-preferences', ['save-extended-profile', 'save-preferences']],
+  ])('a refused save of %s shows the reason and stops " UPDATE " without a success toast', async (_case, refused, asked) => {
+    const { form, alerts, nav, calls } = setUp({ node: { [refused]: async () => ({ status: '0', message: 'Too many requests' }) } });
+    await form.enter();
+    await settle();
+    calls.length = 0;
+    await form.update();
+    expect(calls).toEqual(asked);
+    expect(alerts.showReply).toHaveBeenCalledWith('Too many requests');
+    expect([alerts.presentToast.mock.calls, nav.back.mock.calls]).toEqual([[], []]);
+  });
+
   it('switching "Share Location" on asks first, and "No" turns it off again', async () => {
     const { form, alerts } = setUp();
     alerts.confirmationAlert.mockResolvedValueOnce('no');
     await form.toggleShareLocation(true);
-    expect(alerts.confirmationAlert).toHaveBeenCalledWith('Share Location!', 'Are you sure you want to share location ?');
+    expect(alerts.confirmationAlert).toHaveBeenCalledWith('Share Location!', 'Are you sure you want to share your location?');
     expect(form.shareLocation()).toBe(false);
     await form.toggleShareLocation(true);
     expect(form.shareLocation()).toBe(true);
@@ -245,6 +260,16 @@ describe('EditProfileForm', () => {
     expect(device.calls?.filter((call) => call.method === 'share')).toEqual([{ method: 'share', text: 'Zelvaro app', title: '', url: LINK.link }]);
   });
 
+  it('Share without a share sheet copies the link instead, and counts a copy', async () => {
+    const device: TestDeviceConfig = { shareSheet: false };
+    const { form, rest, alerts } = setUp({ device });
+    await form.enter();
+    await settle();
+    await form.share();
+    expect(rest.callNodeAPI).toHaveBeenLastCalledWith('update-stat', { userid: '7', propname: 'copied' });
+    expect(alerts.presentToast).toHaveBeenCalledWith('Link has been copied.');
+  });
+
   it('the picture step saves the uploaded picture by its file name and says so; a failed save says nothing', async () => {
     const { form, rest, alerts, pictures } = setUp();
     await form.changePicture();
@@ -261,7 +286,7 @@ describe('EditProfileForm', () => {
     expect([alerts.presentToast.mock.calls, rest.callNodeAPI.mock.calls, form.uploading()]).toEqual([[], [], false]);
   });
 
-  it('closing the account asks, sends the request with the session, removes the record and restarts', async () => {
+  it('closing the account asks, sends the request with the session, and only once it is confirmed removes the record and restarts', async () => {
     const device: TestDeviceConfig = {};
     const { form, rest, alerts } = setUp({ device });
     alerts.confirmationAlert.mockResolvedValueOnce('no');
@@ -271,15 +296,29 @@ describe('EditProfileForm', () => {
     let recordWhenSent: string | null = null;
     rest.get.mockImplementationOnce(async () => {
       recordWhenSent = localStorage.getItem(LocalKey.ZelvaroAppAuth);
-      throw new Error('offline');
+      return { status: '1', data: null };
     });
     const restart = vi.spyOn(TestBed.inject(DEVICE), 'restart').mockImplementation(() => undefined);
     await form.closeAccount();
-    expect(alerts.confirmationAlert).toHaveBeenLastCalledWith('Delete Account!', 'Deleting account will loose your data , Are you sure you want to delete ?');
-    expect(rest.get).toHaveBeenCalledWith({ action: 'delete_user_by_id', user_id: '7' }, 0);
+    expect(alerts.confirmationAlert).toHaveBeenLastCalledWith('Delete Account!', 'Deleting account will lose your data. Are you sure you want to delete it?');
+    expect(rest.get).toHaveBeenCalledWith({ action: 'delete_user_by_id', user_id: '7' }, 1);
     expect(recordWhenSent).not.toBeNull();
     expect(localStorage.getItem(LocalKey.ZelvaroAppAuth)).toBeNull();
     expect(restart).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, () => Promise<ApiReply>, { reply?: string; message?: string }]>([
+    ['a refusal shows its reason', async () => ({ status: '0', message: 'Database unavailable' }), { reply: 'Database unavailable' }],
+    ['a refusal without a reason still says it was not done', async () => ({ status: '0' }), { reply: 'This could not be done. Please try again.' }],
+    ['no answer shows the network message', failing, { message: 'TECHP' }],
+  ])('closing the account keeps the person signed in when it is not confirmed: %s', async (_case, answer, shown) => {
+    const { form, rest, alerts } = setUp();
+    rest.get.mockImplementationOnce(answer);
+    const restart = vi.spyOn(TestBed.inject(DEVICE), 'restart').mockImplementation(() => undefined);
+    await form.closeAccount();
+    expect(localStorage.getItem(LocalKey.ZelvaroAppAuth)).toBe(JSON.stringify(ME));
+    expect(restart).not.toHaveBeenCalled();
+    expect([alerts.showReply.mock.calls.flat()[0], alerts.showMessage.mock.calls.flat()[0]]).toEqual([shown.reply, shown.message]);
   });
 });
 

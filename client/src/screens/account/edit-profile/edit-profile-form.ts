@@ -249,9 +249,10 @@ export class EditProfileForm {
     this.stat('copied');
   }
 
-  share(): Promise<void> {
-    this.stat('shared');
-    return this.device.share({ text: this.texts().shareMessage, title: '', url: this.link() });
+  /** The share sheet with the link; without one (many desktop browsers), the link is copied instead. */
+  async share(): Promise<void> {
+    if (await this.device.share({ text: this.texts().shareMessage, title: '', url: this.link() })) this.stat('shared');
+    else await this.copy();
   }
 
   private stat(propname: 'copied' | 'shared'): void {
@@ -266,19 +267,10 @@ export class EditProfileForm {
     this.analytics.trackEvent('update_profile_started');
     const switches = this.switches();
     const on = (name: NoticeSwitch) => (switches[name] ? 1 : 0);
-    try {
-      await this.rest.callNodeAPI('save-extended-profile', { targetid: userId, ...this.extended() });
-      await this.rest.callNodeAPI('save-preferences', {
-        targetid: userId,
-        likes: on('likes'),
-        poke: on('poke'),
-        groupmessage: on('groupmessage'),
-        message: on('message'),
-        chat: on('chat'),
-      });
-    } catch {
-      return;
-    }
+    // Each save must be confirmed: a refusal stops here with its reason, before anything is reported as saved.
+    if (!(await this.alerts.confirmed(this.rest.callNodeAPI('save-extended-profile', { targetid: userId, ...this.extended() }), isResult))) return;
+    const preferences = { targetid: userId, likes: on('likes'), poke: on('poke'), groupmessage: on('groupmessage'), message: on('message'), chat: on('chat') };
+    if (!(await this.alerts.confirmed(this.rest.callNodeAPI('save-preferences', preferences), isResult))) return;
     let reply: ApiReply;
     try {
       // A refused check shows its alert and never settles, so nothing below runs.
@@ -296,15 +288,16 @@ export class EditProfileForm {
     if (await this.loadProfile()) await this.nav.back();
   }
 
-  /** Closes the account after a confirmation, then starts the app again at the sign-in gate. */
+  /**
+   * Closes the account after a confirmation. Only a confirmed deletion signs out and starts the app
+   * again at the sign-in gate; otherwise the reason shows and the person stays signed in.
+   */
   async closeAccount(): Promise<void> {
     const answer = await this.alerts.confirmationAlert(this.texts().deleteTitle, this.texts().deleteText);
     if (answer !== 'yes') return;
     const userId = this.auth.getCurrentUserId();
-    // Started before the record goes, so that the request still carries the session it closes.
-    const deleted = this.rest.get({ action: 'delete_user_by_id', user_id: userId }, 0);
+    if (!(await this.alerts.confirmed(this.rest.get({ action: 'delete_user_by_id', user_id: userId }, 1)))) return;
     this.auth.removeUserDetails();
-    await deleted.catch(() => undefined);
     this.device.restart();
   }
 }

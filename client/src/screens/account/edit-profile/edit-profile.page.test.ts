@@ -34,15 +34,15 @@ describe('EditProfilePage', () => {
     const element = await render();
     const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
     expect(texts('ion-title')).toEqual(['Edit Profile']);
-    expect(texts('ion-list-header')).toEqual(['Promote Yourshelf', 'Notifications', 'General', 'Gender', 'Interested in']);
+    expect(texts('ion-list-header')).toEqual(['Promote Yourself', 'Notifications', 'General', 'Gender', 'Interested in']);
     expect(texts('ion-toggle').map((text) => text?.replace(/\s+/g, ' '))).toEqual([
       'Share Profile',
       'Share Location',
       'Likes Profile Notify when profile is liked',
-      'Chat Notify contacts ping me',
+      'Chat Notify when contacts ping me',
       'Poke Notify when others poke me',
-      'Message Notify when i got new message',
-      'Group message Notify when i got new group message',
+      'Message Notify when I get a new message',
+      'Group message Notify when I get a new group message',
     ]);
     expect([...element.querySelectorAll<HTMLIonInputElement>('ion-input')].map((input) => input.label)).toEqual([
       'Name', 'Email Address', 'Language', 'City', 'Hometown', 'Phone Number', 'Birthday', 'My facebook profile',

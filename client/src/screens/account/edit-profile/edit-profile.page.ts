@@ -24,6 +24,8 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EXTENDED_PROFILE_CHOICES, GENDERS, INTERESTS, type ExtendedProfileField } from '@zelvaro/protocol';
 import { chevronForward, closeCircleOutline, cloudUploadOutline } from 'ionicons/icons';
+import { DataExportComponent } from '../data-export/data-export.component';
+import { PasskeyList } from '../passkeys/passkey-list';
 import { EditProfileForm, type ActivityTime, type NoticeSwitch, type ProfileForm } from './edit-profile-form';
 
 type TextField = 'language' | 'current_city' | 'hometown' | 'phone' | 'fb_url' | 'about_me';
@@ -38,6 +40,7 @@ export function birthdayLabel(birthday: string): string {
 @Component({
   selector: 'page-edit-profile',
   imports: [
+    DataExportComponent,
     IonBackButton,
     IonBadge,
     IonButton,
@@ -60,6 +63,7 @@ export function birthdayLabel(birthday: string): string {
     IonTitle,
     IonToggle,
     IonToolbar,
+    PasskeyList,
   ],
   providers: [EditProfileForm],
   templateUrl: './edit-profile.page.html',

@@ -6,7 +6,8 @@ import { SideMenu } from '../../../app/side-menu/side-menu';
 import { DEVICE, type Device } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
 import type { TestDeviceConfig } from '../../../platform/test-device-config';
-import { APP_CONFIG } from '../../../config/app-config';
+import { APP_CONFIG, applyRuntimeSettings, type RuntimeSettings } from '../../../config/app-config';
+import { keepSignInSettings } from '../../../services/testing/runtime-settings';
 import { LocalKey } from '../../../services/local-keys';
 import { FbLoginPage } from './fb-login.page';
 
@@ -26,14 +27,20 @@ async function render(platform: Device['platform'], config = configure(platform)
   return { fixture, element, config, texts };
 }
 
+const DEMO = { demoMode: true };
+
 beforeEach(() => localStorage.clear());
+afterEach(keepSignInSettings());
 
 describe('FbLoginPage', () => {
-  it.each<[Device['platform'], string[], string[]]>([
-    ['web', ['Test profile 1: Mira Testwood', 'Test profile 2: Jonas Probst'], []],
-    ['android', [], [' Continue with Facebook', ' Continue with Google']],
-    ['ios', [], [' Continue with Facebook', ' Continue with Apple']],
-  ])('on %s shows test buttons %j and provider buttons %j', async (platform, testButtons, providerButtons) => {
+  it.each<[string, Device['platform'], Partial<RuntimeSettings>, string[], string[]]>([
+    ['a browser in demo mode', 'web', DEMO, ['Test profile 1: Mira Testwood', 'Test profile 2: Jonas Probst'], []],
+    ['a browser with Facebook, Apple and e-mail links set up', 'web', { facebookAppId: '123', appleServicesId: 'com.zelvaro.web', emailSignIn: true }, [], [' Continue with Facebook', ' Continue with Apple', 'E-mail me a sign-in link']],
+    ['a browser with nothing set up', 'web', {}, [], []],
+    ['android', 'android', {}, [], [' Continue with Facebook', ' Continue with Google']],
+    ['ios, even in demo mode', 'ios', DEMO, [], [' Continue with Facebook', ' Continue with Apple']],
+  ])('on %s shows test buttons %j and provider buttons %j', async (_name, platform, settings, testButtons, providerButtons) => {
+    applyRuntimeSettings(settings);
     const { element, texts } = await render(platform);
     expect(texts('h1')).toEqual(['Login']);
     // Each button shows its profile's picture and name, so the two never look alike.
@@ -41,12 +48,23 @@ describe('FbLoginPage', () => {
     expect(buttons.map((button) => button.textContent?.replace(/\s+/g, ' ').trim())).toEqual(testButtons);
     expect(buttons.map((button) => button.querySelector('img')?.getAttribute('src'))).toEqual(testButtons.map((_, index) => `/test-profiles/test-profile-${index + 1}.png`));
     expect(texts('ion-button')).toEqual(providerButtons);
-    const onDevice = platform !== 'web';
-    expect(element.textContent?.includes('Login to your account using')).toBe(onDevice);
-    expect(element.textContent?.includes('Your register to this app you are approved you 18 years')).toBe(onDevice);
+    const realAccounts = testButtons.length === 0;
+    expect(element.textContent?.includes('Login to your account using')).toBe(realAccounts);
+    expect(element.textContent?.includes('Your register to this app you are approved you 18 years')).toBe(realAccounts);
+  });
+
+  it("says so, with a way to try again, when Google's library does not load", async () => {
+    applyRuntimeSettings({ googleWebClientId: 'web.apps', signInScripts: { google: '', apple: '', facebook: '' } });
+    const { element, fixture } = await render('web');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(element.querySelector('[role="alert"]')?.textContent).toBe('Google sign-in could not be loaded. Please check your connection and try again.');
+    });
+    expect(element.querySelector('ion-button.retry')?.textContent).toBe('Try again');
   });
 
   it('a test button looks up its test profile', async () => {
+    applyRuntimeSettings(DEMO);
     const { element } = await render('web');
     element.querySelectorAll<HTMLButtonElement>('button.test-profile')[1].click();
     const [, jonas] = APP_CONFIG.testProfiles;

@@ -156,6 +156,21 @@ describe('account lookup', () => {
     expect(alertsShown()).toEqual([]);
   });
 
+  it.each([
+    'This account is suspended. Contact us if you think this is a mistake.',
+    'The sign-in could not be verified',
+  ])('shows any other refusal of the lookup at once, with no form and no overlay: %s', async (message) => {
+    const { signIn, auth, router, modals, alertsShown, openOverlays } = setUp();
+    const done = signIn.withTestProfile(MIRA);
+    await run();
+    lookup().flush({ status: '0', message, data: null });
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(alertsShown()).toEqual([['Alert!', message]]);
+    expect([modals.create.mock.calls, router.navigate.mock.calls, auth.user(), storedFormData(), openOverlays()]).toEqual([[], [], null, null, 0]);
+  });
+
   it('stays on the screen when the lookup fails', async () => {
     const { signIn, auth, router, modals, openOverlays } = setUp({ device: { platform: 'android', google: GOOGLE } });
     const done = signIn.withGoogle();
@@ -335,7 +350,7 @@ describe('provider sign-in', () => {
       name: 'Google shows its plain alert',
       device: { platform: 'android', google: 'failed' },
       start: (signIn: SignIn) => signIn.withGoogle(),
-      alerts: [{ method: 'showPlainAlert', message: 'Unknown error occured' }],
+      alerts: [{ method: 'showPlainAlert', message: 'Unknown error occurred' }],
     },
     {
       name: 'Apple shows its plain alert with the error',
@@ -373,5 +388,101 @@ describe('position on the sign-in screen', () => {
     const { signIn, config } = setUp();
     await signIn.fixPositionIfMissing();
     expect(config.calls).toEqual([]);
+  });
+});
+
+describe('sign-in without a provider', () => {
+  const PROOF = { social_id: 'handle-77', social_token: 'zproof.token-77' };
+  const posted = (action: string): TestRequest =>
+    http.expectOne((request) => request.method === 'POST' && request.body instanceof FormData && request.body.get('action') === action);
+  const device = () => TestBed.inject(DEVICE);
+
+  it('makes a passkey, then sends its proof to the lookup and opens the form, which asks for the e-mail address', async () => {
+    const context = setUp();
+    const create = vi.spyOn(device(), 'createPasskey').mockResolvedValue({ id: 'credential-1', type: 'public-key' });
+    const done = context.signIn.withNewPasskey();
+    await run();
+    posted('passkey_register_options').flush({ status: '1', data: { challenge: 'challenge-1' } });
+    await run();
+    expect(create).toHaveBeenCalledWith({ challenge: 'challenge-1' });
+    const registered = posted('passkey_register');
+    expect(JSON.parse(String((registered.request.body as FormData).get('credential')))).toEqual({ id: 'credential-1', type: 'public-key' });
+    registered.flush({ status: '1', data: PROOF });
+    await run();
+    const request = lookup();
+    expect(request.request.urlWithParams).toBe(`/api/api.php?action=user_profile&user_id=${PROOF.social_id}&social_token=${PROOF.social_token}`);
+    request.flush(refusal);
+    await done;
+    expect(storedFormData()).toEqual({ isEmailAvailable: false, fb: { id: PROOF.social_id } });
+    expect(context.modals.create).toHaveBeenCalled();
+  });
+
+  it('signs in with the account an e-mail link proves, its address known to the form', async () => {
+    const context = setUp();
+    vi.spyOn(device(), 'takeEmailLinkToken').mockReturnValue('link-token');
+    const done = context.signIn.withEmailLink();
+    await run();
+    const used = posted('email_sign_in');
+    expect((used.request.body as FormData).get('token')).toBe('link-token');
+    used.flush({ status: '1', data: { ...PROOF, email: 'cy@example.test' } });
+    await run();
+    lookup().flush({ status: '1', data: RECORD });
+    await done;
+    expect(context.auth.user()).toEqual(RECORD);
+    expectDeviceRegistered('21');
+  });
+
+  it.each<[string, (signIn: SignIn) => Promise<void>, () => void, string]>([
+    [
+      'a passkey the server refuses',
+      (signIn) => signIn.withPasskey(),
+      () => {
+        vi.spyOn(TestBed.inject(DEVICE), 'usePasskey').mockResolvedValue({ id: 'credential-1' });
+      },
+      'The passkey could not be verified',
+    ],
+    ['a used e-mail link', (signIn) => signIn.withEmailLink(), () => vi.spyOn(TestBed.inject(DEVICE), 'takeEmailLinkToken').mockReturnValue('used-token'), 'This sign-in link has been used or has expired: please ask for a new one'],
+  ])('tells the person of %s, and goes no further', async (_name, start, script, message) => {
+    const context = setUp();
+    script();
+    const done = start(context.signIn);
+    await run();
+    const first = http.match((request) => request.method === 'POST')[0];
+    if ((first.request.body as FormData).get('action') === 'passkey_sign_in_options') {
+      first.flush({ status: '1', data: { challenge: 'c' } });
+      await run();
+      posted('passkey_sign_in').flush({ status: '0', message, data: null });
+    } else {
+      first.flush({ status: '0', message, data: null });
+    }
+    await done;
+    await run();
+    expect(context.alertsShown()).toEqual([['Alert!', message]]);
+    expect(context.openOverlays()).toBe(0);
+    expect(context.auth.user()).toBeNull();
+  });
+
+  it('tells the person when the browser made no passkey, and sends nothing more', async () => {
+    const context = setUp();
+    // The test browser has no WebAuthn, as an old browser would.
+    const done = context.signIn.withNewPasskey();
+    await run();
+    posted('passkey_register_options').flush({ status: '1', data: { challenge: 'c' } });
+    await done;
+    await run();
+    expect(context.alertsShown()).toEqual([['Alert!', 'This browser cannot use passkeys.']]);
+    expect(context.openOverlays()).toBe(0);
+  });
+
+  it('shows the server’s answer to a request for an e-mail link', async () => {
+    const context = setUp();
+    const done = context.signIn.requestEmailLink('cy@example.test');
+    await run();
+    const request = posted('email_sign_in_request');
+    expect((request.request.body as FormData).get('email')).toBe('cy@example.test');
+    request.flush({ status: '1', message: 'If this address can receive e-mail, a sign-in link is on its way. It works once, within 15 minutes.', data: null });
+    await done;
+    await run();
+    expect(context.alertsShown()).toEqual([['Alert!', 'If this address can receive e-mail, a sign-in link is on its way. It works once, within 15 minutes.']]);
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
-import { DEVICE, type AppleAccount, type GoogleAccount } from '../../../platform/device';
+import { NOT_REGISTERED, isSuccess, type ApiReply, type UserRecord } from '@zelvaro/protocol';
+import { DEVICE, SIGN_IN_NOTICE, signInNotice, type AppleAccount, type GoogleAccount, type PasskeyOptions } from '../../../platform/device';
 import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
@@ -22,6 +22,18 @@ const POSITION_FIX = { enableHighAccuracy: true, maximumAge: 60000, timeout: 500
 const POSITION_READY_POLL_MS = 50;
 const NO_LOADER = 0;
 const PICTURE_NOT_LOADED = 'Your profile picture could not be loaded. Please try again.';
+
+/** What a passkey or an e-mail link proved: the account's id and a token that proves it, as a provider's sign-in gives them. */
+interface SignInProof {
+  social_id: string;
+  social_token: string;
+  email?: string;
+}
+
+/** A failure the device or the server explained for the person; null for any other. */
+function noticeOf(error: unknown): string | null {
+  return error instanceof Error && error.name === SIGN_IN_NOTICE ? error.message : null;
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -119,14 +131,15 @@ export class SignIn {
     return this.lookUp({ ...profile }, true, false);
   }
 
-  /** A failed or cancelled Facebook sign-in shows nothing. */
+  /** A failed or cancelled Facebook sign-in shows nothing, unless the device explains it (a library not loaded, a popup closed). */
   async withFacebook(): Promise<void> {
     this.loader.show();
     let profile: SocialProfile;
     try {
       profile = await this.facebook.login();
-    } catch {
+    } catch (error) {
       this.loader.hide();
+      this.explain(error);
       return;
     }
     await delay(POSITION_READY_POLL_MS);
@@ -138,12 +151,18 @@ export class SignIn {
     let account: GoogleAccount;
     try {
       account = await this.device.googleSignIn();
-    } catch {
-      this.device.showPlainAlert('Unknown error occured');
+    } catch (error) {
+      if (!this.explain(error)) this.device.showPlainAlert('Unknown error occurred');
       this.loader.hide();
       return;
     }
     await delay(POSITION_READY_POLL_MS);
+    await this.withGoogleAccount(account);
+  }
+
+  /** An account Google's own button (on the web) handed over. */
+  async withGoogleAccount(account: GoogleAccount): Promise<void> {
+    this.loader.show();
     const profile = googleProfile(account);
     await this.lookUp(profile, Boolean(profile.email), false);
   }
@@ -154,12 +173,80 @@ export class SignIn {
     try {
       account = await this.device.appleSignIn();
     } catch (error) {
-      this.device.showPlainAlert(`login error - ${errorJson(error)}`);
+      if (!this.explain(error)) this.device.showPlainAlert(`login error - ${errorJson(error)}`);
       this.loader.hide();
       return;
     }
     await delay(POSITION_READY_POLL_MS);
     await this.lookUp(appleProfile(account), true, true);
+  }
+
+  /** A new account made with a passkey: the passkey first, then the registration form. */
+  withNewPasskey(): Promise<void> {
+    return this.withProof(async () => {
+      const options = await this.answer<PasskeyOptions>({ action: 'passkey_register_options' });
+      const credential = await this.device.createPasskey(options);
+      return this.answer<SignInProof>({ action: 'passkey_register', credential: JSON.stringify(credential) });
+    });
+  }
+
+  /** Signs in with a passkey the person picks; one whose account never finished the form goes on to it. */
+  withPasskey(): Promise<void> {
+    return this.withProof(async () => {
+      const options = await this.answer<PasskeyOptions>({ action: 'passkey_sign_in_options' });
+      const credential = await this.device.usePasskey(options);
+      return this.answer<SignInProof>({ action: 'passkey_sign_in', credential: JSON.stringify(credential) });
+    });
+  }
+
+  /** Asks for a sign-in link by e-mail; the server's answer is shown whatever it is. */
+  async requestEmailLink(email: string): Promise<void> {
+    this.loader.show();
+    try {
+      const reply = await this.rest.post({ action: 'email_sign_in_request', email });
+      this.alerts.show('Alert!', String(reply.message ?? ''));
+    } catch {
+      this.alerts.showMessage('TECHP');
+    } finally {
+      this.loader.hide();
+    }
+  }
+
+  /** Signs in with the e-mail link the app was opened with, if it was. */
+  withEmailLink(): Promise<void> {
+    const token = this.device.takeEmailLinkToken();
+    if (token === null) return Promise.resolve();
+    return this.withProof(() => this.answer<SignInProof>({ action: 'email_sign_in', token }));
+  }
+
+  /** Runs a sign-in that ends in a proof, then the lookup (and the form for a new account). */
+  private async withProof(prove: () => Promise<SignInProof>): Promise<void> {
+    this.loader.show();
+    let proof: SignInProof;
+    try {
+      proof = await prove();
+    } catch (error) {
+      this.loader.hide();
+      if (!this.explain(error)) this.alerts.showMessage('TECHP');
+      return;
+    }
+    const profile: SocialProfile = { id: proof.social_id, social_token: proof.social_token, ...(proof.email ? { email: proof.email } : {}) };
+    await this.lookUp(profile, Boolean(proof.email), false);
+  }
+
+  /** The data of a successful answer; a refusal becomes its message for the person. */
+  private async answer<T>(fields: Record<string, string>): Promise<T> {
+    const reply = await this.rest.post<T>(fields);
+    if (!isSuccess(reply) || reply.data == null) throw signInNotice(String(reply.message ?? ''));
+    return reply.data;
+  }
+
+  /** Shows a failure's message when it has one for the person; true when it did. */
+  private explain(error: unknown): boolean {
+    const notice = noticeOf(error);
+    if (notice === null) return false;
+    this.alerts.show('Alert!', notice);
+    return true;
   }
 
   /** A registered account signs in; a new one is registered, through the form unless it is an Apple account. */
@@ -177,6 +264,11 @@ export class SignIn {
     }
 
     this.loader.hide();
+    // Only an account nobody has registered gets the form: a suspended one, say, is told why at once.
+    if (reply.message !== NOT_REGISTERED) {
+      this.alerts.show('Alert!', String(reply.message ?? ''));
+      return;
+    }
     // The token stays in this flow's memory; the stored copy of the profile goes without it.
     const { social_token: token, ...withoutToken } = profile;
     this.storage.set(LocalKey.socialformdata, JSON.stringify({ isEmailAvailable: emailAvailable, fb: withoutToken }));

@@ -13,10 +13,10 @@ describe('registrationRefusal', () => {
     ['no date of birth', { dob: '' }, 'Please select your DOB!'],
     ['no date of birth and no gender', { dob: '', gender: '' }, 'Please select your DOB!'],
     ['an under-age date and no gender', { dob: '2020-01-01', gender: '' }, 'Your age should be above 18 Years!'],
-    ['no gender', { gender: '' }, 'Please Select your gender!'],
-    ['no status', { status: '' }, 'Please  Select your Status!'],
-    ['no status and no interest', { status: '', interest_in: '' }, 'Please  Select your Status!'],
-    ['no interest', { interest_in: '' }, 'Please  Select your Interest!'],
+    ['no gender', { gender: '' }, 'Please select your gender!'],
+    ['no status', { status: '' }, 'Please select your status!'],
+    ['no status and no interest', { status: '', interest_in: '' }, 'Please select your status!'],
+    ['no interest', { interest_in: '' }, 'Please select whom you are interested in!'],
     ['a date that is not a calendar date', { dob: '22-05-19' }, 'Your age should be above 18 Years!'],
     ['everything filled in', {}, null],
   ])('%s', (_case, change, refusal) => {
@@ -31,6 +31,16 @@ describe('registrationRefusal', () => {
     ['born on 1 January 19 years ago, on 31 December', '2007-01-01', DEC_31, true],
   ])('%s: allowed %s', (_case, dob, today, allowed) => {
     expect(registrationRefusal({ ...COMPLETE, dob }, today)).toBe(allowed ? null : 'Your age should be above 18 Years!');
+  });
+
+  // An account made with a passkey or an e-mail link brings no name, so the form asks for one.
+  it.each<[string, Partial<SocialProfile>, boolean, string | null]>([
+    ['no name where one is asked for', {}, true, 'Please enter your name!'],
+    ['only spaces for a name', { fname: '   ' }, true, 'Please enter your name!'],
+    ['a name where one is asked for', { fname: 'Nia Kay' }, true, null],
+    ['no name where the provider gave one', {}, false, null],
+  ])('%s', (_name, change, nameRequired, refusal) => {
+    expect(registrationRefusal({ ...COMPLETE, ...change }, DEC_31, nameRequired)).toBe(refusal);
   });
 });
 

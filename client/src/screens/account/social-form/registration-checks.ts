@@ -25,15 +25,19 @@ function birthYear(dob: string): number {
   return match ? Number(match[1]) : Number.NaN;
 }
 
-/** The message of the first check the profile fails, in the form's order; null when it may register. */
-export function registrationRefusal(profile: SocialProfile, today: Date): string | null {
+/**
+ * The message of the first check the profile fails, in the form's order; null when it may register.
+ * An account made with a passkey or an e-mail link has no name from a provider, so the form asks for it.
+ */
+export function registrationRefusal(profile: SocialProfile, today: Date, nameRequired = false): string | null {
+  if (nameRequired && !profile.fname?.trim()) return 'Please enter your name!';
   if (!profile.email) return 'Please enter your email!';
   if (!profile.dob) return 'Please select your DOB!';
   // By calendar year, whatever the day: born in the year 18 years ago is refused.
   if (!(today.getFullYear() - birthYear(profile.dob) > MIN_AGE_YEARS)) return 'Your age should be above 18 Years!';
-  if (!profile.gender) return 'Please Select your gender!';
-  if (!profile.status) return 'Please  Select your Status!';
-  if (!profile.interest_in) return 'Please  Select your Interest!';
+  if (!profile.gender) return 'Please select your gender!';
+  if (!profile.status) return 'Please select your status!';
+  if (!profile.interest_in) return 'Please select whom you are interested in!';
   return null;
 }
 

@@ -83,7 +83,7 @@ describe('registration form', () => {
     enter('ion-input[type="tel"]', 'ionInput', '5550123');
     enter('ion-select[placeholder="Gender"]', 'ionChange', 'Male');
     enter('ion-select[placeholder="Status"]', 'ionChange', 'Divorced');
-    enter('ion-select[placeholder="Interesting in"]', 'ionChange', 'Other');
+    enter('ion-select[placeholder="Interested in"]', 'ionChange', 'Other');
     enter('ion-input[placeholder="My facebook profile"]', 'ionInput', 'jonas.probst');
     await next();
 

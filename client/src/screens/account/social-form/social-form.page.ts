@@ -32,7 +32,7 @@ function localIsoDate(date: Date): string {
 
 type RegistrationText = keyof typeof REGISTRATION_TEXTS.english;
 
-type TextField = 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';
+type TextField = 'fname' | 'email' | 'number' | 'gender' | 'status' | 'interest_in' | 'fb_url';
 
 /** The registration form, shown as a dialog of the sign-in screen; it completes the provider's profile. */
 @Component({
@@ -49,6 +49,7 @@ export class SocialFormPage {
   private readonly formData = readSocialFormData(inject(DEVICE).storage);
 
   protected readonly askEmail = !this.formData.isEmailAvailable;
+  protected readonly askName = !this.formData.fb.fname && !this.formData.fb.lname;
   protected readonly askPhone = !inject(RestApiProvider).isDisplayApple();
   protected readonly t = injectTexts(REGISTRATION_TEXTS);
   protected readonly closeIcon = close;
@@ -74,8 +75,23 @@ export class SocialFormPage {
     void picker.dismiss();
   }
 
+  /**
+   * In a right-to-left language the date wheels read from the right, like the rest of the form.
+   * Ionic lays them out left to right in every language, so their order is turned round here.
+   */
+  protected mirrorWheels(event: Event): void {
+    const popover = event.target as HTMLElement;
+    if (getComputedStyle(popover).direction !== 'rtl') return;
+    const columns = [...(popover.querySelector('ion-datetime')?.shadowRoot?.querySelectorAll<HTMLElement>('ion-picker-column') ?? [])];
+    const leftToRight = columns.sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left);
+    leftToRight.forEach((column, index) => {
+      column.style.order = String(leftToRight.length - index);
+      column.style.textAlign = 'center';
+    });
+  }
+
   protected next(): void {
-    const refusal = registrationRefusal(this.profile(), new Date());
+    const refusal = registrationRefusal(this.profile(), new Date(), this.askName);
     if (refusal !== null) {
       this.alerts.show(this.t().alert, inLanguage(REGISTRATION_TEXTS, this.t(), refusal));
       return;

@@ -90,6 +90,19 @@ afterEach(() => {
 });
 
 describe('AdsPage', () => {
+  it('an empty tab says what its kind of ad is and opens its form; a tab with ads shows no such text', async () => {
+    const hub = await render({ bubble: [BUBBLE] });
+    const emptyTexts = () => [...hub.element.querySelectorAll('.empty-tab p')].map((p) => p.textContent?.trim());
+    expect(emptyTexts()).toEqual([
+      'No close-to-me ads yet. A close-to-me ad is your own HTML advert, shown in the People list of people near you.',
+      'No story ads yet. A story ad is a page of your own, a photo or HTML, shown between the stories people watch.',
+    ]);
+    const buttons = [...hub.element.querySelectorAll<HTMLElement>('.empty-tab ion-button.create')];
+    for (const button of buttons) button.click();
+    await hub.stable();
+    expect(hub.opened).toEqual(['close-to-me-ads', 'story-ads']);
+  });
+
   it('loads the three lists one after another under an overlay shown once, and again 2 seconds later', async () => {
     const hub = await render();
     expect(hub.steps).toEqual(['overlay up', 'getBubbleByUser for 7', 'getAdsByUserId for 7', 'getStoryAdsByUser for 7', 'overlay down']);
@@ -110,7 +123,7 @@ describe('AdsPage', () => {
   it('shows each kind in its card layout, markup as text', async () => {
     const hub = await render({ close: [CLOSE], bubble: [BUBBLE], story: [STORY] });
     // Height before width in the size line.
-    expect(hub.cards('close-ad')).toEqual(['Ad Size - 250 * 300 | Ad will be display with above size | France | HTML Code: | <b onclick="x()">Sale</b>']);
+    expect(hub.cards('close-ad')).toEqual(['Ad Size - 250 * 300 | The ad will be displayed at the size above | France | HTML Code: | <b onclick="x()">Sale</b>']);
     expect(hub.cards('bubble-ad')).toEqual(['Bakery | https://bakery.test | Main St 1 | -33.5 * 12.25 | HTML Code: | <i>late</i>']);
     expect(hub.cards('story-ad')).toEqual(['Offer | https://bakery.test/offer | All Countries | Display As: Html Code | HTML Code: | <p>deal</p>']);
     // Nothing of the markup became part of the page.

@@ -2,6 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,16 +18,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { add, locate } from 'ionicons/icons';
 import { AuthProvider } from '../../../services/auth.provider';
-import { LangPipe } from '../../../services/lang.pipe';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { ADS_TEXTS } from '../ads-texts';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { HubLoader, titleCase, type AdListRow, type HubList } from '../hub-loader';
 
 /** The tabs in order, with the form each one's "+" opens. */
 export const HUB_TABS = [
-  { label: 'ADS_CLOSE_TO_ME', form: 'close-to-me-ads' },
-  { label: 'ADS_BUBBLE', form: 'business-bubble' },
-  { label: 'ADS_STORY', form: 'story-ads' },
+  { label: 'closeToMe', empty: 'emptyClose', form: 'close-to-me-ads' },
+  { label: 'bubble', empty: 'emptyBubble', form: 'business-bubble' },
+  { label: 'story', empty: 'emptyStory', form: 'story-ads' },
 ] as const;
 
 // A pager held still this long has settled on a page.
@@ -43,7 +45,7 @@ export function pageAt(scrollLeft: number, pageWidth: number, pages: number): nu
 /** The ads hub: the user's own ads of each kind on three tabs, and the form for a new one. */
 @Component({
   selector: 'app-ads',
-  imports: [IonBackButton, IonButtons, IonCard, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar, LangPipe, NgTemplateOutlet],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar, NgTemplateOutlet],
   templateUrl: './ads.page.html',
   styleUrl: './ads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -53,12 +55,15 @@ export class AdsPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly loaderOverlay = inject(LoaderProvider);
   private readonly router = inject(Router);
-  private readonly lang = inject(LangPipe);
+  protected readonly t = injectTexts(ADS_TEXTS);
   private readonly pager = viewChild.required<ElementRef<HTMLElement>>('pager');
 
   protected readonly tabs = HUB_TABS;
   protected readonly tab = signal(0);
   private readonly lists = signal<Readonly<Record<HubList, readonly AdListRow[]>>>({ bubble: [], close: [], story: [] });
+  /** The lists that have come in at least once: only those can say there is nothing to show. */
+  private readonly loaded = signal<ReadonlySet<HubList>>(new Set());
+  protected readonly empty = (list: HubList): boolean => this.loaded().has(list) && this.lists()[list].length === 0;
 
   protected readonly closeAds = computed(() =>
     this.lists().close.map((row) => ({ size: `${shown(row['adhieght'])} * ${shown(row['adwidth'])}`, country: shown(row['country']), html: shown(row['html_code']) })),
@@ -80,7 +85,7 @@ export class AdsPage implements OnInit, OnDestroy {
       aim: shown(row['redirect_url']),
       photo: shown(row['photo']),
       upper: shown(row['country']),
-      lower: `${this.lang.transform('ADS_DISPLAY_AS_LABEL')}${titleCase(shown(row['displayas']))}`,
+      lower: `${this.t().displayAsLabel}${titleCase(shown(row['displayas']))}`,
       html: shown(row['html_code']),
     })),
   );
@@ -93,7 +98,10 @@ export class AdsPage implements OnInit, OnDestroy {
       if (list === 'close') return this.rest.getAdsByUserId(listing(form, 'getAdsByUserId', userId), signal);
       return this.rest.getStoryAdsByUser(listing(form, 'getStoryAdsByUser', userId), signal);
     },
-    (list, rows) => this.lists.update((lists) => ({ ...lists, [list]: rows })),
+    (list, rows) => {
+      this.lists.update((lists) => ({ ...lists, [list]: rows }));
+      this.loaded.update((loaded) => new Set([...loaded, list]));
+    },
   );
   private settle: ReturnType<typeof setTimeout> | undefined;
 
@@ -130,9 +138,9 @@ export class AdsPage implements OnInit, OnDestroy {
     }, PAGER_SETTLE_MS);
   }
 
-  /** "+" opens the form of the open tab. */
-  protected add(): void {
-    void this.router.navigate([HUB_TABS[this.tab()]?.form ?? 'story-ads']);
+  /** "+" opens the form of the open tab; an empty tab's own button, the form of that tab. */
+  protected add(tab = this.tab()): void {
+    void this.router.navigate([HUB_TABS[tab]?.form ?? 'story-ads']);
   }
 }
 

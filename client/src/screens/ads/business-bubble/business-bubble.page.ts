@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { LangPipe } from '../../../services/lang.pipe';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { ADS_TEXTS } from '../ads-texts';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { AdFormShellComponent } from '../form-shell/ad-form-shell.component';
 import { AdFormSaver, typedNumber } from '../ad-form';
@@ -11,12 +12,13 @@ import { PictureRowComponent } from '../picture-row/picture-row.component';
 /** Places a business bubble: a picture, name, website, address, position and HTML, all required. */
 @Component({
   selector: 'app-business-bubble',
-  imports: [AdFormShellComponent, IonInput, IonItem, IonTextarea, LangPipe, PictureRowComponent],
+  imports: [AdFormShellComponent, IonInput, IonItem, IonTextarea, PictureRowComponent],
   templateUrl: './business-bubble.page.html',
   styleUrl: '../_ad-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BusinessBubblePage {
+  protected readonly t = injectTexts(ADS_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly saver = inject(AdFormSaver);
 

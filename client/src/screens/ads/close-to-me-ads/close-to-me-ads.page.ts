@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { LangPipe } from '../../../services/lang.pipe';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { ADS_TEXTS } from '../ads-texts';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { AdFormShellComponent } from '../form-shell/ad-form-shell.component';
 import { AdFormSaver } from '../ad-form';
@@ -13,12 +14,13 @@ const TIME_TO_LIVE_DAYS = '6';
 /** Places a close-to-me ad: HTML in a 300 × 300 box for one country or all of them. */
 @Component({
   selector: 'app-close-to-me-ads',
-  imports: [AdFormShellComponent, IonTextarea, CountryPickerComponent, LangPipe],
+  imports: [AdFormShellComponent, IonTextarea, CountryPickerComponent],
   templateUrl: './close-to-me-ads.page.html',
   styleUrl: '../_ad-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CloseToMeAdsPage {
+  protected readonly t = injectTexts(ADS_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly saver = inject(AdFormSaver);
 

@@ -3,7 +3,8 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { LangPipe } from '../../../services/lang.pipe';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { ADS_TEXTS } from '../ads-texts';
 import { CountryList } from './country-list';
 
 /** The value an ad takes when it is meant for every country; sent as is, whatever the language. */
@@ -12,19 +13,19 @@ export const ALL_COUNTRIES = 'All Countries';
 /** "All Countries" and the country list; the chosen name, or "All Countries", is `country`. */
 @Component({
   selector: 'app-country-picker',
-  imports: [IonCheckbox, IonItem, IonSelect, IonSelectOption, LangPipe],
+  imports: [IonCheckbox, IonItem, IonSelect, IonSelectOption],
   template: `
     <ion-item lines="none">
       <ion-checkbox class="all-countries" labelPlacement="end" justify="start" [checked]="allCountries()" (ionChange)="setAll($event.detail.checked)">
-        {{ 'ADS_ALL_COUNTRIES' | lang }}
+        {{ t().allCountries }}
       </ion-checkbox>
     </ion-item>
     <ion-item>
       <ion-select
         class="country"
-        [label]="'ADS_COUNTRY' | lang"
+        [label]="t().country"
         labelPlacement="stacked"
-        [placeholder]="'ADS_SELECT_COUNTRY' | lang"
+        [placeholder]="t().selectCountry"
         interface="popover"
         [disabled]="allCountries()"
         [value]="allCountries() ? null : country() || null"
@@ -39,6 +40,7 @@ export const ALL_COUNTRIES = 'All Countries';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CountryPickerComponent {
+  protected readonly t = injectTexts(ADS_TEXTS);
   readonly country = model('');
   protected readonly names = signal<readonly string[]>([]);
   protected readonly allCountries = signal(false);

@@ -3,25 +3,26 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons/components';
 import { camera } from 'ionicons/icons';
-import { LangPipe } from '../../../services/lang.pipe';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { ADS_TEXTS } from '../ads-texts';
 import { PictureUpload } from '../../../services/picture-upload';
 
 /** "Select Image": takes or picks a picture and uploads it; the form's picture shows under the row. */
 @Component({
   selector: 'app-picture-row',
-  imports: [IonIcon, IonSpinner, LangPipe],
+  imports: [IonIcon, IonSpinner],
   template: `
     @if (enabled()) {
       <button type="button" class="select-image" [disabled]="uploading()" (click)="select()">
         <ion-icon name="camera" aria-hidden="true" />
-        <span>{{ 'ADS_SELECT_IMAGE' | lang }}</span>
+        <span>{{ t().selectImage }}</span>
         @if (uploading()) {
           <ion-spinner name="crescent" />
         }
       </button>
     }
     @if (picture(); as shown) {
-      <img class="picture" [src]="shown" [alt]="'ADS_PICTURE' | lang" />
+      <img class="picture" [src]="shown" [alt]="t().picture" />
     }
   `,
   styles: `
@@ -32,6 +33,7 @@ import { PictureUpload } from '../../../services/picture-upload';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PictureRowComponent {
+  protected readonly t = injectTexts(ADS_TEXTS);
   private readonly pictures = inject(PictureUpload);
   /** The uploaded picture's address; null until one is uploaded. */
   readonly picture = model<string | null>(null);

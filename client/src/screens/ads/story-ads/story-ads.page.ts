@@ -4,7 +4,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { LangPipe } from '../../../services/lang.pipe';
+import { injectTexts } from '../../../services/texts/screen-texts';
+import { ADS_TEXTS } from '../ads-texts';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { AdFormShellComponent } from '../form-shell/ad-form-shell.component';
 import { AdFormSaver } from '../ad-form';
@@ -17,12 +18,13 @@ export type DisplayAs = 'photo' | 'html code';
 /** Places a story ad: a picture or HTML with a title, a link address and a country (or all). */
 @Component({
   selector: 'app-story-ads',
-  imports: [AdFormShellComponent, CountryPickerComponent, IonInput, IonItem, IonRadio, IonRadioGroup, IonTextarea, LangPipe, PictureRowComponent],
+  imports: [AdFormShellComponent, CountryPickerComponent, IonInput, IonItem, IonRadio, IonRadioGroup, IonTextarea, PictureRowComponent],
   templateUrl: './story-ads.page.html',
   styleUrl: '../_ad-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoryAdsPage {
+  protected readonly t = injectTexts(ADS_TEXTS);
   private readonly rest = inject(RestApiProvider);
   private readonly saver = inject(AdFormSaver);
 

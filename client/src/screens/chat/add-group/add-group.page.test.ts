@@ -4,11 +4,13 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core/components';
 import type { ApiReply } from '@zelvaro/protocol';
+import { AlertProvider } from '../../../services/alert.provider';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { FakeOverlayController, settle } from '../../../services/testing/fake-overlays';
+import { recordedAlerts } from '../../../services/testing/recorded-alerts';
 import { AddGroupPage } from './add-group.page';
 
 const PICTURE = '/api/profiles/group.jpg';
@@ -19,6 +21,7 @@ async function setUp({ addGroup = async (form: FormData): Promise<ApiReply> => (
   const pickAndUpload = vi.fn<() => Promise<string | null>>();
   const loader = { show: vi.fn(() => steps.push('overlay up')), hide: vi.fn(() => steps.push('overlay down')) };
   const toasts = new FakeOverlayController<ToastOptions>();
+  const alerts = recordedAlerts();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -27,6 +30,7 @@ async function setUp({ addGroup = async (form: FormData): Promise<ApiReply> => (
       { provide: LoaderProvider, useValue: loader },
       { provide: PictureUpload, useValue: { pickAndUpload } },
       { provide: ToastController, useValue: toasts },
+      { provide: AlertProvider, useValue: alerts },
       provideRouter([]),
     ],
   });
@@ -59,7 +63,7 @@ async function setUp({ addGroup = async (form: FormData): Promise<ApiReply> => (
   };
   const shownToasts = () => toasts.created.filter((toast) => toast.presented).map(({ options }) => ({ message: options.message, duration: options.duration }));
   const preview = () => element.querySelector<HTMLImageElement>('img.preview')?.getAttribute('src') ?? null;
-  return { rest, steps, pick, type, save, shownToasts, preview };
+  return { rest, steps, alerts, pick, type, save, shownToasts, preview };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -100,29 +104,17 @@ describe('AddGroupPage', () => {
     expect(shownToasts()).toEqual([{ message: 'Group has been created , You can start sending and receiving message when it is approved by Admin', duration: 5000 }]);
   });
 
-  it('a failed request keeps the form open without a toast', async () => {
-    const { steps, pick, type, save, shownToasts, preview } = await setUp({
-      addGroup: async () => {
-        throw new Error('offline');
-      },
-    });
+  it.each<[string, () => Promise<ApiReply>, { reply?: string; message?: string }]>([
+    ['a refusal shows the server message', async () => ({ status: '0', message: 'Group name too long' }), { reply: 'Group name too long' }],
+    ['a failed request shows the network message', async () => Promise.reject(new Error('offline')), { message: 'TECHP' }],
+  ])('%s and keeps the form open', async (_case, addGroup, shown) => {
+    const { steps, alerts, pick, type, save, shownToasts, preview } = await setUp({ addGroup });
     await pick(PICTURE);
     await type('Runners');
     await save();
     expect(steps).toEqual(['overlay up', 'overlay down']);
     expect(shownToasts()).toEqual([]);
-    expect(preview()).toBe(PICTURE);
-  });
-
-  it('a refusal keeps the form open and shows the server message', async () => {
-    const { steps, pick, type, save, shownToasts, preview } = await setUp({
-      addGroup: async () => ({ status: '0', message: 'Group name too long' }),
-    });
-    await pick(PICTURE);
-    await type('Runners');
-    await save();
-    expect(steps).toEqual(['overlay up', 'overlay down']);
-    expect(shownToasts()).toEqual([{ message: 'Group name too long', duration: 2000 }]);
+    expect([alerts.showReply.mock.calls.flat()[0], alerts.showMessage.mock.calls.flat()[0]]).toEqual([shown.reply, shown.message]);
     expect(preview()).toBe(PICTURE);
   });
 });

@@ -12,10 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { showToast } from '../../../services/toast';
-import { isSuccess } from '@zelvaro/protocol';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons/components';
 import { camera } from 'ionicons/icons';
+import { AlertProvider } from '../../../services/alert.provider';
 import { AuthProvider } from '../../../services/auth.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { PictureUpload } from '../../../services/picture-upload';
@@ -54,6 +54,7 @@ export class AddGroupPage {
   private readonly pictures = inject(PictureUpload);
   private readonly toasts = inject(ToastController);
   private readonly texts = inject(Texts);
+  private readonly alerts = inject(AlertProvider);
   private readonly router = inject(Router);
 
   protected readonly maxLength = GROUP_NAME_MAX_LENGTH;
@@ -90,16 +91,8 @@ export class AddGroupPage {
     form.append('groupimage', image);
     form.append('groupname', name);
     form.append('userid', String(this.auth.getUserDetails()?.user_id ?? ''));
-    try {
-      const reply = await this.rest.addGroup(form);
-      if (!isSuccess(reply)) {
-        // A refused group was not created: say why and keep the form as it is.
-        this.loader.hide();
-        this.toast(reply.message || 'The group could not be created', REFUSAL_TOAST_MS);
-        return;
-      }
-    } catch (error) {
-      console.warn('Group creation failed', error);
+    // A refused group (a name with line breaks, say) was not created: say why and keep the form as it is.
+    if (!(await this.alerts.confirmed(this.rest.addGroup(form)))) {
       this.loader.hide();
       return;
     }

@@ -23,8 +23,8 @@ const BO: UserRow = { user_id: '9', name: 'Bo', profile_pic: '/p/9.jpg', ...FAR,
 describe('member card values', () => {
   it.each<{ name: string; member: Partial<UserRow>; reviewed: unknown[]; distanceText: string; showAds: boolean }>([
     { name: '0.3 km away', member: NEAR, reviewed: [], distanceText: '300 m away ', showAds: false },
-    { name: '2.46 km away, not unlocked', member: FAR, reviewed: [], distanceText: '2.5 Km away ', showAds: true },
-    { name: '2.46 km away, unlocked (id stored as a number)', member: FAR, reviewed: [9], distanceText: '2.5 Km away ', showAds: false },
+    { name: '2.46 km away, not unlocked', member: FAR, reviewed: [], distanceText: '2.5 km away ', showAds: true },
+    { name: '2.46 km away, unlocked (id stored as a number)', member: FAR, reviewed: [9], distanceText: '2.5 km away ', showAds: false },
     { name: 'positions as texts', member: { latitude: String(NEAR.latitude), longitude: String(NEAR.longitude) }, reviewed: [], distanceText: '300 m away ', showAds: false },
     { name: 'no position', member: { latitude: undefined, longitude: undefined }, reviewed: [], distanceText: '', showAds: true },
     { name: 'an empty position (not the equator)', member: { latitude: '', longitude: '' }, reviewed: [], distanceText: '', showAds: true },
@@ -77,7 +77,7 @@ describe('member card screen', () => {
     const screen = await open();
     const form = screen.rest.getUserDetails.mock.calls[0][0];
     expect([form.get('action'), form.get('user_id'), form.get('viewer_id')]).toEqual(['getUserDetails', '9', '7']);
-    expect([screen.text('.distance'), screen.text('.name'), screen.text('.ads-badge'), screen.text('.like-count')]).toEqual(['2.5 Km away ', 'Bo', ' ads ', '4']);
+    expect([screen.text('.distance'), screen.text('.name'), screen.text('.ads-badge'), screen.text('.like-count')]).toEqual(['2.5 km away ', 'Bo', ' ads ', '4']);
   });
 
   it('the first chat tap does the range step, the second opens the chat', async () => {

@@ -44,7 +44,7 @@ export const MEMBER_TEXTS = defineTexts('chat.member', {
   ads: ' ads ',
   fullProfile: 'Full profile',
   metresAway: '{n} m away ',
-  kmAway: '{n} Km away ',
+  kmAway: '{n} km away ',
 });
 
 /** A group member's card: distance, like, the chat gate and the full profile. */

@@ -5,7 +5,7 @@ import { distance, distanceLabel, needsAdStep } from '../../../services/distance
 export interface MemberCard {
   /** Kilometres from the viewer; null when the member has no known position. */
   km: number | null;
-  /** "300 m away ", "2.5 Km away ", or empty without a position. */
+  /** "300 m away ", "2.5 km away ", or empty without a position. */
   distanceText: string;
   /** True while the chat button must first do the ad step. */
   showAds: boolean;

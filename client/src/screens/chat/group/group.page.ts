@@ -45,6 +45,7 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
   send: 'Send message',
   sending: 'Sending…',
   notSent: 'Not sent. Retry',
+  comma: ', ',
 });
 
 /** The chat room of one group: header, ad strip, live messages and the composer. */

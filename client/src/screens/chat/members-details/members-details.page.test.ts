@@ -36,7 +36,7 @@ describe('members list', () => {
     const screen = await open(async () => ({ status: '1', data: [{ user_id: 9, name: 'Bo', age: '30', gender: 'male' }] }));
     expect(Object.fromEntries(screen.rest.getMembersDetails.mock.calls[0][0].entries())).toEqual({ action: 'getMembersDetails', groupid: 'g1' });
     expect(screen.texts('.group-row small')).toEqual(['2, Bo']);
-    expect([...screen.texts('.name'), ...screen.texts('.facts')]).toEqual(['Bo', 'Age: 30 male']);
+    expect([...screen.texts('.name'), ...screen.texts('.facts')]).toEqual(['Bo', 'Age: 30 Male']);
     expect(screen.loading.created.map(({ dismissed }) => dismissed)).toEqual([true, true]);
     expect(screen.texts('.no-members')).toEqual([]);
     screen.element.querySelector<HTMLElement>('.member')?.click();

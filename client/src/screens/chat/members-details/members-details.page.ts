@@ -12,6 +12,7 @@ import { RestApiProvider } from '../../../services/rest-api.provider';
 import { groupForm, replyList, withOverlay, type GroupDetailsRow } from '../group/group-requests';
 import { logFailure } from '../../../services/log-failure';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+import { PROFILE_VALUE_TEXTS, shownProfileValue } from '../../../services/texts/profile-values';
 
 export const MEMBERS_TEXTS = defineTexts('chat.members', {
   back: 'Back',
@@ -30,6 +31,8 @@ export const MEMBERS_TEXTS = defineTexts('chat.members', {
 })
 export class MembersDetailsPage {
   protected readonly t = injectTexts(MEMBERS_TEXTS);
+  private readonly values = injectTexts(PROFILE_VALUE_TEXTS);
+  protected readonly shown = (value: unknown): string => shownProfileValue(this.values(), value);
   private readonly rest = inject(RestApiProvider);
   private readonly loading = inject(LoadingController);
   private readonly router = inject(Router);

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { ConsoleAd, ConsolePage } from '@zelvaro/protocol';
 import { ConsoleApi } from '../console-api';
-import { dateTime } from '../format';
+import { dateTime, pictureSrc } from '../format';
 import { PagedList } from '../paged-list';
 import { PagerComponent } from '../pager.component';
 
@@ -28,7 +28,7 @@ const KINDS: Readonly<Record<ConsoleAd['kind'], string>> = { close: 'Close to me
             <td>{{ kinds[ad.kind] }} {{ ad.id }}</td>
             <td>{{ ad.ownerName || '(no name)' }} (user {{ ad.userId }})</td>
             <td>
-              @if (ad.picture) {<img class="thumb" [src]="ad.picture" alt="" />}
+              @if (picture(ad.picture); as src) {<img class="thumb" [src]="src" alt="" />}
               {{ ad.title }}
               @if (ad.markup) {<code class="markup">{{ ad.markup }}</code>}
             </td>
@@ -54,6 +54,7 @@ export class AdsPage {
   protected readonly message = signal('');
   protected readonly kinds = KINDS;
   protected readonly when = dateTime;
+  protected readonly picture = pictureSrc;
 
   constructor() {
     void this.list.load();

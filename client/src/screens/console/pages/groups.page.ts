@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { ConsolePage, ConsolePendingGroup } from '@zelvaro/protocol';
 import { ConsoleApi } from '../console-api';
-import { dateTime } from '../format';
+import { dateTime, pictureSrc } from '../format';
 import { PagedList } from '../paged-list';
 import { PagerComponent } from '../pager.component';
 
@@ -27,7 +27,7 @@ import { PagerComponent } from '../pager.component';
         @for (group of list.items(); track group.id) {
           <tr>
             <td><input type="checkbox" [attr.aria-label]="'Select ' + group.name" [checked]="selected().has(group.id)" (change)="toggle(group.id)" /></td>
-            <td>@if (group.image) {<img class="thumb" [src]="group.image" alt="" />}</td>
+            <td>@if (picture(group.image); as src) {<img class="thumb" [src]="src" alt="" />}</td>
             <td>{{ group.name }}</td>
             <td>{{ group.creatorName }} (user {{ group.creatorId }})</td>
             <td>{{ when(group.createdAt) }}</td>
@@ -50,6 +50,7 @@ export class GroupsPage {
   protected readonly selected = signal<ReadonlySet<number>>(new Set());
   protected readonly message = signal('');
   protected readonly when = dateTime;
+  protected readonly picture = pictureSrc;
 
   constructor() {
     void this.list.load();

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi } from '../console-api';
 
@@ -23,11 +24,28 @@ export class SignInPage {
   protected readonly error = signal('');
   protected readonly busy = signal(false);
 
-  protected async signIn(email: string, password: string): Promise<void> {
+  constructor() {
+    // A one-time sign-in link from the command line: its token rides in the fragment, which no
+    // server sees; once used it is taken out of the address, which the router has settled by then.
+    const location = inject(DOCUMENT).location;
+    const token = /^#link=([\w-]+)$/.exec(location.hash)?.[1];
+    if (token !== undefined) {
+      void this.run(async () => {
+        await this.api.signInWithLink(token);
+        history.replaceState(history.state, '', location.pathname + location.search);
+      });
+    }
+  }
+
+  protected signIn(email: string, password: string): Promise<void> {
+    return this.run(() => this.api.signIn(email, password));
+  }
+
+  private async run(signingIn: () => Promise<void>): Promise<void> {
     this.busy.set(true);
     try {
       // The console opens once the operator is known.
-      await this.api.signIn(email, password);
+      await signingIn();
     } catch (error) {
       this.error.set((error as Error).message);
     } finally {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { ConsolePage, ConsoleStory } from '@zelvaro/protocol';
 import { ConsoleApi } from '../console-api';
-import { dateTime } from '../format';
+import { dateTime, pictureSrc } from '../format';
 import { PagedList } from '../paged-list';
 import { PagerComponent } from '../pager.component';
 
@@ -18,18 +18,19 @@ import { PagerComponent } from '../pager.component';
     <table>
       <caption class="visually-hidden">Stories listed now</caption>
       <thead>
-        <tr><th scope="col">Picture</th><th scope="col">Posted by</th><th scope="col">Posted</th><th scope="col">Action</th></tr>
+        <tr><th scope="col">Picture</th><th scope="col">Caption</th><th scope="col">Posted by</th><th scope="col">Posted</th><th scope="col">Action</th></tr>
       </thead>
       <tbody>
         @for (story of list.items(); track story.id) {
           <tr>
-            <td><img class="thumb" [src]="'/api/' + story.picture" [alt]="'Story ' + story.id" /></td>
+            <td><img class="thumb" [src]="picture(story.picture)" [alt]="'Story ' + story.id" /></td>
+            <td>{{ story.title }}@if (story.title && story.description) { — }{{ story.description }}</td>
             <td>{{ story.ownerName || '(no name)' }} (user {{ story.userId }})</td>
             <td>{{ when(story.createdAt) }}</td>
             <td><button type="button" (click)="takeDown(story.id)" [attr.aria-label]="'Take down story ' + story.id">Take down</button></td>
           </tr>
         } @empty {
-          <tr><td colspan="4">No stories are listed now.</td></tr>
+          <tr><td colspan="5">No stories are listed now.</td></tr>
         }
       </tbody>
     </table>
@@ -41,6 +42,7 @@ export class StoriesPage {
   protected readonly list = new PagedList<ConsoleStory>((query) => this.api.get<ConsolePage<ConsoleStory>>('stories', query));
   protected readonly message = signal('');
   protected readonly when = dateTime;
+  protected readonly picture = pictureSrc;
 
   constructor() {
     void this.list.load();

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { ConsoleUserFile } from '@zelvaro/protocol';
+import type { ConsoleUserFile, DataExportState, DataExportStatus } from '@zelvaro/protocol';
 import { ConsoleApi } from '../console-api';
-import { age, dateTime } from '../format';
+import { age, dateTime, pictureSrc } from '../format';
 
 /** One user's file: profile, pictures, groups, reports for and by them, and the account actions. */
 @Component({
@@ -34,6 +34,27 @@ import { age, dateTime } from '../format';
           <button type="button" (click)="confirmingDelete.set(true)">Delete account</button>
         }
       </div>
+      <h2>Their data</h2>
+      <div class="actions data-export">
+        @if (dataExport()?.current; as current) {
+          @switch (current.state) {
+            @case ('building') {
+              <progress max="100" [value]="current.progress" aria-label="Preparing the user's data"></progress>
+              <span role="status">Preparing the user's data: {{ current.progress }} %</span>
+            }
+            @case ('ready') {
+              <a [href]="archiveAddress(current)" download>Download the ZIP</a>
+              <span>(until {{ when(current.expires_at) }})</span>
+            }
+            @case ('failed') {
+              <span role="alert">The export failed; ask again.</span>
+            }
+          }
+        }
+        @if (dataExport()?.current?.state !== 'building') {
+          <button type="button" (click)="exportData()">Download this user's data</button>
+        }
+      </div>
       <dl class="profile">
         <div><dt>E-mail</dt><dd>{{ file.user.email || '—' }}</dd></div>
         <div><dt>Gender</dt><dd>{{ file.user.gender || '—' }}</dd></div>
@@ -43,7 +64,7 @@ import { age, dateTime } from '../format';
       <h2>Pictures</h2>
       <ul class="pictures">
         @for (picture of file.pictures; track picture) {
-          <li><img [src]="'/api/' + picture" alt="Uploaded picture" /></li>
+          <li><img [src]="pictureSrc(picture)" alt="Uploaded picture" /></li>
         } @empty {
           <li>None.</li>
         }
@@ -84,7 +105,10 @@ export class UserPage {
   protected readonly error = signal('');
   protected readonly message = signal('');
   protected readonly confirmingDelete = signal(false);
+  protected readonly dataExport = signal<DataExportState | null>(null);
+  private poll: ReturnType<typeof setTimeout> | undefined;
   protected readonly when = dateTime;
+  protected readonly pictureSrc = pictureSrc;
   protected readonly age = age;
 
   constructor() {
@@ -92,7 +116,36 @@ export class UserPage {
       this.id = query.get('id') ?? '';
       void this.load(this.id);
     });
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      subscription.unsubscribe();
+      clearTimeout(this.poll);
+    });
+  }
+
+  /** Asks for an export of the user's data on their behalf (the audit log records it). */
+  protected async exportData(): Promise<void> {
+    try {
+      await this.api.post(`users/${encodeURIComponent(this.id)}/export`);
+      this.message.set('');
+    } catch (error) {
+      this.message.set((error as Error).message);
+    }
+    await this.followExport(this.id);
+  }
+
+  protected archiveAddress(current: DataExportStatus): string {
+    return `/api/admin/users/${encodeURIComponent(this.id)}/exports/${current.id}`;
+  }
+
+  /** Reads the export's state, again every second while it is being built. */
+  private async followExport(id: string): Promise<void> {
+    clearTimeout(this.poll);
+    try {
+      this.dataExport.set(await this.api.get<DataExportState>(`users/${encodeURIComponent(id)}/export`));
+    } catch {
+      this.dataExport.set(null);
+    }
+    if (this.dataExport()?.current?.state === 'building' && id === this.id) this.poll = setTimeout(() => void this.followExport(id), 1000);
   }
 
   protected async act(action: 'suspend' | 'restore' | 'delete'): Promise<void> {
@@ -115,6 +168,7 @@ export class UserPage {
     try {
       this.file.set(await this.api.get<ConsoleUserFile>(`users/${encodeURIComponent(id)}`));
       this.error.set('');
+      void this.followExport(id);
     } catch (error) {
       this.error.set((error as Error).message);
     }

@@ -11,6 +11,7 @@ import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { LocalKey } from '../../../services/local-keys';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { FakeOverlayController, settle } from '../../../services/testing/fake-overlays';
+import { Texts } from '../../../services/texts/screen-texts';
 import { DetailPage } from './detail.page';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_WEB_BASE } from './social-network';
@@ -62,7 +63,7 @@ async function open({
     getzelvaroInfo: vi.fn(async () => ({ status: '1', data: ads })),
     addRestChatPushMessage: vi.fn(),
     callNodeAPI: vi.fn(async () => undefined),
-    get: vi.fn(async () => ({ status: '1' })),
+    get: vi.fn(async (..._args: unknown[]): Promise<ApiReply> => ({ status: '1' })),
   };
   const fireStore = {
     addAppMessages: vi.fn(addAppMessage),
@@ -147,7 +148,7 @@ describe('entering', () => {
 
   it('without a handed-over user shows only the header', async () => {
     const screen = await open({ row: null });
-    expect(screen.text('ion-title')).toBe('PROFILE DETAIL');
+    expect(screen.text('ion-title')).toBe('Profile Detail');
     expect(screen.element.querySelector('.profile')).toBeNull();
     expect(screen.rest.getUserDetails).not.toHaveBeenCalled();
   });
@@ -230,7 +231,7 @@ describe('block and unblock', () => {
     screen.page.manage_block();
     await settle();
     const { header, message } = screen.alerts.created[0].options;
-    expect([header, message]).toEqual(['Confirmitation', `Do you want to ${action} this user?`]);
+    expect([header, message]).toEqual(['Confirmation', `Do you want to ${action} this user?`]);
     await screen.tap('Cancel');
     expect([screen.fireStore.addBlockUsers, screen.fireStore.deleteBlocksOf, screen.fireStore.toaster].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
     expect(screen.actionLabels()[2]).toBe(action);
@@ -284,17 +285,38 @@ describe('block and unblock', () => {
   });
 });
 
+describe('profile values', () => {
+  afterEach(() => {
+    document.documentElement.removeAttribute('dir');
+    document.documentElement.lang = 'en';
+  });
+
+  it.each<[string, Partial<UserRow>, 'English' | 'Arabic', string[], string | null]>([
+    ['a woman, in English', { gender: 'Female', user_status: 'Married', interest_in: 'Man' }, 'English', ['Married', 'Man', 'Female'], 'assets/imgs/new/gender-female.svg'],
+    ['a man, in English', { gender: 'Male', user_status: 'Single', interest_in: 'Woman' }, 'English', ['Single', 'Woman', 'Male'], 'assets/imgs/new/gender.png'],
+    ['a woman, in Arabic', { gender: 'Female', user_status: 'Single', interest_in: 'Other' }, 'Arabic', ['أعزب', 'آخر', 'أنثى'], 'assets/imgs/new/gender-female.svg'],
+    ['values the app does not know, in Arabic', { gender: 'Nonbinary', user_status: 'It is complicated', interest_in: 'Woman' }, 'Arabic', ['It is complicated', 'امرأة', 'Nonbinary'], null],
+  ])('%s: shown in the chosen language, with the symbol of the gender', async (_case, values, language, shown, icon) => {
+    const screen = await open({ row: { ...BO, ...values } });
+    await TestBed.inject(Texts).choose(language);
+    await screen.fixture.whenStable();
+    const facts = [...screen.element.querySelectorAll('.facts .value')].map((value) => value.textContent);
+    expect([screen.text('.status'), facts[0], facts[1]]).toEqual(shown);
+    expect(screen.element.querySelector('.gender-icon')?.getAttribute('src') ?? null).toBe(icon);
+  });
+});
+
 describe('report', () => {
   it('offers four reasons, "Fake account" first and chosen', async () => {
     const screen = await open();
     screen.element.querySelector<HTMLElement>('.report-text')?.click();
     await settle();
     const { cssClass, header, inputs } = screen.alerts.created[0].options;
-    expect([cssClass, header]).toEqual(['my-custom-class', 'Report in appropiate user/content']);
+    expect([cssClass, header]).toEqual(['my-custom-class', 'Report inappropriate user/content']);
     expect(inputs?.map(({ type, label, checked }) => [type, label, checked])).toEqual([
       ['radio', 'Fake account', true],
       ['radio', 'Posting Inappropriate Things', false],
-      ['radio', 'Harrassment/Bullying', false],
+      ['radio', 'Harassment/Bullying', false],
       ['radio', 'Something Else', false],
     ]);
   });
@@ -311,13 +333,24 @@ describe('report', () => {
     expect(screen.rest.get.mock.calls).toEqual(requests);
     expect(screen.toasts.created.map(({ options, presented }) => presented && [options.message, options.duration])).toEqual(toasts);
   });
+
+  it('a refused report shows the reason and no success toast', async () => {
+    const screen = await open();
+    screen.rest.get.mockResolvedValueOnce({ status: '0', message: 'No such user' });
+    screen.page.reportUser();
+    await settle();
+    await screen.tap('Ok');
+    await settle();
+    expect(screen.toasts.created).toEqual([]);
+    expect(screen.alerts.created.at(-1)?.options.message).toBe('No such user');
+  });
 });
 
 describe('social-network profile', () => {
   it.each<{ name: string; platform: Device['platform']; fb_url?: string; installedApps?: string[]; alert?: string; calls: unknown[] }>([
-    { name: 'no path', platform: 'android', fb_url: '', alert: 'User not added his Fb Profile Url!', calls: [] },
-    { name: 'the text "undefined"', platform: 'ios', fb_url: 'undefined', alert: 'User not added his Fb Profile Url!', calls: [] },
-    { name: 'no path field', platform: 'android', fb_url: undefined, alert: 'User not added his Fb Profile Url!', calls: [] },
+    { name: 'no path', platform: 'android', fb_url: '', alert: 'This user has not added a Facebook profile.', calls: [] },
+    { name: 'the text "undefined"', platform: 'ios', fb_url: 'undefined', alert: 'This user has not added a Facebook profile.', calls: [] },
+    { name: 'no path field', platform: 'android', fb_url: undefined, alert: 'This user has not added a Facebook profile.', calls: [] },
     { name: 'a browser run', platform: 'web', fb_url: 'bo.profile', calls: [{ method: 'openInSystem', address: `${WEB_BASE}bo.profile` }] },
     {
       name: 'Android without the app',

@@ -26,6 +26,7 @@ import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
 import { EMOJI_PICKER } from './emoji-picker';
 import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
 import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+import { PROFILE_VALUE_TEXTS, shownProfileValue } from '../../../services/texts/profile-values';
 
 /** An entry of the local list `blocks`: a block document, with its id once the live block list has written it. */
 type BlockEntry = BlockDoc & { block_id?: string };
@@ -33,7 +34,7 @@ type BlockEntry = BlockDoc & { block_id?: string };
 const PICKER_DELAY_MS = 500;
 const REPORT_TOAST_MS = 2000;
 const NO_LOADER = 0;
-const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harrassment/Bullying', 'Something Else'];
+const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harassment/Bullying', 'Something Else'];
 
 const ignore = (): void => undefined;
 
@@ -48,9 +49,9 @@ function handedOverUser(value: unknown): UserRow | null {
 }
 
 export const DETAIL_TEXTS = defineTexts('discovery.detail', {
-  title: 'PROFILE DETAIL',
+  title: 'Profile Detail',
   back: 'Back',
-  interestedIn: ' Intersested In ',
+  interestedIn: ' Interested In ',
   gender: ' Gender ',
   age: ' Age ',
   yearOld: ' year old',
@@ -60,7 +61,7 @@ export const DETAIL_TEXTS = defineTexts('discovery.detail', {
   block: 'Block',
   unblock: 'UnBlock',
   reportUser: 'Report User',
-  guidelines: 'Voilation of Guidelines',
+  guidelines: 'Violation of Guidelines',
 });
 
 /** Another user's profile, with the poke, block, report and social-profile actions. */
@@ -73,6 +74,12 @@ export const DETAIL_TEXTS = defineTexts('discovery.detail', {
 })
 export class DetailPage {
   protected readonly t = injectTexts(DETAIL_TEXTS);
+  private readonly values = injectTexts(PROFILE_VALUE_TEXTS);
+  /** A profile value from the server, in the chosen language. */
+  protected readonly shown = (value: unknown): string => shownProfileValue(this.values(), value);
+  /** The symbol beside the gender: the one of that gender, or none for a value without one. */
+  protected readonly genderIcon = (gender: unknown): string | null =>
+    gender === 'Female' ? 'assets/imgs/new/gender-female.svg' : gender === 'Male' ? 'assets/imgs/new/gender.png' : null;
   private readonly texts = inject(Texts);
   private readonly device = inject(DEVICE);
   private readonly storage = this.device.storage;
@@ -149,7 +156,7 @@ export class DetailPage {
     const row = this.data();
     const path = row?.fb_url;
     if (row === null || !path || path === 'undefined') {
-      this.alerts.show('Alert!', 'User not added his Fb Profile Url!');
+      this.alerts.show('Alert!', 'This user has not added a Facebook profile.');
       return;
     }
     const { iosCheck, androidCheck, pageInApp } = SOCIAL_NETWORK_APP;
@@ -201,7 +208,7 @@ export class DetailPage {
   manage_block(): void {
     const action = this.blockAction();
     this.presentAlert({
-      header: 'Confirmitation',
+      header: 'Confirmation',
       message: `Do you want to ${action} this user?`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -243,12 +250,12 @@ export class DetailPage {
   reportUser(): void {
     this.presentAlert({
       cssClass: 'my-custom-class',
-      header: 'Report in appropiate user/content',
+      header: 'Report inappropriate user/content',
       inputs: REPORT_REASONS.map((reason, index) => ({ type: 'radio', label: reason, value: reason, checked: index === 0 })),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         // The chosen reason is not part of the report.
-        { text: 'Ok', handler: () => this.sendReport() },
+        { text: 'Ok', handler: () => void this.sendReport() },
       ],
     });
   }
@@ -257,9 +264,10 @@ export class DetailPage {
     return this.isBlocked() ? 'UnBlock' : 'Block';
   }
 
-  private sendReport(): void {
+  /** The toast says the report was taken only once the server has said so; otherwise its reason shows. */
+  private async sendReport(): Promise<void> {
     const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
-    this.rest.get(params, NO_LOADER).catch(ignore);
+    if (!(await this.alerts.confirmed(this.rest.get(params, NO_LOADER)))) return;
     showToast(this.toasts, this.texts.translate('User Reported Successfully'), REPORT_TOAST_MS).catch(ignore);
   }
 

@@ -4,6 +4,7 @@ import type { ApiReply, UserRecord } from '@zelvaro/protocol';
 import { DEVICE } from '../../../platform/device';
 import { createTestDevice } from '../../../platform/test-device';
 import { AlertProvider } from '../../../services/alert.provider';
+import { recordedAlerts } from '../../../services/testing/recorded-alerts';
 import { AnalyticsProvider } from '../../../services/analytics.provider';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { LocalKey } from '../../../services/local-keys';
@@ -29,7 +30,8 @@ function setUp({ profile = async (): Promise<ApiReply> => ({ status: '1', data: 
     showLoader: vi.fn(async () => void order.push('showLoader')),
     hideLoader: vi.fn(async () => void order.push('hideLoader')),
   };
-  const alerts = { presentToast: vi.fn((text: string) => void order.push(`toast ${text}`)) };
+  const alerts = recordedAlerts();
+  alerts.presentToast.mockImplementation((text: string) => void order.push(`toast ${text}`));
   const nav = { navigateBack: vi.fn(async (page: string) => void order.push(`navigate ${page}`)) };
   TestBed.configureTestingModule({
     providers: [
@@ -42,14 +44,14 @@ function setUp({ profile = async (): Promise<ApiReply> => ({ status: '1', data: 
       { provide: NavController, useValue: nav },
     ],
   });
-  return { filter: TestBed.inject(FilterForm), rest, order, filterChanged };
+  return { filter: TestBed.inject(FilterForm), rest, alerts, order, filterChanged };
 }
 
 beforeEach(() => localStorage.clear());
 
 describe('the filter values', () => {
-  it('are empty and 0 to 0 before anything loads, and " Reset " fills the defaults', () => {
-    expect(INITIAL_FILTER).toEqual({ looking_for: '', age: { lower: 0, upper: 0 }, height: { lower: 0, upper: 0 }, distance: { upper: '' }, ethenticy: '', education: '', religion: '', married_status: '' });
+  it('start from the documented defaults, which " Reset " fills too', () => {
+    expect(INITIAL_FILTER).toEqual(RESET_FILTER);
     expect(RESET_FILTER).toEqual({
       looking_for: 'both',
       age: { lower: 18, upper: 25 },
@@ -68,6 +70,16 @@ describe('the filter values', () => {
     ['a list', []],
   ])('keep their values when get-filters answers %s', (_case, answer) => {
     expect(filledFrom(RESET_FILTER, answer)).toBe(RESET_FILTER);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<typeof RESET_FILTER>]>([
+    ['a record of nothing but nulls', { looking_for: null, min_age: null, max_age: null, min_hieght: null, max_hieght: null, distance: null, ethenticy: null, education: null, religion: null, married_status: null }, {}],
+    ['a record saved before anything was chosen', { looking_for: '', min_age: 0, max_age: 0, min_hieght: 0, max_hieght: 0, distance: null, ethenticy: '', education: '', religion: '', married_status: '' }, {}],
+    ['a record with only an age range', { min_age: 30, max_age: 40 }, { age: { lower: 30, upper: 40 } }],
+    ['a record with half a height range', { min_hieght: 170, max_hieght: 0 }, {}],
+    ['a record with only a religion', { religion: 'Muslim' }, { religion: 'Muslim' }],
+  ])('take the default for every value never set: %s', (_case, saved, taken) => {
+    expect(filledFrom(RESET_FILTER, saved)).toEqual({ ...RESET_FILTER, ...taken });
   });
 
   it('take a saved record field by field and are sent in the order of save-filters', () => {
@@ -118,12 +130,13 @@ describe('FilterForm', () => {
   it.each([
     ['fails', async () => Promise.reject(new Error('offline'))],
     ['is refused', async () => ({ status: '0', message: 'Age must be from 18 to 99' })],
-  ])('when save-filters %s it only hides the overlay', async (_case, save) => {
-    const { filter, order } = setUp({ save });
+  ])('when save-filters %s it hides the overlay, says why and stays', async (_case, save) => {
+    const { filter, alerts, order } = setUp({ save });
     await filter.enter();
     const notices = TestBed.inject(RestApiProvider) as unknown as { addNewFilter: ReturnType<typeof vi.fn> };
     await filter.applyFilter();
     expect(order).toEqual(['showLoader', 'hideLoader']);
     expect(notices.addNewFilter).not.toHaveBeenCalled();
+    expect(alerts.showReply.mock.calls.length + alerts.showMessage.mock.calls.length).toBe(1);
   });
 });

@@ -15,7 +15,7 @@ export interface Span {
   upper: number;
 }
 
-/** The filter screen's values; `distance` is a number or, before anything set it, empty text. */
+/** The filter screen's values; `distance` is a saved number, or the default as text. */
 export interface FilterValues {
   looking_for: string;
   age: Span;
@@ -27,17 +27,7 @@ export interface FilterValues {
   married_status: string;
 }
 
-export const INITIAL_FILTER: FilterValues = {
-  looking_for: '',
-  age: { lower: 0, upper: 0 },
-  height: { lower: 0, upper: 0 },
-  distance: { upper: '' },
-  ethenticy: '',
-  education: '',
-  religion: '',
-  married_status: '',
-};
-
+/** The documented defaults: what Reset sets, and what the screen starts from before anything was saved. */
 export const RESET_FILTER: FilterValues = {
   looking_for: 'both',
   age: { lower: 18, upper: 25 },
@@ -49,22 +39,32 @@ export const RESET_FILTER: FilterValues = {
   married_status: 'No Preferences',
 };
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
-const number = (value: unknown, fallback: number): number => (value == null || value === '' || !Number.isFinite(Number(value)) ? fallback : Number(value));
+export const INITIAL_FILTER: FilterValues = RESET_FILTER;
 
-/** The screen's values after `get-filters` answered `saved`; nothing usable keeps the values as they are. */
+/** A saved text, or the default where nothing was saved. */
+const text = (value: unknown, fallback: string): string => (value == null || value === '' ? fallback : String(value));
+/** A saved number, or the default where nothing (or 0, "never set") was saved. */
+const number = (value: unknown, fallback: number): number => (value == null || value === '' || !Number.isFinite(Number(value)) || Number(value) === 0 ? fallback : Number(value));
+
+/**
+ * The screen's values after `get-filters` answered `saved`: each saved value, and the default for
+ * each one never set, so no control shows "0 - 0" or no choice. A range is saved whole or not at
+ * all; nothing usable keeps the values as they are.
+ */
 export function filledFrom(values: FilterValues, saved: unknown): FilterValues {
   if (typeof saved !== 'object' || saved === null || Array.isArray(saved) || 'status' in saved) return values;
   const record = saved as Record<string, unknown>;
+  const span = (lower: unknown, upper: unknown, fallback: Span): Span =>
+    number(lower, 0) === 0 || number(upper, 0) === 0 ? { ...fallback } : { lower: number(lower, 0), upper: number(upper, 0) };
   return {
-    looking_for: text(record['looking_for']),
-    age: { lower: number(record['min_age'], 0), upper: number(record['max_age'], 0) },
-    height: { lower: number(record['min_hieght'], 0), upper: number(record['max_hieght'], 0) },
-    distance: { upper: record['distance'] == null ? '' : number(record['distance'], 0) },
-    ethenticy: text(record['ethenticy']),
-    education: text(record['education']),
-    religion: text(record['religion']),
-    married_status: text(record['married_status']),
+    looking_for: text(record['looking_for'], RESET_FILTER.looking_for),
+    age: span(record['min_age'], record['max_age'], RESET_FILTER.age),
+    height: span(record['min_hieght'], record['max_hieght'], RESET_FILTER.height),
+    distance: { upper: record['distance'] == null || record['distance'] === '' ? RESET_FILTER.distance.upper : number(record['distance'], 0) },
+    ethenticy: text(record['ethenticy'], RESET_FILTER.ethenticy),
+    education: text(record['education'], RESET_FILTER.education),
+    religion: text(record['religion'], RESET_FILTER.religion),
+    married_status: text(record['married_status'], RESET_FILTER.married_status),
   };
 }
 
@@ -129,18 +129,14 @@ export class FilterForm {
     this.values.set(structuredClone(RESET_FILTER));
   }
 
+  /** Saves and returns to Home; a refused or failed save says why and stays. */
   async applyFilter(): Promise<void> {
     const fields = saveFiltersFields(this.auth.getCurrentUserId(), this.values());
     await this.fireStore.showLoader().catch(() => undefined);
-    try {
-      const answer = await this.rest.callNodeAPI<unknown>('save-filters', fields);
-      if (typeof answer === 'object' && answer !== null && 'status' in answer && answer.status !== '1') throw new Error(String((answer as { message?: unknown }).message));
-    } catch (error) {
-      console.warn('Saving the filter failed', error);
-      await this.fireStore.hideLoader();
-      return;
-    }
+    const refused = (answer: unknown) => typeof answer === 'object' && answer !== null && 'status' in answer && answer.status !== '1';
+    const saved = await this.alerts.confirmed(this.rest.callNodeAPI<unknown>('save-filters', fields), (answer) => !refused(answer));
     await this.fireStore.hideLoader();
+    if (!saved) return;
     this.alerts.presentToast(this.texts().updated);
     await this.nav.navigateBack('HomePage');
     this.rest.addNewFilter(fields);

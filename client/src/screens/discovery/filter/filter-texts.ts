@@ -18,4 +18,5 @@ export const FILTER_TEXTS = defineTexts('discovery.filter', {
   noPreferences: 'No Preferences',
   apply: ' APPLY ',
   updated: 'Filter updated Successfully',
+  back: 'Back',
 });

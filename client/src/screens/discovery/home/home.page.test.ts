@@ -51,6 +51,9 @@ class FakeStoriesStrip {
   checkStories(): void {
     steps.push('own story');
   }
+  refresh(): void {
+    steps.push('strip again');
+  }
 }
 
 interface Setup {
@@ -140,6 +143,17 @@ describe('HomePage', () => {
     userAdded.next({ user: {} });
     expect(steps.at(-1)).toBe('reload list');
     expect(tab('People')?.className).toBe('homeactivetab');
+  });
+
+  it('loads the stories strip again each time Home comes back into view, not as it first shows', async () => {
+    const { fixture } = await render();
+    const home = fixture.componentInstance;
+    steps.length = 0;
+    home.ionViewWillEnter();
+    expect(steps).toEqual([]);
+    home.ionViewWillEnter();
+    home.ionViewWillEnter();
+    expect(steps).toEqual(['strip again', 'strip again']);
   });
 
   it('the Map tab asks for the map listing around the stored position', async () => {

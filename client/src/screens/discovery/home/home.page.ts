@@ -107,6 +107,7 @@ export class HomePage implements HomeScreen {
   private mapAllowed: Promise<boolean> = Promise.resolve(false);
   private mapStarted = false;
   private destroyed = false;
+  private entered = false;
 
   constructor() {
     addIcons({ add, locateOutline });
@@ -115,9 +116,11 @@ export class HomePage implements HomeScreen {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
-  /** Each time Home is about to show. */
+  /** Each time Home is about to show; after the first time, the stories strip loads again. */
   ionViewWillEnter(): void {
     this.feedback.schedule();
+    if (this.entered) this.stories().refresh();
+    this.entered = true;
   }
 
   activeTab(tab: HomeTab): void {

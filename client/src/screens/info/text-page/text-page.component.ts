@@ -6,6 +6,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+
+export const TEXT_PAGE_TEXTS = defineTexts('info.text-page', { back: 'Back' });
 
 /** A link inside a text: `href` is where it leads; `tap`, when given, is what a tap does instead of following it. */
 export interface InlineLink {
@@ -21,7 +24,8 @@ export type TextBlock =
   | { readonly kind: 'heading'; readonly text: string }
   | { readonly kind: 'subheading'; readonly text: string }
   | { readonly kind: 'paragraph'; readonly parts: readonly Inline[] }
-  | { readonly kind: 'list'; readonly items: readonly (readonly Inline[])[] };
+  /** `numbered`: the items carry their own numbers ("1. …"), so they get no bullet beside them. */
+  | { readonly kind: 'list'; readonly items: readonly (readonly Inline[])[]; readonly numbered?: true };
 
 /** The header bar with its back button over one scrolling text, which every information screen shares. */
 @Component({
@@ -32,6 +36,7 @@ export type TextBlock =
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TextPageComponent {
+  protected readonly t = injectTexts(TEXT_PAGE_TEXTS);
   readonly title = input.required<string>();
   readonly blocks = input.required<readonly TextBlock[]>();
   /** The texts' language and direction, so Arabic reads right to left whatever the rest of the page does. */

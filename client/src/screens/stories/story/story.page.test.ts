@@ -3,6 +3,7 @@ import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core/components';
+import { applyRuntimeSettings } from '../../../config/app-config';
 import { DEVICE } from '../../../platform/device';
 import { AuthProvider } from '../../../services/auth.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
@@ -16,7 +17,8 @@ const SAMPLE_BYTES = 'sample-jpeg';
 
 type NodeAnswer = unknown | Error;
 
-async function setUp({ platform = 'android' as 'android' | 'web', ownStories = [] as NodeAnswer, capture = 'Q0FQVFVSRQ==' as string | Error, library = null as string | null | Error, upload = { uploadpath: UPLOADED } as NodeAnswer } = {}) {
+async function setUp({ platform = 'android' as 'android' | 'web', demoMode = false, ownStories = [] as NodeAnswer, capture = 'Q0FQVFVSRQ==' as string | Error, library = null as string | null | Error, upload = { uploadpath: UPLOADED } as NodeAnswer } = {}) {
+  applyRuntimeSettings({ demoMode });
   const sent: [string, Record<string, unknown>][] = [];
   const answers: Record<string, NodeAnswer> = { getstory: ownStories, base64toimg: upload, addstory: { id: 9 } };
   const rest = {
@@ -77,6 +79,7 @@ async function setUp({ platform = 'android' as 'android' | 'web', ownStories = [
 }
 
 afterEach(() => {
+  applyRuntimeSettings({ demoMode: false });
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -103,14 +106,25 @@ describe('StoryPage', () => {
   });
 
   it.each<[string, Parameters<typeof setUp>[0]]>([
-    ['in a browser run', { platform: 'web' }],
-    ['when the camera fails', { capture: new Error('no camera') }],
+    ['in a browser against a demo server', { platform: 'web', demoMode: true }],
+    ['on a phone whose camera fails', { capture: new Error('no camera') }],
   ])('the shutter posts the sample picture %s', async (_case, options) => {
     const { device, posts, tap } = await setUp(options);
     await tap('shutter');
     expect(posts()[0]).toEqual(['base64toimg', expect.objectContaining({ basedata: `data:image/jpeg;base64,${btoa(SAMPLE_BYTES)}` })]);
     expect(posts()[1]).toEqual(['addstory', STORY_FIELDS]);
     if (options?.platform === 'web') expect(device.cameraPreview.start).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Parameters<typeof setUp>[0], string]>([
+    ["in a browser, the person's camera", { platform: 'web' }, 'Q0FQVFVSRQ=='],
+    ['in a browser whose camera fails, a picture from the file picker', { platform: 'web', capture: new Error('no camera'), library: 'RklMRQ==' }, 'RklMRQ=='],
+  ])('the shutter posts %s, never the sample', async (_case, options, posted) => {
+    const { device, posts, tap } = await setUp(options);
+    expect(device.cameraPreview.start).toHaveBeenCalled();
+    await tap('shutter');
+    expect(posts()[0]).toEqual(['base64toimg', expect.objectContaining({ basedata: `data:image/jpeg;base64,${posted}` })]);
+    expect(posts()[1]).toEqual(['addstory', STORY_FIELDS]);
   });
 
   it('two quick taps post two stories', async () => {

@@ -40,7 +40,10 @@ export class StoryPage {
   private readonly changes = inject(StoryChanges);
   private readonly me = inject(AuthProvider).getCurrentUserId();
 
-  protected readonly browserRun = this.rest.isDemoTesting();
+  /** A browser against a demo server: the camera is the sample picture, as the test profiles are people. */
+  protected readonly samplePictures = this.rest.isDemoTesting() && APP_CONFIG.demoMode;
+  /** Where the live camera fails: a browser opens its file picker, a phone posts the sample picture. */
+  private readonly pickerFallback = this.rest.isDemoTesting();
   protected readonly samplePicture = APP_CONFIG.storySamplePicture;
   /** The user has at least one story: " My Stories " shows. */
   protected readonly story = signal(false);
@@ -64,7 +67,7 @@ export class StoryPage {
   /** The preview runs while the screen is shown; a screen opened over it (the viewer) stops it until it is back. */
   ionViewWillEnter(): void {
     this.fullScreen.enter(this);
-    if (!this.browserRun) this.device.cameraPreview.start().catch(logFailure('Camera preview'));
+    if (!this.samplePictures) this.device.cameraPreview.start().catch(logFailure('Camera preview'));
   }
 
   ionViewWillLeave(): void {
@@ -85,25 +88,22 @@ export class StoryPage {
     this.device.cameraPreview.flip().catch(logFailure('Camera switch'));
   }
 
-  /** In a browser run, or when the camera cannot take one, the sample picture is posted. */
+  /** The live camera's picture; against a demo server the sample picture. */
   protected async shutter(): Promise<void> {
     let picture: string;
     try {
-      picture = this.browserRun ? await this.sample() : await this.capture();
-    } catch (error) {
-      logFailure('Sample picture')(error);
-      return;
-    }
-    await this.post(picture);
-  }
-
-  private async capture(): Promise<string> {
-    try {
-      return JPEG_PREFIX + (await this.device.cameraPreview.capture(CAPTURE));
+      picture = this.samplePictures ? await this.sample() : JPEG_PREFIX + (await this.device.cameraPreview.capture(CAPTURE));
     } catch (error) {
       logFailure('Capture')(error);
-      return this.sample();
+      if (this.pickerFallback) return this.gallery();
+      try {
+        picture = await this.sample();
+      } catch (sampleError) {
+        logFailure('Sample picture')(sampleError);
+        return;
+      }
     }
+    await this.post(picture);
   }
 
   /** Cancelling or a failing library posts nothing and says nothing. */
@@ -152,6 +152,6 @@ export class StoryPage {
   }
 
   private stopPreview(): void {
-    if (!this.browserRun) this.device.cameraPreview.stop().catch(() => undefined);
+    if (!this.samplePictures) this.device.cameraPreview.stop().catch(() => undefined);
   }
 }

@@ -1,5 +1,5 @@
 import { buildPlayList, type StoryEntry } from '../play-list';
-import { AD_MOVE_ON_MS, BROWSER_MOVE_ON_MS, StoryPlayer, type PlayerHost } from './story-player';
+import { AD_MOVE_ON_MS, StoryPlayer, type PlayerHost } from './story-player';
 
 const entry = (id: number, stories = 1) => ({
   type: 'story',
@@ -9,15 +9,14 @@ const entry = (id: number, stories = 1) => ({
   stories: Array.from({ length: stories }, (_, i) => ({ id: id * 10 + i, userid: id, media_url: `/s/${id}-${i}.jpg` })),
 });
 
-function setUp(reply: unknown[], { browserRun = true, ad = 'shown' as 'shown' | 'failed' } = {}) {
+function setUp(reply: unknown[], { ad = 'shown' as 'shown' | 'failed' } = {}) {
   const host = {
-    browserRun,
     showFullPageAd: vi.fn(() => (ad === 'shown' ? Promise.resolve() : Promise.reject(new Error('no ad')))),
     turnTo: vi.fn(),
     changed: vi.fn(),
   } satisfies PlayerHost;
   const player = new StoryPlayer(host);
-  player.play(buildPlayList(reply, null, '/logo.png'));
+  player.play(buildPlayList(reply, null, '/logo.png', true));
   /** Where play is: entry name, item index, and the bars of the entry. */
   const at = () => ({ entry: player.entry?.name, item: player.current_story_index, bars: player.entry?.stories.map((item) => item.progress) });
   const shown = (users: StoryEntry[]) => users.flatMap((user) => user.stories.filter((item) => item.display).map((item) => item.id));
@@ -28,7 +27,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('StoryPlayer', () => {
-  it('shows a story for 5.1 s, keeps the bars of seen stories full and loops after the last entry', () => {
+  it('shows a story for 5.1 s, keeps the bars of seen stories full and loops after the last entry', async () => {
     const { at, host, shown } = setUp([entry(1, 2), entry(2), ...[3, 4].map((id) => entry(id))]);
     // U1 U2 U3 U4, then the placeholder.
     vi.advanceTimersByTime(100 * 25);
@@ -41,42 +40,47 @@ describe('StoryPlayer', () => {
     vi.advanceTimersByTime(5100);
     expect(at()).toEqual({ entry: 'U2', item: 0, bars: [0] });
     expect(host.turnTo).toHaveBeenLastCalledWith(1);
-    vi.advanceTimersByTime(3 * 5100);
+    await vi.advanceTimersByTimeAsync(3 * 5100);
     expect(at().entry).toBe('googleads');
-    vi.advanceTimersByTime(BROWSER_MOVE_ON_MS);
+    await vi.advanceTimersByTimeAsync(AD_MOVE_ON_MS);
     expect(at()).toEqual({ entry: 'U1', item: 0, bars: [0, 0] });
     expect(host.turnTo).toHaveBeenLastCalledWith(0);
     expect(shown()).toEqual([10]);
   });
 
-  it.each<[string, { browserRun: boolean; ad: 'shown' | 'failed' }, number | null]>([
-    ['in a browser run moves on after 3 s', { browserRun: true, ad: 'shown' }, BROWSER_MOVE_ON_MS],
-    ['on a device moves on 15 s after the full-page ad was shown', { browserRun: false, ad: 'shown' }, AD_MOVE_ON_MS],
-    ['on a device whose ad fails stays until a swipe', { browserRun: false, ad: 'failed' }, null],
-  ])('the placeholder %s', async (_case, options, after) => {
-    const { at, host } = setUp([], options);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(host.showFullPageAd).toHaveBeenCalledTimes(options.browserRun ? 0 : 1);
+  it('a placeholder whose ad cannot be shown is skipped at once: no black page named after the ad network', async () => {
+    const { player, host, at } = setUp([entry(1), entry(2)], { ad: 'failed' });
+    player.swipedTo(2);
     expect(at().entry).toBe('googleads');
-    if (after === null) {
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(host.turnTo).not.toHaveBeenCalled();
-      return;
-    }
-    await vi.advanceTimersByTimeAsync(after - 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.showFullPageAd).toHaveBeenCalledTimes(1);
+    expect(at().entry).toBe('U1');
+    expect(host.turnTo).toHaveBeenLastCalledWith(0);
+  });
+
+  it('the placeholder alone moves on 15 s after the full-page ad was shown, and comes round again with its ad', async () => {
+    const { at, host } = setUp([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.showFullPageAd).toHaveBeenCalledTimes(1);
+    expect(at().entry).toBe('googleads');
+    await vi.advanceTimersByTimeAsync(AD_MOVE_ON_MS - 1);
     expect(host.turnTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    // The placeholder alone: it comes round again, and so does the ad.
     expect(host.turnTo).toHaveBeenCalledWith(0);
-    await vi.advanceTimersByTimeAsync(after);
-    expect(host.turnTo).toHaveBeenCalledTimes(2);
-    expect(host.showFullPageAd).toHaveBeenCalledTimes(options.browserRun ? 0 : 3);
+    await vi.advanceTimersByTimeAsync(AD_MOVE_ON_MS);
+    expect([host.turnTo.mock.calls.length, host.showFullPageAd.mock.calls.length]).toEqual([2, 3]);
+  });
+
+  it('the placeholder alone whose ad cannot be shown stays, rather than asking for ads without end', async () => {
+    const { at, host } = setUp([], { ad: 'failed' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([at().entry, host.turnTo.mock.calls.length, host.showFullPageAd.mock.calls.length]).toEqual(['googleads', 0, 1]);
   });
 
   it('a swipe away from the placeholder cancels its move-on, also one whose ad is shown only afterwards', async () => {
     let showAd: () => void = () => undefined;
     // Four stories play for 20.4 s: longer than a leaked move-on would wait.
-    const { player, host, at } = setUp([entry(1, 4)], { browserRun: false });
+    const { player, host, at } = setUp([entry(1, 4)]);
     host.showFullPageAd.mockImplementation(() => new Promise<void>((resolve) => (showAd = resolve)));
     player.swipedTo(1);
     expect(at().entry).toBe('googleads');

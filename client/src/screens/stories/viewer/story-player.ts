@@ -3,15 +3,11 @@ import { PLACEHOLDER_TYPE, resetAll, type StoryEntry, type StoryItem } from '../
 /** A story's bar grows by this share every tick: 51 ticks, 5.1 s, per story. */
 const TICK_MS = 100;
 const STEP = 2;
-/** The placeholder page moves on after this in a browser run (no ads there)… */
-export const BROWSER_MOVE_ON_MS = 3000;
-/** …and this long after the full-page ad was shown on a device, closed or not. */
+/** The placeholder page moves on this long after the full-page ad was shown, closed or not. */
 export const AD_MOVE_ON_MS = 15_000;
 
 /** What the player needs of its screen. */
 export interface PlayerHost {
-  /** True in a browser run: no full-page ad, the placeholder simply waits. */
-  readonly browserRun: boolean;
   /** Shows the full-page ad; resolves once it is shown, rejects when it cannot be. */
   showFullPageAd(): Promise<void>;
   /** Turns the pager to the page of entry `index`. */
@@ -211,14 +207,13 @@ export class StoryPlayer {
     const scheduleMoveOn = (ms: number) => {
       if (run === this.placeholderRun) this.moveOnTimer = setTimeout(() => this.moveOn(), ms);
     };
-    if (this.host.browserRun) {
-      scheduleMoveOn(BROWSER_MOVE_ON_MS);
-      return;
-    }
-    // When the ad cannot be shown the page stays until the user swipes or closes.
+    // No ad loaded, or none could be shown: nothing is on this page, so the next one follows at once
+    // (when there is one to follow; a list of nothing but the placeholder stays until closed).
     this.host.showFullPageAd().then(
       () => scheduleMoveOn(AD_MOVE_ON_MS),
-      () => undefined,
+      () => {
+        if (this.users.some((entry) => entry.type !== PLACEHOLDER_TYPE)) scheduleMoveOn(0);
+      },
     );
   }
 }

@@ -85,7 +85,8 @@ describe('ZelvaroStoryPage', () => {
   it('plays the chosen user first; own stories get the Add, Comment and Delete column and no reply bar', async () => {
     const { element, current, sent, navigate, stable } = await setUp([theirs, mine]);
     expect(sent[0]).toEqual(['getallstory', { userid: ME }]);
-    expect([...element.querySelectorAll('section.story-page')].map((page) => page.getAttribute('data-user-id'))).toEqual(['42', '7', '-1']);
+    // In a browser no full-page ad can show, so no page stands for one.
+    expect([...element.querySelectorAll('section.story-page')].map((page) => page.getAttribute('data-user-id'))).toEqual(['42', '7']);
     expect(current().querySelector('.header-row .name')?.textContent).toBe('Me');
     expect(current().querySelectorAll('.thumb')).toHaveLength(2);
     expect(current().querySelector('.reply-bar')).toBeNull();

@@ -7,6 +7,7 @@ import { addCircleOutline, chatbubbleEllipsesOutline, close, send, trashOutline 
 import Swiper from 'swiper';
 import { EffectCube } from 'swiper/modules';
 import { DEVICE } from '../../../platform/device';
+import { AdsProvider } from '../../../services/ads.provider';
 import { AlertProvider } from '../../../services/alert.provider';
 import { APP_CONFIG } from '../../../config/app-config';
 import { AuthProvider } from '../../../services/auth.provider';
@@ -37,6 +38,8 @@ export class ZelvaroStoryPage {
   private readonly rest = inject(RestApiProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly device = inject(DEVICE);
+  /** Whether a full-page ad can show here at all: in a browser there is no ad page to play. */
+  private readonly fullPageAds = inject(AdsProvider).canShow;
   protected readonly texts = injectTexts(STORY_TEXTS);
   private readonly router = inject(Router);
   private readonly fullScreen = inject(StoryFullScreen);
@@ -60,7 +63,6 @@ export class ZelvaroStoryPage {
   private destroyed = false;
 
   protected readonly player = new StoryPlayer({
-    browserRun: this.rest.isDemoTesting(),
     showFullPageAd: () => this.device.showFullPageAd(this.rest.getADID('full_page')),
     turnTo: (index) => this.pager?.slideTo(index),
     changed: () => this.version.update((version) => version + 1),
@@ -169,7 +171,7 @@ export class ZelvaroStoryPage {
     if (this.destroyed) return;
     this.pager?.destroy();
     this.pager = undefined;
-    this.player.play(buildPlayList(reply, this.chosen, this.logo));
+    this.player.play(buildPlayList(reply, this.chosen, this.logo, this.fullPageAds));
     this.loaded.set(true);
     // The pager takes the pages once they are drawn.
     afterNextRender(() => this.startPager(), { injector: this.injector });

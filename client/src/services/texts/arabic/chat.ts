@@ -37,6 +37,7 @@ export const CHAT = {
     send: 'إرسال الرسالة',
     sending: 'جارٍ الإرسال…',
     notSent: 'لم تُرسل. أعد المحاولة',
+    comma: '، ',
   },
   'chat.add-group': {
     back: 'رجوع',

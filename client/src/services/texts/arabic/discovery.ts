@@ -39,6 +39,9 @@ export const DISCOVERY = {
     chat: 'دردشة',
     info: 'معلومات',
     ads: ' إعلان ',
+    closeWindow: 'إغلاق',
+    zoomIn: 'تكبير',
+    zoomOut: 'تصغير',
   },
   'discovery.detail': {
     title: 'تفاصيل الملف الشخصي',
@@ -80,5 +83,6 @@ export const DISCOVERY = {
     noPreferences: 'بلا تفضيل',
     apply: ' تطبيق ',
     updated: 'تم تحديث التفضيلات بنجاح',
+    back: 'رجوع',
   },
 };

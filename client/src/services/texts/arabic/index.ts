@@ -2,6 +2,7 @@
 // screens adds its file here, with a set of the same name and keys as its English one.
 import type { Translations } from '../screen-texts';
 import { ACCOUNT } from './account';
+import { ADS } from './ads';
 import { APP_SHELL } from './app-shell';
 import { CHAT } from './chat';
 import { DISCOVERY } from './discovery';
@@ -14,5 +15,6 @@ export const ARABIC: Translations = {
   ...DISCOVERY,
   ...CHAT,
   ...STORIES,
+  ...ADS,
   ...ARABIC_MESSAGES,
 };

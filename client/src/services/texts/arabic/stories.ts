@@ -21,5 +21,6 @@ export const STORIES = {
     search: 'بحث',
     noReplies: 'لا توجد ردود بعد',
     progress: 'تقدّم القصة',
+    back: 'رجوع',
   },
 };

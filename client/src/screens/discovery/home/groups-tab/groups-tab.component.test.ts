@@ -3,7 +3,9 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { ApiReply } from '@zelvaro/protocol';
+import { AlertProvider } from '../../../../services/alert.provider';
 import { FireStoreProvider } from '../../../../services/fire-store.provider';
+import { recordedAlerts } from '../../../../services/testing/recorded-alerts';
 import { LoaderProvider } from '../../../../services/loader.provider';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN, type HomeScreen } from '../home-screen';
@@ -37,6 +39,7 @@ async function setUp() {
   const loader = { show: vi.fn(), hide: vi.fn() };
   const toaster = vi.fn(async (text: string) => void text);
   const router = { navigate: vi.fn(async () => true) };
+  const alerts = recordedAlerts();
   const home: HomeScreen = { lat: signal(0), lng: signal(0), logged_in_user_id: ME, onNavigate: vi.fn(), onChat: vi.fn(), onfivekelometerrange: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -45,6 +48,7 @@ async function setUp() {
       { provide: RestApiProvider, useValue: rest },
       { provide: LoaderProvider, useValue: loader },
       { provide: FireStoreProvider, useValue: { toaster } },
+      { provide: AlertProvider, useValue: alerts },
       { provide: Router, useValue: router },
     ],
   });
@@ -78,7 +82,7 @@ async function setUp() {
   const names = () => [...element.querySelectorAll('.group h2')].map((heading) => heading.textContent);
   const row = (id: number) => element.querySelector<HTMLElement>(`.group[data-group-id="${id}"]`)!;
   const button = (id: number) => row(id).querySelector<HTMLElement>('ion-button')!;
-  return { fixture, tab, element, list, action, loader, toaster, router, render, answerList, answerAction, loadsDuring, names, row, button };
+  return { fixture, tab, element, list, action, loader, toaster, router, alerts, render, answerList, answerAction, loadsDuring, names, row, button };
 }
 
 afterEach(() => {
@@ -198,7 +202,7 @@ describe('GroupsTabComponent refresh cycle', () => {
 describe('GroupsTabComponent actions', () => {
   it.each([
     { label: 'Join', row: group(1), request: { action: 'joinGroup', userid: ME, groupid: '1' }, toast: 'You have joined group.' },
-    { label: 'Leave', row: group(1, { joinedByMe: 'true' }), request: { action: 'leaveGroup', userid: ME, groupid: '1' }, toast: 'You have leaved group.' },
+    { label: 'Leave', row: group(1, { joinedByMe: 'true' }), request: { action: 'leaveGroup', userid: ME, groupid: '1' }, toast: 'You have left the group.' },
     { label: 'Delete', row: group(1, { creator: ME }), request: { action: 'DeleteGroupById', id: '1' }, toast: 'You have deleted group.' },
   ])('$label: the request with no overlay over the list, then a replacing load and the toast', async ({ label, row, request, toast }) => {
     const { tab, list, action, loader, toaster, answerList, answerAction, button, names } = await setUp();
@@ -207,6 +211,7 @@ describe('GroupsTabComponent actions', () => {
     expect(button(1).textContent?.trim()).toBe(label);
 
     button(1).click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(fields(action.request.mock.calls[0][0])).toEqual(request);
     // Only the first load had its overlay.
     expect(loader.show).toHaveBeenCalledTimes(1);
@@ -220,24 +225,42 @@ describe('GroupsTabComponent actions', () => {
     expect(loader.show).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['Join', 'Leave', 'Delete'])('a failed %s shows no overlay and no toast and reloads nothing', async (label) => {
-    const { tab, list, loader, toaster, answerList, answerAction, element, names } = await setUp();
+  it.each<[string, ApiReply | Error, { reply?: string; message?: string }]>([
+    ['Join', { status: '0', message: 'No such group' }, { reply: 'No such group' }],
+    ['Leave', { status: '0', message: 'You are not a member of this group' }, { reply: 'You are not a member of this group' }],
+    ['Delete', { status: '0', message: 'Only its creator can delete a group' }, { reply: 'Only its creator can delete a group' }],
+    ['Join', new Error('offline'), { message: 'TECHP' }],
+  ])('a refused or failed %s shows why, with no overlay and no success toast, and reloads nothing', async (label, answer, shown) => {
+    const { tab, list, loader, toaster, alerts, answerList, answerAction, element, names } = await setUp();
     const rows = [group(1), group(2, { joinedByMe: 'true' }), group(3, { creator: ME })];
     void tab.getgroup(true, true);
     await answerList({ status: '1', data: rows });
     [...element.querySelectorAll<HTMLElement>('ion-button')].find((control) => control.textContent?.trim() === label)!.click();
-    await answerAction(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    await answerAction(answer);
     expect([loader.show.mock.calls.length, loader.hide.mock.calls.length]).toEqual([1, 1]);
     expect(toaster).not.toHaveBeenCalled();
+    expect([alerts.showReply.mock.calls.flat()[0], alerts.showMessage.mock.calls.flat()[0]]).toEqual([shown.reply, shown.message]);
     expect(list.pending).toHaveLength(0);
     expect(names()).toEqual(['Group 2', 'Group 1', 'Group 3']);
+  });
+
+  it('Delete asks first, and "No" sends nothing', async () => {
+    const { tab, action, alerts, toaster, answerList, button } = await setUp();
+    void tab.getgroup(true, true);
+    await answerList({ status: '1', data: [group(1, { creator: ME })] });
+    alerts.confirmationAlert.mockResolvedValueOnce('no');
+    button(1).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts.confirmationAlert).toHaveBeenCalledWith('Delete group?', 'The group, its members and its messages will be deleted for everyone. Are you sure?');
+    expect([action.request.mock.calls, toaster.mock.calls]).toEqual([[], []]);
   });
 });
 
 describe('GroupsTabComponent opening', () => {
   it.each<{ name: string; row: GroupRow; toast?: string }>([
     { name: 'my approved group opens', row: group(1, { creator: ME }) },
-    { name: 'my pending group is refused', row: group(1, { creator: ME, status: 'Pending' }), toast: 'Group is still not approved by Adminstrator' },
+    { name: 'my pending group is refused', row: group(1, { creator: ME, status: 'Pending' }), toast: 'Group is still not approved by Administrator' },
     { name: 'a joined group opens', row: group(1, { joinedByMe: 'true' }) },
     { name: 'a group not joined is refused', row: group(1), toast: 'Please join the group before viewing' },
   ])('$name', async ({ row, toast }) => {

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ApiReply } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { people } from 'ionicons/icons';
+import { AlertProvider } from '../../../../services/alert.provider';
 import { FireStoreProvider } from '../../../../services/fire-store.provider';
 import { LoaderProvider } from '../../../../services/loader.provider';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
@@ -13,8 +14,10 @@ import { canDispplayGroup, hasMemberCount, isApproved, isJoined, isOwnGroup, mer
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
 const REFRESH_MS = 5000;
-const NOT_APPROVED_TOAST = 'Group is still not approved by Adminstrator';
+const NOT_APPROVED_TOAST = 'Group is still not approved by Administrator';
 const NOT_JOINED_TOAST = 'Please join the group before viewing';
+const DELETE_HEADING = 'Delete group?';
+const DELETE_QUESTION = 'The group, its members and its messages will be deleted for everyone. Are you sure?';
 
 type GroupRequest = (form: FormData) => Promise<ApiReply>;
 
@@ -50,6 +53,7 @@ export class GroupsTabComponent {
   private readonly rest = inject(RestApiProvider);
   private readonly loader = inject(LoaderProvider);
   private readonly fireStore = inject(FireStoreProvider);
+  private readonly alerts = inject(AlertProvider);
   private readonly router = inject(Router);
 
   readonly items = signal<readonly GroupRow[]>([]);
@@ -108,11 +112,12 @@ export class GroupsTabComponent {
   }
 
   leave(group: GroupRow): Promise<void> {
-    return this.act(this.rest.leaveGroup, { action: 'leaveGroup', userid: this.home.logged_in_user_id, groupid: String(group.id) }, 'You have leaved group.');
+    return this.act(this.rest.leaveGroup, { action: 'leaveGroup', userid: this.home.logged_in_user_id, groupid: String(group.id) }, 'You have left the group.');
   }
 
-  /** Deletes at once: no confirmation is asked. */
-  deleteGroup(group: GroupRow): Promise<void> {
+  /** Deletes once the person has confirmed: one tap must not destroy a group with its members and messages. */
+  async deleteGroup(group: GroupRow): Promise<void> {
+    if ((await this.alerts.confirmationAlert(DELETE_HEADING, DELETE_QUESTION)) !== 'yes') return;
     return this.act(this.rest.DeleteGroupById, { action: 'DeleteGroupById', id: String(group.id) }, 'You have deleted group.');
   }
 
@@ -130,16 +135,11 @@ export class GroupsTabComponent {
   protected readonly hasMembers = hasMemberCount;
 
   /**
-   * Join, leave and delete: quick, so no overlay covers the list. On success the list is replaced (not
-   * waited for) and the toast shows; a failure changes nothing.
+   * Join, leave and delete: quick, so no overlay covers the list. Once the server confirms, the list
+   * is replaced (not waited for) and the toast shows; a refusal or failure shows why and changes nothing.
    */
   private async act(request: GroupRequest, fields: Record<string, string>, doneToast: string): Promise<void> {
-    try {
-      await request(groupForm(fields));
-    } catch (error) {
-      console.warn(`${fields['action']} failed`, error);
-      return;
-    }
+    if (!(await this.alerts.confirmed(request(groupForm(fields))))) return;
     void this.getgroup(false, true);
     this.toast(doneToast);
   }

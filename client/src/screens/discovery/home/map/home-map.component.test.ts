@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { UserRow } from '@zelvaro/protocol';
+import { DEVICE } from '../../../../platform/device';
+import { createTestDevice } from '../../../../platform/test-device';
+import { Texts } from '../../../../services/texts/screen-texts';
+import { APP_CONFIG, applyRuntimeSettings, type RuntimeSettings } from '../../../../config/app-config';
 import { BOUNDS_SETTLE_MS, HomeMapComponent } from './home-map.component';
+import { LAND_ZOOM, STREET_ZOOM } from './leaflet-map';
 
 // At zoom 15 a 400 × 400 map around (0, 0) shows about ±0.0085 degrees.
 const NEAR = { user_id: '5', name: 'Ana <b>x</b>', gender: 'female', latitude: 0.001, longitude: 0, profile_pic: '/p/5.jpg', share_profile: '1' };
@@ -9,7 +14,13 @@ const FAR = { user_id: '8', name: 'Ben', gender: 'male', latitude: 0.006, longit
 const PRIVATE = { user_id: '9', name: 'Cy', gender: 'male', latitude: -0.002, longitude: 0, profile_pic: '/p/9.jpg', share_profile: '0' };
 const ROWS: UserRow[] = [NEAR, FAR, PRIVATE];
 
-async function renderMap() {
+// A street map, so the map opens at street level; jsdom loads none of its pictures.
+const STREETS: Partial<RuntimeSettings> = { mapTileUrl: '/tiles/{z}/{x}/{y}.png', mapTileAttribution: '© Street makers' };
+const BUILT_IN: Partial<RuntimeSettings> = { mapTileUrl: APP_CONFIG.mapTileUrl, mapTileAttribution: APP_CONFIG.mapTileAttribution };
+afterEach(() => applyRuntimeSettings(BUILT_IN));
+
+async function renderMap(settings: Partial<RuntimeSettings> = STREETS) {
+  applyRuntimeSettings(settings);
   const fixture = TestBed.createComponent(HomeMapComponent);
   fixture.componentRef.setInput('lat', 0);
   fixture.componentRef.setInput('lng', 0);
@@ -34,7 +45,8 @@ async function renderMap() {
       .filter((content) => content.closest<HTMLElement>('.leaflet-popup')?.style.opacity !== '0')
       .map((content) => content.dataset['userId']);
   const control = (name: 'detail' | 'chat') => host.querySelector<HTMLButtonElement>(`.map-info-${name}-control`);
-  return { map, host, seen, photos, photoOf, tap, openWindows, control };
+  const zoom = () => (map as unknown as { map: { getZoom(): number } }).map.getZoom();
+  return { map, host, seen, photos, photoOf, tap, openWindows, control, zoom };
 }
 
 describe('HomeMapComponent', () => {
@@ -47,6 +59,25 @@ describe('HomeMapComponent', () => {
     expect(pins.map((pin) => pin.getAttribute('src'))).toEqual(['/assets/imgs/new/f.png', '/assets/imgs/new/m.png', '/assets/imgs/new/m.png']);
     expect(pins.some((pin) => pin.classList.contains('leaflet-interactive'))).toBe(false);
     expect(photoOf(PRIVATE)).toBeUndefined();
+  });
+
+  it.each<['English' | 'Arabic', string[], string, string]>([
+    ['English', ['Zoom in', 'Zoom out'], 'Close', 'Female'],
+    ['Arabic', ['تكبير', 'تصغير'], 'إغلاق', 'أنثى'],
+  ])('names its controls for screen readers in %s, and no pin as a "Marker"; the gender in that language', async (language, zoom, close, gender) => {
+    TestBed.configureTestingModule({ providers: [{ provide: DEVICE, useValue: createTestDevice({}) }] });
+    await TestBed.inject(Texts).choose(language);
+    try {
+      const { map, host, tap } = await renderMap();
+      expect([...host.querySelectorAll('.leaflet-control-zoom a')].map((button) => button.getAttribute('aria-label'))).toEqual(zoom);
+      map.generateMarkers(ROWS, []);
+      expect([...host.querySelectorAll('img.map-user-pin')].map((pin) => pin.getAttribute('alt'))).toEqual(['', '', '']);
+      tap(NEAR);
+      expect(host.querySelector('.leaflet-popup-close-button')?.getAttribute('aria-label')).toBe(close);
+      expect(host.querySelector('.map-info-gender')?.textContent).toBe(gender);
+    } finally {
+      await TestBed.inject(Texts).choose('English');
+    }
   });
 
   it('stacks overlapping users by id, not by their place on the screen', async () => {
@@ -109,10 +140,15 @@ describe('HomeMapComponent', () => {
     expect(seen.chat.map((user) => user.user_id)).toEqual(['5']);
   });
 
-  it('without a tile address says that no street map is configured', async () => {
-    const { host } = await renderMap();
-    expect(host.classList).toContain('offline-base-map');
-    expect(host.querySelector('.leaflet-control-attribution')?.textContent).toBe('No street map is configured: land and borders only');
+  it.each([
+    { name: 'with a street map: at street level, with its credit line', settings: STREETS, zoom: STREET_ZOOM, credit: '© Street makers', offline: false },
+    { name: 'without one: where land and borders show, saying that no street map is configured', settings: BUILT_IN, zoom: LAND_ZOOM, credit: 'No street map is configured: land and borders only', offline: true },
+  ])('opens $name', async ({ settings, zoom: expected, credit, offline }) => {
+    const { host, zoom } = await renderMap(settings);
+    expect(zoom()).toBe(expected);
+    expect(host.classList.contains('offline-base-map')).toBe(offline);
+    // The credit line shares the bottom start with the zoom buttons, clear of the location button at the end.
+    expect(host.querySelector('.leaflet-bottom.leaflet-left .leaflet-control-attribution')?.textContent).toBe(credit);
   });
 
   it('reports a burst of moves once, 200 ms after the last', async () => {

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, PendingTask
 import type { UserRow } from '@zelvaro/protocol';
 import { APP_CONFIG } from '../../../../config/app-config';
 import { distance } from '../../../../services/distance';
+import { PROFILE_VALUE_TEXTS, shownProfileValue } from '../../../../services/texts/profile-values';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 import type { BusinessBubbles } from './business-bubbles';
 import type { CreatedMap } from './leaflet-map';
@@ -18,6 +19,9 @@ export const MAP_TEXTS = defineTexts('discovery.map', {
   chat: 'Chat',
   info: 'Info',
   ads: ' ads ',
+  closeWindow: 'Close',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
 });
 /** The Home map: Leaflet in this element, the users' markers and their info windows. */
 @Component({
@@ -33,6 +37,7 @@ export class HomeMapComponent {
   private readonly destroyRef = inject(DestroyRef);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly t = injectTexts(MAP_TEXTS);
+  private readonly values = injectTexts(PROFILE_VALUE_TEXTS);
   private created: Promise<CreatedMap | null> | null = null;
   private destroyed = false;
   private map: CreatedMap['map'] | null = null;
@@ -52,9 +57,11 @@ export class HomeMapComponent {
   /** The website link of a business bubble's window: an http(s) address. */
   readonly openWebsite = output<string>();
 
+  private readonly document = inject(DOCUMENT);
+
   constructor() {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
-    const document = inject(DOCUMENT);
+    const document = this.document;
     if (document.querySelector(`link[href="${LEAFLET_STYLES}"]`)) return;
     const link = document.createElement('link');
     link.rel = 'stylesheet';
@@ -62,7 +69,16 @@ export class HomeMapComponent {
     document.head.append(link);
   }
 
-  /** Creates the map centred on `centre` at zoom 15, loading Leaflet first. A second call changes nothing. */
+  /** Leaflet names its zoom buttons in English: they take the chosen language's names. */
+  private nameZoomControls(): void {
+    for (const [selector, name] of [['.leaflet-control-zoom-in', this.t().zoomIn], ['.leaflet-control-zoom-out', this.t().zoomOut]] as const) {
+      const button = this.host.querySelector(selector);
+      button?.setAttribute('title', name);
+      button?.setAttribute('aria-label', name);
+    }
+  }
+
+  /** Creates the map centred on `centre`, loading Leaflet first. A second call changes nothing. */
   start(centre: readonly [number, number]): Promise<void> {
     if (!this.created) {
       // Tests and Angular's stability wait for the map like for any other work in flight.
@@ -84,12 +100,13 @@ export class HomeMapComponent {
         distanceKm: (user) => distance(this.lat(), this.lng(), user.latitude ?? Number.NaN, user.longitude ?? Number.NaN, 'K'),
         openDetail: (user) => this.openDetail.emit(user),
         openChat: (user) => this.openChat.emit(user),
-        labels: () => this.t(),
+        labels: () => ({ ...this.t(), shown: (value) => shownProfileValue(this.values(), value) }),
       },
-      this.t().noStreetMap,
+      { noStreetMap: this.t().noStreetMap, languageCode: this.document.documentElement.lang || 'en' },
     );
     const { map } = created;
     this.map = map;
+    this.nameZoomControls();
     this.markers = created.markers;
     this.bubbles = new BusinessBubbles(map, (address) => this.openWebsite.emit(address));
 

@@ -5,6 +5,10 @@ export interface InfoLabels {
   readonly chat: string;
   readonly info: string;
   readonly ads: string;
+  /** The spoken name of the window's close button. */
+  readonly closeWindow: string;
+  /** A profile value from the server (the gender) as shown in the chosen language. */
+  readonly shown: (value: unknown) => string;
 }
 const CONTROL_SIZE = 25;
 
@@ -67,6 +71,6 @@ export function createInfoContent(user: UserRow, photo: string, withAdsLabel: bo
   row.className = 'map-info-controls';
   row.append(control('map-info-detail-control', labels.info, 'assets/imgs/info-new.png', controls.info), chat);
 
-  element.append(picture, textBlock('map-info-name', user.name ?? ''), textBlock('map-info-gender', user.gender ?? ''), row);
+  element.append(picture, textBlock('map-info-name', user.name ?? ''), textBlock('map-info-gender', labels.shown(user.gender ?? '')), row);
   return { element, adsLabel };
 }

@@ -68,7 +68,8 @@ export class UserMarkers {
     const latLng = L.latLng(position[0], position[1]);
     const zIndexOffset = look.rank * RANK_STEP;
     // The pin takes no taps: a private user's bare pin does nothing.
-    const background = L.marker(latLng, { icon: icon(look.pin, 'map-user-pin'), interactive: false, keyboard: false, zIndexOffset }).addTo(this.map);
+    // The pin only marks the place (the photo over it is named): no "Marker" for screen readers.
+    const background = L.marker(latLng, { icon: icon(look.pin, 'map-user-pin'), interactive: false, keyboard: false, zIndexOffset, alt: '' }).addTo(this.map);
     // Made after the pin at the same stacking, so the photo lies over it.
     const userpic = look.photo && L.marker(latLng, { icon: icon(look.photo, 'map-user-photo'), zIndexOffset, alt: row.name ?? '' }).addTo(this.map);
     const record: MarkerRecord = { background, userpic, userDetail: row, infowindow: null, content: null };
@@ -95,6 +96,9 @@ export class UserMarkers {
   private buildInfoWindow(record: MarkerRecord): L.Popup {
     const user = record.userDetail;
     const popup = L.popup({ offset: INFO_WINDOW_OFFSET, className: 'map-info-window' });
+    const labels = this.actions.labels();
+    // Leaflet names its close button in English.
+    popup.on('add', () => popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', labels.closeWindow));
     record.content = createInfoContent(user, user.profile_pic ?? '', this.actions.distanceKm(user) > BASE_CHAT_RANGE_KM, {
       info: () => {
         popup.close();
@@ -105,7 +109,7 @@ export class UserMarkers {
         popup.close();
         this.actions.openChat(user);
       },
-    }, this.actions.labels());
+    }, labels);
     return popup.setContent(record.content.element);
   }
 }

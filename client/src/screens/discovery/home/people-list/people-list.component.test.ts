@@ -12,7 +12,7 @@ import { LocalKey } from '../../../../services/local-keys';
 import { fakeDevice } from '../../../../services/testing/fake-device';
 import { FakeOverlayController, settle } from '../../../../services/testing/fake-overlays';
 import { HOME_SCREEN, type HomeScreen } from '../home-screen';
-import { PeopleListComponent } from './people-list.component';
+import { PAGE_RETRY_MS, PeopleListComponent } from './people-list.component';
 import { PEOPLE_WEB_AD_SLOT, type WebAdSlot } from './web-ad-slot';
 
 const ME = '7';
@@ -23,12 +23,18 @@ function userAt(id: string, km: number, extra: Partial<UserRow> = {}): UserRow {
   return { user_id: id, name: `User ${id}`, latitude: km / KM_PER_DEGREE, longitude: 0, profile_pic: `/p/${id}.jpg`, favourite: '0', favourite_count: '0', ...extra };
 }
 
+/** A full page of users `from` onwards, farther than any other user of the tests: the list may ask for the next. */
+function fullPage(from: number): UserRow[] {
+  return Array.from({ length: 11 }, (_, index) => userAt(String(from + index), 50 + index));
+}
+
 type Reply = { status: string; data?: UserRow[] } | 'network error';
 
 interface Options {
   record?: Partial<UserRecord>;
   reviewed?: unknown[];
   webAd?: WebAdSlot | null;
+  platform?: 'web' | 'android';
 }
 
 let http: HttpTestingController;
@@ -39,13 +45,13 @@ class HomeContent {
   readonly list = viewChild.required(PeopleListComponent);
 }
 
-async function setUp({ record = {}, reviewed, webAd = null }: Options = {}) {
+async function setUp({ record = {}, reviewed, webAd = null, platform = 'web' }: Options = {}) {
   const entries: Record<string, string> = {
     [LocalKey.ZelvaroAppAuth]: JSON.stringify({ user_id: ME, facebook_id: 'fb-7', name: 'Me', share_profile: '1', interest_in: 'Man', ...record }),
     [LocalKey.POSITION]: JSON.stringify({ latitude: 0.001, longitude: 0.002 }),
   };
   if (reviewed) entries[LocalKey.reviewed_user] = JSON.stringify(reviewed);
-  const device = fakeDevice('web', entries);
+  const device = fakeDevice(platform, entries);
   const home = {
     lat: signal(0),
     lng: signal(0),
@@ -98,7 +104,7 @@ async function answer(fixture: ComponentFixture<unknown>, reply: Reply, request 
 function scrollToEnd(element: HTMLElement) {
   const control = element.querySelector('ion-infinite-scroll')!;
   const complete = vi.fn(async () => undefined);
-  Object.defineProperty(control, 'complete', { value: complete });
+  Object.defineProperty(control, 'complete', { value: complete, configurable: true });
   control.dispatchEvent(new CustomEvent('ionInfinite'));
   return complete;
 }
@@ -122,9 +128,9 @@ describe('PeopleListComponent paging', () => {
     expect(first.request.urlWithParams).toBe(
       '/api/api.php?action=users_list_new&data_type=list&current_lat=0.001&current_long=0.002&is_open=1&address=&current_user_id=7&pageno=1&pagesize=11&interest_in=Male',
     );
-    await answer(fixture, { status: '1', data: [userAt('1', 2.34), userAt(ME, 0), userAt('2', 0.346)] }, first);
-    expect(cardNames(element)).toEqual(['User 2', 'User 1']);
-    expect(cardLabels(element)).toEqual(['346 m away ', '2.3 Km away ']);
+    await answer(fixture, { status: '1', data: [userAt('1', 2.34), userAt(ME, 0), userAt('2', 0.346), ...fullPage(100).slice(3)] }, first);
+    expect(cardNames(element).slice(0, 2)).toEqual(['User 2', 'User 1']);
+    expect(cardLabels(element).slice(0, 2)).toEqual(['346 m away ', '2.3 km away ']);
     expect(element.querySelector('ion-spinner.list-spinner')).toBeNull();
 
     const complete = scrollToEnd(element);
@@ -132,18 +138,72 @@ describe('PeopleListComponent paging', () => {
     expect(second.request.params.get('pageno')).toBe('2');
     await answer(fixture, { status: '1', data: [userAt('4', 1.5), userAt('3', 0.1)] }, second);
     // Sorted within its page only, after the page before it.
-    expect(cardNames(element)).toEqual(['User 2', 'User 1', 'User 3', 'User 4']);
+    expect(cardNames(element).slice(-2)).toEqual(['User 3', 'User 4']);
     expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Reply[]]>([
+    ['a short first page', [{ status: '1', data: [userAt('1', 1)] }]],
+    ['a short later page', [{ status: '1', data: fullPage(100) }, { status: '1', data: [userAt('1', 1)] }]],
+    ['an empty later page', [{ status: '1', data: fullPage(100) }, { status: '1', data: [] }]],
+  ])('after %s the end of the list asks for nothing more, until the list is reloaded', async (_case, replies) => {
+    const { fixture, list, element } = await setUp();
+    list.reload();
+    for (const [index, reply] of replies.entries()) {
+      if (index > 0) scrollToEnd(element);
+      await answer(fixture, reply);
+    }
+    for (let tries = 0; tries < 3; tries++) {
+      const complete = scrollToEnd(element);
+      await stable(fixture);
+      expect(complete).toHaveBeenCalled();
+    }
+    expect(listRequests()).toEqual([]);
+    expect(element.querySelector<HTMLIonInfiniteScrollElement>('ion-infinite-scroll')?.disabled).toBe(true);
+
+    list.reload();
+    await answer(fixture, { status: '1', data: fullPage(200) });
+    scrollToEnd(element);
+    const [next] = listRequests();
+    expect(next.request.params.get('pageno')).toBe('2');
+    await answer(fixture, { status: '1', data: [] }, next);
+  });
+
+  it.each<[string, Reply]>([
+    ['failed', 'network error'],
+    ['was refused', { status: '0', data: [] }],
+  ])('a page that %s is asked for again, only after a pause', async (_case, failure) => {
+    const { fixture, list, element } = await setUp();
+    list.reload();
+    await answer(fixture, { status: '1', data: fullPage(100) });
+    scrollToEnd(element);
+    // Time runs on by itself too, so that the screen's own short waits still pass.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await answer(fixture, failure);
+      scrollToEnd(element);
+      expect(listRequests()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(PAGE_RETRY_MS);
+      vi.useRealTimers();
+      scrollToEnd(element);
+      const [retry] = listRequests();
+      expect(retry.request.params.get('pageno')).toBe('2');
+      await answer(fixture, { status: '1', data: [userAt('1', 1)] }, retry);
+      expect(cardNames(element).at(-1)).toBe('User 1');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<{ name: string; share: string | number; replies: Reply[]; noData: boolean; noMore: boolean; cards: number }>([
     { name: 'an empty first page for a shared profile', share: '1', replies: [{ status: '1', data: [] }], noData: true, noMore: false, cards: 0 },
     { name: 'an empty first page for a private profile', share: '0', replies: [{ status: '1', data: [] }], noData: false, noMore: false, cards: 0 },
-    { name: 'a refused first page for a shared profile', share: 1, replies: [{ status: '0', data: [userAt('1', 1)] }], noData: true, noMore: false, cards: 0 },
+    // A refusal (a read limit, say) is no proof that nobody is around.
+    { name: 'a refused first page for a shared profile', share: 1, replies: [{ status: '0', data: [userAt('1', 1)] }], noData: false, noMore: false, cards: 0 },
     { name: 'a first page without data', share: '1', replies: [{ status: '1' }], noData: true, noMore: false, cards: 0 },
-    { name: 'an empty second page', share: '1', replies: [{ status: '1', data: [userAt('1', 1)] }, { status: '1', data: [] }], noData: false, noMore: true, cards: 1 },
+    { name: 'an empty second page', share: '1', replies: [{ status: '1', data: fullPage(100) }, { status: '1', data: [] }], noData: false, noMore: true, cards: 11 },
     { name: 'a failed first page', share: '1', replies: ['network error'], noData: false, noMore: false, cards: 0 },
-    { name: 'a failed second page', share: '1', replies: [{ status: '1', data: [userAt('1', 1)] }, 'network error'], noData: false, noMore: false, cards: 1 },
+    { name: 'a failed second page', share: '1', replies: [{ status: '1', data: fullPage(100) }, 'network error'], noData: false, noMore: false, cards: 11 },
   ])('$name', async ({ share, replies, noData, noMore, cards }) => {
     const { fixture, list, element, home } = await setUp({ record: { share_profile: share } });
     const [firstPage, ...laterPages] = replies;
@@ -220,14 +280,16 @@ describe('PeopleListComponent cards', () => {
     expect(like().textContent?.trim()).toBe('4');
   });
 
-  it.each<[string, number, unknown[] | undefined, boolean]>([
-    ['a user 300 m away', 0.3, undefined, true],
-    ['a user 3 km away, unlocked before', 3, ['3'], true],
-    ['a user 3 km away, never unlocked', 3, ['1'], false],
-  ])('chat with %s opens at the first tap: %s', async (_case, km, reviewed, opensAtOnce) => {
-    const { fixture, element, home, store } = await withList([userAt('3', km)], { reviewed });
+  it.each<[string, number, unknown[] | undefined, 'web' | 'android', boolean, string | null]>([
+    ['a user 300 m away', 0.3, undefined, 'android', true, null],
+    ['a user 3 km away, unlocked before', 3, ['3'], 'android', true, null],
+    ['a user 3 km away, never unlocked', 3, ['1'], 'android', false, ' ads '],
+    // No ad can show in a browser: the caption would promise one that never comes.
+    ['a user 3 km away, never unlocked, in a browser', 3, ['1'], 'web', false, null],
+  ])('chat with %s', async (_case, km, reviewed, platform, opensAtOnce, caption) => {
+    const { fixture, element, home, store } = await withList([userAt('3', km)], { reviewed, platform });
     const chat = () => card(element, '3').querySelector<HTMLElement>('button.chat')!;
-    expect(chat().querySelector('.ads-label')?.textContent ?? null).toBe(opensAtOnce ? null : ' ads ');
+    expect(chat().querySelector('.ads-label')?.textContent ?? null).toBe(caption);
 
     await tap(fixture, chat());
     if (!opensAtOnce) {
@@ -293,14 +355,26 @@ describe('PeopleListComponent cards', () => {
 });
 
 describe('PeopleListComponent web ad slot', () => {
-  it.each<[string, WebAdSlot | null]>([
-    ['none configured', null],
-    ['one configured', { client: 'pub-123', slot: '456' }],
-  ])('with %s', async (_case, webAd) => {
-    const { element } = await setUp({ webAd });
-    const slot = element.querySelector('ins.web-ad');
-    expect(slot && [slot.getAttribute('data-ad-client'), slot.getAttribute('data-ad-slot'), slot.getAttribute('data-ad-format')]).toEqual(
-      webAd && [webAd.client, webAd.slot, 'auto'],
-    );
+  it('with none configured: no slot and no frame', async () => {
+    const { element } = await setUp({ webAd: null });
+    expect(element.querySelector('app-web-ad-slot, iframe.web-ad')).toBeNull();
+  });
+
+  it("with one configured: the slot's page in a frame that never has the app's origin, as tall as its page says", async () => {
+    const { element } = await setUp({ webAd: { frameUrl: 'https://zelvaro.example/api/web-ad' } });
+    const frame = element.querySelector<HTMLIFrameElement>('app-web-ad-slot iframe.web-ad');
+    expect([frame?.getAttribute('src'), frame?.getAttribute('sandbox'), frame?.title]).toEqual(['https://zelvaro.example/api/web-ad', 'allow-scripts allow-popups allow-popups-to-escape-sandbox', 'Advertisement']);
+    // Until its page says otherwise, the slot takes no room.
+    expect(frame?.style.height).toBe('0px');
+    const say = (data: unknown, source: MessageEventSource | null) => window.dispatchEvent(new MessageEvent('message', { data, source }));
+    const heights = [
+      [{ webAdHeight: 90.2 }, frame?.contentWindow ?? null],
+      // Another page of the app's, or a message that is not a height, changes nothing.
+      [{ webAdHeight: 600 }, window],
+      [{ webAdHeight: '600' }, frame?.contentWindow ?? null],
+      // Never taller than the most the slot allows.
+      [{ webAdHeight: 5000 }, frame?.contentWindow ?? null],
+    ] as const;
+    expect(heights.map(([data, source]) => (say(data, source), frame?.style.height))).toEqual(['91px', '91px', '91px', '320px']);
   });
 });

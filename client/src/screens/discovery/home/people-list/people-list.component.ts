@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons/components';
 import { heart } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
 import { AdFrameComponent } from '../../../../services/ad-frame/ad-frame.component';
+import { AdsProvider } from '../../../../services/ads.provider';
 import { AlertProvider } from '../../../../services/alert.provider';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { LocalKey, readList } from '../../../../services/local-keys';
@@ -21,7 +22,6 @@ import { relabelDistance } from '../../../../services/distance';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import {
-  PAGE_SIZE,
   fillAdSlots,
   interestFor,
   listEntries,
@@ -33,9 +33,12 @@ import {
   type ListedUser,
 } from './people-page';
 import { likeCountLabel, toggledLike } from '../../../../services/likes';
-import { PEOPLE_WEB_AD_SLOT } from './web-ad-slot';
+import { PEOPLE_WEB_AD_SLOT, WebAdSlotComponent } from './web-ad-slot';
+import { FirstPeoplePage, peopleListRequest } from './first-page';
 import { defineTexts, injectTexts } from '../../../../services/texts/screen-texts';
 
+/** How long the list waits before asking again for a page that failed. */
+export const PAGE_RETRY_MS = 5000;
 const PRIVATE_PROFILE_MESSAGE = "You can't see user's profile because your profile's share status is private!";
 
 function isPrivate(shareProfile: unknown): boolean {
@@ -54,13 +57,13 @@ export const PEOPLE_TEXTS = defineTexts('discovery.people', {
   loadingMore: 'Loading more profiles ...',
   loading: 'Loading',
   metresAway: '{n} m away ',
-  kmAway: '{n} Km away ',
+  kmAway: '{n} km away ',
 });
 
 /** The People tab of the Home screen: nearby users a page at a time, nearest first within each page. */
 @Component({
   selector: 'app-people-list',
-  imports: [AdFrameComponent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
+  imports: [AdFrameComponent, WebAdSlotComponent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, IonSpinner],
   templateUrl: './people-list.component.html',
   styleUrl: './people-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -69,15 +72,24 @@ export class PeopleListComponent {
   protected readonly t = injectTexts(PEOPLE_TEXTS);
   private readonly home = inject(HOME_SCREEN);
   private readonly rest = inject(RestApiProvider);
+  private readonly firstPage = inject(FirstPeoplePage);
   private readonly auth = inject(AuthProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly storage = inject(DEVICE).storage;
 
   protected readonly webAd = inject(PEOPLE_WEB_AD_SLOT);
+  /** The " ads " caption promises an ad before the chat: only where one can show. */
+  protected readonly adsCaption = inject(AdsProvider).canShow;
   private readonly users = signal<readonly ListedUser[]>([]);
   protected readonly displayloader = signal(false);
   protected readonly displayloadernodata = signal(false);
   protected readonly nomoredataflag = signal(false);
+  /**
+   * Whether the end of the list asks for the next page: not after the last page (short or empty)
+   * until the list is reloaded, nor for a while after a failed page, so that a person resting at
+   * the bottom never sends a stream of requests.
+   */
+  protected readonly paging = signal<'open' | 'ended' | 'paused'>('open');
   private readonly allads = signal<ReadonlyMap<number, AdSlot>>(new Map());
   private readonly search = signal('');
   protected readonly entries = computed(() => listEntries(matchingRows(this.users(), this.search()), this.home.logged_in_user_id, this.allads()));
@@ -86,11 +98,13 @@ export class PeopleListComponent {
   protected readonly distance = (label: string | undefined) => relabelDistance(label ?? '', this.t());
 
   private pageno = 1;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   // Bumped by every reset, so that a page asked for before it is not appended to the new list.
   private listGeneration = 0;
 
   constructor() {
     addIcons({ heart });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.retryTimer));
   }
 
   /** Empties the list and loads it again from page 1. */
@@ -98,6 +112,8 @@ export class PeopleListComponent {
     this.listGeneration += 1;
     this.users.set([]);
     this.pageno = 1;
+    clearTimeout(this.retryTimer);
+    this.paging.set('open');
     this.displayloader.set(true);
     void this.getUserList();
   }
@@ -117,25 +133,42 @@ export class PeopleListComponent {
     this.displayloadernodata.set(false);
     this.nomoredataflag.set(false);
     try {
-      const reply = await this.rest.get<UserRow[]>(this.listRequest(pageno), 0);
+      const request = this.listRequest(pageno);
+      // The first page may be on its way already, asked for as Home was opened.
+      const reply = await ((pageno === 1 ? this.firstPage.take(request) : null) ?? this.rest.get<UserRow[]>(request, 0));
       if (generation !== this.listGeneration) return this.users().length;
       const position = { lat: this.home.lat(), lng: this.home.lng() };
-      const page = isSuccess(reply) ? listedPage(replyRows(reply.data), position, readList(this.storage, LocalKey.reviewed_user)) : [];
+      if (!isSuccess(reply)) throw new Error(`The page was refused: ${String(reply.message ?? '')}`);
+      const page = listedPage(replyRows(reply.data), position, readList(this.storage, LocalKey.reviewed_user));
       this.users.update((users) => [...users, ...page]);
       const flags = pageFlags(pageno, this.users().length, page.length);
       this.displayloadernodata.set(flags.displayloadernodata);
       this.nomoredataflag.set(flags.nomoredataflag);
+      if (flags.ended) this.paging.set('ended');
     } catch (error) {
       console.warn('People list page failed', error);
+      if (generation === this.listGeneration) this.pauseAfterFailure(pageno);
     }
     if (generation === this.listGeneration) this.displayloader.set(false);
     return this.users().length;
   }
 
   protected async loadData(event: IonInfiniteScrollCustomEvent<void>): Promise<void> {
-    this.pageno += 1;
-    await this.getUserList();
+    if (this.paging() === 'open') {
+      this.pageno += 1;
+      await this.getUserList();
+    }
     await event.target.complete();
+  }
+
+  /** The failed page is asked for again, after a pause. */
+  private pauseAfterFailure(pageno: number): void {
+    this.pageno = pageno - 1;
+    this.paging.set('paused');
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      if (this.paging() === 'paused') this.paging.set('open');
+    }, PAGE_RETRY_MS);
   }
 
   /** Search narrows the loaded cards by name on the phone; nothing is sent and nothing reloads. */
@@ -181,18 +214,6 @@ export class PeopleListComponent {
   }
 
   private listRequest(pageno: number): Record<string, string | number> {
-    const position = this.rest.getLocalPosition();
-    return {
-      action: 'users_list_new',
-      data_type: 'list',
-      current_lat: position.latitude,
-      current_long: position.longitude,
-      is_open: 1,
-      address: '',
-      current_user_id: this.home.logged_in_user_id,
-      pageno,
-      pagesize: PAGE_SIZE,
-      interest_in: interestFor(this.auth.getUserDetails()),
-    };
+    return peopleListRequest(this.rest.getLocalPosition(), this.home.logged_in_user_id, interestFor(this.auth.getUserDetails()), pageno);
   }
 }

@@ -12,7 +12,7 @@ function userAt(id: string, km: number, extra: Partial<UserRow> = {}): UserRow {
 }
 
 function listed(id: string, extra: Partial<ListedUser> = {}): ListedUser {
-  return { user_id: id, name: `User ${id}`, originalDistance: 1, dis: 1, distance: '1.0 Km away ', showads: true, ...extra };
+  return { user_id: id, name: `User ${id}`, originalDistance: 1, dis: 1, distance: '1.0 km away ', showads: true, ...extra };
 }
 
 describe('interestFor', () => {
@@ -34,10 +34,10 @@ describe('listedPage', () => {
     ['just inside the base chat range', 0.49, [], '490 m away ', false],
     ['just outside the base chat range', 0.5001, [], '500 m away ', true],
     ['rounding up to 1000 m', 0.9996, [], '1000 m away ', true],
-    ['just past 1 km', 1.0001, [], '1.0 Km away ', true],
-    ['kilometres with one decimal', 2.34, [], '2.3 Km away ', true],
-    ['far away but unlocked before', 3, ['9', '7'], '3.0 Km away ', false],
-    ['far away, unlocked with the id stored as a number', 3, [7], '3.0 Km away ', false],
+    ['just past 1 km', 1.0001, [], '1.0 km away ', true],
+    ['kilometres with one decimal', 2.34, [], '2.3 km away ', true],
+    ['far away but unlocked before', 3, ['9', '7'], '3.0 km away ', false],
+    ['far away, unlocked with the id stored as a number', 3, [7], '3.0 km away ', false],
   ])('%s: label "%s", showads %s', (_case, km, reviewed, label, showads) => {
     const [row] = listedPage([userAt('7', km)], HERE, reviewed);
     expect(row.originalDistance).toBeCloseTo(km, 6);
@@ -51,7 +51,7 @@ describe('listedPage', () => {
     expect(page.map((row) => [row.user_id, row.distance])).toEqual([
       ['2', '200 m away '],
       ['4', '900 m away '],
-      ['1', '2.0 Km away '],
+      ['1', '2.0 km away '],
       ['3', ''],
     ]);
     expect(page[0].favourite).toBe('1');
@@ -60,10 +60,11 @@ describe('listedPage', () => {
 
 describe('pageFlags', () => {
   it.each([
-    ['an empty first page', 1, 0, 0, { displayloadernodata: true, nomoredataflag: false }],
-    ['a full first page', 1, 11, 11, { displayloadernodata: false, nomoredataflag: false }],
-    ['an empty later page', 3, 22, 0, { displayloadernodata: false, nomoredataflag: true }],
-    ['a short later page', 2, 15, 4, { displayloadernodata: false, nomoredataflag: false }],
+    ['an empty first page', 1, 0, 0, { displayloadernodata: true, nomoredataflag: false, ended: true }],
+    ['a full first page', 1, 11, 11, { displayloadernodata: false, nomoredataflag: false, ended: false }],
+    ['an empty later page', 3, 22, 0, { displayloadernodata: false, nomoredataflag: true, ended: true }],
+    ['a short later page', 2, 15, 4, { displayloadernodata: false, nomoredataflag: false, ended: true }],
+    ['a full later page', 2, 22, 11, { displayloadernodata: false, nomoredataflag: false, ended: false }],
   ])('%s', (_case, pageno, length, added, flags) => {
     expect(pageFlags(pageno, length, added)).toEqual(flags);
   });

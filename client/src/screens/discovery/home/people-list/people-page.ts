@@ -10,7 +10,7 @@ export interface ListedUser extends UserRow {
   originalDistance: number;
   /** The sort key: the same kilometres. */
   dis: number;
-  /** The subtitle, e.g. "346 m away " or "2.3 Km away ". */
+  /** The subtitle, e.g. "346 m away " or "2.3 km away ". */
   distance: string;
   /** True while the chat button must first unlock the chat. */
   showads: boolean;
@@ -49,11 +49,13 @@ export interface PageFlags {
   displayloadernodata: boolean;
   /** A later page came back without rows. */
   nomoredataflag: boolean;
+  /** The page was the last: it came back short or empty, so there is no next page to ask for. */
+  ended: boolean;
 }
 
 /** What a completed page load shows, given the list after it and the rows it added. */
 export function pageFlags(pageno: number, listLength: number, addedRows: number): PageFlags {
-  return { displayloadernodata: pageno === 1 && listLength === 0, nomoredataflag: pageno > 1 && addedRows === 0 };
+  return { displayloadernodata: pageno === 1 && listLength === 0, nomoredataflag: pageno > 1 && addedRows === 0, ended: addedRows < PAGE_SIZE };
 }
 
 /** An inline ad: the advertiser's markup, shown in its sandboxed frame, and its box in pixels (null: not given). */

@@ -5,7 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEVICE } from '../../../../platform/device';
+import { LIST_CHANGED, type ServerFrame } from '@zelvaro/protocol';
 import { LocalKey } from '../../../../services/local-keys';
+import { RealtimeConnection } from '../../../../services/realtime/realtime-connection';
 import { fakeDevice } from '../../../../services/testing/fake-device';
 import { settle } from '../../../../services/testing/fake-overlays';
 import { HOME_SCREEN, type HomeScreen } from '../home-screen';
@@ -15,6 +17,12 @@ const ME = '42';
 const MY_PICTURE = '/p/me.jpg';
 
 let http: HttpTestingController;
+type NoticeListener = (notice: Omit<Extract<ServerFrame, { type: 'notice' }>, 'type'>) => void;
+/** The live channel's notice listeners: a test says what the server sends on it. */
+const notices = new Set<NoticeListener>();
+const hear = (data: Record<string, string>) => {
+  for (const listener of notices) listener({ title: '', body: '', data });
+};
 
 async function setUp(platform: 'web' | 'android' = 'web', startPreview: () => Promise<void> = async () => undefined) {
   const base = fakeDevice(platform, { [LocalKey.ZelvaroAppAuth]: JSON.stringify({ user_id: ME, facebook_id: 'fb', name: 'Me', profile_pic: MY_PICTURE }) });
@@ -28,6 +36,7 @@ async function setUp(platform: 'web' | 'android' = 'web', startPreview: () => Pr
       provideRouter([]),
       { provide: DEVICE, useValue: device },
       { provide: HOME_SCREEN, useValue: home },
+      { provide: RealtimeConnection, useValue: { onNotice: (listener: NoticeListener) => (notices.add(listener), () => notices.delete(listener)) } },
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -60,6 +69,21 @@ afterEach(() => {
 const bubbles = (element: HTMLElement) => [...element.querySelectorAll<HTMLElement>('button.story')];
 
 describe('StoriesStripComponent', () => {
+  it('loads again when the live channel says the stories changed, once more for a burst, and not for other notices', async () => {
+    const { fixture, answerNode } = await setUp();
+    hear({ type: 'MESSAGE', senderid: '9' });
+    hear({ type: LIST_CHANGED, list: 'groups' });
+    http.expectNone((r) => r.url === '/api/nodeapi.php');
+    hear({ type: LIST_CHANGED, list: 'stories' });
+    hear({ type: LIST_CHANGED, list: 'stories' });
+    hear({ type: LIST_CHANGED, list: 'stories' });
+    await answerNode('stories', { node_res: [] });
+    await answerNode('stories', { node_res: [{ type: 'story', user_id: '1', profile_pic: '/p/1.jpg' }] });
+    http.expectNone((r) => r.url === '/api/nodeapi.php');
+    fixture.destroy();
+    expect(notices.size).toBe(0);
+  });
+
   it('shows the add-story bubble first, then the merged entries except those with my own picture', async () => {
     const { strip, element, answerNode } = await setUp();
     strip.story();

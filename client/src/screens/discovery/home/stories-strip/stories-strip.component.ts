@@ -1,11 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { LIST_CHANGED } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { addCircle } from 'ionicons/icons';
 import { DEVICE } from '../../../../platform/device';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { LocalKey } from '../../../../services/local-keys';
+import { RealtimeConnection } from '../../../../services/realtime/realtime-connection';
 import { RestApiProvider } from '../../../../services/rest-api.provider';
 import { HOME_SCREEN } from '../home-screen';
 import { hasOwnStory, mergeStrip, stripBubbles, type StripEntry } from './story-strip';
@@ -38,16 +40,41 @@ export class StoriesStripComponent {
   protected readonly ownPicture = computed(() => this.auth.user()?.profile_pic);
   protected readonly filtertotalstories = computed(() => stripBubbles(this.totalstories(), this.ownPicture()));
 
+  /** A load under way, and whether another was asked for meanwhile: a burst of new stories costs two loads, not one each. */
+  private loading: Promise<void> | null = null;
+  private loadAgain = false;
+
   constructor() {
     addIcons({ addCircle });
+    // A new story around here: the server says so on the live channel, and the strip loads again.
+    const stop = inject(RealtimeConnection).onNotice((notice) => {
+      if (notice.data['type'] === LIST_CHANGED && notice.data['list'] === 'stories') this.story();
+    });
+    inject(DestroyRef).onDestroy(stop);
   }
 
-  /** Loads the strip once; a failure leaves only the add-story bubble. */
+  /** Loads the strip; a failure leaves what it showed (at first, only the add-story bubble). */
   story(): void {
-    this.rest
+    if (this.loading !== null) {
+      this.loadAgain = true;
+      return;
+    }
+    this.loading = this.rest
       .callNodeAPI<unknown>('stories', {})
       .then((result) => this.totalstories.set(mergeStrip(result)))
-      .catch((error: unknown) => console.warn('Stories strip failed', error));
+      .catch((error: unknown) => console.warn('Stories strip failed', error))
+      .finally(() => {
+        this.loading = null;
+        if (!this.loadAgain) return;
+        this.loadAgain = false;
+        this.story();
+      });
+  }
+
+  /** Home is back in view: the strip and the own-story check load again, as stories come and go meanwhile. */
+  refresh(): void {
+    this.story();
+    this.checkStories();
   }
 
   /** Finds out whether the signed-in user has a story of their own, keeping the list under `USERSTORY`. */
