@@ -10,7 +10,15 @@ export const DEMO_PROFILES = [
   { socialId: '1000000000000001', token: 'zelvaro-demo-token-1', name: 'Mira Testwood', picture: 'test-profile-1.png' },
   { socialId: '1000000000000002', token: 'zelvaro-demo-token-2', name: 'Omar Fieldstone', picture: 'test-profile-2.png' },
 ] as const;
-export type DemoProfile = (typeof DEMO_PROFILES)[number];
+/** A test profile of demo mode: the two above, or one a test adds to the server's DEMO_PROFILES. */
+export interface DemoProfile {
+  readonly socialId: string;
+  readonly token: string;
+  readonly name: string;
+  readonly picture: string;
+  /** Whom the profile is interested in, as the registration form asks; "Man" unless given. */
+  readonly interestIn?: string;
+}
 
 /** Registers (or signs in again) the profile and answers its record with a session token. */
 export async function register(serverUrl: string, profile: DemoProfile): Promise<UserRecord> {
@@ -25,7 +33,7 @@ export async function register(serverUrl: string, profile: DemoProfile): Promise
     birthday: '1990-04-02',
     gender: 'Female',
     user_status: 'Single',
-    interest_in: 'Man',
+    interest_in: profile.interestIn ?? 'Man',
     fb_url: '',
     profile_link: '',
     address: '',

@@ -48,3 +48,8 @@ export async function openInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate'));
   }, path);
 }
+
+/** Answers the picture source question with its first choice, the camera (the test device's scripted picture). */
+export async function takePicture(page: Page): Promise<void> {
+  await page.locator('ion-alert', { hasText: 'Select Your source' }).getByRole('button', { name: 'Ok' }).click();
+}

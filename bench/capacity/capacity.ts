@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startRedis } from '../../server/test/backing-services.ts';
-import { startPacedLoad } from '../realtime/paced-load.ts';
+import { startLoad, summarize } from '../realtime/load-threads.ts';
 import { schemasOn, startNode, type Node, type Schemas } from '../scaleout/nodes.ts';
 
 const { values: options } = parseArgs({
@@ -158,12 +158,12 @@ async function measure(url: string): Promise<Run[]> {
       for (let i = 0; i < count; i += 1) nodes.push(await startNode(env));
       try {
         const targets = Array.from({ length: 2 * count }, (_, t) => ({ url: nodes[t % count].realtimeUrl, readerUrl: nodes[(t + 1) % count].realtimeUrl }));
-        const load = await startPacedLoad('zelvaro', targets, Number(options.pairs), 2_000);
+        const load = await startLoad({ system: 'zelvaro', url: nodes[0].realtimeUrl, targets, pairs: Number(options.pairs), threads: targets.length, durationMs, drainMs: 2_000 });
         try {
-          await load.step(rate, durationMs);
+          await load.step(rate);
           const postgresPids = (await schemas.query<{ pid: number }>('select pid from pg_stat_activity')).map(({ pid }) => pid);
           const before = await counters(nodes, schemas, postgresPids, redis.url);
-          const step = await load.step(rate, durationMs);
+          const step = summarize(await load.step(rate));
           const after = await counters(nodes, schemas, postgresPids, redis.url);
           const per = (pick: (counts: Counters) => number) => (pick(after) - pick(before)) / step.delivered;
           const costs = { nodeCpuMs: per((c) => c.nodeMs), postgresCpuMs: per((c) => c.postgresMs), commits: per((c) => c.commits), redisCpuMs: per((c) => c.redisMs), redisCommands: per((c) => c.redisCommands) };

@@ -8,6 +8,7 @@ import type { ServerFrame } from '@zelvaro/protocol';
 import { frame, open, request, signIn } from './harness.ts';
 
 export type System = 'relay' | 'zelvaro';
+export type ChatState = 'none' | 'last' | 'full';
 export interface LoadSetup {
   readonly system: System;
   readonly url: string;
@@ -15,6 +16,13 @@ export interface LoadSetup {
   readonly readerUrl?: string;
   /** The pair numbers this thread serves. */
   readonly pairs: readonly number[];
+  /**
+   * What goes with each message besides its add: nothing (`none`); the conversation's last message
+   * after it, as the app has always set it (`last`); or as the app does with a chat open on both
+   * sides (`full`): a typing signal before it, the last message after it, and a read mark from the
+   * reader, who has the conversation open, as it arrives.
+   */
+  readonly chatState?: ChatState;
 }
 export type LoadCommand = { type: 'step'; rate: number; durationMs: number; drainMs: number } | { type: 'close' };
 export type StepReport = { type: 'step'; sent: number; delivered: number; refused: number; latencies: Float64Array };
@@ -28,7 +36,8 @@ interface Pair {
   readonly readerId: string;
 }
 
-const { system, url, readerUrl = url, pairs: numbers } = workerData as LoadSetup;
+const { system, url, readerUrl = url, pairs: numbers, chatState = 'none' } = workerData as LoadSetup;
+const full = chatState === 'full';
 const port = parentPort;
 if (port === null) throw new Error('throughput-load runs as a worker thread');
 
@@ -47,6 +56,8 @@ async function connect(n: number): Promise<Pair> {
   const snapshot = frame(reader, (candidate) => candidate.type === 'snapshot');
   await request(reader, { type: 'subscribe', sid: 'chat', query: { collection: 'chat', field: 'chatgroupid', value: created.id } }, 0);
   await snapshot;
+  // The open chat reads its conversation too: typing signals go to that subscription.
+  if (full) await request(reader, { type: 'subscribe', sid: 'conversation', query: { collection: 'chatcontacts', id: created.id } }, 1);
   return { writer, reader, chatgroupid: created.id, writerId, readerId };
 }
 
@@ -71,7 +82,13 @@ for (const pair of pairs) {
     const received = JSON.parse(data.toString()) as ServerFrame | { doc: { message: string } };
     if (!('type' in received)) return;
     if (system === 'relay') arrived((received as unknown as { doc: { message: string } }).doc.message);
-    else if (received.type === 'changes') for (const change of received.changes) if (change.kind === 'added') arrived(change.doc.message);
+    else if (received.type === 'changes' && received.sid === 'chat') {
+      for (const change of received.changes) {
+        if (change.kind !== 'added') continue;
+        arrived(change.doc.message);
+        if (full) markRead(pair, Number(change.doc.messagetime));
+      }
+    } else if (received.type === 'error') refused += 1;
   });
   pair.writer.on('message', (data) => {
     if (system === 'zelvaro' && (JSON.parse(data.toString()) as ServerFrame).type === 'error') refused += 1;
@@ -79,18 +96,27 @@ for (const pair of pairs) {
 }
 
 let wid = 0;
+const markRead = (pair: Pair, time: number) => {
+  wid += 1;
+  pair.reader.send(JSON.stringify({ type: 'markRead', rid: wid, wid: `r${wid}`, id: pair.chatgroupid, time, receipt: true }));
+};
 const send = (pair: Pair, number: number) => {
   wid += 1;
   sentAt[number] = performance.now();
+  const messagetime = Date.now();
+  if (full) pair.writer.send(JSON.stringify({ type: 'typing', rid: wid, id: pair.chatgroupid }));
   pair.writer.send(
     JSON.stringify({
       type: 'add',
       rid: wid,
       wid: `m${wid}`,
       collection: 'chat',
-      doc: { chatgroupid: pair.chatgroupid, senderid: pair.writerId, sendername: 'Writer', senderimage: '', targetid: pair.readerId, message: String(number), messagetime: Date.now(), isread: '0' },
+      doc: { chatgroupid: pair.chatgroupid, senderid: pair.writerId, sendername: 'Writer', senderimage: '', targetid: pair.readerId, message: String(number), messagetime, isread: '0' },
     }),
   );
+  if (chatState !== 'none') {
+    pair.writer.send(JSON.stringify({ type: 'setLastMessage', rid: wid, wid: `l${wid}`, id: pair.chatgroupid, lastmessage: String(number), lastmessagetime: messagetime }));
+  }
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

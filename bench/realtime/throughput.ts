@@ -11,7 +11,7 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startBenchServer, type BenchServer } from './harness.ts';
-import { startPacedLoad } from './paced-load.ts';
+import { startLoad, summarize } from './load-threads.ts';
 import type { System } from './throughput-load.ts';
 
 const { values: options } = parseArgs({
@@ -47,14 +47,14 @@ interface StepResult {
 }
 
 async function ramp(name: string, system: System, server: BenchServer, url: string, pairs: number): Promise<StepResult[]> {
-  const load = await startPacedLoad(system, Array.from({ length: Math.min(THREADS, pairs) }, () => ({ url })), pairs, DRAIN_MS);
+  const load = await startLoad({ system, url, pairs, threads: THREADS, durationMs: DURATION_MS, drainMs: DRAIN_MS });
   const results: StepResult[] = [];
   try {
     if (WARMUP_MS > 0) await load.step(RATES[0], WARMUP_MS);
     for (const rate of RATES) {
       await server.loop();
       const cpuBefore = await server.cpu();
-      const { sent, delivered, refused, p50, p99 } = await load.step(rate, DURATION_MS);
+      const { sent, delivered, refused, p50, p99 } = summarize(await load.step(rate, DURATION_MS));
       const cpuAfter = await server.cpu();
       const loop = await server.loop();
       const deliveredRate = (delivered * 1000) / DURATION_MS;

@@ -31,7 +31,7 @@ test('two users chat live: the push notice, the inbox, the answer arriving witho
     await openChatFromMap(page, omar.name);
     const miraChat = page.locator('page-chat');
     await expect(miraChat.locator('.peer h2')).toHaveText(omar.name);
-    await expect(miraChat.locator('.peer small')).toHaveText('San Francisco, CA');
+    await expect(miraChat.locator('.peer small')).toHaveText(/^\d+ m away\s*$/);
     await send(miraChat, 'hi');
     await expect(miraChat.locator('.bubble.sent p')).toHaveText(['hi']);
     await axe('chat');

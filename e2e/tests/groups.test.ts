@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_PROFILES } from '../accounts.ts';
+import { takePicture } from '../steps.ts';
 import { App, expect, test } from '../fixtures.ts';
 import { admin } from '../server.ts';
 
@@ -20,11 +21,6 @@ async function openSignedIn(app: App, profile: (typeof DEMO_PROFILES)[number], p
   await app.setLocalKey('feedback_flag', '1');
   await expect.poll(() => app.localKey('deviceid')).toMatch(/^test-device-[0-9a-f]+$/);
   return record;
-}
-
-/** Answers the picture source question with the preselected camera. */
-async function takePicture(page: Page): Promise<void> {
-  await page.locator('ion-alert', { hasText: 'Select Your source' }).getByRole('button', { name: 'Ok' }).click();
 }
 
 test('a group is created, approved, joined, talked in live with push notices, and left', async ({ app, page, browser, server, axe }) => {

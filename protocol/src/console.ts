@@ -45,7 +45,17 @@ export interface ConsoleReportPerson {
 }
 
 export type ConsoleReport =
-  | { kind: 'user'; id: number; reporterId: number | null; reportedId: number; createdAt: number; reporter: ConsoleReportPerson; reported: ConsoleReportPerson }
+  | {
+      kind: 'user';
+      id: number;
+      reporterId: number | null;
+      reportedId: number;
+      createdAt: number;
+      reporter: ConsoleReportPerson;
+      reported: ConsoleReportPerson;
+      /** What the reported user deleted for everyone while the report was open, as it was ("image": its picture's path). */
+      deletedMessages: { messagetype: string; message: string; sentAt: number; deletedAt: number }[];
+    }
   | {
       kind: 'group';
       id: number;

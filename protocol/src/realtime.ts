@@ -13,6 +13,12 @@ export interface ChatContactDoc {
   targetimage: string;
   lastmessage?: string;
   lastmessagetime?: number;
+  /** Messages the sender (target) has not read yet; kept by the server, counted as the other one sends. */
+  senderunread?: number;
+  targetunread?: number;
+  /** The `messagetime` of the newest message the sender (target) has read, kept only while they send read receipts. */
+  senderread?: number;
+  targetread?: number;
 }
 
 /** One message of a conversation. */
@@ -25,6 +31,8 @@ export interface ChatDoc {
   message: string;
   messagetime: number;
   isread: string;
+  /** "text" (also when absent) or "image", whose `message` is the picture; "deleted" once its sender unsent it. */
+  messagetype?: string;
 }
 
 /** A short message sent from a user's profile. */
@@ -102,6 +110,12 @@ export type ClientFrame =
    * hold (the oldest one its client has): answered with `page` frames on the rid, or with `error`.
    */
   | { type: 'older'; rid: number; query: LiveQuery; before: string }
+  /** Marks the conversation read up to `time` (a `messagetime`); `receipt` false keeps the read mark from the other user. */
+  | { type: 'markRead'; rid: number; wid: string; id: string; time: number; receipt: boolean }
+  /** Deletes the sender's own message for everyone, within UNSEND_WINDOW_MS of its sending. */
+  | { type: 'unsend'; rid: number; wid: string; collection: 'chat' | 'group'; id: string }
+  /** Tells the other user of the conversation that this one is typing; never stored. */
+  | { type: 'typing'; rid: number; id: string }
   | { type: 'ping'; rid: number }
   /** Asks for the push notices of the session's user on this connection (devices without a push service). */
   | { type: 'notices'; rid: number };
@@ -126,8 +140,16 @@ export type ServerFrame =
    */
   | { type: 'page'; rid: number; docs: StoredDoc[]; last: boolean; oldest: boolean }
   | { type: 'pong'; rid: number }
+  /** The other user of the conversation that subscription `sid` reads by id is typing. */
+  | { type: 'typing'; sid: string; userId: string }
   /** A push notice for the session's user, on connections that asked for notices. */
   | { type: 'notice'; title: string; body: string; data: Record<string, string> };
+
+/** How long after sending its sender may delete a message for everyone. */
+export const UNSEND_WINDOW_MS = 15 * 60 * 1000;
+/** A typing signal goes out at most this often per conversation; the other side shows it this long after the last. */
+export const TYPING_INTERVAL_MS = 3_000;
+export const TYPING_SHOWN_MS = 5_000;
 
 /**
  * The `data.type` of a notice that is for the app, not for the person: a list that the app shows

@@ -38,6 +38,8 @@ import { openFcmPushSender } from './notices/push-fcm.ts';
 import { webPushSender, type WebPushSender } from './notices/push-web.ts';
 import { createDevicePush } from './notices/device-push.ts';
 import { OPERATIONS } from './operations.ts';
+import { likesNow } from './discovery/likes.ts';
+import { keepUnsentMessage } from './reports/reports.ts';
 import { sharedGroupName } from './groups/groups.ts';
 import { groupMembership } from './groups/membership.ts';
 import type { GroupMembership } from './realtime/membership.ts';
@@ -126,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rate: { name: 'notices', perMinute: config.notices.perSenderPerMinute },
     inbound: inboundRule(config.limits),
     sharedGroupName,
+    likesNow,
   });
   const exports = createDataExports({ db, settings: config, log: app.log });
   app.addHook('onClose', () => exports.close());
@@ -170,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perAddress,
     limits: config.limits,
     cards: options.userCards ?? ((userId) => userCard(db, userId)),
+    keepUnsent: keepUnsentMessage,
     claimPicture: async (userId, address) => {
       const picture = await ownUpload(db, Number(userId), address);
       return picture && picturePath(picture);

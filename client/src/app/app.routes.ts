@@ -13,6 +13,7 @@ export const routes: Routes = [
   { path: 'ChatPage', loadComponent: () => import('../screens/chat/chat/chat.page').then((m) => m.ChatPage) },
   { path: 'InboxPage', loadComponent: () => import('../screens/chat/inbox/inbox.page').then((m) => m.InboxPage) },
   { path: 'MessagesPage', loadComponent: () => import('../screens/chat/messages/messages.page').then((m) => m.MessagesPage) },
+  { path: 'ActivityPage', loadComponent: () => import('../screens/chat/activity/activity.page').then((m) => m.ActivityPage) },
   { path: 'add-group', loadComponent: () => import('../screens/chat/add-group/add-group.page').then((m) => m.AddGroupPage) },
   { path: 'GroupPage', loadComponent: () => import('../screens/chat/group/group.page').then((m) => m.GroupPage) },
   { path: 'members-details', loadComponent: () => import('../screens/chat/members-details/members-details.page').then((m) => m.MembersDetailsPage) },

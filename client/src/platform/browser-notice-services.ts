@@ -54,8 +54,16 @@ export function browserNoticeServices(
     openInSystem: async (address) => {
       window.open(address, '_blank', 'noopener');
     },
+    setAppBadge: browserAppBadge,
     webPushState,
     subscribeWebPush,
     unsubscribeWebPush,
   };
+}
+
+/** The Badging API, where the browser has it (an installed web app shows the count on its icon). */
+export async function browserAppBadge(count: number): Promise<void> {
+  const badging = navigator as Navigator & { setAppBadge?(count: number): Promise<void>; clearAppBadge?(): Promise<void> };
+  if (badging.setAppBadge === undefined || badging.clearAppBadge === undefined) return;
+  await (count > 0 ? badging.setAppBadge(count) : badging.clearAppBadge());
 }

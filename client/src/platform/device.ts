@@ -123,6 +123,8 @@ export interface NoticeAndAppServices {
   isAppInstalled(app: string): Promise<boolean>;
   /** Opens the address outside the app: a web address in the system browser, an app's address in that app. */
   openInSystem(address: string): Promise<void>;
+  /** Shows the count on the app's icon (0 removes it); where the platform has no badge, nothing happens. */
+  setAppBadge(count: number): Promise<void>;
   /**
    * Whether notices can reach this device with the app closed through Web Push (a browser's own push
    * service): "ask" while the person has not decided, "on" once subscribed and allowed, "off" where it

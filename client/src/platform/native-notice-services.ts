@@ -1,4 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Badge } from '@capawesome/capacitor-badge';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import type { NoticeAndAppServices, PushNotice } from './device';
 import { noticeSoundPlayer } from './notice-sounds';
@@ -30,6 +31,10 @@ export function nativeNoticeServices(): NoticeAndAppServices {
     isAppInstalled: async (app) => (await AppLauncher.canOpenUrl({ url: app })).value,
     openInSystem: async (address) => {
       await AppLauncher.openUrl({ url: address });
+    },
+    setAppBadge: async (count) => {
+      // Without the permission (iOS asks for it) the icon simply shows no count.
+      if ((await Badge.isSupported()).isSupported) await (count > 0 ? Badge.set({ count }) : Badge.clear());
     },
     // The phone's own push service reaches the closed app.
     webPushState: async () => 'off',

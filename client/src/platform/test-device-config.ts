@@ -74,6 +74,7 @@ export type TestDeviceCall =
   | { method: 'writeClipboard'; text: string }
   | { method: 'readClipboard' }
   | { method: 'restart' }
+  | { method: 'setAppBadge'; count: number }
   | { method: 'facebookLogin'; permissions: string[] }
   | { method: 'facebookProfile'; fields: string[] }
   | { method: 'googleSignIn' }

@@ -31,6 +31,7 @@ export function testDeviceNoticeServices(config: TestDeviceConfig, record: (call
       return (config.installedApps ?? []).includes(app);
     },
     openInSystem: async (address) => record({ method: 'openInSystem', address }),
+    setAppBadge: async (count) => record({ method: 'setAppBadge', count }),
     webPushState: async () => pushState,
     subscribeWebPush: async (serverKey) => {
       record({ method: 'subscribeWebPush', serverKey });

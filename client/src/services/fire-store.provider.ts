@@ -32,6 +32,8 @@ export interface OlderItems<T> {
 const TOAST_MS = 2000;
 /** How long an unblock waits for the server's list of blocks before it gives up. */
 const BLOCK_LOOKUP_MS = 10000;
+// A picture message's line in the inbox: the picture's address would mean nothing there.
+const PICTURE_LAST_MESSAGE = '📷';
 
 function where<C extends CollectionName>(collection: C, field: (typeof QUERY_FIELDS)[C][number], value: string): LiveQuery {
   return { collection, field, value };
@@ -57,7 +59,7 @@ export class FireStoreProvider {
     await this.add('chat', doc);
     // The message stands even when its conversation is missing or unnamed; the caller is not told.
     await this.connection
-      .write({ type: 'setLastMessage', id: conversationId, lastmessage: doc.message, lastmessagetime: doc.messagetime })
+      .write({ type: 'setLastMessage', id: conversationId, lastmessage: doc.messagetype === 'image' ? PICTURE_LAST_MESSAGE : doc.message, lastmessagetime: doc.messagetime })
       .catch(() => undefined);
   }
 
@@ -80,6 +82,25 @@ export class FireStoreProvider {
   async deleteBlocksOf(blockBy: string, blocked: string): Promise<void> {
     const blocks = await firstValueFrom(this.getBlockUsers(blockBy).pipe(timeout(BLOCK_LOOKUP_MS)));
     await Promise.all(blocks.filter((block) => String(block.u_id) === blocked).map((block) => this.deleteBlockUsers(block.block_id)));
+  }
+
+  /** Clears the user's unread count of the conversation; with `receipt`, the other user may see it read up to `time`. */
+  async markRead(conversationId: string, time: number, receipt: boolean): Promise<void> {
+    await this.connection.write({ type: 'markRead', id: conversationId, time, receipt });
+  }
+
+  /** Deletes the user's own message for everyone; rejects with the server's reason when it may not. */
+  async unsend(collection: 'chat' | 'group', messageId: string): Promise<void> {
+    await this.connection.write({ type: 'unsend', collection, id: messageId });
+  }
+
+  typing(conversationId: string): void {
+    this.connection.typing(conversationId);
+  }
+
+  /** Who types in the open conversations (those read by id). */
+  onTyping(listener: (conversationId: string, userId: string) => void): () => void {
+    return this.connection.onTyping(listener);
   }
 
   async addGroupMessage(doc: GroupMessageDoc): Promise<void> {

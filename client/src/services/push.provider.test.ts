@@ -3,6 +3,7 @@ import type { UserRecord } from '@zelvaro/protocol';
 import { DEVICE, type Device, type NoticeSound, type PushHandlers, type PushNotice } from '../platform/device';
 import { createTestDevice } from '../platform/test-device';
 import type { TestDeviceConfig } from '../platform/test-device-config';
+import { ChatOnScreen } from './chat-on-screen';
 import { LocalKey } from './local-keys';
 import { POPOVER_MS, PushProvider } from './push.provider';
 import { RealtimeConnection, type NoticeFrame } from './realtime/realtime-connection';
@@ -95,6 +96,18 @@ describe('notice arrival', () => {
     context.handlers.notice({ title: '', body: '', data: { type: 'MESSAGE' }, wasTapped: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(context.shown()).toEqual({ message: { senderimage: '', sendername: '', message: '' }, push: null });
+  });
+
+  it.each<[string, string | null, PushNotice, boolean]>([
+    ['a message of the chat on screen shows none', 'c1', { ...notice('CHAT'), data: { type: 'CHAT', chatcontactid: 'c1' } }, false],
+    ["another chat's message shows one", 'c1', { ...notice('CHAT'), data: { type: 'CHAT', chatcontactid: 'c2' } }, true],
+    ['with no chat on screen, one shows', null, { ...notice('CHAT'), data: { type: 'CHAT', chatcontactid: 'c1' } }, true],
+  ])('popover while a chat is open: %s', async (_case, onScreen, arrived, shows) => {
+    const context = setUp();
+    TestBed.inject(ChatOnScreen).set(onScreen);
+    context.handlers.notice(arrived);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([context.shown().push !== null, context.sounds.mock.calls.length]).toEqual(shows ? [true, 1] : [false, 0]);
   });
 });
 

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { LIST_CHANGED } from '@zelvaro/protocol';
 import { DEVICE, type NoticeSound, type PushNotice } from '../platform/device';
 import { AuthProvider } from './auth.provider';
+import { ChatOnScreen } from './chat-on-screen';
 import { LocalKey } from './local-keys';
 import { RealtimeConnection } from './realtime/realtime-connection';
 import { RestApiProvider } from './rest-api.provider';
@@ -41,6 +42,7 @@ export class PushProvider {
   private readonly auth = inject(AuthProvider);
   private readonly rest = inject(RestApiProvider);
   private readonly connection = inject(RealtimeConnection);
+  private readonly chatOnScreen = inject(ChatOnScreen);
   private readonly router = inject(Router);
 
   private readonly messageState = signal<MessagePopover | null>(null);
@@ -88,6 +90,8 @@ export class PushProvider {
       if (this.device.platform === 'web' && this.router.navigated) this.openTapped();
       return;
     }
+    // The chat on screen shows its new message itself; a popover would cover its input.
+    if (data['type'] === 'CHAT' && data['chatcontactid'] === this.chatOnScreen.conversationId()) return;
     if (data['type'] === 'MESSAGE') {
       this.messageState.set({ senderimage: data['senderimage'] ?? '', sendername: data['sendername'] ?? '', message: notice.body });
       this.displayPopoverState.set(true);

@@ -31,7 +31,7 @@ import { notificationsSince } from '../notices/notifications.ts';
 import { messagesSince } from '../realtime/statistics.ts';
 import { allAds, countAds, takeDownAd } from '../ads/ads.ts';
 import { recentStories, takeDownStory } from '../stories/stories.ts';
-import { countOpenUserReports, openUserReport, openUserReports, reportsConcerning, settleUserReport, type UserReportEntry } from '../reports/reports.ts';
+import { countOpenUserReports, keptMessagesOf, openUserReport, openUserReports, reportsConcerning, settleUserReport, type UserReportEntry } from '../reports/reports.ts';
 import { recordAction, type Actor } from './audit.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -73,8 +73,11 @@ export interface ReportPerson {
   readonly reportsReceived: number;
 }
 
+/** A message the reported user deleted while the report was open, as it was. */
+export type KeptMessage = Awaited<ReturnType<typeof keptMessagesOf>> extends Map<number, (infer M)[]> ? M : never;
+
 export type QueuedReport =
-  | ({ readonly kind: 'user' } & UserReportEntry & { readonly reporter: ReportPerson; readonly reported: ReportPerson })
+  | ({ readonly kind: 'user' } & UserReportEntry & { readonly reporter: ReportPerson; readonly reported: ReportPerson; readonly deletedMessages: KeptMessage[] })
   | ({ readonly kind: 'group' } & GroupReportEntry & { readonly reporter: ReportPerson; readonly creator: ReportPerson });
 
 export interface UserFile {
@@ -184,11 +187,12 @@ export function createModeration(deps: ModerationDependencies) {
       const merged = [...users.map((entry) => ({ kind: 'user' as const, entry })), ...groups.map((entry) => ({ kind: 'group' as const, entry }))]
         .sort((a, b) => b.entry.createdAt - a.entry.createdAt)
         .slice(offset, offset + limit);
+      const kept = await keptMessagesOf(db, merged.flatMap((item) => (item.kind === 'user' ? [item.entry.id] : [])));
       const reports = await Promise.all(
         merged.map(async (item): Promise<QueuedReport> => {
           if (item.kind === 'user') {
             const [reporter, reported] = await Promise.all([person(item.entry.reporterId), person(item.entry.reportedId)]);
-            return { kind: 'user', ...item.entry, reporter, reported };
+            return { kind: 'user', ...item.entry, reporter, reported, deletedMessages: kept.get(item.entry.id) ?? [] };
           }
           const [reporter, creator] = await Promise.all([person(item.entry.reporterId), person(item.entry.groupCreatorId)]);
           return { kind: 'group', ...item.entry, reporter, creator };

@@ -9,7 +9,7 @@ export interface Database {
   devices: DeviceTable;
   web_push_subscriptions: WebPushSubscriptionTable;
   realtime_chatcontacts: RealtimeChatContactTable;
-  realtime_chat: RealtimeRow & ChatDoc;
+  realtime_chat: RealtimeRow & Omit<ChatDoc, 'messagetype'> & { messagetype: string | null };
   realtime_appmessages: RealtimeRow & AppMessageDoc;
   realtime_blocks: RealtimeRow & BlockDoc;
   realtime_group: RealtimeRow & GroupMessageDoc;
@@ -21,7 +21,9 @@ export interface Database {
   extended_profiles: ExtendedProfileTable;
   notifications: NotificationTable;
   notice_preferences: NoticePreferenceTable;
+  mutes: MuteTable;
   reports: ReportTable;
+  reported_messages: ReportedMessageTable;
   server_messages: ServerMessageTable;
   groups: GroupTable;
   group_members: GroupMemberTable;
@@ -169,9 +171,13 @@ export interface RealtimeRow {
 
 /** realtime/: a conversation; it has no last message until its first message is sent. */
 export type RealtimeChatContactTable = RealtimeRow &
-  Omit<ChatContactDoc, 'lastmessage' | 'lastmessagetime'> & {
+  Omit<ChatContactDoc, 'lastmessage' | 'lastmessagetime' | 'senderunread' | 'targetunread' | 'senderread' | 'targetread'> & {
     lastmessage: string | null;
     lastmessagetime: number | null;
+    senderunread: number | null;
+    targetunread: number | null;
+    senderread: number | null;
+    targetread: number | null;
     /** The two user ids in text order: one conversation per pair (null only for older duplicates). */
     pair_low: string | null;
     pair_high: string | null;
@@ -255,6 +261,25 @@ export interface NoticePreferenceTable {
   poke: Generated<number>;
   message: Generated<number>;
   groupmessage: Generated<number>;
+  /** Not a notice: whether the user sends read receipts (and sees those of others). */
+  receipts: Generated<number>;
+}
+
+/** notices/: a conversation ("chat:<id>") or group ("group:<id>") a user muted, until a time or (null) for good. */
+export interface MuteTable {
+  user_id: number;
+  subject: string;
+  until: number | null;
+}
+
+/** reports/: a message its sender deleted while a reader's report of them was open, kept with that report. */
+export interface ReportedMessageTable {
+  report_id: number;
+  message_id: string;
+  messagetype: string;
+  message: string;
+  sent_at: number;
+  deleted_at: number;
 }
 
 /** reports/: one user reporting another, for moderation. */

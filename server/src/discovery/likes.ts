@@ -35,6 +35,12 @@ async function likeCount(db: Kysely<Database>, profileLiked: number): Promise<nu
   return Number(row.n);
 }
 
+/** Whether `likedBy` likes `liked` now. */
+export async function likesNow(db: Kysely<Database>, likedBy: number, liked: number): Promise<boolean> {
+  const row = await db.selectFrom('likes').select('liked_by').where('liked_by', '=', likedBy).where('profile_liked', '=', liked).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The likes a user gives now, newest first, for their own data export. */
 export function likesGivenBy(db: Kysely<Database>, userId: number): Promise<{ profile_liked: number; created_at: number }[]> {
   return db.selectFrom('likes').select(['profile_liked', 'created_at']).where('liked_by', '=', userId).orderBy('created_at', 'desc').execute();

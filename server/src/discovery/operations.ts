@@ -3,6 +3,7 @@ import { findUserById } from '../accounts/users.ts';
 import { Refusal, RequestError } from '../kernel/errors.ts';
 import { choice, decimal, integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
+import { noticeServiceKey, type NoticeRequest, type NoticeService } from '../notices/push.ts';
 import { toggleLike } from './likes.ts';
 import { usersListNew } from './users-list.ts';
 
@@ -46,12 +47,22 @@ export const discoveryOperations = [
     actingUser: 'likedby',
     // `totallikes` is the app's own count after the tap; the count that counts is the server's.
     fields: { likedby: USER_ID, profile_liked: integer({ min: 1 }) },
-    handle: async ({ profile_liked }, { db, user }) => {
+    handle: async ({ profile_liked }, { db, user, services, apiBase }) => {
       const likedBy = Number(user.userId);
       if (profile_liked === likedBy) throw new Refusal('You cannot like your own profile');
       if ((await findUserById(db, profile_liked)) === undefined) throw new Refusal('No such user');
       const { liked, count } = await toggleLike(db, likedBy, profile_liked);
+      // The liked user's "Likes" notice; their switch, blocks and limits may keep it back, which leaves the like as it is.
+      if (liked) await sendQuietly(services.get(noticeServiceKey), { senderId: likedBy, targetId: profile_liked, title: '', body: '', data: { type: 'LIKE' }, apiBase });
       return { favourite: liked ? '1' : '0', favourite_count: String(count) };
     },
   }),
 ];
+
+async function sendQuietly(notices: NoticeService, request: NoticeRequest): Promise<void> {
+  try {
+    await notices.send(request);
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+  }
+}

@@ -5,8 +5,13 @@ import { choice, integer, optional, text } from '../http/fields.ts';
 import { defineOperation } from '../http/operation.ts';
 import { inboundRule, rateCountersKey, takeOrRefuse } from '../kernel/limits.ts';
 import { hasBlocked } from '../realtime/blocks.ts';
+import { groupMembership } from '../groups/membership.ts';
+import { isInConversation } from '../realtime/conversation-of.ts';
+import { activityOf } from './activity.ts';
 import { registerDevice } from './devices.ts';
 import { isPushServiceEndpoint, NOT_A_PUSH_SERVICE, registerWebSubscription } from './web-subscriptions.ts';
+import { MUTE_DURATIONS, mutesOf, setMute } from './mutes.ts';
+import { readReceiptsOf, saveReadReceipts } from './preferences.ts';
 import { NOT_SENT } from './push.ts';
 import { NOTIFICATION_TEMPLATES, recordNotification } from './notifications.ts';
 
@@ -55,5 +60,42 @@ export const noticeOperations = [
       await recordNotification(db, { targetId: target_id, senderId: Number(user.userId), template, comment });
       return { status: '1' };
     },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'mute',
+    access: 'user',
+    // `id` is a conversation's id for "chat", a group's for "group"; "off" unmutes.
+    fields: { kind: choice('chat', 'group'), id: text(128), duration: choice(...MUTE_DURATIONS) },
+    handle: async ({ kind, id, duration }, { db, user }) => {
+      const member = kind === 'chat' ? await isInConversation(db, id, user.userId) : await groupMembership.isMember(id, user.userId, db);
+      if (!member) throw new Refusal(kind === 'chat' ? 'No such conversation' : 'Not a member of this group');
+      return { until: await setMute(db, Number(user.userId), `${kind}:${id}`, duration) };
+    },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'chat-settings',
+    access: 'user',
+    fields: {},
+    handle: async (_args, { db, user }) => ({ receipts: (await readReceiptsOf(db, Number(user.userId))) ? 1 : 0, mutes: await mutesOf(db, Number(user.userId)) }),
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'save-read-receipts',
+    access: 'user',
+    fields: { receipts: choice('0', '1') },
+    handle: async ({ receipts }, { db, user }) => {
+      await saveReadReceipts(db, Number(user.userId), receipts === '1');
+      return { receipts: Number(receipts) };
+    },
+  }),
+  defineOperation({
+    endpoint: 'POST nodeapi.php',
+    name: 'activity',
+    access: 'user',
+    rate: 'read',
+    fields: { pageno: optional(integer({ min: 1, max: 10_000 })) },
+    handle: async ({ pageno = 1 }, { db, user, apiBase }) => activityOf(db, Number(user.userId), pageno, apiBase),
   }),
 ];

@@ -28,3 +28,18 @@ export async function saveNoticePreferences(db: Kysely<Database>, userId: number
     .onConflict((conflict) => conflict.column('user_id').doUpdateSet(preferences))
     .execute();
 }
+
+/** Whether the user sends read receipts; on until they turn it off. */
+export async function readReceiptsOf(db: Kysely<Database>, userId: number): Promise<boolean> {
+  const saved = await db.selectFrom('notice_preferences').select('receipts').where('user_id', '=', userId).executeTakeFirst();
+  return saved === undefined || Number(saved.receipts) === 1;
+}
+
+export async function saveReadReceipts(db: Kysely<Database>, userId: number, on: boolean): Promise<void> {
+  const receipts = on ? 1 : 0;
+  await db
+    .insertInto('notice_preferences')
+    .values({ user_id: userId, receipts })
+    .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ receipts }))
+    .execute();
+}

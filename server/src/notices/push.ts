@@ -12,6 +12,7 @@ import { isConversationOf } from '../realtime/conversation-of.ts';
 import { noticeAt, type Notice } from '../realtime/notice-listeners.ts';
 import type { NoticeRelay } from '../realtime/notice-relay.ts';
 import type { DevicePush } from './device-push.ts';
+import { isMuted, type MuteSubject } from './mutes.ts';
 import { wantsNotices, type NoticePreference } from './preferences.ts';
 
 export type { Notice };
@@ -57,6 +58,7 @@ export interface NoticeServiceOptions {
   /** Counts each target's incoming notices, with the documents addressed to them. */
   readonly inbound: RateRule;
   readonly sharedGroupName: SharedGroupName;
+  readonly likesNow: LikesNow;
 }
 
 type Sender = NonNullable<Awaited<ReturnType<typeof findUserById>>>;
@@ -66,6 +68,7 @@ interface NoticeFacts {
   readonly targetId: number;
   readonly data: Readonly<Record<string, string>>;
   readonly sharedGroupName: SharedGroupName;
+  readonly likesNow: LikesNow;
 }
 
 interface KindRule {
@@ -77,7 +80,12 @@ interface KindRule {
   title(sender: Sender, notice: NoticeFacts): Promise<string | undefined>;
   /** Data fields that come from the server's record, never from the request; a picture as the record keeps it. */
   senderData?(sender: Sender): Record<string, string>;
+  /** The conversation or group the notice is about, which the target may have muted. */
+  subject?(data: Readonly<Record<string, string>>): MuteSubject;
 }
+
+/** Whether `likedBy` likes `liked` now; the discovery feature answers it. */
+export type LikesNow = (db: Kysely<Database>, likedBy: number, liked: number) => Promise<boolean>;
 
 const NEW_MESSAGE = async (sender: Sender) => `${sender.name} has sent you a new message`;
 
@@ -90,6 +98,7 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
     {
       preferences: ['chat'],
       fields: ['chatcontactid'],
+      subject: (data) => `chat:${data.chatcontactid ?? ''}`,
       // Who wrote, from the record: a tapped notice opens the conversation with them.
       senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
       // Only about a conversation of the two users, so a notice cannot point into someone else's.
@@ -112,12 +121,23 @@ const KINDS: ReadonlyMap<string, KindRule> = new Map<string, KindRule>([
     {
       preferences: ['groupmessage'],
       fields: ['groupid'],
+      subject: (data) => `group:${data.groupid ?? ''}`,
       // Only between members of the group named, so a group's name cannot be borrowed to reach anyone.
       title: async (sender, { db, targetId, data, sharedGroupName }) => {
         const groupId = data.groupid ?? '';
         const name = GROUP_ID.test(groupId) ? await sharedGroupName(db, Number(groupId), sender.user_id, targetId) : undefined;
         return name === undefined ? undefined : `${sender.name} sent message in ${name}`;
       },
+    },
+  ],
+  [
+    'LIKE',
+    {
+      preferences: ['likes'],
+      fields: [],
+      // Only while the like stands, so that a notice cannot claim a like that was never given.
+      title: async (sender, { db, targetId, likesNow }) => ((await likesNow(db, sender.user_id, targetId)) ? `${sender.name} liked your profile` : undefined),
+      senderData: (sender) => ({ senderid: String(sender.user_id), sendername: sender.name, senderimage: sender.profile_pic }),
     },
   ],
 ]);
@@ -130,7 +150,7 @@ export const UNKNOWN_KIND = `Notice type must be one of ${[...KINDS.keys()].join
 // Long chat messages are cut in the notice; the push service takes about 4 KB in all.
 const BODY_MAX_CHARACTERS = 1000;
 
-export function createNoticeService({ db, listeners, devices, counters, rate, inbound, sharedGroupName }: NoticeServiceOptions): NoticeService {
+export function createNoticeService({ db, listeners, devices, counters, rate, inbound, sharedGroupName, likesNow }: NoticeServiceOptions): NoticeService {
   /** Delivers to the listening sessions, which build picture addresses for their own connections, and to the phones and browsers at `apiBase`. */
   const deliver = async (targetId: number, notice: Notice, apiBase: string): Promise<void> => {
     listeners.deliver(String(targetId), notice);
@@ -150,8 +170,10 @@ export function createNoticeService({ db, listeners, devices, counters, rate, in
       if (await hasBlocked(db, String(targetId), String(senderId))) throw new Refusal(NOT_SENT);
       if ((await counters.take(inbound, String(targetId))) > 0) throw new Refusal(TOO_MANY);
       if (!(await wantsNotices(db, targetId, kind.preferences))) throw new Refusal(NOT_SENT);
+      // A muted conversation or group still delivers its messages, but no notice of them, on any device.
+      if (kind.subject !== undefined && (await isMuted(db, targetId, kind.subject(data)))) throw new Refusal(NOT_SENT);
 
-      const noticeTitle = await kind.title(sender, { db, targetId, data, sharedGroupName });
+      const noticeTitle = await kind.title(sender, { db, targetId, data, sharedGroupName, likesNow });
       if (noticeTitle === undefined) throw new Refusal(NOT_SENT);
 
       const fields: Record<string, string> = { type };

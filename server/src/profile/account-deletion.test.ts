@@ -31,6 +31,8 @@ const USER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   extended_profiles: ['user_id'],
   notifications: ['user_id', 'sender_id'],
   notice_preferences: ['user_id'],
+  mutes: ['user_id'],
+  reported_messages: [],
   reports: ['reporter_id', 'reported_id'],
   server_messages: ['target_user_id'],
   groups: ['creator_id', 'last_message_sender_id'],

@@ -9,6 +9,12 @@ export async function isConversationOf(db: Kysely<Database>, conversationId: str
   return row !== undefined && ((row.senderid === userA && row.targetid === userB) || (row.senderid === userB && row.targetid === userA));
 }
 
+/** Whether the user is one of the two users of the conversation. */
+export async function isInConversation(db: Kysely<Database>, conversationId: string, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('realtime_chatcontacts').select('id').where('id', '=', conversationId).where((eb) => eb.or([eb('senderid', '=', userId), eb('targetid', '=', userId)])).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Whether `fromId` is in touch with `toId`: a conversation between them, or an app message `fromId` sent `toId`. */
 export async function inTouch(db: Kysely<Database>, toId: string, fromId: string): Promise<boolean> {
   const conversation = await db

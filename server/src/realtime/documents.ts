@@ -18,6 +18,7 @@ interface FieldRule {
 
 const TEXT: FieldRule = { type: 'text' };
 const NUMBER: FieldRule = { type: 'number' };
+const OPTIONAL_NUMBER: FieldRule = { type: 'number', optional: true };
 const SENDER = { senderid: TEXT, sendername: TEXT, senderimage: TEXT } as const;
 const MESSAGE = { ...SENDER, targetid: TEXT, message: TEXT, messagetime: NUMBER, isread: TEXT } as const;
 
@@ -29,9 +30,13 @@ export const DOCUMENT_FIELDS: { readonly [C in CollectionName]: { readonly [F in
     targetname: TEXT,
     targetimage: TEXT,
     lastmessage: { type: 'text', optional: true },
-    lastmessagetime: { type: 'number', optional: true },
+    lastmessagetime: OPTIONAL_NUMBER,
+    senderunread: OPTIONAL_NUMBER,
+    targetunread: OPTIONAL_NUMBER,
+    senderread: OPTIONAL_NUMBER,
+    targetread: OPTIONAL_NUMBER,
   },
-  chat: { chatgroupid: TEXT, ...MESSAGE },
+  chat: { chatgroupid: TEXT, ...MESSAGE, messagetype: { type: 'text', optional: true } },
   appmessages: MESSAGE,
   blocks: { u_id: TEXT, block_by: TEXT, time: NUMBER },
   group: { groupid: TEXT, ...MESSAGE, messagetype: TEXT },

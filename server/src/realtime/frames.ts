@@ -69,6 +69,17 @@ function fields<S extends Record<string, Reader<unknown>>>(schema: S, value: Rec
   return read as { [K in keyof S]: ReturnType<S[K]> };
 }
 
+const messages: Reader<'chat' | 'group'> = (value, name) => {
+  const found = collection(value, name);
+  if (found !== 'chat' && found !== 'group') throw new Refusal('Only chat and group messages can be deleted');
+  return found;
+};
+
+const flag: Reader<boolean> = (value, name) => {
+  if (typeof value !== 'boolean') throw new Refusal(`Field ${name} must be true or false`);
+  return value;
+};
+
 const chatcontactsOnly: Reader<'chatcontacts'> = (value, name) => {
   if (collection(value, name) !== 'chatcontacts') throw new Refusal('Only conversations can be read by id');
   return 'chatcontacts';
@@ -92,6 +103,9 @@ const SCHEMAS = {
   subscribe: { rid, sid: key, query },
   unsubscribe: { rid, sid: key },
   older: { rid, query, before: key },
+  markRead: { rid, wid: key, id: key, time: documentNumber, receipt: flag },
+  unsend: { rid, wid: key, collection: messages, id: key },
+  typing: { rid, id: key },
   ping: { rid },
   notices: { rid },
 } satisfies { [T in RequestType]: FrameSchema<Extract<RequestFrame, { type: T }>> };

@@ -9,6 +9,7 @@ import type { NoticeListeners, NoticeTarget } from './notice-listeners.ts';
 import { pageFrames } from './page-frames.ts';
 import type { WriteRules, Writer } from './rules.ts';
 import type { DocumentStore } from './store.ts';
+import type { TypingRelay } from './typing.ts';
 
 /**
  * The connection a request arrived on, as its handler sees it. A write's request takes from its
@@ -30,7 +31,7 @@ export interface Committing {
 }
 
 /** The requests that are writes; every other request waits until the connection's earlier writes are answered. */
-export const WRITE_REQUESTS = new Set(['add', 'setLastMessage', 'delete'] as const satisfies readonly RequestType[]);
+export const WRITE_REQUESTS = new Set(['add', 'setLastMessage', 'delete', 'markRead', 'unsend'] as const satisfies readonly RequestType[]);
 type WriteRequest = typeof WRITE_REQUESTS extends Set<infer T> ? T : never;
 
 export type Handler<F extends RequestFrame, R = void> = (frame: F, context: RequestContext) => Promise<R>;
@@ -47,6 +48,7 @@ export interface HandlerDependencies {
   readonly live: LiveRegistry;
   readonly notices: NoticeListeners;
   readonly rules: WriteRules;
+  readonly typing: Pick<TypingRelay, 'typing'>;
   readonly limits: {
     readonly docMaxBytes: number;
     readonly maxSubscriptions: number;
@@ -56,7 +58,7 @@ export interface HandlerDependencies {
   };
 }
 
-export function createHandlers({ store, live, notices, rules, limits }: HandlerDependencies): Handlers {
+export function createHandlers({ store, live, notices, rules, typing, limits }: HandlerDependencies): Handlers {
   return {
     async add({ rid, wid, collection, doc }, context) {
       const { userId, send } = context;
@@ -76,6 +78,24 @@ export function createHandlers({ store, live, notices, rules, limits }: HandlerD
       const { userId, send } = context;
       await rules.write(context);
       return { committed: store.deleteBlock(userId, wid, id).then(() => send({ type: 'ok', rid })) };
+    },
+
+    async markRead({ rid, wid, id, time, receipt }, context) {
+      const { userId, send } = context;
+      await rules.write(context);
+      return { committed: store.markRead(userId, wid, id, time, receipt).then(() => send({ type: 'ok', rid })) };
+    },
+
+    async unsend({ rid, wid, collection, id }, context) {
+      const { userId, send } = context;
+      await rules.write(context);
+      return { committed: store.unsend(userId, wid, collection, id).then(() => send({ type: 'ok', rid })) };
+    },
+
+    // Not a write: nothing is stored, and each writer's signals are thinned to one per interval.
+    async typing({ rid, id }, { userId, send }) {
+      await typing.typing(userId, id);
+      send({ type: 'ok', rid });
     },
 
     async subscribe({ rid, sid, query }, { userId, target, send }) {

@@ -76,6 +76,8 @@ export interface LiveRegistry {
   countOf(userId: string): number;
   /** Live subscriptions and those waiting for their snapshot. */
   size(): number;
+  /** Sends `frame(sid)` on each of the user's subscriptions of the query, live or not: a signal that is never stored. */
+  signal(query: LiveQuery, userId: string, frame: (sid: string) => ServerFrame): void;
   /** Stops listening to the bus. */
   close(): void;
 }
@@ -290,6 +292,9 @@ export function createLiveRegistry(bus: ChangeBus, { readSnapshot, snapshotMaxDo
     countOn: (target) => allOf(byTarget.get(target)).length,
     countOf: (userId) => byUser.get(userId) ?? 0,
     size: () => count,
+    signal(query, userId, frame) {
+      for (const state of allOf(byKey.get(streamOf(query)))) if (state.userId === userId) state.target.send(frame(state.sid));
+    },
     close() {
       stopListening();
       clearInterval(gapTimer);

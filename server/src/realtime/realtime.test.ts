@@ -93,7 +93,7 @@ describe.each(DATABASE_KINDS)('realtime store on %s', (kind) => {
     await alicesMessages.until((docs) => docs.has(replyId));
     for (const inbox of [alicesInbox, bobsInbox]) {
       await inbox.until((docs) => docs.get(chatId)?.lastmessage === reply.message);
-      expect(inbox.docs.get(chatId)).toEqual({ ...conversationDoc(ALICE, BOB), ...last });
+      expect(inbox.docs.get(chatId)).toEqual({ ...conversationDoc(ALICE, BOB), ...last, senderunread: 1 });
     }
     for (const list of [bobsMessages, alicesMessages, bobsInbox, alicesInbox]) expect(list.violations).toEqual([]);
   });

@@ -285,13 +285,64 @@ export async function updateLastMessage(
   trx: Sql,
   id: string,
   seq: number,
+  writerId: string,
   last: { readonly lastmessage: string; readonly lastmessagetime: number },
 ): Promise<Document | undefined> {
+  // The message counts as unread for the participant who did not write it.
   const { rows } = await run<DocumentRow>(
     trx,
-    `update realtime_chatcontacts set lastmessage = ?, lastmessagetime = ?, seq = ?
+    `update realtime_chatcontacts set lastmessage = ?, lastmessagetime = ?, seq = ?,
+       senderunread = case when senderid = ? then senderunread else coalesce(senderunread, 0) + 1 end,
+       targetunread = case when senderid = ? then coalesce(targetunread, 0) + 1 else targetunread end
      where id = ? and (lastmessagetime is null or lastmessagetime <= ?) returning *`,
-    [last.lastmessage, last.lastmessagetime, seq, id, last.lastmessagetime],
+    [last.lastmessage, last.lastmessagetime, seq, writerId, writerId, id, last.lastmessagetime],
+  );
+  return rows.length === 0 ? undefined : toDocument('chatcontacts', rows[0]);
+}
+
+/** A participant's side of a conversation: the columns of their unread count and their read mark. */
+export type ConversationSide = 'sender' | 'target';
+const SIDE_COLUMNS = {
+  sender: { unread: 'senderunread', read: 'senderread' },
+  target: { unread: 'targetunread', read: 'targetread' },
+} as const;
+
+/**
+ * Clears the side's unread count and, with `receipt`, moves its read mark up to `time` (never past
+ * the last message, never back). Answers the conversation as it is after, or undefined when this
+ * changed nothing.
+ */
+export async function markConversationRead(trx: Sql, id: string, seq: number, side: ConversationSide, time: number, receipt: boolean): Promise<Document | undefined> {
+  const { unread, read } = SIDE_COLUMNS[side];
+  const [larger, smaller] = isPostgres(trx) ? ['greatest', 'least'] : ['max', 'min'];
+  const mark = `${smaller}(cast(? as double precision), coalesce(lastmessagetime, 0))`;
+  const moves = `(cast(? as integer) = 1 and coalesce(${read}, 0) < ${mark})`;
+  const { rows } = await run<DocumentRow>(
+    trx,
+    `update realtime_chatcontacts set seq = ?, ${unread} = 0,
+       ${read} = case when ${moves} then ${larger}(coalesce(${read}, 0), ${mark}) else ${read} end
+     where id = ? and (coalesce(${unread}, 0) <> 0 or ${moves}) returning *`,
+    [seq, receipt ? 1 : 0, time, time, id, receipt ? 1 : 0, time],
+  );
+  return rows.length === 0 ? undefined : toDocument('chatcontacts', rows[0]);
+}
+
+/** Marks the sender's message deleted and empties it; undefined when it was deleted already. */
+export async function unsendMessage(trx: Sql, collection: 'chat' | 'group', id: string, seq: number): Promise<Document | undefined> {
+  const { rows } = await run<DocumentRow>(
+    trx,
+    `update ${TABLES[collection]} set message = '', messagetype = 'deleted', seq = ? where id = ? and (messagetype is null or messagetype <> 'deleted') returning *`,
+    [seq, id],
+  );
+  return rows.length === 0 ? undefined : toDocument(collection, rows[0]);
+}
+
+/** Empties the conversation's last message when it is the one sent at `messagetime`, unsent since. */
+export async function clearLastMessage(trx: Sql, id: string, seq: number, messagetime: number): Promise<Document | undefined> {
+  const { rows } = await run<DocumentRow>(
+    trx,
+    `update realtime_chatcontacts set lastmessage = '', seq = ? where id = ? and lastmessagetime = ? and lastmessage <> '' returning *`,
+    [seq, id, messagetime],
   );
   return rows.length === 0 ? undefined : toDocument('chatcontacts', rows[0]);
 }

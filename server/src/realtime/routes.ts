@@ -18,7 +18,9 @@ import type { GroupMembership } from './membership.ts';
 import type { NoticeListeners } from './notice-listeners.ts';
 import { createWriteRules, type ClaimPicture, type UserCards } from './rules.ts';
 import { createRedisChangeBus } from './redis-bus.ts';
+import type { KeepUnsent } from './store-chat-state.ts';
 import { createDocumentStore, type DocumentStore } from './store.ts';
+import { createTypingRelay } from './typing.ts';
 
 export interface RealtimeOptions {
   readonly settings: RealtimeSetting;
@@ -37,6 +39,8 @@ export interface RealtimeOptions {
   readonly cards: UserCards;
   /** Takes an uploaded picture into use for a picture message. */
   readonly claimPicture: ClaimPicture;
+  /** Keeps what a reported user deletes, for the operators (the reports feature). */
+  readonly keepUnsent?: KeepUnsent;
   /** The public address of the API folder for a request's protocol and Host header. */
   apiBaseOf(protocol: string, host: string | undefined): string;
   /** The channels between the server processes (in memory for one process alone). */
@@ -90,11 +94,12 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const shared = options.sharedBus ? await createRedisChangeBus({ pubsub, log: app.log }) : undefined;
   const bus: ChangeBus = shared ?? createInProcessChangeBus();
   const rules = createWriteRules({ db, counters, writes, limits, membership, cards, claimPicture });
-  const store = createDocumentStore({ db, bus, membership, addressed: rules.addressed, addressedWaits: !counters.inProcess });
+  const store = createDocumentStore({ db, bus, membership, addressed: rules.addressed, addressedWaits: !counters.inProcess, keepUnsent: options.keepUnsent });
   // A live query read again after the shared bus lost messages holds no more than its first answer.
   const { snapshotMaxDocs, snapshotMaxBytes } = settings;
   const live = createLiveRegistry(bus, { readSnapshot: store.snapshot, snapshotMaxDocs, snapshotMaxBytes, observer: options.observer });
-  const handlers = createHandlers({ store, live, notices, rules, limits: settings });
+  const typing = await createTypingRelay(db, live, pubsub);
+  const handlers = createHandlers({ store, live, notices, rules, typing, limits: settings });
   // The app's logger, not the upgrade request's: a connection keeps nothing of its request.
   const hub = createConnectionHub({ handlers, live, notices, resolveSession, counters, perAddress, settings, log: app.log });
   const drain = () => hub.drain();
@@ -140,6 +145,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     stopHearingSessionEnds();
     hub.stop();
     live.close();
+    typing.close();
     shared?.close();
   });
 

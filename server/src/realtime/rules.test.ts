@@ -1,3 +1,4 @@
+import { NOT_YOUR_PICTURE } from './rules.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
 import { DATABASE_KINDS, startServer, type TestServer } from '../../test/harness.ts';
@@ -125,6 +126,21 @@ describe.each(DATABASE_KINDS)('realtime write rules on %s', (kind) => {
       db.selectFrom('realtime_group').select(['senderimage', 'message']).where('id', '=', shotId).executeTakeFirstOrThrow(),
     ]);
     expect(stored).toEqual([{ senderimage: ann.picture, targetimage: ben.picture }, { senderimage: ann.picture }, { senderimage: ann.picture, message: shot }]);
+  });
+
+  it('takes a picture message in a one-to-one chat only with a picture its sender uploaded', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const { db } = server.database;
+    const shot = `profiles/${'cd'.repeat(16)}.jpg`;
+    await db.insertInto('uploads').values({ folder: 'profiles/', name: shot.slice('profiles/'.length), user_id: Number(ann.id), created_at: Date.now(), in_use: 0 }).execute();
+    const chatId = await ann.client.add('chatcontacts', conversation(ann, ben));
+    const picture = message(ann, ben, { chatgroupid: chatId, messagetype: 'image', message: server.url(`/api/${shot}`) });
+    // Ann's picture, sent by Ben, is not his to send.
+    await expect(ben.client.add('chat', { ...picture, senderid: ben.id, targetid: ann.id })).rejects.toThrow(NOT_YOUR_PICTURE);
+    const id = await ann.client.add('chat', picture);
+    const seen = await ben.client.subscribe({ collection: 'chat', field: 'chatgroupid', value: chatId });
+    expect(seen.docs.get(id)).toMatchObject({ messagetype: 'image', message: server.url(`/api/${shot}`) });
+    expect(await db.selectFrom('realtime_chat').select('message').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ message: shot });
   });
 
   it('refuses every write from a blocked user to the blocker, and writes nothing', async () => {

@@ -65,6 +65,12 @@ export interface WriteRules {
 
 export const NO_SUCH_USER = 'No such user';
 export const NOT_YOUR_PICTURE = 'A picture message must hold a picture you uploaded';
+export const MESSAGE_TYPES = 'Field messagetype must be "text" or "image"';
+
+// What a message may be when it is sent; "deleted" is only ever set by its sender's unsend.
+const SENT_TYPES: ReadonlySet<unknown> = new Set(['text', 'image']);
+// A conversation's unread counts and read marks are the server's to keep.
+const KEPT_BY_SERVER = ['senderunread', 'targetunread', 'senderread', 'targetread'];
 
 const WRITER_CARDS_KEPT = 10_000;
 const WRITER_CARD_LIFETIME_MS = 5_000;
@@ -93,6 +99,16 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
     return found;
   };
 
+  /** A picture message holds the path of a picture its sender uploaded, taken into use now. */
+  const claimPictureOf = async (userId: string, written: Record<string, string | number>) => {
+    if (written.messagetype === undefined) return;
+    if (!SENT_TYPES.has(written.messagetype)) throw new Refusal(MESSAGE_TYPES);
+    if (written.messagetype !== 'image') return;
+    const path = await claimPicture(userId, String(written.message));
+    if (path === undefined) throw new Refusal(NOT_YOUR_PICTURE);
+    written.message = path;
+  };
+
   return {
     async add(writer, collection, doc) {
       const { userId } = writer;
@@ -115,16 +131,16 @@ export function createWriteRules({ db, counters, writes, limits, membership, car
           // member's message counts against the group, so outsiders cannot use its limit up.
           const groupId = String(doc.groupid);
           if (await membership.isMember(groupId, userId, db)) await take(groupInbound, groupId);
-          if (doc.messagetype === 'image') {
-            const path = await claimPicture(userId, String(doc.message));
-            if (path === undefined) throw new Refusal(NOT_YOUR_PICTURE);
-            written.message = path;
-          }
+          await claimPictureOf(userId, written);
           break;
         }
+        case 'chat':
+          await claimPictureOf(userId, written);
+          break;
         case 'chatcontacts': {
           const target = await card(String(doc.targetid));
           Object.assign(written, { targetname: target.name, targetimage: target.image });
+          for (const field of KEPT_BY_SERVER) delete written[field];
           break;
         }
       }

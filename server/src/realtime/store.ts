@@ -25,6 +25,7 @@ import { streamOf, streamsOf } from './live.ts';
 import type { GroupMembership } from './membership.ts';
 import * as repository from './repository.ts';
 import { createBatchApplier, place } from './store-batch.ts';
+import { createChatStateWrites, type ChatStateWrites, type KeepUnsent } from './store-chat-state.ts';
 import { createBatchRunner } from './store-commit.ts';
 import { createPublisher } from './store-publish.ts';
 import { createWriteQueue } from './store-queue.ts';
@@ -49,6 +50,8 @@ export interface DocumentStore {
   /** Sets a conversation's last message; one older than the stored one is accepted and changes nothing. */
   setLastMessage(userId: string, wid: string, conversationId: string, last: { lastmessage: string; lastmessagetime: number }): Promise<void>;
   deleteBlock(userId: string, wid: string, blockId: string): Promise<void>;
+  markRead: ChatStateWrites['markRead'];
+  unsend: ChatStateWrites['unsend'];
   /** The newest `limit` documents of a live query that the user may read, with the position of its stream they are current at. */
   snapshot(userId: string, query: LiveQuery, limit: number): Promise<Snapshot>;
   /**
@@ -83,13 +86,15 @@ export interface DocumentStoreOptions {
   readonly addressed?: (writerId: string, targetId: string) => Promise<void>;
   /** Whether `addressed` may wait for the network (counters shared with other processes). */
   readonly addressedWaits?: boolean;
+  /** Asked within an unsend's transaction, before the message is emptied: what is kept of it elsewhere (a report's copy). */
+  readonly keepUnsent?: KeepUnsent;
   readonly now?: () => number;
 }
 
 export const BLOCKED = 'Not sent: this user has blocked you';
-const NO_CONVERSATION = 'No such conversation';
+export const NO_CONVERSATION = 'No such conversation';
 
-export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, addressedWaits = false, now = Date.now }: DocumentStoreOptions): DocumentStore {
+export function createDocumentStore({ db, bus, membership, addressed = async () => undefined, addressedWaits = false, keepUnsent = async () => undefined, now = Date.now }: DocumentStoreOptions): DocumentStore {
   const publish = createPublisher(bus, now);
   const applier = createBatchApplier({ db, addressed, now });
   const queue = createWriteQueue<Write>(repository.concurrentWriters(db), createBatchRunner({ db, applier, publish, addressedWaits }));
@@ -209,7 +214,7 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
           docId: null,
           async apply(trx, seq, { latest }) {
             // An older message than the one shown, arriving late, is accepted and changes nothing.
-            const after = await repository.updateLastMessage(trx.sql, conversationId, seq, last);
+            const after = await repository.updateLastMessage(trx.sql, conversationId, seq, userId, last);
             if (after === undefined) return { docId: null, change: null };
             const before = latest.get(conversationId) ?? read;
             latest.set(conversationId, after);
@@ -219,6 +224,8 @@ export function createDocumentStore({ db, bus, membership, addressed = async () 
         };
       });
     },
+
+    ...createChatStateWrites({ write, conversationOf, readersOf, keepUnsent, now }),
 
     async deleteBlock(userId, wid, blockId) {
       await write(userId, wid, { conversationId: undefined, addressee: undefined, declared: undefined }, async (trx) => {

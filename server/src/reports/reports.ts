@@ -103,6 +103,52 @@ export async function forgetReportsOf(db: Kysely<Database>, userId: number): Pro
   await db.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
 }
 
+/** A message its sender deletes for everyone. */
+export interface UnsentMessage {
+  readonly senderId: number;
+  /** Who could read it: only their open reports of the sender keep it. */
+  readonly readerIds: readonly number[];
+  readonly messageId: string;
+  readonly messagetype: string;
+  readonly message: string;
+  readonly sentAt: number;
+}
+
+/**
+ * Keeps a deleted message with each open report of its sender by one of its readers, so that the
+ * operators still see what was reported; nothing is kept where nobody reported the sender.
+ */
+export async function keepUnsentMessage(db: Kysely<Database>, unsent: UnsentMessage, now = Date.now()): Promise<void> {
+  const readers = unsent.readerIds.filter((id) => id !== unsent.senderId);
+  if (readers.length === 0) return;
+  const reports = await db
+    .selectFrom('reports')
+    .select('id')
+    .where('reported_id', '=', unsent.senderId)
+    .where('reporter_id', 'in', readers)
+    .where('settled_at', 'is', null)
+    .execute();
+  if (reports.length === 0) return;
+  const { messageId, messagetype, message, sentAt } = unsent;
+  await db
+    .insertInto('reported_messages')
+    .values(reports.map(({ id }) => ({ report_id: id, message_id: messageId, messagetype, message, sent_at: sentAt, deleted_at: now })))
+    .onConflict((conflict) => conflict.columns(['report_id', 'message_id']).doNothing())
+    .execute();
+}
+
+/** The deleted messages kept with each of the reports, oldest first, by report id. */
+export async function keptMessagesOf(db: Kysely<Database>, reportIds: readonly number[]): Promise<Map<number, { messagetype: string; message: string; sentAt: number; deletedAt: number }[]>> {
+  const kept = new Map<number, { messagetype: string; message: string; sentAt: number; deletedAt: number }[]>();
+  if (reportIds.length === 0) return kept;
+  const rows = await db.selectFrom('reported_messages').selectAll().where('report_id', 'in', [...reportIds]).orderBy('sent_at').execute();
+  for (const row of rows) {
+    const entry = { messagetype: row.messagetype, message: row.message, sentAt: Number(row.sent_at), deletedAt: Number(row.deleted_at) };
+    kept.set(row.report_id, [...(kept.get(row.report_id) ?? []), entry]);
+  }
+  return kept;
+}
+
 /** Every report a user filed, oldest first: whom and when, and whether it is settled (not how). */
 export async function reportsFiledBy(db: Kysely<Database>, userId: number): Promise<{ reported_id: number; created_at: number; settled: boolean }[]> {
   const rows = await db.selectFrom('reports').select(['reported_id', 'created_at', 'settled_at']).where('reporter_id', '=', userId).orderBy('created_at').execute();

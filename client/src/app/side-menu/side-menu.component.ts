@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,6 +13,7 @@ import {
   chatbubblesOutline,
   close,
   documentTextOutline,
+  heartOutline,
   helpCircleOutline,
   logOutOutline,
   mailOutline,
@@ -20,6 +22,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { AuthProvider } from '../../services/auth.provider';
+import { ChatState } from '../../services/chat-state';
 import { LANGUAGES, Texts, defineTexts, injectTexts } from '../../services/texts/screen-texts';
 import { SideMenu } from './side-menu';
 
@@ -36,6 +39,8 @@ export const SIDE_MENU_TEXTS = defineTexts('app.side-menu', {
   share: 'Share',
   logout: 'Logout',
   language: 'Language',
+  activity: 'Activity',
+  unread: 'unread',
 });
 type MenuText = keyof typeof SIDE_MENU_TEXTS.english;
 
@@ -50,6 +55,7 @@ const ENTRIES: readonly MenuEntry[] = [
   { label: 'profileSettings', icon: personOutline, route: 'EditProfilePage' },
   { label: 'chat', icon: chatbubblesOutline, route: 'InboxPage' },
   { label: 'messages', icon: mailOutline, route: 'MessagesPage' },
+  { label: 'activity', icon: heartOutline, route: 'ActivityPage' },
   { label: 'howToUse', icon: helpCircleOutline, route: 'HowToUsePage' },
   { label: 'contactUs', icon: callOutline, route: 'ContactUsPage' },
   { label: 'privacyPolicy', icon: shieldCheckmarkOutline, route: 'PrivacyPage' },
@@ -64,7 +70,7 @@ export function capitalInitials(name: string | undefined): string {
 /** The contents of the side menu: the signed-in user's header, then the entries. */
 @Component({
   selector: 'app-side-menu',
-  imports: [IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList],
+  imports: [IonBadge, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -74,6 +80,8 @@ export class SideMenuComponent {
   private readonly router = inject(Router);
   protected readonly user = inject(AuthProvider).user;
   protected readonly entries = ENTRIES;
+  /** Unread chat messages, live, on the entry of the conversations. */
+  protected readonly unread = inject(ChatState).unread;
   protected readonly capitalInitials = capitalInitials;
   protected readonly icons = { close, shareSocialOutline, logOutOutline, languageOutline };
   private readonly texts = inject(Texts);

@@ -1,13 +1,15 @@
 import { signal } from '@angular/core';
 import { OlderPages, type FetchOlder } from './older-pages';
 import type { LoadOlder } from './older-scroll';
-import { clockLabel } from './time-labels';
+import { clockLabel } from '../../services/dates';
+import type { LanguageName } from '../../services/language';
 
 /** What a message and its pending copy both carry: who sent which text when. */
 interface SentMessage {
   senderid: string;
   message: string;
   messagetime: number;
+  messagetype?: string;
 }
 
 /** A message of a chat's live list. */
@@ -15,8 +17,8 @@ export interface ListedMessage extends SentMessage {
   msgid: string;
 }
 
-/** A shown message: the document, its id, and its time label in place of its time. */
-export type ShownMessage<M extends ListedMessage> = Omit<M, 'messagetime'> & { messagetime: string };
+/** A shown message: the document, its id, and its time label in place of its time, which `sentAt` keeps. */
+export type ShownMessage<M extends ListedMessage> = Omit<M, 'messagetime'> & { messagetime: string; sentAt: number };
 
 /** Whether a delivered message is the pending one, written since. */
 export function isWrittenCopy(message: SentMessage, pending: SentMessage): boolean {
@@ -28,13 +30,18 @@ function unshownMessages<M extends ListedMessage>(answer: readonly M[], shown: R
   return answer.filter((message) => !shown.has(message.msgid)).sort((a, b) => a.messagetime - b.messagetime);
 }
 
-const labelled = <M extends ListedMessage>(message: M): ShownMessage<M> => ({ ...message, messagetime: clockLabel(message.messagetime) });
-
 /**
  * The messages one open chat shows: each of the live list's once, in arrival order, and its older
- * pages above. A message once shown is never moved, changed or removed.
+ * pages above. A message once shown is never moved or removed; it changes only when its sender
+ * deletes it, and then shows as deleted.
  */
 export class ShownMessages<M extends ListedMessage> {
+  private readonly language: () => LanguageName;
+
+  constructor(language: () => LanguageName = () => 'English') {
+    this.language = language;
+  }
+
   private readonly state = signal<readonly ShownMessage<M>[]>([]);
   private readonly olderPages = new OlderPages<M>((message) => message.msgid);
   private shownIds = new Set<string>();
@@ -52,11 +59,21 @@ export class ShownMessages<M extends ListedMessage> {
     this.olderPages.reset(fetch);
   }
 
-  /** Takes an answer of the live list: the messages not shown yet go below the shown ones. */
-  receive(answer: readonly M[]): void {
+  /** Takes an answer of the live list: the messages not shown yet go below the shown ones. Answers those. */
+  receive(answer: readonly M[]): readonly ShownMessage<M>[] {
     this.olderPages.live(answer);
+    const deleted = new Map(answer.filter((message) => message.messagetype === 'deleted' && this.shownIds.has(message.msgid)).map((message) => [message.msgid, message]));
     const added = this.take(answer);
-    if (added.length > 0) this.state.update((shown) => [...shown, ...added]);
+    if (added.length > 0 || deleted.size > 0) {
+      this.state.update((shown) => [
+        ...shown.map((message) => {
+          const now = deleted.get(message.msgid);
+          return now === undefined || message.messagetype === 'deleted' ? message : { ...message, message: now.message, messagetype: now.messagetype };
+        }),
+        ...added,
+      ]);
+    }
+    return added;
   }
 
   /**
@@ -72,6 +89,6 @@ export class ShownMessages<M extends ListedMessage> {
   private take(answer: readonly M[]): ShownMessage<M>[] {
     const fresh = unshownMessages(answer, this.shownIds);
     for (const message of fresh) this.shownIds.add(message.msgid);
-    return fresh.map(labelled);
+    return fresh.map((message) => ({ ...message, messagetime: clockLabel(message.messagetime, this.language()), sentAt: message.messagetime }));
   }
 }

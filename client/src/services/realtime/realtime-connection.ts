@@ -106,6 +106,7 @@ export class RealtimeConnection {
   private readonly outbox: QueuedWrite[] = [];
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly noticeListeners = new Set<(notice: NoticeFrame) => void>();
+  private readonly typingListeners = new Set<(conversationId: string, userId: string) => void>();
   private readonly sessionEndListeners = new Set<() => void>();
   private readonly pages = new Set<PageRequest>();
   /** Answers awaited on the current socket, by rid. */
@@ -193,6 +194,19 @@ export class RealtimeConnection {
     else if (first) this.askForNotices();
     return () => {
       this.noticeListeners.delete(listener);
+    };
+  }
+
+  /** Tells the other user of the conversation that this one types; lost, not queued, while disconnected. */
+  typing(conversationId: string): void {
+    if (this.ready) this.send({ type: 'typing', rid: this.nextRid(), id: conversationId });
+  }
+
+  /** Hears who types in the conversations that live queries read by id; the returned function stops it. */
+  onTyping(listener: (conversationId: string, userId: string) => void): () => void {
+    this.typingListeners.add(listener);
+    return () => {
+      this.typingListeners.delete(listener);
     };
   }
 
@@ -294,6 +308,11 @@ export class RealtimeConnection {
       case 'notice':
         for (const listener of this.noticeListeners) listener(frame);
         return;
+      case 'typing': {
+        const query = this.subscriptions.get(frame.sid)?.query;
+        if (query !== undefined && 'id' in query) for (const listener of this.typingListeners) listener(query.id, frame.userId);
+        return;
+      }
       default:
         console.warn('Realtime store sent an unreadable frame');
     }

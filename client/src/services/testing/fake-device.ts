@@ -71,6 +71,7 @@ export function fakeDevice(platform: Device['platform'] = 'android', entries: Re
     playSound: unused,
     isAppInstalled: unused,
     openInSystem: unused,
+    setAppBadge: async () => undefined,
     // A device without Web Push, as a phone is: sign-out and start-up ask it, and it has none.
     webPushState: async () => 'off',
     subscribeWebPush: async () => null,

@@ -8,6 +8,7 @@ import { SIGN_IN_TEXTS } from '../../screens/account/fb-login/fb-login.page';
 import { PASSKEY_TEXTS } from '../../screens/account/passkeys/passkey-list';
 import { PROFILE_TEXTS } from '../../screens/account/edit-profile/profile-texts';
 import { REGISTRATION_TEXTS } from '../../screens/account/social-form/registration-texts';
+import { ACTIVITY_TEXTS } from '../../screens/chat/activity/activity.page';
 import { ADD_GROUP_TEXTS } from '../../screens/chat/add-group/add-group.page';
 import { CHAT_TEXTS } from '../../screens/chat/chat/chat.page';
 import { MEMBER_TEXTS } from '../../screens/chat/group-member-details/group-member-details.page';
@@ -37,7 +38,7 @@ import { MESSAGES, Texts, defineTexts, inLanguage, type TextSet } from './screen
 const SETS: readonly TextSet<string>[] = [
   ROOT_TEXTS, SIDE_MENU_TEXTS, SIGN_IN_TEXTS, PASSKEY_TEXTS, REGISTRATION_TEXTS, HOME_TEXTS, PEOPLE_TEXTS, STORIES_STRIP_TEXTS, GROUPS_TAB_TEXTS,
   MAP_TEXTS, DETAIL_TEXTS, REVIEW_TEXTS, CHAT_TEXTS, INBOX_TEXTS, MESSAGES_TEXTS, GROUP_TEXTS, ADD_GROUP_TEXTS, MEMBERS_TEXTS,
-  MEMBER_TEXTS, REPORT_TEXTS, STORY_TEXTS, FILTER_TEXTS, PROFILE_TEXTS, ADS_TEXTS, PROFILE_VALUE_TEXTS, TEXT_PAGE_TEXTS,
+  MEMBER_TEXTS, REPORT_TEXTS, STORY_TEXTS, FILTER_TEXTS, PROFILE_TEXTS, ACTIVITY_TEXTS, ADS_TEXTS, PROFILE_VALUE_TEXTS, TEXT_PAGE_TEXTS,
   DATA_EXPORT_TEXTS,
 ];
 

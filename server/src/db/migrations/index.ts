@@ -32,6 +32,7 @@ import * as m1860 from './1860_console_guards.ts';
 import * as m2600 from './2600_web_push.ts';
 import * as m2700 from './2700_data_exports.ts';
 import * as m2710 from './2710_web_sign_in.ts';
+import * as m2800 from './2800_chat_state.ts';
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts': m0001,
@@ -60,4 +61,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '2600_web_push': m2600,
   '2700_data_exports': m2700,
   '2710_web_sign_in': m2710,
+  '2800_chat_state': m2800,
 };

@@ -34,7 +34,7 @@ describe('EditProfilePage', () => {
     const element = await render();
     const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
     expect(texts('ion-title')).toEqual(['Edit Profile']);
-    expect(texts('ion-list-header')).toEqual(['Promote Yourself', 'Notifications', 'General', 'Gender', 'Interested in']);
+    expect(texts('ion-list-header')).toEqual(['Promote Yourself', 'Notifications', 'Privacy', 'General', 'Gender', 'Interested in']);
     expect(texts('ion-toggle').map((text) => text?.replace(/\s+/g, ' '))).toEqual([
       'Share Profile',
       'Share Location',
@@ -43,6 +43,7 @@ describe('EditProfilePage', () => {
       'Poke Notify when others poke me',
       'Message Notify when I get a new message',
       'Group message Notify when I get a new group message',
+      'Send read receipts Others see when you read their messages and when you type; you see theirs',
     ]);
     expect([...element.querySelectorAll<HTMLIonInputElement>('ion-input')].map((input) => input.label)).toEqual([
       'Name', 'Email Address', 'Language', 'City', 'Hometown', 'Phone Number', 'Birthday', 'My facebook profile',

@@ -27,6 +27,8 @@ import { chevronForward, closeCircleOutline, cloudUploadOutline } from 'ionicons
 import { DataExportComponent } from '../data-export/data-export.component';
 import { PasskeyList } from '../passkeys/passkey-list';
 import { EditProfileForm, type ActivityTime, type NoticeSwitch, type ProfileForm } from './edit-profile-form';
+import { ChatState } from '../../../services/chat-state';
+import { logFailure } from '../../../services/log-failure';
 
 type TextField = 'language' | 'current_city' | 'hometown' | 'phone' | 'fb_url' | 'about_me';
 
@@ -74,6 +76,9 @@ export class EditProfilePage {
   protected readonly profile = inject(EditProfileForm);
   private readonly router = inject(Router);
   protected readonly t = this.profile.texts;
+  private readonly chatState = inject(ChatState);
+  /** The privacy switch saves at once, on its own: it is not one of the notice switches UPDATE saves. */
+  protected readonly receipts = this.chatState.receipts;
   protected readonly icons = { chevronForward, closeCircleOutline, cloudUploadOutline };
   protected readonly genders = GENDERS;
   protected readonly interests = INTERESTS;
@@ -90,6 +95,10 @@ export class EditProfilePage {
     { field: 'religion', label: this.t().religion, choices: EXTENDED_PROFILE_CHOICES.religion },
     { field: 'married_status', label: this.t().maritalStatus, choices: EXTENDED_PROFILE_CHOICES.married_status },
   ]);
+  protected setReceipts(on: boolean): void {
+    this.chatState.setReceipts(on).catch(logFailure('Read receipts'));
+  }
+
   protected readonly noticeSwitches = computed<readonly { name: NoticeSwitch; title: string; line: string }[]>(() => [
     { name: 'likes', title: this.t().likesTitle, line: this.t().likesLine },
     { name: 'chat', title: this.t().chatTitle, line: this.t().chatLine },

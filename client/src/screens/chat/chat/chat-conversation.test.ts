@@ -1,10 +1,13 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { UserRecord } from '@zelvaro/protocol';
 import { Subject } from 'rxjs';
 import { FireStoreProvider, type ChatContact, type ChatMessage, type OlderItems } from '../../../services/fire-store.provider';
+import { ChatState } from '../../../services/chat-state';
+import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { settle } from '../../../services/testing/fake-overlays';
-import { clockLabel } from '../time-labels';
+import { clockLabel } from '../../../services/dates';
 import { ChatConversation, parseChatHandOver, type ChatHandOver } from './chat-conversation';
 
 const NOW = new Date(2026, 2, 9, 21, 5).getTime();
@@ -41,19 +44,36 @@ function fakeStore() {
     addChatMessage: vi.fn(async (_doc: unknown, _id: string) => undefined),
     showLoader: vi.fn(async () => undefined),
     hideLoader: vi.fn(async () => undefined),
+    markRead: vi.fn(async (_id: string, _time: number, _receipt: boolean) => undefined),
+    unsend: vi.fn(async (_collection: string, _id: string) => undefined),
+    typing: vi.fn((_id: string) => undefined),
+    onTyping: vi.fn((listener: (conversationId: string, userId: string) => void) => {
+      typingListeners.push(listener);
+      return () => undefined;
+    }),
   };
 }
+const typingListeners: ((conversationId: string, userId: string) => void)[] = [];
 
-function setUp(handOver: ChatHandOver) {
+function setUp(handOver: ChatHandOver, { receipts = true } = {}) {
   const store = fakeStore();
   const rest = { addRestChatPushMessage: vi.fn(), callNodeAPI: vi.fn(async () => undefined) };
+  const chatState = { receipts: signal(receipts) };
+  const pictures = { pickAndUpload: vi.fn(async (): Promise<string | null> => 'https://zelvaro.test/api/chat/p.jpg') };
+  typingListeners.length = 0;
   TestBed.configureTestingModule({
-    providers: [ChatConversation, { provide: FireStoreProvider, useValue: store }, { provide: RestApiProvider, useValue: rest }],
+    providers: [
+      ChatConversation,
+      { provide: FireStoreProvider, useValue: store },
+      { provide: RestApiProvider, useValue: rest },
+      { provide: ChatState, useValue: chatState },
+      { provide: PictureUpload, useValue: pictures },
+    ],
   });
   const chat = TestBed.inject(ChatConversation);
   const afterAnswer = vi.fn();
   chat.open(handOver, ME, afterAnswer);
-  return { chat, store, rest, afterAnswer };
+  return { chat, store, rest, afterAnswer, chatState, pictures };
 }
 
 type Lookup = 'ownFirst' | 'peerFirst';
@@ -321,5 +341,84 @@ describe('older messages', () => {
     await chat.loadOlder((change) => change());
     expect(store.olderChatMessages.mock.calls.map(([, before]) => before)).toEqual(['m2', 'm2']);
     expect(chat.messages().map((shownMessage) => shownMessage.msgid)).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('read state, typing and deleted messages', () => {
+  // Ada (7) created the conversation with Bo (9): her side is the sender's.
+  it.each<[string, { onScreen: boolean; receipts: boolean; unread: number }, [string, number, boolean][]]>([
+    ['on screen with unread messages: read, with a receipt', { onScreen: true, receipts: true, unread: 2 }, [['c1', 5000, true]]],
+    ['on screen, receipts off: read without one', { onScreen: true, receipts: false, unread: 2 }, [['c1', 5000, false]]],
+    ['on screen with nothing unread: nothing to mark', { onScreen: true, receipts: true, unread: 0 }, []],
+    ['not on screen: left unread', { onScreen: false, receipts: true, unread: 2 }, []],
+  ])('%s', (_case, { onScreen, receipts, unread }, marks) => {
+    const { chat, store } = setUp(CONVERSATION_FORM, { receipts });
+    chat.setOnScreen(onScreen);
+    store.conversationDoc.next([conversation('c1', { senderunread: unread, lastmessagetime: 5000 })]);
+    expect(store.markRead.mock.calls).toEqual(marks);
+  });
+
+  it("knows how far Bo read only while Ada sends receipts herself", () => {
+    for (const receipts of [true, false]) {
+      const { chat, store } = setUp(CONVERSATION_FORM, { receipts });
+      store.conversationDoc.next([conversation('c1', { targetread: 4000, senderread: 9000 })]);
+      expect(chat.peerReadUpTo()).toBe(receipts ? 4000 : 0);
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('sends typing at most once per interval and again after a send, and never with receipts off', () => {
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    chat.typed();
+    chat.typed();
+    vi.setSystemTime(NOW + 2_999);
+    chat.typed();
+    expect(store.typing.mock.calls).toEqual([['c1']]);
+    chat.send('hi');
+    chat.typed();
+    expect(store.typing).toHaveBeenCalledTimes(2);
+    TestBed.resetTestingModule();
+
+    const quiet = setUp(CONVERSATION_FORM, { receipts: false });
+    quiet.chat.typed();
+    expect(quiet.store.typing).not.toHaveBeenCalled();
+  });
+
+  it("shows Bo typing for 5 s after his last signal, and not once his message arrives; ignores anyone else's", () => {
+    vi.useFakeTimers({ now: NOW });
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    const signal = (conversationId: string, userId: string) => typingListeners.forEach((listener) => listener(conversationId, userId));
+    signal('c1', '12');
+    signal('other', '9');
+    expect(chat.peerTyping()).toBe(false);
+    signal('c1', '9');
+    vi.advanceTimersByTime(4_000);
+    signal('c1', '9');
+    vi.advanceTimersByTime(4_000);
+    expect(chat.peerTyping()).toBe(true);
+    vi.advanceTimersByTime(1_000);
+    expect(chat.peerTyping()).toBe(false);
+    signal('c1', '9');
+    store.messages.next([message('m1', NOW)]);
+    expect(chat.peerTyping()).toBe(false);
+  });
+
+  it('shows a message deleted after it was shown as deleted, in its place', () => {
+    const { chat, store } = setUp(CONVERSATION_FORM);
+    store.messages.next([message('a', 1000), message('b', 2000)]);
+    store.messages.next([message('a', 1000, { message: '', messagetype: 'deleted' }), message('b', 2000)]);
+    expect(chat.messages().map(({ msgid, message, messagetype }) => [msgid, message, messagetype])).toEqual([
+      ['a', '', 'deleted'],
+      ['b', 'b', undefined],
+    ]);
+  });
+
+  it('sends a picture as a picture message, with "Photo" in its notice', async () => {
+    const { chat, store, rest } = setUp(CONVERSATION_FORM);
+    store.conversationDoc.next([conversation('c1')]);
+    await chat.sendPhoto();
+    await settle();
+    expect(store.addChatMessage.mock.calls[0][0]).toMatchObject({ messagetype: 'image', message: 'https://zelvaro.test/api/chat/p.jpg' });
+    expect(rest.addRestChatPushMessage.mock.calls[0][0]).toMatchObject({ body: 'Photo' });
   });
 });

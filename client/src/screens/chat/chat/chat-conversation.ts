@@ -1,10 +1,14 @@
-import { Injectable, inject, signal } from '@angular/core';
-import type { ChatContactDoc, ChatDoc, UserRecord } from '@zelvaro/protocol';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { TYPING_INTERVAL_MS, TYPING_SHOWN_MS, type ChatContactDoc, type ChatDoc, type UserRecord } from '@zelvaro/protocol';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { FireStoreProvider, type ChatContact, type ChatMessage } from '../../../services/fire-store.provider';
+import { ChatState } from '../../../services/chat-state';
+import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { logFailure } from '../../../services/log-failure';
+import { Texts } from '../../../services/texts/screen-texts';
 import { PendingSends } from '../pending-sends';
+import { PhotoSender } from '../photo-sender';
 import { ShownMessages, isWrittenCopy } from '../shown-messages';
 
 /** What the opening screen wrote under `ChatPage`: the peer, or (from the inbox) a known conversation. */
@@ -30,6 +34,14 @@ export interface ChatPeer {
 export interface ChatHeader {
   name: string;
   picture: string;
+}
+
+/** The notice body of a picture message. */
+export const PHOTO_NOTICE_BODY = 'Photo';
+
+/** The two sides of a conversation document: whose unread count and read mark is whose. */
+function sidesOf(conversation: ChatContact, me: string): { mine: 'sender' | 'target'; peers: 'sender' | 'target' } {
+  return String(conversation.senderid) === me ? { mine: 'sender', peers: 'target' } : { mine: 'target', peers: 'sender' };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -72,11 +84,20 @@ function foundConversation(ownFirst: readonly ChatContact[], peerFirst: readonly
 export class ChatConversation {
   private readonly fireStore = inject(FireStoreProvider);
   private readonly rest = inject(RestApiProvider);
+  private readonly chatState = inject(ChatState);
+  private readonly photos = new PhotoSender(inject(PictureUpload));
+  private readonly texts = inject(Texts);
 
   private readonly idState = signal<string | null>(null);
   private readonly peerState = signal<ChatPeer | null>(null);
   private readonly headerState = signal<ChatHeader>({ name: '', picture: '' });
-  private readonly shown = new ShownMessages<ChatMessage>();
+  private readonly shown = new ShownMessages<ChatMessage>(() => this.texts.language());
+  private readonly conversationState = signal<ChatContact | null>(null);
+  private readonly peerTypingState = signal(false);
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastTypingSent = 0;
+  /** Whether the chat is on screen now: only then are its messages read. */
+  private onScreen = false;
   private readonly pending = new PendingSends<HeldMessage>();
 
   /** The conversation id, null until it is known. */
@@ -90,6 +111,29 @@ export class ChatConversation {
   readonly allOlderShown = this.shown.allOlderShown;
   /** Shows the next older messages above the shown ones. */
   readonly loadOlder = this.shown.loadOlder;
+  /** The other user types now. */
+  readonly peerTyping = this.peerTypingState.asReadonly();
+  readonly uploading = this.photos.uploading;
+  /**
+   * The `messagetime` up to which the other user has read, while both send read receipts (one who
+   * does not send them sees none); 0 for nothing known.
+   */
+  readonly peerReadUpTo = computed(() => {
+    const conversation = this.conversationState();
+    if (conversation === null || this.me === null || !this.chatState.receipts()) return 0;
+    return Number(conversation[`${sidesOf(conversation, String(this.me.user_id)).peers}read`]) || 0;
+  });
+
+  constructor() {
+    const stopTyping = this.fireStore.onTyping((conversationId, userId) => {
+      if (conversationId !== this.idState() || userId !== this.peerState()?.id || !this.chatState.receipts()) return;
+      this.showPeerTyping(true);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopTyping();
+      clearTimeout(this.typingTimer);
+    });
+  }
 
   private me: UserRecord | null = null;
   private subscriptions: Subscription[] = [];
@@ -127,6 +171,31 @@ export class ChatConversation {
     this.pending.retry(message);
   }
 
+  /** The chat comes on screen or leaves it; on screen, what arrives is read. */
+  setOnScreen(onScreen: boolean): void {
+    this.onScreen = onScreen;
+    if (onScreen) this.markReadIfDue();
+  }
+
+  /** A key was typed: the other user hears it at most once per interval, and only from one who sends receipts. */
+  typed(): void {
+    const id = this.idState();
+    const now = Date.now();
+    if (id === null || !this.chatState.receipts() || now - this.lastTypingSent < TYPING_INTERVAL_MS) return;
+    this.lastTypingSent = now;
+    this.fireStore.typing(id);
+  }
+
+  /** Deletes the signed-in user's own message for both sides; rejects with the server's reason when it may not. */
+  unsend(messageId: string): Promise<void> {
+    return this.fireStore.unsend('chat', messageId);
+  }
+
+  /** Picks, uploads and sends a picture; a cancelled or failed pick or upload sends nothing. */
+  sendPhoto(): Promise<void> {
+    return this.photos.send((address) => this.sendMessage(address, 'image'));
+  }
+
   /** Ends the live lists. */
   close(): void {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
@@ -138,17 +207,24 @@ export class ChatConversation {
    * cleared). Nothing is awaited: the message shows as pending until the live list delivers it.
    */
   send(typed: string): boolean {
+    return typed.trim() !== '' && this.sendMessage(typed, 'text');
+  }
+
+  private sendMessage(text: string, messagetype: 'text' | 'image'): boolean {
     const me = this.me;
     const peer = this.peerState();
-    if (typed.trim() === '' || me === null || peer === null) return false;
+    if (me === null || peer === null) return false;
+    // Sending ends the signal: the next key is heard again at once.
+    this.lastTypingSent = 0;
     const message: HeldMessage = {
       senderid: String(me.user_id),
       sendername: me.name,
       senderimage: me.profile_pic ?? '',
       targetid: peer.id,
-      message: typed,
+      message: text,
       messagetime: Date.now(),
       isread: '0',
+      ...(messagetype === 'image' ? { messagetype } : {}),
     };
     this.pending.add(message, async () => this.write(message, await this.known));
     return true;
@@ -198,15 +274,40 @@ export class ChatConversation {
     );
     this.fireStore.hideLoader().catch(logFailure('Loading overlay'));
     this.subscriptions.push(
-      this.fireStore.getChatContactById(id).subscribe({ next: ([conversation]) => this.refreshPeer(conversation), error: logFailure('Live conversation') }),
+      this.fireStore.getChatContactById(id).subscribe({
+        next: ([conversation]) => {
+          this.conversationState.set(conversation ?? null);
+          this.refreshPeer(conversation);
+          this.markReadIfDue();
+        },
+        error: logFailure('Live conversation'),
+      }),
     );
     this.setKnown(id);
   }
 
   private receive(answer: readonly ChatMessage[]): void {
-    this.shown.receive(answer);
+    // A message from the other user ends their typing at once.
+    const peer = this.peerState()?.id;
+    if (this.peerTypingState() && this.shown.receive(answer).some((message) => message.senderid === peer)) this.showPeerTyping(false);
+    else this.shown.receive(answer);
     this.pending.delivered((held) => answer.some((delivered) => isWrittenCopy(delivered, held)));
     this.afterAnswer();
+  }
+
+  private showPeerTyping(typing: boolean): void {
+    clearTimeout(this.typingTimer);
+    this.peerTypingState.set(typing);
+    if (typing) this.typingTimer = setTimeout(() => this.peerTypingState.set(false), TYPING_SHOWN_MS);
+  }
+
+  /** On screen with unread messages: reads them, up to the conversation's last message as delivered. */
+  private markReadIfDue(): void {
+    const conversation = this.conversationState();
+    const me = this.me;
+    if (!this.onScreen || conversation === null || me === null) return;
+    if ((Number(conversation[`${sidesOf(conversation, String(me.user_id)).mine}unread`]) || 0) === 0) return;
+    this.fireStore.markRead(conversation.id, Number(conversation.lastmessagetime) || Date.now(), this.chatState.receipts()).catch(logFailure('Read mark'));
   }
 
   /** The peer is the side of the conversation that is not the signed-in user. */
@@ -225,14 +326,15 @@ export class ChatConversation {
     const me = this.me;
     if (me === null) return;
     await this.fireStore.addChatMessage({ ...held, chatgroupid: id }, id);
+    const body = held.messagetype === 'image' ? PHOTO_NOTICE_BODY : held.message;
     this.rest.addRestChatPushMessage({
       title: `${me.name} has sent you a new message`,
-      body: held.message,
+      body,
       targetid: held.targetid,
       additional_data: { chatcontactid: id, type: 'CHAT' },
     });
     this.rest
-      .callNodeAPI('user_notification', { senderid: me.user_id, target_id: held.targetid, comment: held.message, template: 'CHAT' })
+      .callNodeAPI('user_notification', { senderid: me.user_id, target_id: held.targetid, comment: body, template: 'CHAT' })
       .catch(logFailure('Chat notification'));
   }
 }

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -5,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import type { ApiReply, UserRecord, UserRow } from '@zelvaro/protocol';
 import { Subject } from 'rxjs';
 import { DEVICE } from '../../../platform/device';
+import { ChatState } from '../../../services/chat-state';
 import { FireStoreProvider, type ChatMessage } from '../../../services/fire-store.provider';
 import { LoaderProvider } from '../../../services/loader.provider';
 import { LocalKey } from '../../../services/local-keys';
@@ -26,8 +28,17 @@ async function open(details: () => Promise<ApiReply<UserRow>> = async () => ({ s
     addChatMessage: vi.fn(async (_doc: ChatMessage, _id: string) => undefined),
     showLoader: vi.fn(async () => undefined),
     hideLoader: vi.fn(async () => undefined),
+    onTyping: vi.fn(() => () => undefined),
+    typing: vi.fn(),
+    markRead: vi.fn(async () => undefined),
   };
-  const rest = { getUserDetails: vi.fn((_form: FormData) => details()), addRestChatPushMessage: vi.fn(), callNodeAPI: vi.fn(async () => undefined) };
+  const rest = {
+    getUserDetails: vi.fn((_form: FormData) => details()),
+    addRestChatPushMessage: vi.fn(),
+    callNodeAPI: vi.fn(async () => undefined),
+    getLocalPosition: () => ({ latitude: 52.52, longitude: 13.405 }),
+  };
+  const chatState = { receipts: signal(true), isMuted: () => false };
   const loader = { show: vi.fn(), hide: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -36,6 +47,7 @@ async function open(details: () => Promise<ApiReply<UserRow>> = async () => ({ s
       { provide: FireStoreProvider, useValue: store },
       { provide: RestApiProvider, useValue: rest },
       { provide: LoaderProvider, useValue: loader },
+      { provide: ChatState, useValue: chatState },
       provideRouter([]),
     ],
   });
@@ -138,6 +150,17 @@ describe('the header', () => {
     const screen = await open(undefined, { ...HAND_OVER, displayimage });
     expect(screen.element.querySelector('.peer img')?.getAttribute('src')).toBe(shown);
     expect(screen.element.querySelector('.peer h2')?.textContent).toBe('Bo');
+  });
+
+  it.each<[string, Partial<UserRow>, string | null]>([
+    ['about 300 m away', { latitude: '52.5227', longitude: '13.405' }, '300 m away'],
+    ['a few km away', { latitude: '52.55', longitude: '13.405' }, '3.3 Km away'],
+    ['without a known position: nothing', {}, null],
+  ])('shows under the name how far the peer is: %s', async (_case, position, label) => {
+    const screen = await open(async () => ({ status: '1', data: { ...BO, ...position } }));
+    await settle();
+    screen.fixture.detectChanges();
+    expect(screen.element.querySelector('.peer small')?.textContent?.trim() ?? null).toBe(label);
   });
 
   it('replaces a peer picture that fails to load by the placeholder', async () => {

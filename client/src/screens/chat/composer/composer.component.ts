@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, input, output, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
@@ -51,6 +51,8 @@ export class ComposerComponent {
   readonly sendLabel = input.required<string>();
   /** Takes the text to send; false leaves it in the field. */
   readonly take = input.required<(text: string) => boolean>();
+  /** Each key that changes the text. */
+  readonly keyTyped = output<void>();
 
   /** The text being typed. */
   protected readonly text = signal('');
@@ -71,6 +73,7 @@ export class ComposerComponent {
 
   protected typed(event: IonInputCustomEvent<InputInputEventDetail>): void {
     this.text.set(event.detail.value ?? '');
+    this.keyTyped.emit();
   }
 
   /** Enter sends what the field shows, even while its input event is still on the way. */

@@ -7,8 +7,10 @@ import { PictureUpload } from '../../../services/picture-upload';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { logFailure } from '../../../services/log-failure';
 import { PendingSends } from '../pending-sends';
+import { PhotoSender } from '../photo-sender';
 import { ShownMessages, isWrittenCopy } from '../shown-messages';
 import { firstGroupAd, groupForm, groupName, replyList, withOverlay, type GroupAd, type GroupDetailsRow } from './group-requests';
+import { Texts } from '../../../services/texts/screen-texts';
 
 type MessageType = 'text' | 'image';
 
@@ -23,15 +25,15 @@ const PHOTO_NOTICE_BODY = 'Send a photo';
 export class GroupRoom {
   private readonly fireStore = inject(FireStoreProvider);
   private readonly rest = inject(RestApiProvider);
-  private readonly pictures = inject(PictureUpload);
+  private readonly photos = new PhotoSender(inject(PictureUpload));
+  private readonly texts = inject(Texts);
   private readonly loading = inject(LoadingController);
 
   private readonly rowsState = signal<readonly GroupDetailsRow[]>([]);
   private readonly nameState = signal('');
   private readonly linkState = signal('');
   private readonly adState = signal<GroupAd | null>(null);
-  private readonly uploadingState = signal(false);
-  private readonly shown = new ShownMessages<GroupMessage>();
+  private readonly shown = new ShownMessages<GroupMessage>(() => this.texts.language());
   private readonly pending = new PendingSends<GroupMessageDoc>();
 
   readonly rows = this.rowsState.asReadonly();
@@ -41,7 +43,7 @@ export class GroupRoom {
   readonly link = this.linkState.asReadonly();
   readonly ad = this.adState.asReadonly();
   readonly messages = this.shown.list;
-  readonly uploading = this.uploadingState.asReadonly();
+  readonly uploading = this.photos.uploading;
   /** Sent, but not yet delivered back by the live list: sending, or failed and waiting for a retry. */
   readonly held = this.pending.list;
   readonly loadingOlder = this.shown.loadingOlder;
@@ -92,17 +94,14 @@ export class GroupRoom {
     this.pending.retry(message);
   }
 
+  /** Deletes the signed-in user's own message for every member; rejects with the server's reason when it may not. */
+  unsend(messageId: string): Promise<void> {
+    return this.fireStore.unsend('group', messageId);
+  }
+
   /** Picks, uploads and sends a photo; a cancelled or failed pick or upload sends nothing. */
-  async sendPhoto(): Promise<void> {
-    if (this.uploadingState()) return;
-    this.uploadingState.set(true);
-    let address: string | null;
-    try {
-      address = await this.pictures.pickAndUpload();
-    } finally {
-      this.uploadingState.set(false);
-    }
-    if (address !== null) this.send(address, 'image', PHOTO_NOTICE_BODY);
+  sendPhoto(): Promise<void> {
+    return this.photos.send((address) => void this.send(address, 'image', PHOTO_NOTICE_BODY));
   }
 
   private send(message: string, messagetype: MessageType, noticeBody: string): boolean {

@@ -13,14 +13,17 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { GroupMessageDoc } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
-import { camera, chevronForward, flag, people, shareSocial } from 'ionicons/icons';
+import { camera, chevronForward, flag, notificationsOffOutline, people, shareSocial } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
 import { adLinkAddress } from '../../../services/ad-frame/ad-frame';
 import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { AuthProvider } from '../../../services/auth.provider';
+import { ChatDialogs } from '../chat-dialogs';
 import { ComposerComponent } from '../composer/composer.component';
 import { HeldBubbleComponent } from '../held-bubble/held-bubble.component';
+import { MessageBodyComponent } from '../message-body/message-body.component';
 import { MessageScroll } from '../older-scroll';
+import { PhotoViewerComponent } from '../photo-viewer/photo-viewer.component';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
 import { GroupRoom } from './group-room';
 import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
@@ -45,13 +48,18 @@ export const GROUP_TEXTS = defineTexts('chat.group', {
   send: 'Send message',
   sending: 'Sending…',
   notSent: 'Not sent. Retry',
+  notifications: 'Mute notifications',
+  deleted: 'Message deleted',
+  unsend: 'Delete for everyone',
+  openPhoto: 'Open the photo',
+  closePhoto: 'Close the photo',
   comma: ', ',
 });
 
 /** The chat room of one group: header, ad strip, live messages and the composer. */
 @Component({
   selector: 'page-group',
-  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, IonToolbar, ComposerComponent, HeldBubbleComponent, PlaceholderOnError],
+  imports: [AdFrameComponent, IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, IonToolbar, ComposerComponent, HeldBubbleComponent, MessageBodyComponent, PhotoViewerComponent, PlaceholderOnError],
   providers: [GroupRoom],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -74,11 +82,14 @@ export class GroupPage {
   protected readonly uploading = this.room.uploading;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   protected readonly myId = signal('');
+  /** The picture shown full screen, if any. */
+  protected readonly viewing = signal<string | null>(null);
+  private readonly dialogs = inject(ChatDialogs);
 
   private groupId: string | null = null;
 
   constructor() {
-    addIcons({ camera, chevronForward, flag, people, shareSocial });
+    addIcons({ camera, chevronForward, flag, notificationsOffOutline, people, shareSocial });
     // A group link opened while a group is shown arrives as a new `groupid`: the screen starts over for it.
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
@@ -95,6 +106,14 @@ export class GroupPage {
 
   protected sendPhoto(): void {
     void this.room.sendPhoto();
+  }
+
+  protected confirmUnsend(messageId: string): void {
+    this.dialogs.confirmUnsend(() => this.room.unsend(messageId));
+  }
+
+  protected toggleMute(): void {
+    if (this.groupId !== null) this.dialogs.toggleMute('group', this.groupId);
   }
 
   protected share(): void {

@@ -1,3 +1,4 @@
+import { unreadOf } from '../../../services/chat-state';
 import type { ChatContact } from '../../../services/fire-store.provider';
 
 /** A conversation as the inbox lists it: whether it concerns the signed-in user, and the other party. */
@@ -6,7 +7,10 @@ export type InboxRow = ChatContact & {
   displayid: string;
   displayname: string;
   displayimage: string;
+  /** The signed-in user's unread messages in it. */
+  unread: number;
 };
+
 
 /** A conversation's last message time; 0 while it has none. */
 function lastTime(conversation: ChatContact): number {
@@ -28,6 +32,7 @@ export function inboxRows(answer: readonly ChatContact[], me: string): InboxRow[
       displayid: String(meIsTarget ? conversation.senderid : conversation.targetid),
       displayname: (meIsTarget ? conversation.sendername : conversation.targetname) ?? '',
       displayimage: (meIsTarget ? conversation.senderimage : conversation.targetimage) ?? '',
+      unread: unreadOf(conversation, me),
     };
   });
 }

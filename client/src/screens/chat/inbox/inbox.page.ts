@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,21 +17,22 @@ import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { LocalKey } from '../../../services/local-keys';
 import { searchByName } from '../name-search';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
-import { inboxTimeLabel, injectLabelClock } from '../time-labels';
+import { inboxTimeLabel, injectLabelClock } from '../../../services/dates';
 import { inboxRows, type InboxRow } from './inbox-rows';
-import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import { logFailure } from '../../../services/log-failure';
 
 export const INBOX_TEXTS = defineTexts('chat.inbox', {
   back: 'Back',
   search: 'Search',
   empty: 'No Chat contacts!',
+  unread: 'unread',
 });
 
 /** The signed-in user's one-to-one conversations, newest first. */
 @Component({
   selector: 'page-inbox',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonToolbar, PlaceholderOnError],
+  imports: [IonBackButton, IonBadge, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonToolbar, PlaceholderOnError],
   templateUrl: './inbox.page.html',
   styleUrl: './inbox.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,6 +49,7 @@ export class InboxPage {
   protected readonly empty = computed(() => !this.all().some((row) => row.display));
   protected readonly now = injectLabelClock();
   protected readonly timeLabel = inboxTimeLabel;
+  protected readonly language = inject(Texts).language;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
 
   constructor() {

@@ -22,9 +22,9 @@ import { searchByName } from '../name-search';
 import { OlderPages } from '../older-pages';
 import { answerInfiniteScroll } from '../older-scroll';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../placeholder-picture';
-import { injectLabelClock, messagesTimeLabel } from '../time-labels';
+import { injectLabelClock, messagesTimeLabel } from '../../../services/dates';
 import { serverEntries, unshownAppEntries, type MessageEntry } from './message-entries';
-import { defineTexts, injectTexts } from '../../../services/texts/screen-texts';
+import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import { logFailure } from '../../../services/log-failure';
 
 export const MESSAGES_TEXTS = defineTexts('chat.messages', {
@@ -73,6 +73,7 @@ export class MessagesPage {
   protected readonly shown = signal<readonly MessageEntry[]>([]);
   protected readonly now = injectLabelClock();
   protected readonly timeLabel = messagesTimeLabel;
+  protected readonly language = inject(Texts).language;
   protected readonly placeholder = PLACEHOLDER_PICTURE;
   private readonly shownAppIds = new Set<string>();
   private readonly olderPages = new OlderPages<AppMessage>((message) => message.id);

@@ -28,6 +28,16 @@ import { PagerComponent } from '../pager.component';
           </h2>
           @if (report.kind === 'group') {
             <p class="reported-content">“{{ report.comment }}”</p>
+          } @else if (report.deletedMessages.length > 0) {
+            <h3>Messages the reported user deleted</h3>
+            <ul class="deleted-messages">
+              @for (kept of report.deletedMessages; track $index) {
+                <li>
+                  <small>{{ when(kept.sentAt) }}</small>
+                  {{ kept.messagetype === 'image' ? 'Picture: ' + kept.message : '“' + kept.message + '”' }}
+                </li>
+              }
+            </ul>
           }
           <dl class="people">
             <div><dt>Reporter</dt><dd>{{ describe(report.reporter) }}</dd></div>

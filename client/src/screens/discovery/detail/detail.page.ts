@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal, viewChild, type ElementRef } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,10 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { AlertOptions } from '@ionic/core/components';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { showToast } from '../../../services/toast';
-import type { AppMessageDoc, BlockDoc, UserRecord, UserRow } from '@zelvaro/protocol';
+import type { AppMessageDoc, UserRecord, UserRow } from '@zelvaro/protocol';
 import { addIcons } from 'ionicons/components';
 import { closeCircle } from 'ionicons/icons';
 import { DEVICE } from '../../../platform/device';
@@ -19,7 +15,8 @@ import { AlertProvider } from '../../../services/alert.provider';
 import { AnalyticsProvider } from '../../../services/analytics.provider';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
-import { LocalKey, readJson, readList } from '../../../services/local-keys';
+import { LocalKey, readJson } from '../../../services/local-keys';
+import { UserModeration } from '../../../services/user-moderation';
 import { RestApiProvider } from '../../../services/rest-api.provider';
 import { AdFrameComponent } from '../../../services/ad-frame/ad-frame.component';
 import { pickCloseToMeAd, type CloseToMeAd } from './close-to-me-ad';
@@ -28,19 +25,9 @@ import { SOCIAL_NETWORK_APP, SOCIAL_NETWORK_WEB_BASE } from './social-network';
 import { Texts, defineTexts, injectTexts } from '../../../services/texts/screen-texts';
 import { PROFILE_VALUE_TEXTS, shownProfileValue } from '../../../services/texts/profile-values';
 
-/** An entry of the local list `blocks`: a block document, with its id once the live block list has written it. */
-type BlockEntry = BlockDoc & { block_id?: string };
-
 const PICKER_DELAY_MS = 500;
-const REPORT_TOAST_MS = 2000;
-const NO_LOADER = 0;
-const REPORT_REASONS = ['Fake account', 'Posting Inappropriate Things', 'Harassment/Bullying', 'Something Else'];
 
 const ignore = (): void => undefined;
-
-function isBlockOf(entry: BlockEntry, viewed: string, me: string): boolean {
-  return String(entry.u_id) === viewed && String(entry.block_by) === me;
-}
 
 /** The user handed over under `DetailPage`; null when the key is missing or holds no user. */
 function handedOverUser(value: unknown): UserRow | null {
@@ -86,8 +73,7 @@ export class DetailPage {
   private readonly rest = inject(RestApiProvider);
   private readonly fireStore = inject(FireStoreProvider);
   private readonly alerts = inject(AlertProvider);
-  private readonly alertController = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly moderation = inject(UserModeration);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly createPicker = inject(EMOJI_PICKER);
   private readonly webBase = inject(SOCIAL_NETWORK_WEB_BASE);
@@ -127,8 +113,7 @@ export class DetailPage {
     const viewed = String(row.user_id);
     this.view_user_id.set(viewed);
     void this.reload(viewed);
-    const me = String(this.user?.user_id);
-    this.isBlocked.set(readList<BlockEntry>(this.storage, LocalKey.blocks).some((entry) => isBlockOf(entry, viewed, me)));
+    this.isBlocked.set(this.moderation.isBlocked(viewed));
     if (this.picker() === null && this.pickerTimer === undefined) this.pickerTimer = setTimeout(() => this.attachPicker(), PICKER_DELAY_MS);
   }
 
@@ -206,69 +191,19 @@ export class DetailPage {
   }
 
   manage_block(): void {
-    const action = this.blockAction();
-    this.presentAlert({
-      header: 'Confirmation',
-      message: `Do you want to ${action} this user?`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.manage_block_call() },
-      ],
-    });
+    this.moderation.confirmBlock(this.view_user_id(), (blocked) => this.isBlocked.set(blocked));
   }
 
   async manage_block_call(): Promise<void> {
-    const me = this.user;
-    if (me === null) return;
-    const action = this.blockAction();
-    const viewed = this.view_user_id();
-    const blockBy = String(me.user_id);
-    const blocks = readList<BlockEntry>(this.storage, LocalKey.blocks);
-    if (this.isBlocked()) {
-      // The server's blocks are the ones that count; the local entry goes once they are gone.
-      try {
-        await this.fireStore.deleteBlocksOf(blockBy, viewed);
-      } catch {
-        this.fireStore.toaster('Could not UnBlock the user: check your connection and try again').catch(ignore);
-        return;
-      }
-      this.storage.set(LocalKey.blocks, JSON.stringify(blocks.filter((entry) => !isBlockOf(entry, viewed, blockBy))));
-    } else {
-      const block: BlockDoc = { u_id: viewed, block_by: blockBy, time: Date.now() };
-      this.storage.set(LocalKey.blocks, JSON.stringify([...blocks, block]));
-      try {
-        await this.fireStore.addBlockUsers(block);
-      } catch {
-        // The live block list corrects the local entry; the control keeps its label.
-        return;
-      }
-    }
-    this.fireStore.toaster(`You have successfully ${action} the user`).catch(ignore);
-    this.isBlocked.update((blocked) => !blocked);
+    this.isBlocked.set(await this.moderation.toggleBlock(this.view_user_id()));
   }
 
   reportUser(): void {
-    this.presentAlert({
-      cssClass: 'my-custom-class',
-      header: 'Report inappropriate user/content',
-      inputs: REPORT_REASONS.map((reason, index) => ({ type: 'radio', label: reason, value: reason, checked: index === 0 })),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        // The chosen reason is not part of the report.
-        { text: 'Ok', handler: () => void this.sendReport() },
-      ],
-    });
+    this.moderation.confirmReport(this.view_user_id());
   }
 
   protected blockAction(): 'Block' | 'UnBlock' {
     return this.isBlocked() ? 'UnBlock' : 'Block';
-  }
-
-  /** The toast says the report was taken only once the server has said so; otherwise its reason shows. */
-  private async sendReport(): Promise<void> {
-    const params = { logged_user_id: String(this.user?.user_id ?? ''), reported_user_id: this.view_user_id(), action: 'report_user' };
-    if (!(await this.alerts.confirmed(this.rest.get(params, NO_LOADER)))) return;
-    showToast(this.toasts, this.texts.translate('User Reported Successfully'), REPORT_TOAST_MS).catch(ignore);
   }
 
   private attachPicker(): void {
@@ -288,12 +223,5 @@ export class DetailPage {
     if (row === null) return;
     const reply = await this.rest.getzelvaroInfo(row.user_id).catch(() => null);
     this.ad.set(pickCloseToMeAd(reply?.data));
-  }
-
-  private presentAlert(options: AlertOptions): void {
-    this.alertController
-      .create(this.texts.alertOptions(options))
-      .then((alert) => alert.present())
-      .catch((error: unknown) => console.error('Alert failed', error));
   }
 }

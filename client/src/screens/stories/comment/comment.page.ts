@@ -11,10 +11,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { IonSearchbarCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
 import { FireStoreProvider } from '../../../services/fire-store.provider';
 import { RestApiProvider } from '../../../services/rest-api.provider';
-import { injectTexts } from '../../../services/texts/screen-texts';
+import { Texts, injectTexts } from '../../../services/texts/screen-texts';
 import { STORY_TEXTS } from '../story-texts';
 import { PLACEHOLDER_PICTURE, PlaceholderOnError } from '../../chat/placeholder-picture';
-import { injectLabelClock } from '../../chat/time-labels';
+import { injectLabelClock } from '../../../services/dates';
 import { isRefusal } from '../story-requests';
 import { replyRows, replyTimeLabel, searchReplies, type ReplyRow } from './reply-rows';
 import { logFailure } from '../../../services/log-failure';
@@ -46,6 +46,7 @@ export class CommentPage {
   }
 
   protected readonly timeLabel = replyTimeLabel;
+  protected readonly language = inject(Texts).language;
 
   protected search(event: IonSearchbarCustomEvent<SearchbarInputEventDetail>): void {
     this.typed.set(event.detail.value ?? '');

@@ -1,5 +1,6 @@
 import { searchByName } from '../../chat/name-search';
-import { messagesTimeLabel } from '../../chat/time-labels';
+import { messagesTimeLabel } from '../../../services/dates';
+import type { LanguageName } from '../../../services/language';
 
 /** One reply as the replies screen shows it. */
 export interface ReplyRow {
@@ -36,6 +37,6 @@ export function searchReplies(rows: readonly ReplyRow[], typed: string): ReplyRo
 }
 
 /** How long ago a reply was sent, as the list labels it; nothing for a time that cannot be read. */
-export function replyTimeLabel(time: number | null, now: number): string {
-  return time === null ? '' : messagesTimeLabel(time, now);
+export function replyTimeLabel(time: number | null, now: number, language: LanguageName = 'English'): string {
+  return time === null ? '' : messagesTimeLabel(time, now, language);
 }

@@ -22,5 +22,7 @@ export const APP_SHELL = {
     share: 'مشاركة',
     logout: 'تسجيل الخروج',
     language: 'اللغة',
+    activity: 'النشاط',
+    unread: 'غير مقروءة',
   },
 };
