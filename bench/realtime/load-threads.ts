@@ -1,6 +1,7 @@
 // The load threads of the delivery benchmarks (throughput-load.ts): started for a number of
 // writer/reader pairs spread over the threads, told to run paced steps, and their reports gathered.
 import { Worker } from 'node:worker_threads';
+import { percentile } from './harness.ts';
 import type { ChatState, LoadCommand, LoadReport, LoadSetup, StepReport, System } from './throughput-load.ts';
 
 export interface Load {
@@ -19,13 +20,42 @@ export interface LoadOptions {
   readonly drainMs: number;
   /** What goes with each message besides its add (see LoadSetup). */
   readonly chatState?: ChatState;
+  /** Where each thread's writers and readers connect, when not all to `url`: one thread each. */
+  readonly targets?: readonly ThreadTarget[];
+}
+
+export interface ThreadTarget {
+  readonly url: string;
+  readonly readerUrl?: string;
+}
+
+export interface StepSummary {
+  readonly sent: number;
+  readonly delivered: number;
+  readonly refused: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+/** A step over all threads: its counts, and its latencies' p50 and p99. */
+export function summarize(reports: readonly StepReport[]): StepSummary {
+  const sum = (pick: (report: StepReport) => number) => reports.reduce((total, report) => total + pick(report), 0);
+  const latencies = [...Float64Array.from(reports.flatMap((report) => [...report.latencies])).sort()];
+  return {
+    sent: sum((report) => report.sent),
+    delivered: sum((report) => report.delivered),
+    refused: sum((report) => report.refused),
+    p50: percentile(latencies, 50) ?? Number.NaN,
+    p99: percentile(latencies, 99) ?? Number.NaN,
+  };
 }
 
 /** Load threads for the pairs, connected and ready. */
-export async function startLoad({ system, url, pairs, threads: most, durationMs: defaultMs, drainMs, chatState = 'none' }: LoadOptions): Promise<Load> {
-  const threads = Math.min(most, pairs);
+export async function startLoad({ system, url, pairs, threads: most, durationMs: defaultMs, drainMs, chatState = 'none', targets }: LoadOptions): Promise<Load> {
+  const threads = targets?.length ?? Math.min(most, pairs);
   const workers = Array.from({ length: threads }, (_, t) => {
-    const setup: LoadSetup = { system, url, chatState, pairs: Array.from({ length: pairs }, (_, n) => n).filter((n) => n % threads === t) };
+    const target = targets?.[t] ?? { url };
+    const setup: LoadSetup = { system, ...target, chatState, pairs: Array.from({ length: pairs }, (_, n) => n).filter((n) => n % threads === t) };
     return new Worker(new URL('./throughput-load.ts', import.meta.url), { workerData: setup });
   });
   const next = <T extends LoadReport['type']>(worker: Worker, type: T) =>

@@ -12,6 +12,8 @@ export type ChatState = 'none' | 'last' | 'full';
 export interface LoadSetup {
   readonly system: System;
   readonly url: string;
+  /** Where the readers connect, when not to `url` (another node: every message then crosses nodes). */
+  readonly readerUrl?: string;
   /** The pair numbers this thread serves. */
   readonly pairs: readonly number[];
   /**
@@ -34,7 +36,7 @@ interface Pair {
   readonly readerId: string;
 }
 
-const { system, url, pairs: numbers, chatState = 'none' } = workerData as LoadSetup;
+const { system, url, readerUrl = url, pairs: numbers, chatState = 'none' } = workerData as LoadSetup;
 const full = chatState === 'full';
 const port = parentPort;
 if (port === null) throw new Error('throughput-load runs as a worker thread');
@@ -47,7 +49,7 @@ async function connect(n: number): Promise<Pair> {
     const writer = await open(`${url}?pair=${n}&role=writer`);
     return { writer, reader, chatgroupid: `pair-${n}`, writerId, readerId };
   }
-  const [writer, reader] = await Promise.all([signIn(url, writerId), signIn(url, readerId)]);
+  const [writer, reader] = await Promise.all([signIn(url, writerId), signIn(readerUrl, readerId)]);
   const conversation = { userids: `${readerId}-${writerId}`, senderid: writerId, sendername: 'Writer', senderimage: '', targetid: readerId, targetname: 'Reader', targetimage: '' };
   const created = await request(writer, { type: 'add', wid: `conversation-${n}`, collection: 'chatcontacts', doc: conversation }, 0);
   if (created.type !== 'ok' || created.id === undefined) throw new Error(`conversation not created: ${JSON.stringify(created)}`);

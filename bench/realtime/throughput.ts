@@ -10,8 +10,8 @@
 //   DATABASE_URL=… node realtime/throughput.ts [--pairs 10,100] [--rates 1000,2000,5000,10000,20000] [--seconds 10] [--warmup 3] [--threads 4] [--systems relay,sqlite,postgres]
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
-import { percentile, startBenchServer, type BenchServer } from './harness.ts';
-import { startLoad } from './load-threads.ts';
+import { startBenchServer, type BenchServer } from './harness.ts';
+import { startLoad, summarize } from './load-threads.ts';
 import type { System } from './throughput-load.ts';
 
 const { values: options } = parseArgs({
@@ -40,6 +40,7 @@ interface StepResult {
   readonly p50: number;
   readonly p99: number;
   readonly loopP99: number;
+  readonly loopMax: number;
   readonly cpu: number;
   readonly sustained: boolean;
   readonly refused: number;
@@ -53,22 +54,17 @@ async function ramp(name: string, system: System, server: BenchServer, url: stri
     for (const rate of RATES) {
       await server.loop();
       const cpuBefore = await server.cpu();
-      const reports = await load.step(rate);
+      const { sent, delivered, refused, p50, p99 } = summarize(await load.step(rate, DURATION_MS));
       const cpuAfter = await server.cpu();
       const loop = await server.loop();
-      const sent = reports.reduce((sum, report) => sum + report.sent, 0);
-      const delivered = reports.reduce((sum, report) => sum + report.delivered, 0);
-      const refused = reports.reduce((sum, report) => sum + report.refused, 0);
-      const latencies = Float64Array.from(reports.flatMap((report) => [...report.latencies])).sort();
-      const [p50, p99] = [percentile([...latencies], 50) ?? Number.NaN, percentile([...latencies], 99) ?? Number.NaN];
       const deliveredRate = (delivered * 1000) / DURATION_MS;
       const cpu = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / 1000 / (DURATION_MS + DRAIN_MS);
       const sustained = delivered >= 0.99 * sent && deliveredRate >= 0.95 * rate && p99 <= SUSTAINED_P99_MS && refused === 0;
-      const result = { rate, delivered: deliveredRate, p50, p99, loopP99: loop.p99, cpu, sustained, refused };
+      const result = { rate, delivered: deliveredRate, p50, p99, loopP99: loop.p99, loopMax: loop.max, cpu, sustained, refused };
       results.push(result);
       console.log(
         `  ${name.padEnd(22)} ${String(pairs).padStart(3)} pairs  ${String(rate).padStart(6)}/s offered  ${deliveredRate.toFixed(0).padStart(6)}/s delivered  ` +
-          `p50 ${fmt(p50)}  p99 ${fmt(p99)}  server loop p99 ${fmt(loop.p99)}  server CPU ${(100 * cpu).toFixed(0).padStart(3)} %  ${sustained ? 'sustained' : 'NOT sustained'}${refused > 0 ? `  ${refused} refused` : ''}`,
+          `p50 ${fmt(p50)}  p99 ${fmt(p99)}  server loop p99 ${fmt(loop.p99)} max ${fmt(loop.max)}  server CPU ${(100 * cpu).toFixed(0).padStart(3)} %  ${sustained ? 'sustained' : 'NOT sustained'}${refused > 0 ? `  ${refused} refused` : ''}`,
       );
       // Past the first step it cannot hold, the queue only grows: the later steps say nothing more.
       if (!sustained) break;

@@ -6,16 +6,14 @@
 // 2. The ceiling of the single commit sequence: WRITERS connections committing transactions that
 //    each raise the one shared sequence row, against the same transactions each raising a row of
 //    its own (no shared row), on the same database.
-import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { startRedis } from '../../server/test/backing-services.ts';
-import { percentile, SERVER_NODE_FLAGS } from '../realtime/harness.ts';
+import { percentile } from '../realtime/harness.ts';
 import type { ChatLoadSetup } from './load.ts';
+import { schemasOn, startNode, type Node } from './nodes.ts';
 
 const POSTGRES_URL = process.env['DATABASE_URL'];
 if (!POSTGRES_URL) {
@@ -29,52 +27,8 @@ const DURATION_MS = Number(process.env['DURATION_MS'] ?? 10_000);
 const WRITERS = 32;
 const SEQUENCE_MS = 5_000;
 
-const admin = new pg.Client({ connectionString: POSTGRES_URL });
-await admin.connect();
-const schemas: string[] = [];
-async function freshSchema(): Promise<string> {
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  await admin.query(`create schema ${schema}`);
-  schemas.push(schema);
-  const url = new URL(POSTGRES_URL as string);
-  url.searchParams.set('options', `-c search_path=${schema},public`);
-  return url.toString();
-}
-
-
-interface Node {
-  readonly realtimeUrl: string;
-  /** The CPU time the node has used, in ms. */
-  cpuMs(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-async function startNode(env: Record<string, string>): Promise<Node> {
-  const child = fork(fileURLToPath(new URL('./node.ts', import.meta.url)), [], { env: { ...process.env, ...env }, execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
-  const ready = await new Promise<{ realtimeUrl: string }>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as { realtimeUrl: string }));
-    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
-  });
-  return {
-    realtimeUrl: ready.realtimeUrl,
-    cpuMs() {
-      return new Promise((resolve) => {
-        const onMessage = (message: { type: string; user: number; system: number }) => {
-          if (message.type !== 'cpu') return;
-          child.off('message', onMessage);
-          resolve((message.user + message.system) / 1000);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'cpu' });
-      });
-    },
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ type: 'stop' });
-      await exited;
-    },
-  };
-}
+const schemas = await schemasOn(POSTGRES_URL);
+const freshSchema = () => schemas.fresh();
 
 interface Figures {
   readonly rate: number;
@@ -177,6 +131,5 @@ try {
   console.log(`commit sequence, ${WRITERS} writers: ${fixed(shared, 0)} commits/s on the one shared row; ${fixed(own, 0)} commits/s with a row each (baseline); ratio ${fixed(shared / own)}x`);
 } finally {
   await redis.stop();
-  for (const schema of schemas) await admin.query(`drop schema ${schema} cascade`);
-  await admin.end();
+  await schemas.close();
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, tableNames, type TestDatabase } from '../../test/harness.ts';
 import { migrateToLatest } from './migrate.ts';
 import { readRows } from './statements.ts';
-import { WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
+import { sqliteTransaction, WAL_SIZE_LIMIT_BYTES } from './sqlite.ts';
 
 // Type aliases, not interfaces: withTables wants an index-compatible record.
 type ProbeTable = {
@@ -197,7 +197,10 @@ describe('database on sqlite only', () => {
     const { db } = database;
     await sql`create table burst (data text)`.execute(db);
     const chunk = 'x'.repeat(1024 * 1024);
-    for (let i = 0; i < 2 * (WAL_SIZE_LIMIT_BYTES >> 20); i++) await sql`insert into burst values (${chunk})`.execute(db);
+    // One transaction larger than the limit: the log cannot be started afresh within it.
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 2 * (WAL_SIZE_LIMIT_BYTES >> 20); i++) await sql`insert into burst values (${chunk})`.execute(trx);
+    });
     const wal = `${(database.config.database as { file: string }).file}-wal`;
     expect(statSync(wal).size).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES);
     // Once the worker has checkpointed the burst, the next write starts the log afresh and cuts it.
@@ -207,6 +210,52 @@ describe('database on sqlite only', () => {
         return statSync(wal).size;
       }, { timeout: 10_000, interval: 250 })
       .toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
+  });
+
+  it('commits a transaction sent without waiting only when every statement of it succeeded', async () => {
+    const { db } = database;
+    await sql`create table keys (k text primary key)`.execute(db);
+    const keys = async () => (await sql<{ k: string }>`select k from keys order by k`.execute(db)).rows.map(({ k }) => k);
+    const write = (values: readonly string[]) =>
+      sqliteTransaction(db, (session) => session.commitAfter(values.map((k) => session.run('insert into keys values (?)', [k]))));
+    await write(['a', 'b']);
+    // The second 'c' fails on the key; the first, sent before it, must not be committed either.
+    await expect(write(['c', 'c', 'd'])).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await keys()).toEqual(['a', 'b']);
+    await write(['e']);
+    expect(await keys()).toEqual(['a', 'b', 'e']);
+  });
+
+  it('keeps the request loop and the readers going while a statement runs in the writer thread', async () => {
+    const { db } = database;
+    await sql`create table numbers (n integer)`.execute(db);
+    await sql`insert into numbers values (1)`.execute(db);
+    const events: string[] = [];
+    // A statement that keeps the writer busy for a while, inside a write transaction.
+    const slow = db.transaction().execute(async (trx) => {
+      await sql`insert into numbers select n from (with recursive c(n) as (select 1 union all select n + 1 from c where n < 3000000) select n from c) where n = 0`.execute(trx);
+      events.push('slow write done');
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    events.push('loop turned');
+    expect(await readRows(db, 'select count(*) as n from numbers', [])).toEqual([{ n: 1 }]);
+    events.push('reader answered');
+    await slow;
+    expect(events).toEqual(['loop turned', 'reader answered', 'slow write done']);
+  });
+
+  it('keeps the write-ahead log bounded under writes that never pause', async () => {
+    const { db } = database;
+    await sql`create table stream (data text)`.execute(db);
+    const wal = `${(database.config.database as { file: string }).file}-wal`;
+    const chunk = 'x'.repeat(256 * 1024);
+    let largest = 0;
+    // Five times the log's size limit, written without a pause for a checkpoint to catch up in.
+    for (let i = 0; i < 5 * (WAL_SIZE_LIMIT_BYTES >> 18); i++) {
+      await sql`insert into stream values (${chunk})`.execute(db);
+      largest = Math.max(largest, statSync(wal).size);
+    }
+    expect(largest).toBeLessThanOrEqual(3 * WAL_SIZE_LIMIT_BYTES);
   });
 
   it('runs in WAL mode with automatic checkpoints off', async () => {

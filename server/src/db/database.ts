@@ -8,7 +8,7 @@ import { outageLog } from '../kernel/unavailable.ts';
 import { notePool } from './postgres.ts';
 import { noteReaders, sqliteReaders } from './readers.ts';
 import type { Database } from './schema.ts';
-import { NodeSqliteDialect, openSqlite } from './sqlite.ts';
+import { NodeSqliteDialect, noteSqlite, openSqlite } from './sqlite.ts';
 
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
@@ -23,7 +23,8 @@ export function openDatabase(config: Pick<Config, 'database'>, log: Pick<Logger,
   const setting = config.database;
   if (setting.kind === 'sqlite') {
     const connection = openSqlite(setting.file);
-    const db = new Kysely<Database>({ dialect: new NodeSqliteDialect({ database: connection }) });
+    const db = new Kysely<Database>({ dialect: new NodeSqliteDialect(connection) });
+    noteSqlite(db, connection);
     const readers = sqliteReaders(setting.file, SQLITE_READERS);
     noteReaders(db, readers);
     return {

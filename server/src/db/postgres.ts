@@ -7,17 +7,7 @@ import type { Socket } from 'node:net';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
-
-/**
- * The statements of one transaction; `?` marks parameters (a text with none may number them
- * itself, `$1`, `$2`, ..., so that one value serves several places).
- */
-export interface SqlSession {
-  /** Sends the statement now; the transaction's statements run in the order they were sent. */
-  run<R>(text: string, values: readonly unknown[]): Promise<{ rows: R[]; affected: number }>;
-  /** Sends the commit behind the statements given and resolves once they and it are through. */
-  commitAfter(statements: readonly Promise<unknown>[]): Promise<void>;
-}
+import { inFlight, type SqlSession } from './session.ts';
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
@@ -59,8 +49,6 @@ export async function runNamed<R>(pool: pg.Pool, text: string, values: readonly 
   return (await pool.query<R & pg.QueryResultRow>({ name: nameOf(sql), text: sql, values: [...values] })).rows as R[];
 }
 
-const ignore = () => undefined;
-
 /**
  * Runs `work` in a transaction on one client of the pool. A statement that fails aborts the
  * transaction, so those pipelined behind it fail too and the commit rolls back; `work`'s error
@@ -81,13 +69,8 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
       socket.uncork();
     });
   };
-  const inFlight: Promise<unknown>[] = [];
-  const send = <R>(query: Promise<R>): Promise<R> => {
-    // Every statement is watched, so one left unawaited after an earlier failure is no unhandled rejection.
-    query.catch(ignore);
-    inFlight.push(query);
-    return query;
-  };
+  const statements = inFlight();
+  const send = <R>(query: Promise<R>) => statements.send(query);
   let committed = false;
   const commit = async () => {
     together();
@@ -97,6 +80,7 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
     if (result.command === 'ROLLBACK') throw new Error('The transaction was rolled back');
   };
   const session: SqlSession = {
+    dialect: 'postgres',
     async run<R>(text: string, values: readonly unknown[]) {
       const sql = numberParameters(text);
       together();
@@ -117,10 +101,10 @@ export async function postgresTransaction<T>(pool: pg.Pool, work: (session: SqlS
     send(client.query('set local plan_cache_mode = force_generic_plan'));
     const result = await work(session);
     if (!committed) await commit();
-    await Promise.all(inFlight);
+    await statements.all();
     return result;
   } catch (error) {
-    await Promise.allSettled(inFlight);
+    await statements.settled();
     if (!committed) {
       // A connection that cannot even roll back is dropped rather than handed to the next caller.
       await client.query('rollback').catch((failure: Error) => (broken = failure));

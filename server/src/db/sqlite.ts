@@ -1,20 +1,40 @@
-// Kysely's SqliteDialect over Node's built-in node:sqlite (Kysely ships no adapter for it).
+// Kysely over Node's built-in node:sqlite (Kysely ships no adapter for it). The server's one
+// read-write connection lives in a thread of its own (db/writer.ts): each statement is handed to
+// it and its answer awaited, so the request loop never waits inside SQLite, while Kysely's
+// single connection still runs one transaction at a time.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
-import { SqliteAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  type SqliteStatement,
+} from 'kysely';
+import type { Database } from './schema.ts';
+import { inFlight, type SqlSession } from './session.ts';
+import { startThread, type Thread } from './thread.ts';
+import { walState } from './wal-bound.ts';
+import type { Ran, WriterRequest } from './writer.ts';
 
 const BUSY_TIMEOUT_MS = 5_000;
 const STATEMENT_CACHE_SIZE = 256;
-// Automatic checkpoints run inside a commit and stall the event loop there; a worker thread runs
-// them on its own connection instead.
-const CHECKPOINT_INTERVAL_MS = 1_000;
 /**
- * The write-ahead log never shrinks by itself: after a burst has been checkpointed, the next
- * write that starts the log afresh cuts the file back to this size.
+ * The size the write-ahead log keeps: under sustained writes it is started afresh about when it
+ * reaches it (db/wal-bound.ts), and after a larger burst the next write that starts it afresh
+ * cuts the file back to it. Automatic checkpoints run inside a commit; a worker thread runs them
+ * on its own connection instead (db/checkpointer.ts).
  */
-export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
  * Pages are read in place from the operating system's file cache instead of being copied, one
  * system call each, into SQLite's own small page cache: a lookup in a database larger than that
@@ -30,15 +50,138 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-export class NodeSqliteDialect extends SqliteDialect {
-  override createAdapter(): SqliteAdapter {
+/** The dialect of a file whose connection runs in the writer thread. */
+export class NodeSqliteDialect implements Dialect {
+  readonly #connection: SqliteConnection;
+  constructor(connection: SqliteConnection) {
+    this.#connection = connection;
+  }
+  createDriver(): Driver {
+    return new WriterThreadDriver(this.#connection);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter(): SqliteAdapter {
     return new TransactionalDdlSqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>): SqliteIntrospector {
+    return new SqliteIntrospector(db);
   }
 }
 
-export interface SqliteConnection extends SqliteDatabase {
-  /** Ends the checkpoint worker; call before `close` so this connection is the file's last. */
+export interface SqliteConnection {
+  /** Runs a statement in the writer thread. */
+  run(text: string, parameters: readonly unknown[]): Promise<Ran>;
+  /** Commits, or rolls back when a statement of the transaction failed. */
+  commitUnlessFailed(): Promise<void>;
+  /** Ends the checkpoint worker; call before `close` so the writer's is the file's last connection. */
   stopCheckpoints(): Promise<void>;
+  /** Closes the writer's connection, which folds the write-ahead log back into the file, and ends its thread. */
+  close(): Promise<void>;
+}
+
+// Kysely's own SQLite driver, but over the writer thread: Kysely hands this one connection to
+// one user at a time, a transaction's statements included. (Nothing here uses savepoints, so
+// they are left out and Kysely refuses them.)
+class WriterThreadDriver implements Driver {
+  readonly #connection: DatabaseConnection;
+  readonly #sqlite: SqliteConnection;
+  constructor(sqlite: SqliteConnection) {
+    this.#sqlite = sqlite;
+    this.#connection = {
+      async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+        try {
+          const { rows, affected, insertId } = await sqlite.run(sql, parameters);
+          return {
+            rows: rows as R[],
+            ...(affected === undefined ? {} : { numAffectedRows: BigInt(affected) }),
+            ...(insertId === undefined ? {} : { insertId: BigInt(insertId) }),
+          };
+        } catch (error) {
+          if ((error as { aborted?: boolean }).aborted) markAsAbortedTransactionErrorOrThrow(error);
+          throw error;
+        }
+      },
+      async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+        const { rows } = await this.executeQuery<R>(query);
+        for (const row of rows) yield { rows: [row] };
+      },
+    };
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.#connection;
+  }
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // A transaction now spans several hand-overs, in which another process on the same file may
+    // commit; one that read first could then not take the write lock at all (SQLite answers
+    // "database is locked" at once rather than wait), so the lock is taken at the start.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    await this.#sqlite.close();
+  }
+}
+
+const connections = new WeakMap<Kysely<Database>, SqliteConnection>();
+
+/** Notes the writer connection under its Kysely handle, for `sqliteTransaction`. */
+export function noteSqlite(db: Kysely<Database>, connection: SqliteConnection): void {
+  connections.set(db, connection);
+}
+
+const ignore = () => undefined;
+
+/**
+ * Runs `work` in a write transaction whose statements go to the writer thread without waiting
+ * for each other: the begin ahead of the first, the commit right behind the last. Kysely's one
+ * connection is held meanwhile; `work` gets it as `held` for reads through Kysely within the
+ * transaction. A statement that fails rolls the transaction back; `work`'s error is what the
+ * caller sees.
+ */
+export async function sqliteTransaction<T>(db: Kysely<Database>, work: (session: SqlSession, held: Kysely<Database>) => Promise<T>): Promise<T> {
+  const connection = connections.get(db);
+  if (connection === undefined) throw new Error('Not a SQLite handle opened by openDatabase');
+  return db.connection().execute(async (held) => {
+    const statements = inFlight();
+    const send = <R>(statement: Promise<R>) => statements.send(statement);
+    let committed = false;
+    const commit = () => {
+      committed = true;
+      return send(connection.commitUnlessFailed());
+    };
+    const session: SqlSession = {
+      dialect: 'sqlite',
+      async run<R>(text: string, values: readonly unknown[]) {
+        const { rows, affected } = await send(connection.run(text, values));
+        return { rows: rows as R[], affected: Number(affected ?? 0) };
+      },
+      async commitAfter(statements) {
+        await Promise.all([...statements, commit()]);
+      },
+    };
+    try {
+      // Taken at the start, as in the driver's transactions.
+      send(connection.run('begin immediate', []));
+      const result = await work(session, held);
+      if (!committed) await commit();
+      await statements.all();
+      return result;
+    } catch (error) {
+      await statements.settled();
+      // Answered "no transaction is active" when the commit or a failure ended it already.
+      await connection.run('rollback', []).catch(ignore);
+      throw error;
+    }
+  });
 }
 
 /** A connection to the file with the settings every connection of the server takes; `readOnly` for the readers' (db/reader.ts). */
@@ -79,14 +222,15 @@ export function statementCache(db: DatabaseSync): (sql: string) => SqliteStateme
   };
 }
 
+/** Starts the writer and checkpointer threads of the file. */
 export function openSqlite(file: string): SqliteConnection {
   mkdirSync(path.dirname(file), { recursive: true });
-  const db = openSqliteFile(file);
-  const prepare = statementCache(db);
+  const state = walState();
+  // Opened here first, so that the file and its settings exist before the checkpointer opens it.
+  openSqliteFile(file).close();
+  const writer: Thread<WriterRequest, Ran | null> = startThread(new URL('./writer.ts', import.meta.url), { file, state });
 
-  const checkpointer = new Worker(new URL('./checkpointer.ts', import.meta.url), {
-    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, busyTimeoutMs: BUSY_TIMEOUT_MS },
-  });
+  const checkpointer = new Worker(new URL('./checkpointer.ts', import.meta.url), { workerData: { file, busyTimeoutMs: BUSY_TIMEOUT_MS, state } });
   checkpointer.unref();
   let checkpointerStopped: Promise<void> | undefined;
   const stopCheckpoints = (): Promise<void> =>
@@ -98,13 +242,12 @@ export function openSqlite(file: string): SqliteConnection {
     }).then(() => checkpointer.terminate().then(() => undefined)));
 
   return {
-    prepare,
+    run: (text, parameters) => writer.ask({ text, parameters }) as Promise<Ran>,
+    commitUnlessFailed: () => writer.ask('commit unless failed').then(() => undefined),
     stopCheckpoints,
-    get inTransaction() {
-      return db.isTransaction;
-    },
-    close() {
-      db.close();
+    async close() {
+      await writer.ask('close');
+      await writer.terminate();
     },
   };
 }

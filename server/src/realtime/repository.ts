@@ -5,7 +5,7 @@
 // (by name on PostgreSQL, from the connection's cache on SQLite).
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { CollectionName, StoredDoc } from '@zelvaro/protocol';
-import type { SqlSession } from '../db/postgres.ts';
+import type { SqlSession } from '../db/session.ts';
 import type { Database } from '../db/schema.ts';
 import { isPostgres as isPostgresHandle, runStatement } from '../db/statements.ts';
 import { DOCUMENT_FIELDS, type Document, type FieldValue } from './documents.ts';
@@ -56,7 +56,7 @@ function toDocument(collection: CollectionName, row: DocumentRow): Document {
 export type Sql = Kysely<Database> | SqlSession;
 
 const isSession = (db: Sql): db is SqlSession => !('introspection' in db);
-const isPostgres = (db: Sql) => isSession(db) || isPostgresHandle(db);
+const isPostgres = (db: Sql) => (isSession(db) ? db.dialect === 'postgres' : isPostgresHandle(db));
 
 const run = <R>(db: Sql, text: string, parameters: readonly unknown[]): Promise<{ rows: R[]; affected: number }> =>
   isSession(db) ? db.run<R>(text, parameters) : runStatement<R>(db, text, parameters);
@@ -87,14 +87,15 @@ async function overRows<T, R>(
 ): Promise<R[]> {
   if (rows.length === 0) return [];
   if (isPostgres(db)) return (await run<R>(db, statement.postgres, statement.columns(rows))).rows;
-  const found: R[] = [];
+  // The chunks are sent together: the writer thread runs them in the order sent (db/writer.ts).
+  const chunks: Promise<{ rows: R[] }>[] = [];
   for (let at = 0; at < rows.length; ) {
     const size = CHUNKS.find((chunk) => chunk <= rows.length - at) ?? 1;
     const chunk = rows.slice(at, at + size);
-    found.push(...(await run<R>(db, statement.sqlite(chunk.length), statement.values(chunk))).rows);
+    chunks.push(run<R>(db, statement.sqlite(chunk.length), statement.values(chunk)));
     at += size;
   }
-  return found;
+  return (await Promise.all(chunks)).flatMap(({ rows: found }) => found);
 }
 
 /** The values of one field of each row, as one array parameter. */
@@ -515,9 +516,11 @@ export async function forgetWritesBefore(db: Kysely<Database>, time: number): Pr
 }
 
 /**
- * How many write transactions the store runs at once: one on SQLite, which has one writer;
- * several on PostgreSQL, whose writers wait for each other only on the streams they share (the
- * pool in db/database.ts has room for them beside the reads).
+ * How many write transactions the store runs at once: one on SQLite, which has one writer (its
+ * connection in the writer thread, db/writer.ts); several on PostgreSQL, whose writers wait for
+ * each other only on the streams they share (the pool in db/database.ts has room for them beside
+ * the reads). On SQLite a second batch would be taken as the first starts, with the few writes
+ * of that moment, and the writes that came meanwhile would wait for both.
  */
 export function concurrentWriters(db: Kysely<Database>): number {
   return isPostgres(db) ? 8 : 1;

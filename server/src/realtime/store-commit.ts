@@ -4,6 +4,7 @@
 // publishes its changes and answers its writes, in that order.
 import type { Kysely } from 'kysely';
 import { poolOf, postgresTransaction } from '../db/postgres.ts';
+import { sqliteTransaction } from '../db/sqlite.ts';
 import { unavailableService } from '../kernel/unavailable.ts';
 import type { Database } from '../db/schema.ts';
 import type { BatchApplier } from './store-batch.ts';
@@ -26,12 +27,13 @@ export interface BatchRunnerOptions {
 export type RunBatch = (batch: readonly Write[]) => Promise<void>;
 
 export function createBatchRunner({ db, applier, publish, addressedWaits }: BatchRunnerOptions): RunBatch {
-  // On PostgreSQL a write transaction runs straight on the pool, its statements pipelined; a
-  // membership read within it may take another connection, which sees the same committed rows.
+  // A write transaction's statements are sent without waiting for each other. On PostgreSQL it
+  // runs straight on the pool, and a membership read within it may take another connection,
+  // which sees the same committed rows; on SQLite such a read runs on the transaction's own.
   const pool = poolOf(db);
   const transaction = <T>(work: (trx: Transaction) => Promise<T>): Promise<T> =>
     pool === undefined
-      ? db.transaction().execute((trx) => work({ sql: trx, db: trx, commitAfter: (statements) => Promise.all(statements).then(() => undefined) }))
+      ? sqliteTransaction(db, (session, held) => work({ sql: session, db: held, commitAfter: (statements) => session.commitAfter(statements) }))
       : postgresTransaction(pool, (session) => work({ sql: session, db, commitAfter: (statements) => session.commitAfter(statements) }));
   // On SQLite nothing may wait for the network inside a write transaction: it would hold the
   // database's one writer meanwhile (with several nodes the rate counters are in Redis), and a
