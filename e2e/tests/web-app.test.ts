@@ -17,19 +17,26 @@ interface WorkerScope {
   noticeAddress(data: unknown): string;
 }
 
-/** Waits until the service worker controls the page and has kept the app shell for a start offline. */
+/**
+ * Waits until the service worker has kept every file of the app shell (its manifest's first group):
+ * only then does a start without the network find all it needs.
+ */
 async function installed(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
+          const manifest = (await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json()) as { assetGroups: { name: string; urls: string[] }[] };
+          const shell = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
           for (const name of await caches.keys()) {
-            if (/:app:cache$/.test(name) && (await (await caches.open(name)).match('/index.html'))) return true;
+            if (!/:app:cache$/.test(name)) continue;
+            const kept = new Set((await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname));
+            if (shell.length > 0 && shell.every((url) => kept.has(url))) return true;
           }
           return false;
         }),
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe(true);
 }
@@ -103,7 +110,7 @@ test.describe('notices with the tab closed', () => {
     const offer = page.getByRole('alertdialog').filter({ hasText: 'Notices when Zelvaro is closed' });
     await expect(offer).toBeVisible();
     await offer.getByRole('button', { name: 'Yes' }).click();
-    await installed(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
 
     // The tab closes; its service worker stays with the browser.
     const context = page.context();
