@@ -25,6 +25,7 @@ export interface ChatStateWrites {
 /** A message its sender deletes, as it was: its sender, who could read it, its id, kind, text and time. */
 export interface Unsent {
   readonly senderId: number;
+  /** Who could read it: only their open reports of the sender keep it. */
   readonly readerIds: readonly number[];
   readonly messageId: string;
   readonly messagetype: string;

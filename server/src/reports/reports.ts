@@ -2,6 +2,7 @@
 // the repeat window (a double tap, a second look at the profile) adds nothing.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Unsent } from '../realtime/store-chat-state.ts';
 
 export interface Report {
   readonly reporterId: number;
@@ -103,22 +104,11 @@ export async function forgetReportsOf(db: Kysely<Database>, userId: number): Pro
   await db.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute();
 }
 
-/** A message its sender deletes for everyone. */
-export interface UnsentMessage {
-  readonly senderId: number;
-  /** Who could read it: only their open reports of the sender keep it. */
-  readonly readerIds: readonly number[];
-  readonly messageId: string;
-  readonly messagetype: string;
-  readonly message: string;
-  readonly sentAt: number;
-}
-
 /**
  * Keeps a deleted message with each open report of its sender by one of its readers, so that the
  * operators still see what was reported; nothing is kept where nobody reported the sender.
  */
-export async function keepUnsentMessage(db: Kysely<Database>, unsent: UnsentMessage, now = Date.now()): Promise<void> {
+export async function keepUnsentMessage(db: Kysely<Database>, unsent: Unsent, now = Date.now()): Promise<void> {
   const readers = unsent.readerIds.filter((id) => id !== unsent.senderId);
   if (readers.length === 0) return;
   const reports = await db
